@@ -1,0 +1,110 @@
+import { createApp, inject, ref } from 'vue'
+import { IonicVue } from '@ionic/vue'
+import type { Ports } from '@/platform'
+import { createWebStorage } from '@/platform/storage'
+import { createWebDevice } from '@/platform/device'
+import { createWebRuntime } from '@/platform/runtime'
+import { createWebTransport } from '@/platform/transport'
+import { createWebUi } from '@/platform/ui.web'
+import { createEventChannel } from '@/platform/events'
+import { createWebSound } from '@/platform/sound'
+import { createWebDialler } from '@/platform/dialler'
+import { createWebClipboard } from '@/platform/clipboard'
+import { createWebGeolocation } from '@/platform/geolocation.web'
+import { createWebMap } from '@/platform/map.web'
+import { createWebMedia } from '@/platform/media.web'
+import { createSandboxWechat } from '@/platform/wechat.sandbox'
+import { createSandboxPayment } from '@/platform/payment.sandbox'
+import { createIonicNavigation, type IonNavManager } from '@/platform/navigation.ionic'
+import type { NavigationPort } from '@/platform/navigation'
+import { createHttp } from '@/common/api'
+import { readToken } from '@/common/store'
+import { logFailure } from '@/common/log'
+import { createCatalogues, type RegionNode } from '@/store'
+import { loadCatalogues } from '@/store/load'
+import { apiBase, appConfig, mapTiles } from './config'
+import { createLaunchValues, measureDevice } from './launch'
+import { createAppRouter } from './router'
+import { provideDeps, type Deps } from './deps'
+import App from './App.vue'
+import beginMp3 from '@/static/img/begin.mp3'
+import overMp3 from '@/static/img/over.mp3'
+import successMp3 from '@/static/img/success.mp3'
+
+/** Whether the app has been quit (the web cannot close its page, so it shows a closed state). */
+export const quitState = ref(false)
+
+/** The fallback region table, as its own chunk. */
+export const fallbackRegions = (): Promise<RegionNode[]> =>
+  import('@/store/regionsFallback.json').then((m) => m.default as unknown as RegionNode[])
+
+/** Start the application: ports, launch work, router, and the first page through the guard. */
+export async function boot(el: string | Element): Promise<void> {
+  const base = apiBase()
+  const store = createCatalogues()
+  const launch = createLaunchValues()
+
+  // Navigation exists once the router is installed; until then the guard redirects.
+  let nav: NavigationPort | undefined
+  const lateNav: NavigationPort = {
+    open: (u) => nav?.open(u),
+    redirect: (u) => nav?.redirect(u),
+    relaunch: (u) => nav?.relaunch(u),
+    back: (d) => nav?.back(d),
+  }
+
+  const ports = await createPlatformPorts(lateNav)
+  const http = createHttp({ transport: ports.transport, storage: ports.storage, ui: ports.ui, nav: lateNav, base })
+  const deps: Deps = { ...ports, http, store, launch, base }
+  finishPorts(ports, http)
+
+  // Start-up: measurements and catalogue loads run without waiting for each other.
+  measureDevice(ports.device, launch)
+  loadCatalogues(http, store)
+
+  const router = createAppRouter(() => readToken(ports.storage), () => nav)
+  const app = createApp(App)
+  app.config.errorHandler = (err) => logFailure('vue', err)
+  app.use(IonicVue, { mode: 'ios', swipeBackEnabled: true })
+  app.use(router)
+  provideDeps(app, deps)
+  const navManager = app.runWithContext(() => inject<IonNavManager>('navManager'))
+  await router.isReady()
+  if (navManager) nav = createIonicNavigation(navManager, () => ports.runtime.quit(), (d) => router.go(d))
+  ports.runtime.onBackButton(() => lateNav.back())
+  app.mount(el)
+}
+
+/** Web adapters; on a phone the native ones are loaded instead. */
+async function createPlatformPorts(nav: NavigationPort): Promise<Ports> {
+  const { Capacitor } = await import('@capacitor/core')
+  if (Capacitor.isNativePlatform()) {
+    const native = await import('@/platform/native')
+    return native.createNativePorts(nav, () => { quitState.value = true })
+  }
+  return {
+    storage: createWebStorage(localStorage),
+    device: createWebDevice(),
+    runtime: createWebRuntime({ version: appConfig.versionName, doc: document, win: window, showClosed: () => { quitState.value = true } }),
+    transport: createWebTransport(),
+    ui: createWebUi(),
+    nav,
+    geo: createWebGeolocation(navigator.geolocation, fallbackRegions),
+    map: createWebMap(mapTiles),
+    media: createWebMedia(),
+    sound: createWebSound({ begin: beginMp3, over: overMp3, success: successMp3 }),
+    dialler: createWebDialler((href) => { window.location.href = href }),
+    clipboard: createWebClipboard(),
+    events: createEventChannel(logFailure),
+    // Filled in once the request client exists (they talk to the backend's sandboxes).
+    wechat: undefined as unknown as Ports['wechat'],
+    payment: undefined as unknown as Ports['payment'],
+  }
+}
+
+/** The sandbox adapters of WeChat and payment need the request client. */
+function finishPorts(ports: Ports, http: ReturnType<typeof createHttp>): void {
+  const ask = (text: string) => ports.ui.confirm({ content: text, confirmText: '确认', cancelText: '取消' })
+  ports.wechat ??= createSandboxWechat(http, ports.storage, ask)
+  ports.payment ??= createSandboxPayment(http, ask)
+}

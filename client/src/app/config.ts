@@ -1,0 +1,28 @@
+/** Fixed facts about the application and its build-time settings. */
+export const appConfig = {
+  name: 'Quarrix',
+  versionName: '3.0.2',
+  versionCode: 302,
+  /** Time-out of requests, uploads and downloads, in milliseconds. */
+  timeoutMs: 60_000,
+  entryPage: '/pages/index/index',
+  loginPage: '/pages/login/login',
+} as const
+
+const env = import.meta.env
+
+/**
+ * The backend base address: an absolute URL ending in "/". Set at build time
+ * with VITE_API_BASE; by default the origin that serves the client.
+ */
+export function apiBase(origin: string = globalThis.location?.origin ?? 'http://localhost/'): string {
+  const raw = (env?.VITE_API_BASE as string | undefined) || origin
+  return raw.endsWith('/') ? raw : `${raw}/`
+}
+
+/** Map tiles in the GCJ-02 datum (a Leaflet URL template). */
+export const mapTiles: string = (env?.VITE_MAP_TILES as string | undefined)
+  || 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}'
+
+/** Key of the map web service (place search, reverse geocoding); empty = offline geocoder. */
+export const mapKey: string = (env?.VITE_AMAP_KEY as string | undefined) || ''

@@ -1,0 +1,52 @@
+import { getCurrentInstance, onMounted, onUnmounted } from 'vue'
+import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue'
+import type { LocationQuery } from 'vue-router'
+import { useDeps } from './deps'
+
+/** The lifecycle entry points of a screen's logic; each is optional. */
+export interface ScreenLifecycle {
+  onLoad?(query: Record<string, string | undefined>): void
+  onReady?(): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+}
+
+/** A route query as plain texts (the first value of a repeated parameter). */
+export function plainQuery(query: LocationQuery): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = {}
+  for (const [k, v] of Object.entries(query)) {
+    const x = Array.isArray(v) ? v[0] : v
+    out[k] = x == null ? undefined : String(x)
+  }
+  return out
+}
+
+/**
+ * Map Ionic's page lifecycle onto a screen's logic: creation → onLoad,
+ * first render → onReady, will-enter → onShow, did-leave → onHide, unmount →
+ * onUnload. While the page is shown, the app going to the background counts
+ * as hiding and coming back as showing.
+ */
+export function useScreenLifecycle(screen: ScreenLifecycle, query: LocationQuery = {}): void {
+  if (!getCurrentInstance()) throw new Error('useScreenLifecycle() outside setup')
+  const { runtime } = useDeps()
+  let shown = false
+  screen.onLoad?.(plainQuery(query))
+  const show = () => { if (!shown) { shown = true; screen.onShow?.() } }
+  const hide = () => { if (shown) { shown = false; screen.onHide?.() } }
+  onIonViewWillEnter(show)
+  onIonViewDidLeave(hide)
+  const offPause = runtime.onPause(hide)
+  let onTop = false
+  onIonViewWillEnter(() => { onTop = true })
+  onIonViewDidLeave(() => { onTop = false })
+  const offResume = runtime.onResume(() => { if (onTop) show() })
+  onMounted(() => screen.onReady?.())
+  onUnmounted(() => {
+    offPause()
+    offResume()
+    hide()
+    screen.onUnload?.()
+  })
+}

@@ -1,0 +1,24 @@
+export interface SystemInfo {
+  /** Lower-case platform name: "android", "ios" or "web". */
+  platform: string
+  /** Height of the status bar in CSS pixels. */
+  statusBarHeight: number
+}
+
+/** Facts about the device the app runs on. */
+export interface DevicePort {
+  /** Platform name and status bar height; may take a moment on a phone. */
+  getSystemInfo(): Promise<SystemInfo>
+}
+
+export function createWebDevice(): DevicePort {
+  return { getSystemInfo: async () => ({ platform: 'web', statusBarHeight: 0 }) }
+}
+
+export function createFakeDevice(info: SystemInfo = { platform: 'web', statusBarHeight: 0 }): DevicePort & { pending: boolean } {
+  const fake = {
+    pending: false,
+    getSystemInfo: () => (fake.pending ? new Promise<SystemInfo>(() => {}) : Promise.resolve(info)),
+  }
+  return fake
+}

@@ -1,0 +1,24 @@
+/** The phone dialler. */
+export interface DiallerPort {
+  /** Open the dialler with `number`; anything but digits and "+" is dropped first. */
+  call(number: string): void
+}
+
+/** Digits and "+" only: the dialler never sees anything else. */
+export function dialable(number: unknown): string {
+  return String(number ?? '').replace(/[^\d+]/g, '')
+}
+
+export function createWebDialler(open: (href: string) => void): DiallerPort {
+  return {
+    call(number) {
+      const n = dialable(number)
+      if (n) open(`tel:${n}`)
+    },
+  }
+}
+
+export function createFakeDialler(): DiallerPort & { calls: string[] } {
+  const fake = { calls: [] as string[], call(n: string) { const d = dialable(n); if (d) fake.calls.push(d) } }
+  return fake
+}

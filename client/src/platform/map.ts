@@ -1,0 +1,53 @@
+import type { Position } from './geolocation'
+
+export interface MapMarker {
+  id: string | number
+  latitude: number
+  longitude: number
+  /** Picture of the marker; the app's own marker when not given. */
+  icon?: string
+  title?: string
+}
+
+/** A live map drawn into an element. */
+export interface MapView {
+  /** Move the centre (and optionally the zoom). */
+  setCenter(pos: Position, zoom?: number): void
+  /** Replace every marker. */
+  setMarkers(markers: MapMarker[]): void
+  /** The centre now shown. */
+  getCenter(): Position
+  /** Called after the user has moved the map. */
+  onMoveEnd(handler: (centre: Position) => void): void
+  /** Free the map and its listeners. */
+  destroy(): void
+}
+
+/** Maps: a view with centre, zoom and markers (the map library loads on first use). */
+export interface MapPort {
+  /** Draw a map into `el`. */
+  mount(el: HTMLElement, opts: { center: Position; zoom: number; markers?: MapMarker[] }): Promise<MapView>
+}
+
+export interface FakeMapPort extends MapPort {
+  views: { center: Position; zoom: number; markers: MapMarker[]; destroyed: boolean }[]
+}
+
+export function createFakeMap(): FakeMapPort {
+  const fake: FakeMapPort = {
+    views: [],
+    async mount(_el, opts) {
+      const v = { center: opts.center, zoom: opts.zoom, markers: opts.markers ?? [], destroyed: false }
+      fake.views.push(v)
+      const moveHandlers: ((c: Position) => void)[] = []
+      return {
+        setCenter(pos, zoom) { v.center = pos; if (zoom !== undefined) v.zoom = zoom; moveHandlers.forEach((h) => h(pos)) },
+        setMarkers(m) { v.markers = m },
+        getCenter: () => v.center,
+        onMoveEnd(h) { moveHandlers.push(h) },
+        destroy() { v.destroyed = true },
+      }
+    },
+  }
+  return fake
+}

@@ -1,0 +1,81 @@
+/** A file chosen by the user or made by the app. */
+export interface MediaFile {
+  /** A local address the app can show (an object URL on the web, a file path on a phone). */
+  path: string
+  /** Size in bytes. */
+  size: number
+  /** MIME type, e.g. "image/jpeg". */
+  type: string
+  /** The bytes, where the platform hands them over. */
+  blob?: Blob
+}
+
+export interface VideoFile extends MediaFile {
+  /** Length in seconds. */
+  duration: number
+}
+
+export interface UploadRequest {
+  /** The storage host to post the form to. */
+  url: string
+  /** Form fields in the order they must be sent; the file goes last. */
+  fields: [string, string][]
+  /** Name of the file field. */
+  fileField: string
+  file: MediaFile
+  timeoutMs: number
+  /** Fraction sent so far, 0 to 1. */
+  onProgress?: (fraction: number) => void
+}
+
+/** Pictures and clips: choose, compress, preview, upload. */
+export interface MediaPort {
+  /** Let the user choose up to `count` pictures. Resolves [] when cancelled. */
+  chooseImages(opts: { count: number }): Promise<MediaFile[]>
+  /** A new, smaller file of the picture; `quality` from 0 (smallest) to 100. */
+  compressImage(file: MediaFile, opts: { quality: number }): Promise<MediaFile>
+  /** Full-screen viewer over `urls`, opened on `current`. */
+  previewImages(opts: { urls: string[]; current: number }): void
+  /** Let the user choose one clip. Resolves undefined when cancelled. */
+  chooseVideo(opts: { maxDuration: number }): Promise<VideoFile | undefined>
+  /** Post the browser upload form; resolves with the HTTP status. Rejects when no answer came. */
+  upload(req: UploadRequest): Promise<{ status: number; body: string }>
+}
+
+export interface FakeMedia extends MediaPort {
+  /** What the next chooseImages answers. */
+  nextImages: MediaFile[]
+  nextVideo: VideoFile | undefined
+  previews: { urls: string[]; current: number }[]
+  uploads: UploadRequest[]
+  /** Answer of each upload: a status, or an Error to reject with. */
+  uploadReply: (req: UploadRequest) => number | Error | Promise<number | Error>
+  compressed: MediaFile[]
+}
+
+export function createFakeMedia(): FakeMedia {
+  const fake: FakeMedia = {
+    nextImages: [],
+    nextVideo: undefined,
+    previews: [],
+    uploads: [],
+    compressed: [],
+    uploadReply: () => 200,
+    async chooseImages({ count }) { return fake.nextImages.slice(0, count) },
+    async compressImage(file) {
+      const out = { ...file, path: `${file.path}#compressed`, size: Math.ceil(file.size / 10) }
+      fake.compressed.push(out)
+      return out
+    },
+    previewImages(opts) { fake.previews.push(opts) },
+    async chooseVideo() { return fake.nextVideo },
+    async upload(req) {
+      fake.uploads.push(req)
+      const r = await fake.uploadReply(req)
+      if (r instanceof Error) throw r
+      req.onProgress?.(1)
+      return { status: r, body: '' }
+    },
+  }
+  return fake
+}

@@ -1,0 +1,81 @@
+export type Unsubscribe = () => void
+
+/** The application process: quitting, version, external addresses, foreground and background. */
+export interface RuntimePort {
+  /** Quit the application at once (on the web: show the closed state). */
+  quit(): void
+  /** The installed version name, e.g. "3.0.2". */
+  version(): Promise<string>
+  /** Open an http(s) address outside the app (system browser). */
+  openExternal(url: string): Promise<void>
+  /** Called when the app goes to the background. */
+  onPause(handler: () => void): Unsubscribe
+  /** Called when the app comes back to the foreground. */
+  onResume(handler: () => void): Unsubscribe
+  /** Called on the system back key; the handler decides what back means. */
+  onBackButton(handler: () => void): Unsubscribe
+}
+
+/** A tiny synchronous multicast list, shared by the adapters. */
+export function createListeners<A extends unknown[] = []>() {
+  const set = new Set<(...args: A) => void>()
+  return {
+    add(handler: (...args: A) => void): Unsubscribe { set.add(handler); return () => { set.delete(handler) } },
+    emit(...args: A) { for (const h of [...set]) h(...args) },
+    get size() { return set.size },
+  }
+}
+
+export interface WebRuntimeOptions {
+  version: string
+  doc: Document
+  win: Window
+  /** What quitting shows on the web, where a page cannot close itself. */
+  showClosed: () => void
+}
+
+export function createWebRuntime(opts: WebRuntimeOptions): RuntimePort {
+  const pause = createListeners()
+  const resume = createListeners()
+  opts.doc.addEventListener('visibilitychange', () => {
+    if (opts.doc.visibilityState === 'hidden') pause.emit()
+    else resume.emit()
+  })
+  return {
+    quit: () => opts.showClosed(),
+    version: async () => opts.version,
+    async openExternal(url) { opts.win.open(url, '_blank', 'noopener') },
+    onPause: pause.add,
+    onResume: resume.add,
+    // The browser's own back button leaves the app's history; there is no key to catch.
+    onBackButton: () => () => {},
+  }
+}
+
+export interface FakeRuntime extends RuntimePort {
+  quits: number
+  opened: string[]
+  pause(): void
+  resume(): void
+  pressBack(): void
+}
+
+export function createFakeRuntime(version = '3.0.2'): FakeRuntime {
+  const pause = createListeners()
+  const resume = createListeners()
+  const back = createListeners()
+  const fake: FakeRuntime = {
+    quits: 0,
+    opened: [],
+    quit() { fake.quits++ },
+    version: async () => version,
+    async openExternal(url) { fake.opened.push(url) },
+    onPause: pause.add,
+    onResume: resume.add,
+    onBackButton: back.add,
+    pause: () => pause.emit(),
+    resume: () => resume.emit(),
+    pressBack: () => back.emit(),
+  }
+  return fake
+}

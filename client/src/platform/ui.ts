@@ -1,0 +1,59 @@
+export interface ToastOptions {
+  /** Milliseconds; 2000 when not given. */
+  duration?: number
+  /** "none" (default: text only, centre) or "success"/"error" for an icon. */
+  icon?: 'none' | 'success' | 'error'
+}
+
+export interface ConfirmOptions {
+  title?: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+  /** False hides the cancel button. */
+  showCancel?: boolean
+}
+
+/** Toasts, dialogs and loading indicators. */
+export interface UiPort {
+  /** A short text in the centre of the screen. */
+  toast(text: string, opts?: ToastOptions): void
+  /** A dialog without a title whose two buttons only close it. */
+  modal(content: string): Promise<void>
+  /** A dialog that resolves true on confirm, false on cancel. */
+  confirm(opts: ConfirmOptions): Promise<boolean>
+  /** Show a loading indicator with a text (replacing any shown). */
+  showLoading(text: string): void
+  /** Change the shown indicator's text, e.g. to report progress. */
+  updateLoading(text: string): void
+  /** Hide the loading indicator, if any. */
+  hideLoading(): void
+}
+
+export interface FakeUi extends UiPort {
+  toasts: string[]
+  modals: string[]
+  confirms: ConfirmOptions[]
+  /** The answer the next confirms get. */
+  confirmAnswer: boolean
+  loading: string | null
+  loadingHistory: string[]
+}
+
+export function createFakeUi(): FakeUi {
+  const fake: FakeUi = {
+    toasts: [],
+    modals: [],
+    confirms: [],
+    confirmAnswer: true,
+    loading: null,
+    loadingHistory: [],
+    toast(text) { fake.toasts.push(text) },
+    async modal(content) { fake.modals.push(content) },
+    async confirm(opts) { fake.confirms.push(opts); return fake.confirmAnswer },
+    showLoading(text) { fake.loading = text; fake.loadingHistory.push(text) },
+    updateLoading(text) { if (fake.loading !== null) { fake.loading = text; fake.loadingHistory.push(text) } },
+    hideLoading() { fake.loading = null },
+  }
+  return fake
+}

@@ -1,0 +1,58 @@
+import { alertController, loadingController, toastController } from '@ionic/vue'
+import type { UiPort } from './ui'
+
+/** Toasts and dialogs through Ionic's overlay controllers. */
+export function createWebUi(): UiPort {
+  let loading: HTMLIonLoadingElement | undefined
+  let loadingText = ''
+  let wanted = false
+  return {
+    toast(text, opts = {}) {
+      if (!text) return
+      void toastController.create({
+        message: text,
+        duration: opts.duration ?? 2000,
+        position: 'middle',
+        cssClass: 'app-toast',
+        icon: opts.icon === 'success' ? 'checkmark-circle-outline' : opts.icon === 'error' ? 'alert-circle-outline' : undefined,
+      }).then((t) => t.present())
+    },
+    async modal(content) {
+      const a = await alertController.create({ message: content, buttons: [{ text: '取消', role: 'cancel' }, { text: '确定' }] })
+      await a.present()
+      await a.onDidDismiss()
+    },
+    async confirm(opts) {
+      const buttons = [
+        ...(opts.showCancel === false ? [] : [{ text: opts.cancelText ?? '取消', role: 'cancel' }]),
+        { text: opts.confirmText ?? '确定', role: 'confirm' },
+      ]
+      const a = await alertController.create({ header: opts.title, message: opts.content, buttons, backdropDismiss: false })
+      await a.present()
+      const { role } = await a.onDidDismiss()
+      return role === 'confirm'
+    },
+    showLoading(text) {
+      wanted = true
+      loadingText = text
+      if (loading) { loading.message = text; return }
+      void loadingController.create({ message: text, spinner: 'crescent' }).then(async (l) => {
+        if (!wanted) return
+        loading = l
+        l.message = loadingText
+        await l.present()
+        if (!wanted) void l.dismiss()
+      })
+    },
+    updateLoading(text) {
+      loadingText = text
+      if (loading) loading.message = text
+    },
+    hideLoading() {
+      wanted = false
+      const l = loading
+      loading = undefined
+      void l?.dismiss()
+    },
+  }
+}

@@ -1,0 +1,2 @@
+// Ionic's icons need a text direction in happy-dom.
+document.dir = 'ltr'

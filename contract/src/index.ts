@@ -1,0 +1,5 @@
+// The backend operations, declared once. Each group lives in its own module;
+// the server validates requests with these schemas and the client derives the
+// types of its request records from them.
+export * from './envelope.js'
+export * from './user.js'

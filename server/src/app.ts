@@ -1,0 +1,79 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import { existsSync, mkdirSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Config } from './config.js'
+import { openDb, type Db } from './db/index.js'
+import { seedCatalogues, seedDemo } from './db/seed/index.js'
+import reposPlugin from './plugins/repos.js'
+import authPlugin from './plugins/auth.js'
+import errorsPlugin from './plugins/errors.js'
+import { routeGroups } from './routes/index.js'
+import sandboxRoutes from './routes/sandbox.js'
+import { createSandboxWechat, noWechat, type WechatAuthorizer } from './domain/wechat.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    wechat: WechatAuthorizer
+    sandboxWechat: ReturnType<typeof createSandboxWechat>
+  }
+}
+
+const here = dirname(fileURLToPath(import.meta.url))
+/** Pictures that ship with the backend (work-type thumbnails), served under "/uploads/". */
+export const assetsDir = resolve(here, '..', 'assets')
+
+/** Folder of objects received by the local object storage. */
+export const uploadsDir = (config: Config) => join(config.dataDir, 'uploads')
+
+/**
+ * Build the backend over the configured database; never listens.
+ * The database is seeded with the catalogues, and in development mode with demo data.
+ */
+export async function buildApp(config: Config, opts: { db?: Db } = {}): Promise<FastifyInstance> {
+  const db = opts.db ?? openDb(config.dbFile)
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Headers and bodies are never logged: they carry tokens, passwords and codes.
+      serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0] }) },
+    },
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+  })
+  app.addHook('onClose', async () => { if (!opts.db) db.close() })
+
+  await seedCatalogues(db)
+  if (config.seedDemo) await seedDemo(db, config)
+
+  await app.register(formbody, { bodyLimit: 1024 * 1024 })
+  await app.register(errorsPlugin)
+  await app.register(reposPlugin, { db, config })
+  await app.register(authPlugin)
+
+  const sandbox = createSandboxWechat(config.storageSecret)
+  app.decorate('sandboxWechat', sandbox)
+  app.decorate('wechat', config.dev ? sandbox : noWechat)
+
+  for (const group of routeGroups) await app.register(group)
+  if (config.dev) await app.register(sandboxRoutes)
+
+  mkdirSync(uploadsDir(config), { recursive: true })
+  await app.register(fastifyStatic, {
+    root: [uploadsDir(config), join(assetsDir, 'uploads')],
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    maxAge: '7d',
+  })
+
+  const clientDir = config.clientDir
+  if (clientDir && existsSync(join(clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: false, index: 'index.html' })
+    // Routes of the client (/pages/...) are answered with its page; it routes itself.
+    app.get('/pages/*', (_req, reply) => reply.sendFile('index.html', clientDir))
+  }
+  return app
+}

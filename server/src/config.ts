@@ -1,0 +1,92 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+
+/** Settings of one backend instance. */
+export interface Config {
+  /** Folder holding the database, uploaded objects and generated secrets. */
+  dataDir: string
+  /** SQLite file; ":memory:" is allowed in tests. */
+  dbFile: string
+  host: string
+  port: number
+  /** Development mode: demo seed, SMS codes in the log, WeChat and payment sandboxes. */
+  dev: boolean
+  /** Where the built client lies; served at "/" when present. */
+  clientDir: string | undefined
+  /** Origin of the object storage that browsers upload to; empty = this server's "/oss/". */
+  storageHost: string
+  /** Secret that signs upload policies; never sent to a client. */
+  storageSecret: string
+  /** Access id published in upload forms. */
+  storageAccessId: string
+  /** Lifetime of a sign-in token, in milliseconds. */
+  tokenTtlMs: number
+  /** Password of the seeded demo accounts (development mode only). */
+  demoPassword: string
+  /** Seed demo data into an empty database. */
+  seedDemo: boolean
+  /** Log level of the request logger. */
+  logLevel: string
+}
+
+interface Secrets { storageSecret: string }
+
+/** Secrets are made once per data folder and kept there (mode 600), never in the code. */
+export function loadSecrets(dataDir: string): Secrets {
+  const file = join(dataDir, 'secrets.json')
+  if (existsSync(file)) {
+    try {
+      const s = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>
+      if (typeof s.storageSecret === 'string' && s.storageSecret.length >= 32) return { storageSecret: s.storageSecret }
+    } catch { /* unreadable: make new secrets below */ }
+  }
+  const secrets = { storageSecret: randomBytes(32).toString('base64url') }
+  mkdirSync(dataDir, { recursive: true })
+  writeFileSync(file, JSON.stringify(secrets), { mode: 0o600 })
+  return secrets
+}
+
+const flag = (v: string | undefined, dflt: boolean) => (v === undefined || v === '' ? dflt : !/^(0|false|no|off)$/i.test(v))
+
+/** Settings from the environment (QUARRIX_*), with safe defaults. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = resolve(env.QUARRIX_DATA_DIR || 'data')
+  const dev = flag(env.QUARRIX_DEV, false)
+  const secret = env.QUARRIX_STORAGE_SECRET || loadSecrets(dataDir).storageSecret
+  return {
+    dataDir,
+    dbFile: env.QUARRIX_DB_FILE || join(dataDir, 'quarrix.db'),
+    host: env.QUARRIX_HOST || '127.0.0.1',
+    port: Number(env.QUARRIX_PORT || 8080),
+    dev,
+    clientDir: env.QUARRIX_CLIENT_DIR === '' ? undefined : resolve(env.QUARRIX_CLIENT_DIR || 'client/dist'),
+    storageHost: env.QUARRIX_STORAGE_HOST || '',
+    storageSecret: secret,
+    storageAccessId: env.QUARRIX_STORAGE_ACCESS_ID || 'quarrix-local',
+    tokenTtlMs: Number(env.QUARRIX_TOKEN_TTL_DAYS || 30) * 86_400_000,
+    demoPassword: env.QUARRIX_DEMO_PASSWORD || 'demo123456',
+    seedDemo: flag(env.QUARRIX_SEED, dev),
+    logLevel: env.QUARRIX_LOG_LEVEL || (dev ? 'info' : 'warn'),
+  }
+}
+
+/** A configuration for tests: a fresh folder, development mode, quiet. */
+export function testConfig(dataDir: string, over: Partial<Config> = {}): Config {
+  return {
+    dataDir,
+    dbFile: join(dataDir, 'test.db'),
+    host: '127.0.0.1',
+    port: 0,
+    dev: true,
+    clientDir: undefined,
+    storageHost: '',
+    storageSecret: 'test-secret-test-secret-test-secret-0000',
+    storageAccessId: 'quarrix-test',
+    tokenTtlMs: 30 * 86_400_000,
+    demoPassword: 'demo123456',
+    seedDemo: false,
+    logLevel: 'silent',
+    ...over,
+  }
+}

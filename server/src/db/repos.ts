@@ -1,0 +1,12 @@
+import type { Config } from '../config.js'
+import type { Db } from './index.js'
+import { createUsersRepo } from './users.js'
+
+/** Every repository, built once per app over one database. */
+export function createRepos(db: Db, config: Config) {
+  return {
+    users: createUsersRepo(db, config.tokenTtlMs),
+  }
+}
+
+export type Repos = ReturnType<typeof createRepos>

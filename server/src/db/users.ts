@@ -1,0 +1,88 @@
+import type { Db } from './index.js'
+import { localDateTime, localNow } from './index.js'
+import { hashPassword, newJoinId, newToken, tokenHash } from '../domain/passwords.js'
+
+export interface UserRow {
+  id: number
+  mobile: string
+  password_hash: string
+  join_id: string
+  inviter_id: number | null
+  real_name: string
+  id_card: string
+  sex: number
+  head_img: string
+  nickname: string
+  wx_openid: string | null
+  created_at: string
+}
+
+export type TokenCheck = { user: UserRow } | { refused: 'missing' | 'unknown' | 'expired' }
+
+export function createUsersRepo(db: Db, tokenTtlMs: number) {
+  const byMobile = db.prepare<[string], UserRow>('SELECT * FROM users WHERE mobile = ?')
+  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
+  const byJoinId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE join_id = ?')
+  const byOpenid = db.prepare<[string], UserRow>('SELECT * FROM users WHERE wx_openid = ?')
+  const insertUser = db.prepare('INSERT INTO users (mobile, password_hash, join_id, inviter_id, created_at) VALUES (?, ?, ?, ?, ?)')
+  const insertToken = db.prepare('INSERT INTO tokens (hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
+  const tokenRow = db.prepare<[string], { user_id: number; expires_at: number; revoked: number }>('SELECT user_id, expires_at, revoked FROM tokens WHERE hash = ?')
+  const revokeOne = db.prepare('UPDATE tokens SET revoked = 1 WHERE hash = ?')
+  const revokeAll = db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?')
+  const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+
+  return {
+    byMobile: (mobile: string) => byMobile.get(mobile),
+    byId: (id: number) => byId.get(id),
+    byJoinId: (joinId: string) => byJoinId.get(joinId),
+    byOpenid: (openid: string) => byOpenid.get(openid),
+
+    /** Create an account; returns the new id. The caller checks that the number is free. */
+    async create(mobile: string, password: string, inviterId: number | null = null): Promise<number> {
+      const hash = await hashPassword(password)
+      for (;;) {
+        const joinId = newJoinId()
+        if (byJoinId.get(joinId)) continue
+        return Number(insertUser.run(mobile, hash, joinId, inviterId, localNow()).lastInsertRowid)
+      }
+    },
+
+    async setPassword(userId: number, password: string): Promise<void> {
+      setPassword.run(await hashPassword(password), userId)
+    },
+
+    /** Issue a new token for the user; the token itself is never stored. */
+    issueToken(userId: number, now = Date.now()): { token: string; token_expire: string } {
+      const { token, hash } = newToken()
+      const expires = now + tokenTtlMs
+      insertToken.run(hash, userId, expires, localNow())
+      return { token, token_expire: localDateTime(new Date(expires)) }
+    },
+
+    /** Who holds `token`, or why it is refused. */
+    checkToken(token: string | undefined, now = Date.now()): TokenCheck {
+      if (!token) return { refused: 'missing' }
+      const row = tokenRow.get(tokenHash(token))
+      if (!row || row.revoked) return { refused: 'unknown' }
+      if (row.expires_at <= now) return { refused: 'expired' }
+      const user = byId.get(row.user_id)
+      return user ? { user } : { refused: 'unknown' }
+    },
+
+    revokeToken: (token: string) => { revokeOne.run(tokenHash(token)) },
+    revokeAllTokens: (userId: number) => { revokeAll.run(userId) },
+  }
+}
+
+export type UsersRepo = ReturnType<typeof createUsersRepo>
+
+/** The sign-in answer that becomes the client's stored user record. */
+export function signInData(user: Pick<UserRow, 'id' | 'join_id' | 'mobile'>, t: { token: string; token_expire: string }, withUid = true) {
+  return {
+    ...(withUid ? { uid: user.id } : {}),
+    join_id: user.join_id,
+    mobile: user.mobile,
+    token: t.token,
+    token_expire: t.token_expire,
+  }
+}

@@ -1,0 +1,46 @@
+import fp from 'fastify-plugin'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { Code } from '@quarrix/contract'
+import type { UserRow } from '../db/users.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** preHandler: refuses a request without a valid `token` header (401, or 402 when expired). */
+    requireUser: (req: FastifyRequest, reply: FastifyReply) => Promise<void>
+    /** preHandler: sets `req.user` when a valid token is sent, refuses nothing. */
+    optionalUser: (req: FastifyRequest) => Promise<void>
+  }
+  interface FastifyRequest {
+    /** The signed-in caller; set by `requireUser` (always) or `optionalUser` (when signed in). */
+    user: UserRow
+    /** The token the caller sent, as it was checked. */
+    token: string | undefined
+  }
+}
+
+const header = (req: FastifyRequest) => {
+  const t = req.headers.token
+  return typeof t === 'string' && t.length > 0 && t.length <= 200 ? t : undefined
+}
+
+/** The caller is known by the `token` header alone. */
+export default fp(async (app) => {
+  app.decorateRequest('user', null as unknown as UserRow)
+  app.decorateRequest('token', undefined)
+  app.decorate('requireUser', async (req: FastifyRequest, reply: FastifyReply) => {
+    const token = header(req)
+    const check = app.repos.users.checkToken(token)
+    if ('user' in check) {
+      req.user = check.user
+      req.token = token
+      return
+    }
+    const expired = check.refused === 'expired'
+    await reply.send({ code: expired ? Code.expired : Code.unauthorized, msg: expired ? '登录已过期，请重新登录' : '请先登录', data: null })
+  })
+  app.decorate('optionalUser', async (req: FastifyRequest) => {
+    const token = header(req)
+    const check = app.repos.users.checkToken(token)
+    if ('user' in check) { req.user = check.user; req.token = token }
+  })
+}, { name: 'auth', dependencies: ['repos'] })

@@ -1,0 +1,43 @@
+import fp from 'fastify-plugin'
+import type { FastifyError } from 'fastify'
+import { Code } from '@quarrix/contract'
+
+/** Names of request fields shown to users when one is wrong. */
+const fieldNames: Record<string, string> = {
+  mobile: '手机号', password: '密码', code: '验证码', tag: '标题', page: '页码',
+}
+
+function fieldOf(err: FastifyError): string {
+  const v = err.validation?.[0]
+  if (!v) return ''
+  const missing = (v.params as { missingProperty?: string } | undefined)?.missingProperty
+  const path = missing ?? String(v.instancePath ?? '').replace(/^\//, '')
+  return path
+}
+
+/**
+ * Every answer is HTTP 200 with the envelope. A schema failure is a refusal
+ * with a readable `msg`; anything unexpected is logged and answered with a
+ * generic failure, never a stack trace.
+ */
+export default fp(async (app) => {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) {
+      const f = fieldOf(err)
+      const name = fieldNames[f] ?? f
+      return reply.status(200).send({ code: Code.refused, msg: name ? `参数错误：${name}` : '参数错误', data: null })
+    }
+    if (err.statusCode === 415 || err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply.status(200).send({ code: Code.refused, msg: '请求格式错误', data: null })
+    }
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      const msg = err.statusCode === 413 ? '请求内容过大' : err.statusCode === 429 ? '请求过于频繁，请稍后再试' : '请求格式错误'
+      return reply.status(200).send({ code: Code.refused, msg, data: null })
+    }
+    req.log.error({ err: { message: err.message, code: err.code } }, 'request failed')
+    return reply.status(200).send({ code: Code.refused, msg: '服务器繁忙，请稍后再试', data: null })
+  })
+  app.setNotFoundHandler((req, reply) => {
+    reply.status(404).send({ code: 404, msg: '接口不存在', data: null })
+  })
+}, { name: 'errors' })

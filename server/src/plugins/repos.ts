@@ -1,0 +1,18 @@
+import fp from 'fastify-plugin'
+import type { Config } from '../config.js'
+import type { Db } from '../db/index.js'
+import { createRepos, type Repos } from '../db/repos.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    repos: Repos
+    config: Config
+  }
+}
+
+export default fp<{ db: Db; config: Config }>(async (app, { db, config }) => {
+  app.decorate('db', db)
+  app.decorate('config', config)
+  app.decorate('repos', createRepos(db, config))
+}, { name: 'repos' })

@@ -1,0 +1,13 @@
+import type { FastifyPluginAsync } from 'fastify'
+import userRoutes from './user.js'
+import profileRoutes from './profile.js'
+import typeRoutes from './type.js'
+import regionRoutes from './region.js'
+
+/** The operation groups, each a plugin mounted at the root ("/api/<group>/<op>"). */
+export const routeGroups: FastifyPluginAsync[] = [
+  userRoutes,
+  profileRoutes,
+  typeRoutes,
+  regionRoutes,
+]

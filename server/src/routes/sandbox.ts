@@ -1,0 +1,19 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { Type } from 'typebox'
+import { ok } from '../envelope.js'
+
+/**
+ * Development-mode stand-ins for the vendors' services, registered only in
+ * development mode. The client's sandbox adapters talk to these.
+ */
+const sandboxRoutes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: { device: string } }>('/sandbox/wechat/authorize', {
+    schema: { body: Type.Object({ device: Type.String({ minLength: 8, maxLength: 100 }) }) },
+  }, async (req) => ok(app.sandboxWechat.authorize(req.body.device), '授权成功'))
+
+  app.post<{ Body: { openid: string } }>('/sandbox/wechat/userinfo', {
+    schema: { body: Type.Object({ openid: Type.String({ minLength: 1, maxLength: 128 }) }) },
+  }, async (req) => ok({ avatarUrl: '', gender: req.body.openid.charCodeAt(req.body.openid.length - 1) % 3, nickname: '微信用户' }, ''))
+}
+
+export default sandboxRoutes

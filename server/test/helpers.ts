@@ -1,0 +1,40 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app.js'
+import { testConfig, type Config } from '../src/config.js'
+
+export interface TestApp {
+  app: FastifyInstance
+  /** POST a form to `path` ("api/user/login") and decode the envelope. */
+  post(path: string, fields?: Record<string, string | number | string[]>, token?: string): Promise<{ code: number; msg: string; data: any }>
+  /** A token for a new account with `mobile` (password "secret123"). */
+  userToken(mobile: string): Promise<{ token: string; id: number }>
+  close(): Promise<void>
+}
+
+/** A backend on a fresh database in its own folder; demo data only when asked. */
+export async function freshApp(over: Partial<Config> = {}): Promise<TestApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'quarrix-test-'))
+  const app = await buildApp(testConfig(dir, over))
+  const post: TestApp['post'] = async (path, fields = {}, token) => {
+    const body = new URLSearchParams()
+    for (const [k, v] of Object.entries(fields)) for (const x of Array.isArray(v) ? v : [v]) body.append(k, String(x))
+    const res = await app.inject({
+      method: 'POST', url: `/${path}`, payload: body.toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+    })
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${path}: ${res.body}`)
+    return res.json()
+  }
+  return {
+    app,
+    post,
+    async userToken(mobile) {
+      const id = await app.repos.users.create(mobile, 'secret123')
+      return { token: app.repos.users.issueToken(id).token, id }
+    },
+    async close() { await app.close(); rmSync(dir, { recursive: true, force: true }) },
+  }
+}
