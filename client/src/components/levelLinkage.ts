@@ -158,8 +158,8 @@ export function createLevelLinkage(props: () => LinkageProps, emit: (event: Link
   function selection(): LinkageSelection {
     const [v0, v1, v2] = state.pickerValue
     const firstPick = pickOf(state.firstLevel[v0])
-    const secondPick = state.secondShow ? pickOf(state.secondLevel[v1]) : {}
-    const thirdPick = state.thirdShow ? pickOf(state.thirdLevel[v2]) : {}
+    const secondPick: Partial<LinkagePick> = state.secondShow ? pickOf(state.secondLevel[v1]) : {}
+    const thirdPick: Partial<LinkagePick> = state.thirdShow ? pickOf(state.thirdLevel[v2]) : {}
     const names = [firstPick.name]
     if (state.secondShow) names.push(secondPick.name ?? '')
     if (state.thirdShow) names.push(thirdPick.name ?? '')
