@@ -84,6 +84,8 @@ export async function measureLoad(browser: Browser, url: string, probe: ReadyPro
   const { context, page } = await openThrottledPhone(browser, seed)
   try {
     const bodies: Promise<Body | undefined>[] = []
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
     page.on('response', (r) => {
       const type = r.request().resourceType()
       if (type !== 'script' && type !== 'stylesheet') return
@@ -95,7 +97,10 @@ export async function measureLoad(browser: Browser, url: string, probe: ReadyPro
     await page.addInitScript({ content: probeScript(probe) })
     const reported = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(REPORT), timeout: 60_000 })
     await page.goto(url, { waitUntil: 'commit' })
-    const { ready, fcp } = JSON.parse((await reported).text().slice(REPORT.length)) as { ready: number; fcp: number }
+    const message = await reported.catch((err: unknown) => {
+      throw new Error(`${url} never became ready${errors.length ? ` (page errors: ${errors.join('; ')})` : ''}`, { cause: err })
+    })
+    const { ready, fcp } = JSON.parse(message.text().slice(REPORT.length)) as { ready: number; fcp: number }
     const path = new URL(page.url()).pathname
     if (!probe.path.test(path)) throw new Error(`${url} became ready on ${path}, not on ${probe.path}`)
     const t = await page.evaluate(() => ({
