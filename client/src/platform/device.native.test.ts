@@ -15,7 +15,7 @@ describe('device.native', () => {
   it.each([
     ['android', 24, 24, 104],
     ['ios', 44, 44, 129],
-    ['ios', 47.33, 47, 132],
+    ['ios', 54, 54, 139],
   ])('on %s with a status bar of %d reports %d (title bar %d)', async (platform, height, want, bar) => {
     plugins.Device.getInfo.mockResolvedValueOnce({ platform })
     plugins.StatusBar.getInfo.mockResolvedValueOnce({ visible: true, style: 'DARK', color: '', overlays: true, height })

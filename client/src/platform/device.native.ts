@@ -31,7 +31,7 @@ export function createNativeDevice(opts: NativeDeviceOptions = {}): DevicePort {
     async getSystemInfo() {
       const [info, bar] = await Promise.all([device.getInfo(), statusBar.getInfo().catch(() => undefined)])
       const height = bar && Number.isFinite(bar.height) && bar.height > 0 ? bar.height : safeAreaTop()
-      return { platform: info.platform.toLowerCase(), statusBarHeight: Math.round(height) }
+      return { platform: info.platform.toLowerCase(), statusBarHeight: height }
     },
   }
 }
