@@ -25,6 +25,7 @@ import { loadCatalogues } from '@/store/load'
 import { loadFallbackRegions } from '@/store/fallback'
 import { apiBase, appConfig, mapTiles } from './config'
 import { createLaunchValues, measureDevice } from './launch'
+import { whenFirstPageShown } from './launchScreen'
 import { createAppRouter } from './router'
 import { provideDeps, type Deps } from './deps'
 import App from './App.vue'
@@ -70,6 +71,9 @@ export async function boot(el: string | Element): Promise<void> {
   if (navManager) nav = createIonicNavigation(navManager, () => ports.runtime.quit(), (d) => router.go(d))
   ports.runtime.onBackButton(() => lateNav.back())
   app.mount(el)
+  // The launch image stays until the entry screen (or sign-in in its place) has rendered.
+  const root = typeof el === 'string' ? document.querySelector(el) : el
+  void whenFirstPageShown(root ?? document.body).then(() => ports.runtime.hideLaunchScreen())
 }
 
 /** Web adapters; on a phone the native ones are loaded instead. */
