@@ -3,3 +3,6 @@
 // types of its request records from them.
 export * from './envelope.js'
 export * from './user.js'
+export * from './code.js'
+export * from './account.js'
+export * from './version.js'

@@ -5,6 +5,7 @@ import { Code } from '@quarrix/contract'
 /** Names of request fields shown to users when one is wrong. */
 const fieldNames: Record<string, string> = {
   mobile: '手机号', password: '密码', code: '验证码', tag: '标题', page: '页码',
+  type: '类型', sign: '签名', join_id: '邀请人ID', number: '版本号',
 }
 
 function fieldOf(err: FastifyError): string {
