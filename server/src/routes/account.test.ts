@@ -25,7 +25,7 @@ describe('account routes', () => {
       const { token } = await t.userToken('13812345678')
       await t.userToken('13812345679')
       const { code } = await requestCode(t, '13812345679', 2)
-      expect(await t.post('api/account/backpass', { password: 'newpass1', code: code! }, token)).toMatchObject({ code: 1, msg: '请先获取验证码' })
+      expect(await t.post('api/account/backpass', { password: 'newpass1', code: code! }, token)).toMatchObject({ code: 1, msg: '请使用本账号绑定的手机号获取验证码' })
       expect((await login('13812345678')).code).toBe(0)
     })
 

@@ -14,7 +14,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const bad = passwordProblem(password)
     if (bad) return fail(Code.refused, bad)
     // The code must have gone to the account's own number, whatever number the form named.
-    const codeBad = typedCodeProblem(smsCodes.check, req.user.mobile, CodeType.password, code)
+    const codeBad = typedCodeProblem(smsCodes.check, req.user.mobile, CodeType.password, code, { missing: '请使用本账号绑定的手机号获取验证码' })
     if (codeBad) return fail(Code.refused, codeBad)
     await users.setPassword(req.user.id, password)
     // Other phones signed in with the old password are signed out; this one stays.
