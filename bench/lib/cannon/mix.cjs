@@ -1,4 +1,5 @@
 'use strict'
+/* eslint-disable @typescript-eslint/no-require-imports -- autocannon require()s this file, in its worker threads too: it is CommonJS. */
 // Per-request set-up of the backend benchmark's autocannon runs, loaded by
 // autocannon (also inside its worker threads, hence plain CommonJS).
 //

@@ -1,4 +1,5 @@
 'use strict'
+/* eslint-disable @typescript-eslint/no-require-imports -- autocannon require()s this file, in its worker threads too: it is CommonJS. */
 // Client set-up of the backend benchmark's autocannon runs: paces each
 // connection to the request rate named by the `pace` query parameter of the
 // target address (requests per second per connection), with exponentially
