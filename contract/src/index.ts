@@ -3,3 +3,8 @@
 // types of its request records from them.
 export * from './envelope.js'
 export * from './user.js'
+export * from './profile.js'
+export * from './pay.js'
+export * from './sandbox.js'
+export * from './notice.js'
+export * from './feedback.js'

@@ -13,11 +13,14 @@ import errorsPlugin from './plugins/errors.js'
 import { routeGroups } from './routes/index.js'
 import sandboxRoutes from './routes/sandbox.js'
 import { createSandboxWechat, noWechat, type WechatAuthorizer } from './domain/wechat.js'
+import { createSandboxPaymentProvider, noPaymentProvider, type PaymentProvider } from './domain/payment.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     wechat: WechatAuthorizer
     sandboxWechat: ReturnType<typeof createSandboxWechat>
+    /** The payment provider that builds order information and checks completions. */
+    payment: PaymentProvider
   }
 }
 
@@ -32,13 +35,15 @@ export const uploadsDir = (config: Config) => join(config.dataDir, 'uploads')
  * Build the backend over the configured database; never listens.
  * The database is seeded with the catalogues, and in development mode with demo data.
  */
-export async function buildApp(config: Config, opts: { db?: Db } = {}): Promise<FastifyInstance> {
+export async function buildApp(config: Config, opts: { db?: Db; logStream?: { write(line: string): void } } = {}): Promise<FastifyInstance> {
   const db = opts.db ?? openDb(config.dbFile)
   const app = Fastify({
     logger: {
       level: config.logLevel,
       // Headers and bodies are never logged: they carry tokens, passwords and codes.
       serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0] }) },
+      // Tests read the log through a stream of their own; by default it goes to stdout.
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
@@ -56,6 +61,7 @@ export async function buildApp(config: Config, opts: { db?: Db } = {}): Promise<
   const sandbox = createSandboxWechat(config.storageSecret)
   app.decorate('sandboxWechat', sandbox)
   app.decorate('wechat', config.dev ? sandbox : noWechat)
+  app.decorate('payment', config.dev ? createSandboxPaymentProvider(config.storageSecret) : noPaymentProvider)
 
   for (const group of routeGroups) await app.register(group)
   if (config.dev) await app.register(sandboxRoutes)

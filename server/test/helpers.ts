@@ -15,9 +15,9 @@ export interface TestApp {
 }
 
 /** A backend on a fresh database in its own folder; demo data only when asked. */
-export async function freshApp(over: Partial<Config> = {}): Promise<TestApp> {
+export async function freshApp(over: Partial<Config> = {}, logStream?: { write(line: string): void }): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'quarrix-test-'))
-  const app = await buildApp(testConfig(dir, over))
+  const app = await buildApp(testConfig(dir, over), { logStream })
   const post: TestApp['post'] = async (path, fields = {}, token) => {
     const body = new URLSearchParams()
     for (const [k, v] of Object.entries(fields)) for (const x of Array.isArray(v) ? v : [v]) body.append(k, String(x))

@@ -1,11 +1,19 @@
 import type { Config } from '../config.js'
 import type { Db } from './index.js'
 import { createUsersRepo } from './users.js'
+import { createProfilesRepo } from './profiles.js'
+import { createPaymentsRepo } from './payments.js'
+import { createNoticesRepo } from './notices.js'
+import { createFeedbackRepo } from './feedback.js'
 
 /** Every repository, built once per app over one database. */
 export function createRepos(db: Db, config: Config) {
   return {
     users: createUsersRepo(db, config.tokenTtlMs),
+    profiles: createProfilesRepo(db),
+    payments: createPaymentsRepo(db),
+    notices: createNoticesRepo(db),
+    feedback: createFeedbackRepo(db),
   }
 }
 
