@@ -55,8 +55,9 @@ export async function boot(el: string | Element): Promise<void> {
 
   const ports = await createPlatformPorts(lateNav)
   const http = createHttp({ transport: ports.transport, storage: ports.storage, ui: ports.ui, nav: lateNav, base })
-  const deps: Deps = { ...ports, http, store, launch, base }
+  // Before the ports are copied into the dependencies, or screens would get the unfinished ones.
   finishPorts(ports, http)
+  const deps: Deps = { ...ports, http, store, launch, base }
 
   // Start-up: measurements and catalogue loads run without waiting for each other.
   measureDevice(ports.device, launch)
