@@ -2,6 +2,7 @@ import type { Config } from '../config.js'
 import type { Db } from './index.js'
 import { createUsersRepo } from './users.js'
 import { createProfilesRepo } from './profiles.js'
+import { createDemandsRepo } from './demands.js'
 import { createPaymentsRepo } from './payments.js'
 import { createNoticesRepo } from './notices.js'
 import { createFeedbackRepo } from './feedback.js'
@@ -11,6 +12,7 @@ export function createRepos(db: Db, config: Config) {
   return {
     users: createUsersRepo(db, config.tokenTtlMs),
     profiles: createProfilesRepo(db),
+    demands: createDemandsRepo(db),
     payments: createPaymentsRepo(db),
     notices: createNoticesRepo(db),
     feedback: createFeedbackRepo(db),

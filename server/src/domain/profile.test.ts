@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isAvatarRef, isIdCard, isRealName, maskIdCard } from './profile.js'
+import { isAvatarRef, isIdCard, isRealName } from './profile.js'
 
 describe('profile rules', () => {
   it.each([
@@ -27,12 +27,6 @@ describe('profile rules', () => {
     ['㐀㐁', false],
   ])('legal name %j accepted: %s', (name, want) => {
     expect(isRealName(name)).toBe(want)
-  })
-
-  it('masks all but the first and last four characters', () => {
-    expect(maskIdCard('110101198001011234')).toBe('1101**********1234')
-    expect(maskIdCard('110101800101123')).toBe('1101*******1123')
-    expect(maskIdCard('1234')).toBe('****')
   })
 
   describe('isAvatarRef', () => {

@@ -16,15 +16,6 @@ export const isIdCard = (card: string) => idCard.test(card)
 export const normaliseIdCard = (card: string) => card.toUpperCase()
 
 /**
- * An identity card number as anyone but its owner may see it: the first and
- * last four characters, the rest as "*".
- */
-export function maskIdCard(card: string): string {
-  if (card.length <= 8) return '*'.repeat(card.length)
-  return card.slice(0, 4) + '*'.repeat(card.length - 8) + card.slice(-4)
-}
-
-/**
  * Whether `ref` may be kept as an avatar: a path under our storage (relative,
  * containing "uploads", no scheme, no ".."), an object URL under one of
  * `storageOrigins` (our object storage, whatever its scheme), or any https:

@@ -3,6 +3,8 @@ import userRoutes from './user.js'
 import profileRoutes from './profile.js'
 import typeRoutes from './type.js'
 import regionRoutes from './region.js'
+import demandv3Routes from './demandv3.js'
+import mathsRoutes from './maths.js'
 import payRoutes from './pay.js'
 import noticeRoutes from './notice.js'
 import feedbackRoutes from './feedback.js'
@@ -13,6 +15,8 @@ export const routeGroups: FastifyPluginAsync[] = [
   profileRoutes,
   typeRoutes,
   regionRoutes,
+  demandv3Routes,
+  mathsRoutes,
   payRoutes,
   noticeRoutes,
   feedbackRoutes,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshApp, type TestApp } from '../../test/helpers.js'
-import { demoNotices } from '../db/seed/notices.js'
+import { demoNotices, seedNotices } from '../db/seed/notices.js'
 
 describe('notice routes', () => {
   let t: TestApp
@@ -36,12 +36,30 @@ describe('notice routes', () => {
     describe('with demo data', () => {
       beforeEach(async () => { t = await freshApp({ seedDemo: true }) })
 
-      it('lists the seeded notices, one of them holding "&", "=" and "?"', async () => {
+      it('lists the seeded notices newest first, one of them holding "&", "=" and "?"', async () => {
         const token = t.app.repos.users.issueToken(t.app.repos.users.byMobile('13800000001')!.id).token
         const res = await t.post('api/notice/list', {}, token)
-        expect(res.data.total).toBe(demoNotices.length)
-        expect(res.data.list[0].title).toBe(demoNotices[demoNotices.length - 1].title)
-        expect(res.data.list.some((n: { content: string }) => ['&', '=', '?'].every((c) => n.content.includes(c)))).toBe(true)
+        const list = res.data.list as { content: string; create_time: string }[]
+        expect(res.data.total).toBe(list.length)
+        expect(list.length).toBeGreaterThan(1)
+        expect(list.map((n) => n.create_time)).toEqual([...list.map((n) => n.create_time)].sort().reverse())
+        expect(list.some((n) => ['&', '=', '?'].every((c) => n.content.includes(c)))).toBe(true)
+      })
+    })
+
+    describe('the member-centre notices seed', () => {
+      beforeEach(async () => { t = await freshApp() })
+
+      it('fills an empty table once, and never a table that holds notices', async () => {
+        seedNotices(t.app.db)
+        seedNotices(t.app.db)
+        expect(t.app.repos.notices.count()).toBe(demoNotices.length)
+        expect(t.app.repos.notices.newest(100).some((n) => ['&', '=', '?'].every((c) => n.content.includes(c)))).toBe(true)
+        await t.close()
+        t = await freshApp()
+        t.app.repos.notices.insert('已有', '内容')
+        seedNotices(t.app.db)
+        expect(t.app.repos.notices.count()).toBe(1)
       })
     })
   })

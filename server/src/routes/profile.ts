@@ -1,19 +1,35 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { Code, profileEditOps, type Fields } from '@quarrix/contract'
+import { Code, profileOps, type Fields } from '@quarrix/contract'
 import { fail, ok } from '../envelope.js'
 import { membershipOf } from '../domain/membership.js'
-import { isAvatarRef, isIdCard, isRealName, maskIdCard, normaliseIdCard } from '../domain/profile.js'
+import { isAvatarRef, isIdCard, isRealName, normaliseIdCard } from '../domain/profile.js'
+import { maskCard } from '../db/profiles.js'
 
+/** The caller's own profile; every operation needs a signed-in caller and shows only his data. */
 const profileRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/api/profile/getVip', { preHandler: app.requireUser }, async (req) => {
-    const row = app.db.prepare<[number], { vip_over_time: string; svip_over_time: string }>('SELECT vip_over_time, svip_over_time FROM memberships WHERE user_id = ?').get(req.user.id)
-    return ok(membershipOf(row), '')
-  })
+  const signedIn = { preHandler: app.requireUser }
+  const member = app.db.prepare<[number], { vip_over_time: string; svip_over_time: string }>('SELECT vip_over_time, svip_over_time FROM memberships WHERE user_id = ?')
+
+  app.post(`/${profileOps.getVip.path}`, { ...signedIn, schema: { body: profileOps.getVip.body } },
+    async (req) => ok(membershipOf(member.get(req.user.id)), '获取成功'))
+
+  // The identity card number is personal data: it goes out masked and is never logged.
+  app.post(`/${profileOps.getReal.path}`, { ...signedIn, schema: { body: profileOps.getReal.body } },
+    async (req) => ok(app.repos.profiles.realName(req.user.id), '获取成功'))
+
+  app.post(`/${profileOps.getInfo.path}`, { ...signedIn, schema: { body: profileOps.getInfo.body } },
+    async (req) => ok(app.repos.profiles.info(req.user.id), '获取成功'))
+
+  app.post(`/${profileOps.getEngineering.path}`, { ...signedIn, schema: { body: profileOps.getEngineering.body } },
+    async (req) => ok(app.repos.profiles.engineering(req.user.id), '获取成功'))
+
+  app.post(`/${profileOps.getMap.path}`, { ...signedIn, schema: { body: profileOps.getMap.body } },
+    async (req) => ok(app.repos.profiles.map(req.user.id), '获取成功'))
 
   // --- Changes of the caller's own profile: avatar and sex, real-name certification. ---
 
-  app.post<{ Body: Fields<typeof profileEditOps.setInfo> }>(`/${profileEditOps.setInfo.path}`, {
-    preHandler: app.requireUser, schema: { body: profileEditOps.setInfo.body },
+  app.post<{ Body: Fields<typeof profileOps.setInfo> }>(`/${profileOps.setInfo.path}`, {
+    preHandler: app.requireUser, schema: { body: profileOps.setInfo.body },
   }, async (req) => {
     const headImg = req.body.head_img.trim()
     // Our storage: the configured object-storage host, or this server's own storage when none is configured.
@@ -23,16 +39,16 @@ const profileRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '修改成功')
   })
 
-  // The identity number is personal data: it is never logged, and only its owner sees it whole.
-  app.post<{ Body: Fields<typeof profileEditOps.realName> }>(`/${profileEditOps.realName.path}`, {
-    preHandler: app.requireUser, schema: { body: profileEditOps.realName.body },
+  // The identity number is personal data: it is never logged, and it goes out masked.
+  app.post<{ Body: Fields<typeof profileOps.realName> }>(`/${profileOps.realName.path}`, {
+    preHandler: app.requireUser, schema: { body: profileOps.realName.body },
   }, async (req) => {
     const { name, card } = req.body
     if (!isIdCard(card)) return fail(Code.refused, '请输入正确的身份证号码')
     if (!isRealName(name)) return fail(Code.refused, '请输入正确的姓名')
     const stored = normaliseIdCard(card)
     if (!app.repos.profiles.certify(req.user.id, name, stored)) return fail(Code.refused, '您已完成实名认证')
-    return ok({ name, card: maskIdCard(stored) }, '认证成功')
+    return ok({ name, card: maskCard(stored) }, '认证成功')
   })
 }
 
