@@ -31,6 +31,8 @@ export interface Config {
   logLevel: string
   /** Membership prices and benefit texts (QUARRIX_VIP_PRICES, QUARRIX_SVIP_PRICES, QUARRIX_VIP_BENEFITS, QUARRIX_SVIP_BENEFITS). */
   pay: PaySettings
+  /** Origins allowed to call cross-origin (the phone shells' web views). */
+  corsOrigins: string[]
 }
 
 interface Secrets { storageSecret: string }
@@ -72,6 +74,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     seedDemo: flag(env.QUARRIX_SEED, dev),
     logLevel: env.QUARRIX_LOG_LEVEL || (dev ? 'info' : 'warn'),
     pay: paySettingsFromEnv(env),
+    corsOrigins: (env.QUARRIX_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost').split(',').map((o) => o.trim()).filter(Boolean),
   }
 }
 
@@ -92,6 +95,7 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
     seedDemo: false,
     logLevel: 'silent',
     pay: defaultPaySettings,
+    corsOrigins: ['capacitor://localhost', 'https://localhost'],
     ...over,
   }
 }
