@@ -15,6 +15,7 @@ import { routeGroups } from './routes/index.js'
 import sandboxRoutes from './routes/sandbox.js'
 import { createSandboxWechat, noWechat, type WechatAuthorizer } from './domain/wechat.js'
 import { createSandboxPaymentProvider, noPaymentProvider, type PaymentProvider } from './domain/payment.js'
+import { createDevSms, noSms, type DevSms, type SmsSender } from './domain/sms.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,6 +23,10 @@ declare module 'fastify' {
     sandboxWechat: ReturnType<typeof createSandboxWechat>
     /** The payment provider that builds order information and checks completions. */
     payment: PaymentProvider
+    /** Where verification codes are sent. */
+    sms: SmsSender
+    /** The development SMS adapter (development mode only: absent otherwise). */
+    devSms: DevSms | undefined
   }
 }
 
@@ -35,8 +40,10 @@ export const uploadsDir = (config: Config) => join(config.dataDir, 'uploads')
 /**
  * Build the backend over the configured database; never listens.
  * The database is seeded with the catalogues, and in development mode with demo data.
+ * `sms` is the operator's SMS gateway; without one, development mode logs
+ * codes and production refuses to send them.
  */
-export async function buildApp(config: Config, opts: { db?: Db; logStream?: { write(line: string): void } } = {}): Promise<FastifyInstance> {
+export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender; logStream?: { write(line: string): void } } = {}): Promise<FastifyInstance> {
   const db = opts.db ?? openDb(config.dbFile)
   const app = Fastify({
     logger: {
@@ -66,6 +73,10 @@ export async function buildApp(config: Config, opts: { db?: Db; logStream?: { wr
   app.decorate('sandboxWechat', sandbox)
   app.decorate('wechat', config.dev ? sandbox : noWechat)
   app.decorate('payment', config.dev ? createSandboxPaymentProvider(config.storageSecret) : noPaymentProvider)
+  // Codes reach the log only in development mode.
+  const devSms = config.dev && !opts.sms ? createDevSms((text) => app.log.info(text)) : undefined
+  app.decorate('devSms', devSms)
+  app.decorate('sms', opts.sms ?? devSms ?? noSms)
 
   for (const group of routeGroups) await app.register(group)
   if (config.dev) await app.register(sandboxRoutes)

@@ -33,6 +33,10 @@ export interface Config {
   pay: PaySettings
   /** Origins allowed to call cross-origin (the phone shells' web views). */
   corsOrigins: string[]
+  /** Newest version name of the app on offer (e.g. "3.1.0"); empty = no update is offered. */
+  latestVersion: string
+  /** Where that version is downloaded (an http(s) address); empty = no update is offered. */
+  downloadUrl: string
 }
 
 interface Secrets { storageSecret: string }
@@ -75,6 +79,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.QUARRIX_LOG_LEVEL || (dev ? 'info' : 'warn'),
     pay: paySettingsFromEnv(env),
     corsOrigins: (env.QUARRIX_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost').split(',').map((o) => o.trim()).filter(Boolean),
+    latestVersion: env.QUARRIX_LATEST_VERSION || '',
+    downloadUrl: env.QUARRIX_DOWNLOAD_URL || '',
   }
 }
 
@@ -96,6 +102,8 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
     logLevel: 'silent',
     pay: defaultPaySettings,
     corsOrigins: ['capacitor://localhost', 'https://localhost'],
+    latestVersion: '',
+    downloadUrl: '',
     ...over,
   }
 }

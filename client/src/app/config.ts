@@ -38,3 +38,26 @@ export function downloadUrl(origin: string = globalThis.location?.origin ?? ''):
 
 /** The customer-service telephone number shown on the feedback screen (VITE_SERVICE_PHONE). */
 export const servicePhone: string = (env?.VITE_SERVICE_PHONE as string | undefined) || '400-000-0000'
+
+/** Who runs the service, as the agreements and the about page name it. */
+export interface OperatorInfo {
+  /** The operator company's name. */
+  name: string
+  /** Mailbox for complaints and reports. */
+  complaintEmail: string
+  /** Postal address for complaints and legal notices. */
+  address: string
+}
+
+/**
+ * The operator's details, set at build time with VITE_OPERATOR_NAME,
+ * VITE_COMPLAINT_EMAIL and VITE_OPERATOR_ADDRESS. The defaults are
+ * placeholders on reserved names that an operator replaces with its own.
+ */
+export function operatorInfo(): OperatorInfo {
+  return {
+    name: (env?.VITE_OPERATOR_NAME as string | undefined) || 'Quarrix网络科技有限公司',
+    complaintEmail: (env?.VITE_COMPLAINT_EMAIL as string | undefined) || 'complaint@quarrix.example',
+    address: (env?.VITE_OPERATOR_ADDRESS as string | undefined) || '北京市朝阳区示例路1号 Quarrix网络科技有限公司 法务部（邮编100000）',
+  }
+}

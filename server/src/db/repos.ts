@@ -6,6 +6,7 @@ import { createDemandsRepo } from './demands.js'
 import { createPaymentsRepo } from './payments.js'
 import { createNoticesRepo } from './notices.js'
 import { createFeedbackRepo } from './feedback.js'
+import { createSmsCodesRepo } from './smsCodes.js'
 
 /** Every repository, built once per app over one database. */
 export function createRepos(db: Db, config: Config) {
@@ -16,6 +17,7 @@ export function createRepos(db: Db, config: Config) {
     payments: createPaymentsRepo(db),
     notices: createNoticesRepo(db),
     feedback: createFeedbackRepo(db),
+    smsCodes: createSmsCodesRepo(db, config.storageSecret),
   }
 }
 

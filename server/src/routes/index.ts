@@ -8,6 +8,9 @@ import mathsRoutes from './maths.js'
 import payRoutes from './pay.js'
 import noticeRoutes from './notice.js'
 import feedbackRoutes from './feedback.js'
+import codeRoutes from './code.js'
+import accountRoutes from './account.js'
+import versionRoutes from './version.js'
 
 /** The operation groups, each a plugin mounted at the root ("/api/<group>/<op>"). */
 export const routeGroups: FastifyPluginAsync[] = [
@@ -20,4 +23,7 @@ export const routeGroups: FastifyPluginAsync[] = [
   payRoutes,
   noticeRoutes,
   feedbackRoutes,
+  codeRoutes,
+  accountRoutes,
+  versionRoutes,
 ]

@@ -159,7 +159,7 @@ describe('profile routes (own changes)', () => {
     it('never writes the number to the log, even at the most verbose level', async () => {
       const lines: string[] = []
       await t.close()
-      t = await freshApp({ logLevel: 'trace' }, { write: (line) => { lines.push(line) } })
+      t = await freshApp({ logLevel: 'trace' }, { logStream: { write: (line) => { lines.push(line) } } })
       user = await t.userToken('13812345678')
       await t.post('api/profile/realName', { name: '王五', card: '110101198001011234' }, user.token)
       await t.post('api/profile/realName', { name: '王', card: '110101198001019999' }, user.token)

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from 'typebox'
-import { Code, sandboxOps, type Fields } from '@quarrix/contract'
+import { Code, PHONE_PATTERN, sandboxOps, type Fields } from '@quarrix/contract'
 import { fail, ok } from '../envelope.js'
 import { membershipOf } from '../domain/membership.js'
 
@@ -30,6 +30,14 @@ const sandboxRoutes: FastifyPluginAsync = async (app) => {
     const outcome = app.repos.payments.complete(payment.order_no)
     if (outcome === 'unknown') return fail(Code.refused, '订单无效')
     return ok(membershipOf(app.repos.payments.membership(payment.user_id)), outcome === 'paid' ? '支付成功' : '订单已支付')
+  })
+
+  // The last code the development SMS adapter "sent", for the end-to-end tests.
+  app.post<{ Body: { mobile: string; type: number } }>('/sandbox/sms/last', {
+    schema: { body: Type.Object({ mobile: Type.String({ pattern: PHONE_PATTERN }), type: Type.Integer({ minimum: 1, maximum: 3 }) }) },
+  }, async (req) => {
+    const code = app.devSms?.last(req.body.mobile, req.body.type)
+    return code ? ok({ code }, '') : fail(Code.refused, '没有发给该手机号的验证码')
   })
 }
 
