@@ -3,3 +3,5 @@
 // types of its request records from them.
 export * from './envelope.js'
 export * from './user.js'
+export * from './demandv3.js'
+export * from './oss.js'

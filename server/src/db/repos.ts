@@ -1,11 +1,15 @@
 import type { Config } from '../config.js'
 import type { Db } from './index.js'
 import { createUsersRepo } from './users.js'
+import { createDemandsRepo } from './demands.js'
+import { createObjectsRepo } from './objects.js'
 
 /** Every repository, built once per app over one database. */
 export function createRepos(db: Db, config: Config) {
   return {
     users: createUsersRepo(db, config.tokenTtlMs),
+    demands: createDemandsRepo(db),
+    objects: createObjectsRepo(db),
   }
 }
 

@@ -3,6 +3,8 @@ import userRoutes from './user.js'
 import profileRoutes from './profile.js'
 import typeRoutes from './type.js'
 import regionRoutes from './region.js'
+import demandv3Routes from './demandv3.js'
+import ossRoutes from './oss.js'
 
 /** The operation groups, each a plugin mounted at the root ("/api/<group>/<op>"). */
 export const routeGroups: FastifyPluginAsync[] = [
@@ -10,4 +12,6 @@ export const routeGroups: FastifyPluginAsync[] = [
   profileRoutes,
   typeRoutes,
   regionRoutes,
+  demandv3Routes,
+  ossRoutes,
 ]
