@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeFakeDeps, okEnv, failEnv, settle, type FakeDeps } from '../../test/fakes'
 import type { MediaFile, UploadRequest } from '@/platform/media'
-import { batchKeys, entryUrl, getOssKey, objectKey, uploadMedia, UPLOAD_FAILED, UPLOAD_TIMED_OUT, type OssHolder } from './upload'
+import { batchKeys, entryUrl, getOssKey, isStoredRef, objectKey, uploadMedia, UPLOAD_FAILED, UPLOAD_TIMED_OUT, type OssHolder } from './upload'
 
 const FORM = { host: 'https://bucket.oss.test', policy: 'cG9saWN5', accessid: 'AK1', signature: 'c2ln', expire: 1, dir: '' }
 const file = (path: string, size = 1000): MediaFile => ({ path, size, type: 'image/jpeg' })
@@ -48,6 +48,15 @@ describe('upload', () => {
       expect(entryUrl('uploads/oss/1video1', 'https://api.test/')).toBe('https://api.test/uploads/oss/1video1')
       expect(entryUrl('https://cdn.test/a.jpg', 'https://api.test/')).toBe('https://cdn.test/a.jpg')
       expect(entryUrl(file('blob:local/abc'), 'https://api.test/')).toBe('blob:local/abc')
+      // A browser's object URLs contain "http" but are local files.
+      expect(entryUrl('blob:http://127.0.0.1:8080/8c2f-4e1b', 'https://api.test/')).toBe('blob:http://127.0.0.1:8080/8c2f-4e1b')
+    })
+
+    it.each([
+      ['uploads/oss/1video1', true], ['https://cdn.test/a.jpg', true], ['http://127.0.0.1/oss/1', true],
+      ['blob:http://127.0.0.1:8080/8c2f', false], ['file:///storage/emulated/0/DCIM/a.jpg', false], ['/storage/emulated/0/a.jpg', false],
+    ])('takes %s for a stored reference: %s', (entry, stored) => {
+      expect(isStoredRef(entry)).toBe(stored)
     })
   })
 
@@ -63,6 +72,12 @@ describe('upload', () => {
 
   describe('uploadMedia', () => {
     beforeEach(async () => { await getOssKey(deps, holder) })
+
+    it('uploads a picked file even when its address contains "http"', async () => {
+      const urls = await uploadMedia(deps, holder, [file('blob:http://127.0.0.1:8080/8c2f-4e1b')], 'photo', () => 5)
+      expect(urls).toEqual(['https://bucket.oss.test/5videof-4e1b'])
+      expect(deps.media.uploads).toHaveLength(1)
+    })
 
     it('posts each file with the form fields in order and the file last', async () => {
       const urls = await uploadMedia(deps, holder, [file('/p/0123456789')], 'photo', () => 42)

@@ -45,9 +45,16 @@ export const UPLOADING = '上传中'
 export const UPLOAD_FAILED = '上传失败，请重试'
 export const UPLOAD_TIMED_OUT = '上传超时，请重试'
 
-/** A reference the backend already holds ("uploads" paths and web addresses): never uploaded again. */
+/** Addresses of files on this device: object URLs in a browser, file and content URLs on a phone. */
+const LOCAL_ADDRESS = /^(blob|file|content|capacitor|filesystem|data):/i
+
+/**
+ * A reference the backend already holds ("uploads" paths and web
+ * addresses): never uploaded again. A local file address is never one, even
+ * when it contains "http" (a browser's object URLs do).
+ */
 export function isStoredRef(entry: string): boolean {
-  return entry.includes('uploads') || entry.includes('http')
+  return !LOCAL_ADDRESS.test(entry) && (entry.includes('uploads') || entry.includes('http'))
 }
 
 /** The address to show a media list entry at: stored references through `mediaUrl`, local files as they are. */
@@ -109,8 +116,9 @@ export async function getOssKey(deps: Pick<Deps, 'http'>, holder: OssHolder): Pr
  */
 export async function uploadMedia(deps: UploadDeps, holder: OssHolder, entries: readonly MediaEntry[], kind: MediaKind, now: () => number = Date.now): Promise<string[] | undefined> {
   deps.ui.showLoading(UPLOADING)
+  // A picked file is always uploaded; a text is uploaded unless it is a stored reference.
   const pending = entries.map((e, i) => ({ i, file: typeof e === 'string' ? undefined : e, ref: typeof e === 'string' ? e : e.path }))
-    .filter((p) => !isStoredRef(p.ref))
+    .filter((p) => p.file !== undefined || !isStoredRef(p.ref))
   const out = entries.map((e) => (typeof e === 'string' ? e : e.path))
   if (pending.length === 0) {
     deps.ui.hideLoading()

@@ -39,8 +39,8 @@ export interface MediaPort {
   compressImage(file: MediaFile, opts: { quality: number }): Promise<MediaFile>
   /** Full-screen viewer over `urls`, opened on `current`. */
   previewImages(opts: { urls: string[]; current: number }): void
-  /** Let the user choose one clip. Resolves undefined when cancelled. */
-  chooseVideo(opts: { maxDuration: number }): Promise<VideoFile | undefined>
+  /** Let the user choose one clip (recording at most `maxDuration` seconds; `compressed` asks for the platform's smaller variant). Resolves undefined when cancelled. */
+  chooseVideo(opts: { maxDuration: number; compressed?: boolean }): Promise<VideoFile | undefined>
   /** Post the browser upload form; resolves with the HTTP status. Rejects when no answer came, on time-out and on abort. */
   upload(req: UploadRequest): Promise<{ status: number; body: string }>
 }
@@ -57,7 +57,7 @@ export interface FakeMedia extends MediaPort {
   compressReply: (file: MediaFile) => MediaFile | Error | Promise<MediaFile | Error>
   compressed: MediaFile[]
   /** The options of every chooseImages and chooseVideo call. */
-  picks: { kind: 'images' | 'video'; count?: number; maxDuration?: number }[]
+  picks: { kind: 'images' | 'video'; count?: number; maxDuration?: number; compressed?: boolean }[]
 }
 
 export function createFakeMedia(): FakeMedia {
@@ -78,7 +78,7 @@ export function createFakeMedia(): FakeMedia {
       return out
     },
     previewImages(opts) { fake.previews.push(opts) },
-    async chooseVideo({ maxDuration }) { fake.picks.push({ kind: 'video', maxDuration }); return fake.nextVideo },
+    async chooseVideo({ maxDuration, compressed }) { fake.picks.push({ kind: 'video', maxDuration, compressed }); return fake.nextVideo },
     async upload(req) {
       fake.uploads.push(req)
       const r = await Promise.race([
