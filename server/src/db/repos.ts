@@ -1,6 +1,7 @@
 import type { Config } from '../config.js'
 import type { Db } from './index.js'
 import { createUsersRepo } from './users.js'
+import { createProfilesRepo } from './profiles.js'
 import { createDemandsRepo } from './demands.js'
 import { createObjectsRepo } from './objects.js'
 
@@ -8,6 +9,7 @@ import { createObjectsRepo } from './objects.js'
 export function createRepos(db: Db, config: Config) {
   return {
     users: createUsersRepo(db, config.tokenTtlMs),
+    profiles: createProfilesRepo(db),
     demands: createDemandsRepo(db),
     objects: createObjectsRepo(db),
   }

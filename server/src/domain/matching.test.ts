@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshApp, type TestApp } from '../../test/helpers.js'
-import { distanceMetres, matchWorkers, type MatchableDemand } from './matching.js'
+import { matchWorkers, type MatchableDemand } from './matching.js'
+import { distanceMeters } from './geo.js'
 
 // A place in central Beijing; 0.01 degree of latitude is about 1112 metres.
 const PLACE = { lat: 39.9, lng: 116.4 }
@@ -52,7 +53,7 @@ describe('matching', () => {
   })
 
   it('counts the range bounds in and reads a maximum of 0 as no upper limit', async () => {
-    const d = Math.round(distanceMetres(PLACE.lat, PLACE.lng, PLACE.lat + 0.5, PLACE.lng))
+    const d = distanceMeters(PLACE.lat, PLACE.lng, PLACE.lat + 0.5, PLACE.lng)
     const far = await worker('13900000111', { north: 0.5, max: 0 })
     const atMax = await worker('13900000112', { north: 0.5, min: 0, max: d + 1 })
     await worker('13900000113', { north: 0.5, max: d - 10 })
@@ -72,9 +73,4 @@ describe('matching', () => {
     expect(uids()).toEqual([near, mid, far])
   })
 
-  it('measures distances on the sphere', () => {
-    // Beijing to Shanghai, about 1067 km.
-    expect(distanceMetres(39.9042, 116.4074, 31.2304, 121.4737) / 1000).toBeCloseTo(1067, -1)
-    expect(distanceMetres(10, 20, 10, 20)).toBe(0)
-  })
 })

@@ -1,6 +1,7 @@
 import type { MatchEntry } from '@quarrix/contract'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/index.js'
+import { distanceMeters } from './geo.js'
 
 /** What matching needs of a demand. */
 export interface MatchableDemand {
@@ -10,17 +11,6 @@ export interface MatchableDemand {
   type_id: number
   lng: number
   lat: number
-}
-
-const EARTH_RADIUS_M = 6_371_008.8
-
-/** Great-circle distance in metres between two points in decimal degrees (haversine). */
-export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180
-  const dLat = (lat2 - lat1) * rad
-  const dLng = (lng2 - lng1) * rad
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)))
 }
 
 interface Candidate {
@@ -46,7 +36,7 @@ const statements = new WeakMap<Db, CandidateQuery>()
  * A worker matches when, for the demand's category, his order-taking status
  * is 1, he chose the demand's work type, and the distance from his base to
  * the demand's place lies within his range [min_distance, max_distance]
- * (metres, bounds included). A max_distance of 0 means he set no upper limit.
+ * (metres, bounds included, distance by haversine). A max_distance of 0 means he set no upper limit.
  * A worker without a base position is never matched; the publisher is never
  * matched to his own demand.
  */
@@ -67,18 +57,17 @@ export function matchWorkers(db: Db, demand: MatchableDemand): MatchEntry[] {
   const out: MatchEntry[] = []
   for (const r of rows) {
     if (seen.has(r.uid)) continue
-    const d = distanceMetres(demand.lat, demand.lng, r.lat, r.lng)
+    const d = distanceMeters(demand.lat, demand.lng, r.lat, r.lng)
     if (d < r.min_distance) continue
     if (r.max_distance > 0 && d > r.max_distance) continue
     seen.add(r.uid)
-    const meter = Math.round(d)
     out.push({
       uid: r.uid,
       name: r.real_name || r.nickname,
       mobile: r.mobile,
       carDetails: r.note,
       kilometre: Math.round(d / 10) / 100,
-      meter,
+      meter: d,
     })
   }
   return out.sort((a, b) => a.meter - b.meter || a.uid - b.uid)

@@ -5,8 +5,8 @@ import { Code } from '@quarrix/contract'
 /** Names of request fields shown to users when one is wrong. */
 const fieldNames: Record<string, string> = {
   mobile: '手机号', password: '密码', code: '验证码', tag: '标题', page: '页码',
-  map: '地址', lng: '经度', lat: '纬度', region_id: '地区', parent_id: '需求类别', type_id: '类型',
-  describe: '描述', images: '图片', video: '视频', demand_id: '需求', order_id: '订单',
+  parent_id: '分类', region_id: '地区', lat: '纬度', lng: '经度',
+  map: '地址', type_id: '类型', describe: '描述', images: '图片', video: '视频', demand_id: '需求', order_id: '订单',
 }
 
 function fieldOf(err: FastifyError): string {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { Code, demandv3Ops, MAX_IMAGES, MAX_VIDEOS, type DemandRecord, type Fields } from '@quarrix/contract'
 import { ok, fail } from '../envelope.js'
-import { imagesOf, type DemandInput, type DemandWithTaker } from '../db/demands.js'
+import { imageList, type DemandInput, type DemandWithTaker } from '../db/demands.js'
 import { matchWorkers } from '../domain/matching.js'
 import { contactGate, membershipOf } from '../domain/membership.js'
 import { isSafeKey } from '../domain/uploadPolicy.js'
@@ -13,7 +13,28 @@ const MATCH_PAGE_SIZE = 20
 /** A relative reference to a file the backend serves itself. */
 const UPLOADS_PATH = /^\/?uploads\/(?:[A-Za-z0-9_-][A-Za-z0-9._-]*\/)*[A-Za-z0-9_-][A-Za-z0-9._-]*$/
 
+/**
+ * The demand operations: the paged lists (every one needs a signed-in caller;
+ * the logs show only the caller's own), publishing, details and matching.
+ */
 const demandv3Routes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: Fields<typeof demandv3Ops.lists> }>(`/${demandv3Ops.lists.path}`, {
+    preHandler: app.requireUser, schema: { body: demandv3Ops.lists.body },
+  }, async (req) => {
+    const { parent_id, page, region_id, lat, lng } = req.body
+    // A position counts only whole: one coordinate alone orders nothing.
+    const position = lat !== undefined && lng !== undefined ? { lat, lng } : undefined
+    return ok(app.repos.demands.listed({ parentId: parent_id, page, regionId: region_id, position }), '获取成功')
+  })
+
+  app.post<{ Body: Fields<typeof demandv3Ops.publishLog> }>(`/${demandv3Ops.publishLog.path}`, {
+    preHandler: app.requireUser, schema: { body: demandv3Ops.publishLog.body },
+  }, async (req) => ok(app.repos.demands.publishedBy(req.user.id, req.body.page), '获取成功'))
+
+  app.post<{ Body: Fields<typeof demandv3Ops.orderLog> }>(`/${demandv3Ops.orderLog.path}`, {
+    preHandler: app.requireUser, schema: { body: demandv3Ops.orderLog.body },
+  }, async (req) => ok(app.repos.demands.ordersOf(req.user.id, req.body.page), '获取成功'))
+
   const workType = app.db.prepare<[number, number], number>('SELECT 1 FROM work_types WHERE parent_id = ? AND type_id = ?').pluck()
   const category = app.db.prepare<[number], number>('SELECT 1 FROM categories WHERE id = ?').pluck()
   // A district, or a city without districts (it stands for its own district).
@@ -117,7 +138,7 @@ export function detailsRecord(row: DemandWithTaker): DemandRecord {
     type_id: row.type_id,
     tag: row.tag,
     describe: row.describe,
-    images: imagesOf(row),
+    images: imageList(row.images),
     video: row.video,
     map: row.map,
     lng: row.lng,

@@ -4,6 +4,7 @@ import profileRoutes from './profile.js'
 import typeRoutes from './type.js'
 import regionRoutes from './region.js'
 import demandv3Routes from './demandv3.js'
+import mathsRoutes from './maths.js'
 import ossRoutes from './oss.js'
 
 /** The operation groups, each a plugin mounted at the root ("/api/<group>/<op>"). */
@@ -13,5 +14,6 @@ export const routeGroups: FastifyPluginAsync[] = [
   typeRoutes,
   regionRoutes,
   demandv3Routes,
+  mathsRoutes,
   ossRoutes,
 ]

@@ -1,0 +1,31 @@
+import type { Deps } from '@/app/deps'
+import { checkArr, pageOf, query, type DemandItem } from '../shared'
+
+export interface MyFields {
+  total: number
+  issueList: DemandItem[]
+  orderList: DemandItem[]
+}
+
+/**
+ * The paged logs of the user's own demands and orders: on code 0 the total
+ * is set first, then the page is appended unless it is a duplicate.
+ */
+export function createMyQueries(deps: Pick<Deps, 'http'>) {
+  async function load(url: string, key: 'issueList' | 'orderList', state: Partial<MyFields>, fields: { page: number }) {
+    const res = await query(deps.http, url, fields)
+    if (!res) return
+    const { total, items } = pageOf(res.data)
+    if (total !== undefined) state.total = total
+    if (!items) return
+    const held = state[key] ?? []
+    if (checkArr(held, items)) return
+    state[key] = [...held, ...items]
+  }
+  return {
+    getMyIssue: (state: Partial<MyFields>, fields: { page: number }) => load('api/demandv3/publishLog', 'issueList', state, fields),
+    getOrder: (state: Partial<MyFields>, fields: { page: number }) => load('api/demandv3/orderLog', 'orderList', state, fields),
+  }
+}
+
+export type MyQueries = ReturnType<typeof createMyQueries>

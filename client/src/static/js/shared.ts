@@ -1,0 +1,88 @@
+import type { Http } from '@/common/api'
+import type { Envelope } from '@quarrix/contract'
+import { logFailure } from '@/common/log'
+
+/** An item of a demand list as the screens read it. */
+export interface DemandItem {
+  demand_id: number | string
+  order_id?: number | string
+  parent_id?: number | string
+  tag?: string
+  images?: string[]
+  create_time?: string
+  start_time?: string
+  over_time?: string
+  uid?: number | string
+  [field: string]: unknown
+}
+
+/**
+ * The duplicate-page test: a page whose every item's `demand_id` is already
+ * held (an empty page included) is a duplicate and is dropped whole.
+ */
+export function checkArr(held: readonly { demand_id?: unknown }[], page: readonly { demand_id?: unknown }[]): boolean {
+  const ids = new Set(held.map((i) => String(i.demand_id)))
+  let dup = 0
+  for (const i of page) if (ids.has(String(i.demand_id))) dup++
+  return dup === page.length
+}
+
+/** Send one background query; resolve with the envelope on code 0, else undefined (a failure is logged). */
+export async function query(http: Http, url: string, fields?: Record<string, string | number | undefined | null>): Promise<Envelope | undefined> {
+  const res = await http.request(url, fields)
+  if (!res) { logFailure(url, 'no answer'); return undefined }
+  return res.code === 0 ? res : undefined
+}
+
+export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+/** `data.total` and `data.data` of a paged answer, read defensively. */
+export function pageOf(data: unknown): { total: number | undefined; items: DemandItem[] | undefined } {
+  if (!isRecord(data)) return { total: undefined, items: undefined }
+  const total = typeof data.total === 'number' ? data.total : Number.isFinite(Number(data.total)) && data.total !== '' && data.total != null ? Number(data.total) : undefined
+  const items = Array.isArray(data.data) ? (data.data.filter(isRecord) as DemandItem[]) : undefined
+  return { total, items }
+}
+
+/**
+ * The paged-list convention: the screen keeps `page` (pages loaded so far,
+ * from 1). Reloading empties the list and requests pages 1 to `page` at once,
+ * each appended as it arrives; reaching the bottom requests the next page.
+ */
+export function pagedList(state: { page: number }, clear: () => void, fetch: (page: number) => Promise<void>) {
+  return {
+    reload(): Promise<void> {
+      clear()
+      const pending: Promise<void>[] = []
+      for (let p = 1; p <= state.page; p++) pending.push(fetch(p))
+      return Promise.all(pending).then(() => {})
+    },
+    reachBottom(): Promise<void> {
+      state.page += 1
+      return fetch(state.page)
+    },
+  }
+}
+
+/** Parse "YYYY-MM-DD HH:MM:SS" as local time; NaN when it is not one. */
+export function parseLocal(text: unknown): number {
+  if (typeof text !== 'string') return NaN
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(text.trim())
+  if (!m) return NaN
+  return new Date(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0)).getTime()
+}
+
+/**
+ * How long ago `createTime` was: whole minutes under an hour, whole hours
+ * under a day, whole days otherwise (fractions dropped; a time ahead of the
+ * clock gives a negative count). A text that is not a time stays as it is.
+ */
+export function relativeLabel(createTime: unknown, now: number = Date.now()): string {
+  const t = parseLocal(createTime)
+  if (Number.isNaN(t)) return typeof createTime === 'string' ? createTime : ''
+  const age = now - t
+  const whole = (n: number) => String(Math.trunc(n) || 0)
+  if (age < 3_600_000) return `${whole(age / 60_000)}分钟前`
+  if (age < 86_400_000) return `${whole(age / 3_600_000)}小时前`
+  return `${whole(age / 86_400_000)}天前`
+}
