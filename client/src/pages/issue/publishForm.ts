@@ -4,7 +4,7 @@ import type { MediaFile } from '@/platform/media'
 import type { EventHandler } from '@/platform/events'
 import { logFailure } from '@/common/log'
 import { entryUrl, getOssKey, uploadMedia, type MediaEntry, type MediaKind, type OssData } from '@/common/upload'
-import { workTypeName } from '@/common/lookupsLocal'
+import { workTypeName } from '@/store/lookups'
 
 /** The four publishing forms. */
 export type PublishKind = 'construction' | 'buildingCar' | 'projectTeam' | 'soilSand'
