@@ -89,6 +89,12 @@ describe('object storage', () => {
       expect(got.rawPayload.equals(body)).toBe(true)
     })
 
+    it('takes an object larger than the request bodies of the other operations (a clip of several MB)', async () => {
+      const res = await upload({ file: jpeg(3 * 1024 * 1024) })
+      expect(res.statusCode).toBe(200)
+      expect(t.app.repos.objects.get('1700000000000videoabc123')!.size).toBe(3 * 1024 * 1024)
+    })
+
     it('answers 204 when the form asks for no body', async () => {
       expect((await upload({ status: '204' })).statusCode).toBe(204)
     })
