@@ -7,6 +7,7 @@ import { createPaymentsRepo } from './payments.js'
 import { createNoticesRepo } from './notices.js'
 import { createFeedbackRepo } from './feedback.js'
 import { createSmsCodesRepo } from './smsCodes.js'
+import { createObjectsRepo } from './objects.js'
 
 /** Every repository, built once per app over one database. */
 export function createRepos(db: Db, config: Config) {
@@ -18,6 +19,7 @@ export function createRepos(db: Db, config: Config) {
     notices: createNoticesRepo(db),
     feedback: createFeedbackRepo(db),
     smsCodes: createSmsCodesRepo(db, config.storageSecret),
+    objects: createObjectsRepo(db),
   }
 }
 

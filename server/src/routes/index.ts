@@ -11,6 +11,7 @@ import feedbackRoutes from './feedback.js'
 import codeRoutes from './code.js'
 import accountRoutes from './account.js'
 import versionRoutes from './version.js'
+import ossRoutes from './oss.js'
 
 /** The operation groups, each a plugin mounted at the root ("/api/<group>/<op>"). */
 export const routeGroups: FastifyPluginAsync[] = [
@@ -26,4 +27,5 @@ export const routeGroups: FastifyPluginAsync[] = [
   codeRoutes,
   accountRoutes,
   versionRoutes,
+  ossRoutes,
 ]

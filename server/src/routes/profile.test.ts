@@ -92,10 +92,15 @@ describe('profile routes (own changes)', () => {
   const row = () => t.app.repos.users.byId(user.id)!
 
   describe('POST api/profile/setInfo', () => {
+    const stored = 'http://localhost:80/oss/1700000000000videoto.jpg'
+    beforeEach(() => {
+      t.app.repos.objects.add({ key: '1700000000000videoto.jpg', content_type: 'image/jpeg', size: 1000, created_ms: Date.now() })
+    })
+
     it.each([
-      ['a storage path', 'uploads/avatar/a1.jpg', 2],
-      ['an https address', 'https://thirdwx.qlogo.cn/mmopen/x/132', 0],
-      ['an object URL of this server\'s storage', 'http://localhost:80/oss/1700000000000video123456.jpg', 1],
+      ['a path under "uploads"', 'uploads/avatar/a1.jpg', 2],
+      ['an https address (a WeChat avatar)', 'https://thirdwx.qlogo.cn/mmopen/x/132', 0],
+      ['an object this server\'s storage holds', stored, 1],
     ])('stores %s and the sex', async (_case, headImg, sex) => {
       const res = await t.post('api/profile/setInfo', { head_img: headImg, sex }, user.token)
       expect(res).toMatchObject({ code: 0, msg: '修改成功' })
@@ -111,9 +116,13 @@ describe('profile routes (own changes)', () => {
     })
 
     it.each([
-      ['a foreign http address', { head_img: 'http://evil.example/a.jpg', sex: 1 }],
+      ['a foreign http address', { head_img: 'http://evil.example/uploads/a.jpg', sex: 1 }],
+      ['an object this server\'s storage does not hold', { head_img: 'http://localhost:80/oss/1700000000001videoxx.jpg', sex: 1 }],
       ['a script address', { head_img: 'javascript:alert(1)//uploads', sex: 1 }],
+      ['a data address', { head_img: 'data:image/png;base64,uploads', sex: 1 }],
       ['a path leaving the storage', { head_img: 'uploads/../../etc/passwd', sex: 1 }],
+      ['a path outside "uploads"', { head_img: 'images/a.jpg', sex: 1 }],
+      ['an address with credentials', { head_img: 'https://user:pw@host.example/a.jpg', sex: 1 }],
       ['a sex of 3', { head_img: 'uploads/a.jpg', sex: 3 }],
       ['a sex that is not a number', { head_img: 'uploads/a.jpg', sex: 'male' }],
       ['no avatar', { sex: 1 }],

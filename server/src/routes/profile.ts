@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { Code, profileOps, type Fields } from '@quarrix/contract'
 import { fail, ok } from '../envelope.js'
 import { membershipOf } from '../domain/membership.js'
-import { isAvatarRef, isIdCard, isRealName, normaliseIdCard } from '../domain/profile.js'
+import { isIdCard, isRealName, normaliseIdCard } from '../domain/profile.js'
+import { acceptableMediaRef } from './mediaRef.js'
 import { maskCard } from '../db/profiles.js'
 
 /** The caller's own profile; every operation needs a signed-in caller and shows only his data. */
@@ -32,9 +33,8 @@ const profileRoutes: FastifyPluginAsync = async (app) => {
     preHandler: app.requireUser, schema: { body: profileOps.setInfo.body },
   }, async (req) => {
     const headImg = req.body.head_img.trim()
-    // Our storage: the configured object-storage host, or this server's own storage when none is configured.
-    const ours = [app.config.storageHost, `${req.protocol}://${req.host}`]
-    if (!isAvatarRef(headImg, ours)) return fail(Code.refused, '头像地址无效，请重新选择头像')
+    // The same rule as every stored media reference: our storage, a file under "uploads/", or https.
+    if (!acceptableMediaRef(app, req, headImg)) return fail(Code.refused, '头像地址无效，请重新选择头像')
     app.repos.profiles.setInfo(req.user.id, headImg, req.body.sex)
     return ok(null, '修改成功')
   })
