@@ -1,18 +1,16 @@
-import type { Deps } from '@/app/deps'
+import { getOssKey, uploadMedia, type OssHolder, type UploadDeps } from '@/common/upload'
 import type { AvatarUploader } from './personal'
-import { logFailure } from '@/common/log'
 
 /**
- * The avatar's road into object storage. It is the one place the personal
- * screen meets the shared upload module; until that module is present no
- * upload can start, and the screen reports a failed upload.
+ * The avatar's road into object storage: the shared upload module over the
+ * screen's own upload form (`holder.ossData`), with the avatar's key rule.
  */
-export function createAvatarUploader(_deps: Pick<Deps, 'http' | 'media'>): AvatarUploader {
+export function createAvatarUploader(deps: UploadDeps, holder: OssHolder): AvatarUploader {
   return {
-    async getOssKey() {},
-    async upload() {
-      logFailure('avatar upload', 'no upload module')
-      return undefined
+    getOssKey: () => getOssKey(deps, holder),
+    async upload(avatar) {
+      const refs = await uploadMedia(deps, holder, [avatar], 'avatar')
+      return refs?.[0]
     },
   }
 }

@@ -6,12 +6,20 @@ import type { MediaFile } from '@/platform/media'
 const user = { uid: 5, join_id: 'DEMO13', mobile: '13900000003', token: 't', token_expire: '2027-01-01 00:00:00' }
 const photo: MediaFile = { path: 'blob:http://localhost/4f1c-photo.jpg', size: 200_000, type: 'image/jpeg' }
 
-function fakeUploader(answer: (f: MediaFile) => Promise<string | undefined> = async () => 'https://oss.example.com/1700000000000videoto.jpg') {
+const OBJECT_URL = 'https://oss.example.com/1700000000000videoto.jpg'
+
+/** The upload module as the screen sees it: stored references pass, picked files get `answer`. */
+function fakeUploader(answer: (f: MediaFile) => Promise<string | undefined> = async () => OBJECT_URL) {
   const up = {
     formFetched: 0,
     uploaded: [] as MediaFile[],
+    passed: [] as string[],
     async getOssKey() { up.formFetched++ },
-    async upload(f: MediaFile) { up.uploaded.push(f); return answer(f) },
+    async upload(a: MediaFile | string) {
+      if (typeof a === 'string') { up.passed.push(a); return a }
+      up.uploaded.push(a)
+      return answer(a)
+    },
   }
   return up satisfies AvatarUploader
 }
@@ -21,7 +29,7 @@ async function setup(info: unknown = okEnv({ head_img: '', sex: 0 }), uploader =
   deps.nav.stack.push('/pages/my/personal')
   deps.transport.on('api/profile/getInfo', info as ReturnType<typeof okEnv>)
   deps.transport.on('api/profile/setInfo', okEnv(null, '修改成功'))
-  const screen = createPersonal(deps, uploader)
+  const screen = createPersonal(deps, (st) => st, () => uploader)
   screen.onLoad()
   await settle()
   return { deps, screen, state: screen.state, uploader }
@@ -40,7 +48,7 @@ describe('personal information screen', () => {
     it('shows "男" and no avatar before the profile answers, and after a refusal', async () => {
       const deps = makeFakeDeps({ setUserData: user })
       deps.transport.hold('api/profile/getInfo')
-      const screen = createPersonal(deps, fakeUploader())
+      const screen = createPersonal(deps, (st) => st, () => fakeUploader())
       screen.onLoad()
       expect(screen.state.array[screen.state.index]).toBe('男')
       const refused = await setup(failEnv(1))
@@ -97,8 +105,8 @@ describe('personal information screen', () => {
       screen.bindPickerChange(2)
       await screen.save()
       expect(uploader.uploaded).toEqual([])
+      expect(uploader.passed).toEqual([ref])
       expect(saved(deps)).toEqual([{ head_img: ref, sex: '2' }])
-      expect(deps.ui.loadingHistory).toEqual(['上传中'])
       expect(deps.ui.toasts).toEqual(['修改成功'])
       expect(deps.nav.log).toEqual(['back 1'])
     })
@@ -109,28 +117,21 @@ describe('personal information screen', () => {
       await screen._chooseImg()
       await screen.save()
       expect(uploader.uploaded.map((f) => f.path)).toEqual([`${photo.path}#compressed`])
-      expect(saved(deps)).toEqual([{ head_img: 'https://oss.example.com/1700000000000videoto.jpg', sex: '1' }])
-      expect(deps.ui.loading).toBeNull()
+      expect(saved(deps)).toEqual([{ head_img: OBJECT_URL, sex: '1' }])
     })
 
-    it('hides the indicator, says so and sends nothing when the upload fails', async () => {
-      const { deps, screen, state } = await setup(okEnv({ head_img: '', sex: 1 }), fakeUploader(async () => undefined))
+    it('sends nothing when the upload failed (the upload module has told the user), and may be tried again', async () => {
+      let answer: string | undefined = undefined
+      const { deps, screen, state, uploader } = await setup(okEnv({ head_img: '', sex: 1 }), fakeUploader(async () => answer))
       deps.media.nextImages = [photo]
       await screen._chooseImg()
       await screen.save()
-      expect(deps.ui.loading).toBeNull()
-      expect(deps.ui.toasts).toEqual(['头像上传失败，请重试'])
       expect(saved(deps)).toEqual([])
-      expect(state.saving).toBe(false)
-    })
-
-    it('treats an upload that throws like a failed one', async () => {
-      const { deps, screen } = await setup(okEnv({ head_img: '', sex: 1 }), fakeUploader(async () => { throw new Error('no form') }))
-      deps.media.nextImages = [photo]
-      await screen._chooseImg()
+      expect(state).toMatchObject({ saving: false, userPhoto: `${photo.path}#compressed` })
+      answer = OBJECT_URL
       await screen.save()
-      expect(deps.ui.toasts).toEqual(['头像上传失败，请重试'])
-      expect(deps.ui.loading).toBeNull()
+      expect(uploader.uploaded).toHaveLength(2)
+      expect(saved(deps)).toEqual([{ head_img: OBJECT_URL, sex: '1' }])
     })
 
     it('shows a refusal and stays; a retry sends the uploaded object again without a second upload', async () => {
@@ -144,7 +145,7 @@ describe('personal information screen', () => {
       deps.transport.on('api/profile/setInfo', okEnv(null, '修改成功'))
       await screen.save()
       expect(uploader.uploaded).toHaveLength(1)
-      expect(saved(deps).map((f) => f.head_img)).toEqual(['https://oss.example.com/1700000000000videoto.jpg', 'https://oss.example.com/1700000000000videoto.jpg'])
+      expect(saved(deps).map((f) => f.head_img)).toEqual([OBJECT_URL, OBJECT_URL])
     })
 
     it('shows "修改失败，请重新修改" after the modal of a failed exchange', async () => {

@@ -1,8 +1,10 @@
 import type { Deps } from '@/app/deps'
 import type { MediaFile } from '@/platform/media'
+import type { OssData } from '@/common/upload'
 import { readUser } from '@/common/store'
 import { mediaUrl } from '@/common/media'
 import { logFailure } from '@/common/log'
+import { createAvatarUploader } from './avatarUpload'
 
 export interface PersonalState {
   /** The avatar: a stored reference, or the local address of a photo picked on this screen. */
@@ -15,14 +17,20 @@ export interface PersonalState {
   index: number
   /** A save is under way: further taps on "保存" are ignored. */
   saving: boolean
+  /** The upload form, fetched when the screen is created (empty until then, or when refused). */
+  ossData: OssData
 }
 
-/** How the screen gets a picked avatar into object storage (the shared upload module, Part of publishing). */
+/** How the avatar gets into object storage: the shared upload module, over this screen's upload form. */
 export interface AvatarUploader {
   /** Fetch the upload form; called once, when the screen is created. */
   getOssKey(): Promise<void>
-  /** Upload one compressed photo; resolves with its object URL, or undefined when the upload failed or could not start. */
-  upload(file: MediaFile): Promise<string | undefined>
+  /**
+   * The avatar's reference for the profile: a stored reference as it is, a
+   * picked photo uploaded to its object URL. Shows "上传中" while it works; on
+   * a failure it has told the user and resolves undefined.
+   */
+  upload(avatar: MediaFile | string): Promise<string | undefined>
 }
 
 type PersonalDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'media' | 'storage' | 'base'>
@@ -31,8 +39,13 @@ type PersonalDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'media' | 'storage' | 'ba
 export const AVATAR_QUALITY = 1
 
 /** Personal information: avatar and sex; the phone number is shown only. */
-export function createPersonal(deps: PersonalDeps, uploader: AvatarUploader, wrap: (s: PersonalState) => PersonalState = (s) => s) {
-  const state = wrap({ userPhoto: '', userPhone: '', array: ['未知', '男', '女'] as const, index: 1, saving: false })
+export function createPersonal(
+  deps: PersonalDeps,
+  wrap: (s: PersonalState) => PersonalState = (s) => s,
+  makeUploader: (holder: { ossData: OssData }) => AvatarUploader = (holder) => createAvatarUploader(deps, holder),
+) {
+  const state = wrap({ userPhoto: '', userPhone: '', array: ['未知', '男', '女'] as const, index: 1, saving: false, ossData: {} })
+  const uploader = makeUploader(state)
   /** The photo picked on this screen, while it is the avatar shown and not uploaded yet. */
   let picked: MediaFile | undefined
 
@@ -76,27 +89,20 @@ export function createPersonal(deps: PersonalDeps, uploader: AvatarUploader, wra
     if (state.userPhoto === '') return deps.ui.toast('请选择头像')
     state.saving = true
     try {
-      deps.ui.showLoading('上传中')
-      let ref = state.userPhoto
-      if (isPicked()) {
-        const url = await uploader.upload(picked!).catch((err: unknown) => { logFailure('personal upload', err); return undefined })
-        if (!url) {
-          deps.ui.hideLoading()
-          return deps.ui.toast('头像上传失败，请重试')
-        }
+      const uploading = isPicked()
+      const ref = await uploader.upload(uploading ? picked! : state.userPhoto)
+      if (!ref) return
+      if (uploading) {
         // Uploaded once: a retry of the save sends the same object again.
-        ref = url
-        state.userPhoto = url
+        state.userPhoto = ref
         picked = undefined
       }
-      deps.ui.hideLoading()
       const res = await deps.http.request('api/profile/setInfo', { head_img: ref, sex: state.index })
       if (!res) return deps.ui.toast('修改失败，请重新修改')
       if (res.code !== 0) return deps.ui.toast(res.msg)
       deps.ui.toast('修改成功')
       deps.nav.back()
     } finally {
-      deps.ui.hideLoading()
       state.saving = false
     }
   }
