@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { demo, launchBrowser, newPhone, signIn, startSystem, toastText, type System } from '../support/harness'
+import { makeJpeg } from '../support/media'
 
 /**
  * Open a route inside the running app, as a tap on a link would (the page
@@ -153,5 +154,36 @@ describe('member centre', () => {
     await top(page).getByText('尊敬的尊敬的VelmoraAPP用户：').waitFor()
     await top(page).getByText('Velmora技术团队').waitFor()
     expect(await top(page).locator('[data-test=notice-date]').innerText()).toMatch(/^\d{4}-\d\d-\d\d$/)
+  })
+
+  it('a new avatar is uploaded to the object storage and saved with the chosen sex', async () => {
+    await signIn(page, sys.url, demo.workerNone)
+    await openInApp(page, '/pages/my/personal')
+    const screen = top(page)
+    expect(await screen.locator('[data-test=phone]').inputValue()).toBe(demo.workerNone)
+
+    const photo = await makeJpeg(page, 1200, 1200, 3)
+    const chooser = page.waitForEvent('filechooser')
+    await screen.locator('[data-test=avatar]').click()
+    await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: photo })
+    // The compressed copy is shown from its local address before anything is uploaded.
+    await screen.locator('[data-test=avatar-img][src^="blob:"]').waitFor()
+
+    await screen.locator('[data-test=sex]').click()
+    await page.locator('ion-action-sheet button', { hasText: '女' }).click()
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' })
+
+    const saved = page.waitForResponse((r) => r.url().endsWith('/api/profile/setInfo'))
+    await screen.locator('[data-test=save]').click()
+    expect((await (await saved).json()).code).toBe(0)
+    await page.waitForURL('**/pages/index/index')
+    expect(await toastText(page)).toBe('修改成功')
+
+    const user = sys.app.repos.users.byMobile(demo.workerNone)!
+    expect(user.sex).toBe(2)
+    expect(user.head_img).toMatch(new RegExp(`^${sys.url}oss/\\d+video[A-Za-z0-9._-]{6}$`))
+    const res = await fetch(user.head_img)
+    expect(res.headers.get('content-type')).toBe('image/jpeg')
+    expect((await res.arrayBuffer()).byteLength).toBeLessThan(photo.length)
   })
 })
