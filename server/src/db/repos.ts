@@ -3,7 +3,11 @@ import type { Db } from './index.js'
 import { createUsersRepo } from './users.js'
 import { createProfilesRepo } from './profiles.js'
 import { createDemandsRepo } from './demands.js'
+import { createPaymentsRepo } from './payments.js'
+import { createNoticesRepo } from './notices.js'
+import { createFeedbackRepo } from './feedback.js'
 import { createSmsCodesRepo } from './smsCodes.js'
+import { createObjectsRepo } from './objects.js'
 
 /** Every repository, built once per app over one database. */
 export function createRepos(db: Db, config: Config) {
@@ -11,7 +15,11 @@ export function createRepos(db: Db, config: Config) {
     users: createUsersRepo(db, config.tokenTtlMs),
     profiles: createProfilesRepo(db),
     demands: createDemandsRepo(db),
+    payments: createPaymentsRepo(db),
+    notices: createNoticesRepo(db),
+    feedback: createFeedbackRepo(db),
     smsCodes: createSmsCodesRepo(db, config.storageSecret),
+    objects: createObjectsRepo(db),
   }
 }
 

@@ -5,9 +5,13 @@ import typeRoutes from './type.js'
 import regionRoutes from './region.js'
 import demandv3Routes from './demandv3.js'
 import mathsRoutes from './maths.js'
+import payRoutes from './pay.js'
+import noticeRoutes from './notice.js'
+import feedbackRoutes from './feedback.js'
 import codeRoutes from './code.js'
 import accountRoutes from './account.js'
 import versionRoutes from './version.js'
+import ossRoutes from './oss.js'
 
 /** The operation groups, each a plugin mounted at the root ("/api/<group>/<op>"). */
 export const routeGroups: FastifyPluginAsync[] = [
@@ -17,7 +21,11 @@ export const routeGroups: FastifyPluginAsync[] = [
   regionRoutes,
   demandv3Routes,
   mathsRoutes,
+  payRoutes,
+  noticeRoutes,
+  feedbackRoutes,
   codeRoutes,
   accountRoutes,
   versionRoutes,
+  ossRoutes,
 ]
