@@ -11,7 +11,7 @@
  * See bench/README.md for the method and the figures.
  */
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -144,9 +144,12 @@ async function atRate(label: string, server: RunningServer, mix: MixRequest[], r
   return medianShot(shots)
 }
 
+/** Refuse figures measured over failing answers, naming a few of them. */
 function checkAnswers(label: string, s: Shot): void {
   if (s.bad || s.errors || s.timeouts) {
-    throw new Error(`${label}: ${s.bad} answers without code 0, ${s.errors} connection errors, ${s.timeouts} time-outs`)
+    const file = process.env.QUARRIX_BENCH_BAD
+    const seen = file && existsSync(file) ? [...new Set(readFileSync(file, 'utf8').split('\n').filter(Boolean))].slice(0, 3).join(' | ') : ''
+    throw new Error(`${label}: ${s.bad} answers without code 0, ${s.errors} connection errors, ${s.timeouts} time-outs${seen ? `; e.g. ${seen}` : ''}`)
   }
 }
 
@@ -211,6 +214,7 @@ async function main(): Promise<void> {
       types: data.types,
     }))
     process.env.QUARRIX_BENCH_USERS = usersFile
+    process.env.QUARRIX_BENCH_BAD = join(dir, 'bad-answers.txt')
     const workersCount = data.users.filter((u) => u.role === 'worker').length
     console.log(`${data.users.length} signed-in users (${workersCount} workers taking orders, ${data.users.length - workersCount} publishers) over ${data.places.length} districts`)
 

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { workersFromEnv } from './cluster.js'
+import { demoAccounts } from './db/seed/demo.js'
 
 describe('workersFromEnv', () => {
   it.each([
@@ -76,7 +77,7 @@ describe('multi-process mode', () => {
 
     const db = new Database(join(dir, 'quarrix.db'), { readonly: true })
     try {
-      expect(db.prepare("SELECT COUNT(*) FROM users WHERE mobile LIKE '139000000%'").pluck().get()).toBe(3)
+      expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(demoAccounts.length)
       expect(db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(24)
     } finally {
       db.close()
