@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { workersFromEnv } from './cluster.js'
-import { demoAccounts } from './db/seed/demo.js'
+import { freshApp } from '../test/helpers.js'
 
 describe('workersFromEnv', () => {
   it.each([
@@ -52,6 +52,9 @@ describe('multi-process mode', () => {
   })
 
   it('workers share one database: seeded once, writes of one seen by all, concurrent writes all land; SIGTERM ends them all', async () => {
+    const alone = await freshApp({ seedDemo: true })
+    const seededAlone = alone.app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()
+    await alone.close()
     dir = mkdtempSync(join(tmpdir(), 'quarrix-cluster-'))
     const sys = await start(dir, 3)
     child = sys.child
@@ -77,7 +80,8 @@ describe('multi-process mode', () => {
 
     const db = new Database(join(dir, 'quarrix.db'), { readonly: true })
     try {
-      expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(demoAccounts.length)
+      // As many accounts as one process seeds alone: the demo data went in once.
+      expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(seededAlone)
       expect(db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(24)
     } finally {
       db.close()
