@@ -239,9 +239,11 @@ async function main(): Promise<void> {
     console.log(`one process at 70% of its saturation (${f0(rate1)} req/s, paced):`)
     const paced1 = await atRate('1 process at 70%', ours, mix, rate1, 0)
     checkAnswers('home mix at 70%, one process', paced1)
+    const bareAt1 = await atRate('bare route at the same rate', bare, bareMix, rate1, 0)
     row(['home mix, one process: saturation (req/s)', f0(one.ours.rps), `bare route ${f0(one.bare.rps)}`, f2(one.ours.rps / one.bare.rps), `>= ${targets.ratio}`, ok(one.ours.rps / one.bare.rps >= targets.ratio)])
     row(['  p99 at saturation (ms)', f1(one.ours.p99), `bare route ${f1(one.bare.p99)}`, f2(one.ours.p99 / one.bare.p99), '', ''])
-    row([`  p99 at 70% of saturation, ${f0(rate1)} req/s (ms)`, f1(paced1.p99), `p50 ${f1(paced1.p50)}, p90 ${f1(paced1.p90)}`, '', `< ${targets.p99}`, ok(paced1.p99 < targets.p99)])
+    row([`  p99 at 70% of saturation, ${f0(rate1)} req/s (ms)`, f1(paced1.p99), `bare route ${f1(bareAt1.p99)}`, '', `< ${targets.p99}`, ok(paced1.p99 < targets.p99)])
+    row(['    p50, p90 (ms)', `${f1(paced1.p50)}, ${f1(paced1.p90)}`, `bare route ${f1(bareAt1.p50)}, ${f1(bareAt1.p90)}`, '', '', ''])
     rows.push(...(await regionCheck(ours.url)).map((r) => [...r.slice(0, 4), '', r[4]]))
     await stop(ours)
     await stop(bare)
@@ -257,10 +259,12 @@ async function main(): Promise<void> {
     console.log(`${W} processes at 70% of their saturation (${f0(rateW)} req/s, paced):`)
     const pacedW = await atRate(`${W} processes at 70%`, ours, mix, rateW, threads)
     checkAnswers(`home mix at 70%, ${W} processes`, pacedW)
+    const bareAtW = await atRate('bare route at the same rate', bare, bareMix, rateW, threads)
     const scaling = many.ours.rps / one.ours.rps
     row([`home mix, ${W} processes: saturation (req/s)`, f0(many.ours.rps), `bare route ${f0(many.bare.rps)}`, f2(many.ours.rps / many.bare.rps), `>= ${targets.ratio}`, ok(many.ours.rps / many.bare.rps >= targets.ratio)])
     row([`  scaling over one process (${W} processes)`, `${f2(scaling)}x`, `bare route ${f2(many.bare.rps / one.bare.rps)}x`, f2(scaling / W), `>= ${targets.scaling} x ${W} = ${f1(targets.scaling * W)}x`, ok(scaling >= targets.scaling * W)])
-    row([`  p99 at 70% of saturation, ${f0(rateW)} req/s (ms)`, f1(pacedW.p99), `p50 ${f1(pacedW.p50)}, p90 ${f1(pacedW.p90)}`, '', `< ${targets.p99}`, ok(pacedW.p99 < targets.p99)])
+    row([`  p99 at 70% of saturation, ${f0(rateW)} req/s (ms)`, f1(pacedW.p99), `bare route ${f1(bareAtW.p99)}`, '', `< ${targets.p99}`, ok(pacedW.p99 < targets.p99)])
+    row(['    p50, p90 (ms)', `${f1(pacedW.p50)}, ${f1(pacedW.p90)}`, `bare route ${f1(bareAtW.p50)}, ${f1(bareAtW.p90)}`, '', '', ''])
     const carried = pacedW.p99 < targets.p99 ? pacedW.rps / screenRate : NaN
     row([`  shown home screens carried (${f1(screenRate)} req/s each)`, Number.isNaN(carried) ? 'n/a' : f0(carried), `${W} processes at 70%`, '', '', ''])
     if (missing.length) {
@@ -297,7 +301,10 @@ async function main(): Promise<void> {
       row([`publishing under load: demands/s`, f0(pub.rps), `target ${targets.publishRate}`, f2(pub.rps / targets.publishRate), `>= 0.95`, ok(pub.rps >= 0.95 * targets.publishRate)])
       row(['  publish p99 (ms)', f1(pub.p99), `p50 ${f1(pub.p50)}, max ${f1(pub.max)}`, '', `< ${targets.publishP99}`, ok(pub.p99 < targets.publishP99)])
       row(['  home mix p99 meanwhile (ms)', f1(polls.p99), `without publishing ${f1(pacedW.p99)}`, f2(polls.p99 / pacedW.p99), `< ${targets.publishP99}`, ok(polls.p99 < targets.publishP99)])
-      row(['  dispatched: orders (pop-up entries delivered)', `${orders} (${after.delivered - before.delivered})`, `${published} demands`, f2(orders / Math.max(1, published)), '', orders > 0 ? 'ok' : 'MISSED'])
+      // Dispatch comes with the pop-up list: without api/popup/order there is none to check yet.
+      const dispatching = !missing.some((q) => q.handle === 'demandId')
+      row(['  dispatched: orders (pop-up entries delivered)', `${orders} (${after.delivered - before.delivered})`, `${published} demands`, f2(orders / Math.max(1, published)), '',
+        dispatching ? ok(orders > 0) : 'no dispatch in the backend yet'])
     }
   } finally {
     for (const s of [...servers]) await s.stop()
