@@ -3,3 +3,4 @@
 // types of its request records from them.
 export * from './envelope.js'
 export * from './user.js'
+export * from './alerts.js'

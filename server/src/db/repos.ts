@@ -1,11 +1,13 @@
 import type { Config } from '../config.js'
 import type { Db } from './index.js'
 import { createUsersRepo } from './users.js'
+import { createAlertsRepo } from './alerts.js'
 
 /** Every repository, built once per app over one database. */
 export function createRepos(db: Db, config: Config) {
   return {
     users: createUsersRepo(db, config.tokenTtlMs),
+    alerts: createAlertsRepo(db),
   }
 }
 

@@ -22,3 +22,12 @@ export function membershipOf(row: { vip_over_time: string; svip_over_time: strin
     svip_over_time: svip,
   }
 }
+
+/**
+ * Whether a user may switch order-taking on: he needs a running membership
+ * of either grade. Switching off is always allowed. `api/maths/setWorkStatus`
+ * answers 805 when this says no.
+ */
+export function mayTakeOrders(vips: Pick<Vips, 'is_vip' | 'is_svip'>): boolean {
+  return vips.is_vip === 1 || vips.is_svip === 1
+}

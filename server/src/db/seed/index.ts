@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import type { Config } from '../../config.js'
 import type { Db } from '../index.js'
 import { seedDemoAccounts } from './demo.js'
+import { seedGuides } from './guides.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -37,6 +38,8 @@ export async function seedCatalogues(db: Db): Promise<void> {
     }
     db.transaction(() => walk(regions, 1))()
   }
+  // Guidance belongs to the product, not to the demo: every database has some.
+  seedGuides(db)
 }
 
 /** Demo data of development mode: accounts, and what the demo screens list. */
