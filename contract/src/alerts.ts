@@ -39,11 +39,6 @@ export const demandOps = {
   lists: op('api/demand/lists', Type.Object({})),
 }
 
-export const mathsOps = {
-  /** Switch order-taking of a category on (1) or off (0). */
-  setWorkStatus: op('api/maths/setWorkStatus', Type.Object({ status: F.int({ minimum: 0, maximum: 1 }), parent_id: category(2, 4) })),
-}
-
 export const popupOps = {
   /** The caller's pop-up entries not delivered yet; each is delivered once. */
   order: op('api/popup/order', Type.Object({})),

@@ -1,12 +1,16 @@
 import type { Config } from '../config.js'
 import type { Db } from './index.js'
 import { createUsersRepo } from './users.js'
+import { createProfilesRepo } from './profiles.js'
+import { createDemandsRepo } from './demands.js'
 import { createAlertsRepo } from './alerts.js'
 
 /** Every repository, built once per app over one database. */
 export function createRepos(db: Db, config: Config) {
   return {
     users: createUsersRepo(db, config.tokenTtlMs),
+    profiles: createProfilesRepo(db),
+    demands: createDemandsRepo(db),
     alerts: createAlertsRepo(db),
   }
 }

@@ -3,6 +3,7 @@ import userRoutes from './user.js'
 import profileRoutes from './profile.js'
 import typeRoutes from './type.js'
 import regionRoutes from './region.js'
+import demandv3Routes from './demandv3.js'
 import noticeRoutes from './notice.js'
 import popupRoutes from './popup.js'
 import mathsRoutes from './maths.js'
@@ -13,6 +14,7 @@ export const routeGroups: FastifyPluginAsync[] = [
   profileRoutes,
   typeRoutes,
   regionRoutes,
+  demandv3Routes,
   noticeRoutes,
   popupRoutes,
   mathsRoutes,

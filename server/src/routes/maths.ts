@@ -3,7 +3,7 @@ import { Code, mathsOps, type Fields } from '@quarrix/contract'
 import { fail, ok } from '../envelope.js'
 import { mayTakeOrders, membershipOf } from '../domain/membership.js'
 
-/** The worker's order-taking settings. */
+/** Order-taking settings of the caller. */
 const mathsRoutes: FastifyPluginAsync = async (app) => {
   const membership = app.db.prepare<[number], { vip_over_time: string; svip_over_time: string }>('SELECT vip_over_time, svip_over_time FROM memberships WHERE user_id = ?')
   const typeCount = app.db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM worker_types WHERE user_id = ? AND parent_id = ?')
@@ -12,6 +12,10 @@ const mathsRoutes: FastifyPluginAsync = async (app) => {
     `INSERT INTO work_settings (user_id, parent_id, status) VALUES (?, ?, ?)
      ON CONFLICT (user_id, parent_id) DO UPDATE SET status = excluded.status`,
   )
+
+  app.post<{ Body: Fields<typeof mathsOps.getWorkStatus> }>(`/${mathsOps.getWorkStatus.path}`, {
+    preHandler: app.requireUser, schema: { body: mathsOps.getWorkStatus.body },
+  }, async (req) => ok(app.repos.profiles.workStatus(req.user.id, req.body.parent_id), '获取成功'))
 
   app.post<{ Body: Fields<typeof mathsOps.setWorkStatus> }>(`/${mathsOps.setWorkStatus.path}`, {
     preHandler: app.requireUser, schema: { body: mathsOps.setWorkStatus.body },

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import type { Config } from '../../config.js'
 import type { Db } from '../index.js'
 import { seedDemoAccounts } from './demo.js'
-import { seedGuides } from './guides.js'
+import { seedListings } from './listings.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -38,11 +38,10 @@ export async function seedCatalogues(db: Db): Promise<void> {
     }
     db.transaction(() => walk(regions, 1))()
   }
-  // Guidance belongs to the product, not to the demo: every database has some.
-  seedGuides(db)
 }
 
 /** Demo data of development mode: accounts, and what the demo screens list. */
 export async function seedDemo(db: Db, config: Config): Promise<void> {
   await seedDemoAccounts(db, config)
+  seedListings(db)
 }

@@ -1,0 +1,59 @@
+import { Type } from 'typebox'
+import { F, op } from './envelope.js'
+
+/** A demand as the paged lists show it (contact details are not part of it). */
+export interface DemandItem {
+  demand_id: number
+  /** The caller's order for this demand in `orderLog`; 0 in the other lists. */
+  order_id: number
+  /** Category: 2, 3, 4 or 5. */
+  parent_id: number
+  type_id: number
+  /** The title line. */
+  tag: string
+  describe: string
+  /** Media references of the site photos. */
+  images: string[]
+  video: string
+  map: string
+  lng: number
+  lat: number
+  region_id: number
+  no: string
+  /** "YYYY-MM-DD HH:MM:SS", local time. */
+  create_time: string
+  start_time: string
+  over_time: string
+  /** The construction party (the worker who took it); 0 while there is none. */
+  uid: number
+  /** Distance from the position asked about, in metres; only when a position was given. */
+  meter?: number
+}
+
+/** One page of a paged list: `total` counts the items of all pages; a page past the end is empty. */
+export interface PageData<T> {
+  total: number
+  data: T[]
+}
+
+/** Page numbers start at 1. */
+const page = F.int({ minimum: 1, maximum: 100000 })
+
+export const demandv3Ops = {
+  /**
+   * Published demands of a category, 10 a page; answer `data`: `PageData<DemandItem>`.
+   * With `region_id` (not 0) only that district's; with `lat` and `lng` nearest
+   * first, else newest first.
+   */
+  lists: op('api/demandv3/lists', Type.Object({
+    parent_id: F.int({ minimum: 2, maximum: 5 }),
+    page,
+    region_id: F.optional(F.int({ minimum: 0, maximum: 999999 })),
+    lat: F.optional(F.num({ minimum: -90, maximum: 90 })),
+    lng: F.optional(F.num({ minimum: -180, maximum: 180 })),
+  })),
+  /** The caller's own demands, newest first; answer `data`: `PageData<DemandItem>`. */
+  publishLog: op('api/demandv3/publishLog', Type.Object({ page })),
+  /** The caller's orders, newest first, each with its `order_id`; answer `data`: `PageData<DemandItem>`. */
+  orderLog: op('api/demandv3/orderLog', Type.Object({ page })),
+}

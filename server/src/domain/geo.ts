@@ -1,0 +1,18 @@
+/** Great-circle distance between two positions, in whole metres (haversine, mean Earth radius). */
+export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180
+  const dLat = (lat2 - lat1) * rad
+  const dLng = (lng2 - lng1) * rad
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
+  return Math.round(2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(a))))
+}
+
+/**
+ * How much a degree of longitude shrinks at this latitude. Comparing
+ * (Δlat)² + (Δlng·factor)² orders places by distance as well as the
+ * great-circle distance does over a city or a province, and SQLite can
+ * compute it without trigonometric functions.
+ */
+export function lngFactor(lat: number): number {
+  return Math.cos(lat * (Math.PI / 180))
+}
