@@ -179,10 +179,10 @@ describe('home screen', () => {
     })
 
     it.each([
-      [0, { dialled: ['13800000002'], nav: [] }],
-      [623, { dialled: [], nav: ['open /pages/my/myMember'] }],
-      [608, { dialled: [], nav: ['open /pages/my/myMember?current=0'] }],
-      [613, { dialled: [], nav: ['open /pages/my/myMember?current=1'] }],
+      [0, { dialled: ['13800000002'], nav: [], toast: [] }],
+      [623, { dialled: [], nav: ['open /pages/my/myMember'], toast: [] }],
+      [608, { dialled: [], nav: ['open /pages/my/myMember?current=0'], toast: [] }],
+      [613, { dialled: [], nav: ['open /pages/my/myMember?current=1'], toast: [] }],
       [1, { dialled: [], nav: [], toast: ['订单已失效'] }],
     ])('the call answered with %i', async (code, want) => {
       const { deps, screen } = setup()
@@ -191,7 +191,7 @@ describe('home screen', () => {
       expect(deps.transport.callsTo('api/demandv3/details')[0].fields).toEqual({ demand_id: '7', order_id: '70' })
       expect(deps.dialler.calls).toEqual(want.dialled)
       expect(deps.nav.log).toEqual(want.nav)
-      expect(deps.ui.toasts).toEqual(want.toast ?? [])
+      expect(deps.ui.toasts).toEqual(want.toast)
     })
   })
 

@@ -3,6 +3,7 @@ import { appConfig } from '@/app/config'
 import { Keys } from '@/common/store'
 import { logFailure } from '@/common/log'
 import type { RegionNode, WorkType } from '@/store'
+import { regionTreeFor } from '@/store/fallback'
 import { createIndexQueries, type IndexFields, type Vips } from '@/static/js/index/index'
 import { isRecord, pagedList, type DemandItem } from '@/static/js/shared'
 
@@ -81,8 +82,8 @@ export interface DrawerHandle {
 }
 
 export interface HomeOptions {
-  /** The region tree for the feed's picker, chosen once at creation. */
-  regionTree?: () => Promise<RegionNode[]>
+  /** The built-in region table, for a store without a tree at creation (the lazily loaded one by default). */
+  fallbackRegions?: () => Promise<RegionNode[]>
   /** Picture of the map's markers. */
   markerIcon?: string
   /** Uniform random numbers in [0, 1) for the decorative markers. */
@@ -198,8 +199,9 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
     workAdress: '',
   })
 
-  if (!state.treeData.length && options.regionTree) {
-    options.regionTree().then((tree) => { if (!state.treeData.length) state.treeData = tree }, (err: unknown) => logFailure('home regionTree', err))
+  // The picker's tree is chosen now, once: the store's when it has one, else the built-in table.
+  if (!state.treeData.length) {
+    void regionTreeFor(store, options.fallbackRegions).then((tree) => { state.treeData = tree })
   }
 
   const timers: HomeTimers = {}
