@@ -1,13 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demandv3Ops, mathsOps, profileOps, regionOps, typeOps, type Operation } from '@quarrix/contract'
+import { demandOps, demandv3Ops, mathsOps, noticeOps, popupOps, profileOps, regionOps, typeOps, type Operation } from '@quarrix/contract'
 import { freshApp, type TestApp } from './helpers.js'
 
 // The declared operations and the routes must agree on who may call them.
-const declared: Operation[] = [typeOps, regionOps, profileOps, demandv3Ops, mathsOps].flatMap((group) => Object.values(group))
+const declared: Operation[] = [typeOps, regionOps, profileOps, demandv3Ops, mathsOps, noticeOps, demandOps, popupOps].flatMap((group) => Object.values(group))
 const validFields: Record<string, Record<string, string | number>> = {
   'api/demandv3/lists': { parent_id: 5, page: 1 },
   'api/demandv3/publishLog': { page: 1 },
   'api/demandv3/orderLog': { page: 1 },
+  'api/maths/setWorkStatus': { status: 0, parent_id: 2 },
+  'api/notice/guide': { parent_id: 2 },
+  'api/notice/parent': { parent_id: 4 },
 }
 
 describe('declared operations', () => {
