@@ -487,8 +487,9 @@ describe('home screen', () => {
       const { deps, screen, state } = setup()
       deps.geo.position = new Error('denied')
       screen.onLoad()
+      expect(state.locating).toBe(true)
       await settle()
-      expect(state).toMatchObject({ latitude: undefined, longitude: undefined, covers: [] })
+      expect(state).toMatchObject({ latitude: undefined, longitude: undefined, covers: [], locating: false })
     })
 
     it('refreshes name, membership, avatar and the status of category 2 and of the unnamed query at every showing', async () => {

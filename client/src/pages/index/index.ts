@@ -61,6 +61,8 @@ export interface HomeState extends IndexFields {
   longitudeTS: string
   /** The region picker is open. */
   showPicker: boolean
+  /** The position has been asked for and no answer has come yet. */
+  locating: boolean
 }
 
 /** The handles of the six periodic queries (undefined while stopped). */
@@ -192,6 +194,7 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
     latitudeTS: '',
     longitudeTS: '',
     showPicker: false,
+    locating: false,
     imgs: undefined,
     all: {},
     jszImgs: [],
@@ -299,11 +302,14 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
 
   async function locate(): Promise<void> {
     let pos
+    state.locating = true
     try {
       pos = await deps.geo.getLocation()
     } catch (err) {
       logFailure('home getLocation', err)
       return
+    } finally {
+      state.locating = false
     }
     const { latitude, longitude } = pos
     const icon = options.markerIcon ?? ''
