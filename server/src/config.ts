@@ -28,6 +28,12 @@ export interface Config {
   seedDemo: boolean
   /** Log level of the request logger. */
   logLevel: string
+  /** Origins allowed to call cross-origin (the phone shells' web views). */
+  corsOrigins: string[]
+  /** Newest version name of the app on offer (e.g. "3.1.0"); empty = no update is offered. */
+  latestVersion: string
+  /** Where that version is downloaded (an http(s) address); empty = no update is offered. */
+  downloadUrl: string
 }
 
 interface Secrets { storageSecret: string }
@@ -68,6 +74,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.QUARRIX_DEMO_PASSWORD || 'demo123456',
     seedDemo: flag(env.QUARRIX_SEED, dev),
     logLevel: env.QUARRIX_LOG_LEVEL || (dev ? 'info' : 'warn'),
+    corsOrigins: (env.QUARRIX_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost').split(',').map((o) => o.trim()).filter(Boolean),
+    latestVersion: env.QUARRIX_LATEST_VERSION || '',
+    downloadUrl: env.QUARRIX_DOWNLOAD_URL || '',
   }
 }
 
@@ -87,6 +96,9 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
     demoPassword: 'demo123456',
     seedDemo: false,
     logLevel: 'silent',
+    corsOrigins: ['capacitor://localhost', 'https://localhost'],
+    latestVersion: '',
+    downloadUrl: '',
     ...over,
   }
 }

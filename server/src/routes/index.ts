@@ -7,6 +7,9 @@ import demandv3Routes from './demandv3.js'
 import noticeRoutes from './notice.js'
 import popupRoutes from './popup.js'
 import mathsRoutes from './maths.js'
+import codeRoutes from './code.js'
+import accountRoutes from './account.js'
+import versionRoutes from './version.js'
 
 /** The operation groups, each a plugin mounted at the root ("/api/<group>/<op>"). */
 export const routeGroups: FastifyPluginAsync[] = [
@@ -18,4 +21,7 @@ export const routeGroups: FastifyPluginAsync[] = [
   noticeRoutes,
   popupRoutes,
   mathsRoutes,
+  codeRoutes,
+  accountRoutes,
+  versionRoutes,
 ]
