@@ -483,6 +483,24 @@ describe('home screen', () => {
       expect(new Set(state.covers.map((c) => c.iconPath))).toEqual(new Set(['pin.svg']))
     })
 
+    it('a second load (a relaunch onto the kept page) starts over as a new screen for the new user', async () => {
+      const { deps, screen, state } = setup()
+      const drawer = { open: vi.fn(), close: vi.fn() }
+      screen.attachDrawer(drawer)
+      screen.onLoad()
+      screen.onShow()
+      Object.assign(state, { username: '李师傅', OrderCount: 2, ordersMsg: 'x', demand_list: [entry()], showMap: false, currentIndex: 3 })
+      screen.onHide()
+      screen.onUnload()
+      const sent = deps.transport.callsTo('api/profile/getEngineering').length
+      screen.onLoad()
+      expect(state).toMatchObject({ username: '', OrderCount: 0, ordersMsg: '', demand_list: [], showMap: true, currentIndex: 0 })
+      expect(deps.transport.callsTo('api/profile/getEngineering')).toHaveLength(sent + 1)
+      screen.openDrawer()
+      expect(drawer.open).toHaveBeenCalledTimes(1)
+      expect(vi.getTimerCount()).toBe(0)
+    })
+
     it('keeps no centre and no markers when the position is refused', async () => {
       const { deps, screen, state } = setup()
       deps.geo.position = new Error('denied')

@@ -148,14 +148,8 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
   const random = options.random ?? Math.random
   const store = deps.store
 
-  // Sent while the screen is being created, before its state exists; each
-  // answer is moved into the state when it comes (always after creation).
-  const profile: Partial<HomeState> = {}
-  const classes: Partial<HomeState> = {}
-  void q.getUserData(profile).then(() => Object.assign(state, profile))
-  void q.getWorkClass(classes).then(() => Object.assign(state, classes))
-
-  const state = wrap({
+  /** The state of a screen that has just been created. */
+  const fresh = (): HomeState => ({
     tabList: [{ name: '施工队', id: 2 }, { name: '建筑用车', id: 3 }, { name: '专业工程队', id: 4 }, { name: '土石沙', id: 5 }],
     currentIndex: 0,
     classId: 2,
@@ -202,6 +196,19 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
     workAdress: '',
   })
 
+  /**
+   * Sent while the screen is being created, before its state is set up;
+   * each answer is moved into the state when it comes.
+   */
+  function creationQueries(): void {
+    const profile: Partial<HomeState> = {}
+    const classes: Partial<HomeState> = {}
+    void q.getUserData(profile).then(() => Object.assign(state, profile))
+    void q.getWorkClass(classes).then(() => Object.assign(state, classes))
+  }
+
+  creationQueries()
+  const state = wrap(fresh())
   // The picker's tree is chosen now, once: the store's when it has one, else the built-in table.
   if (!state.treeData.length) {
     void regionTreeFor(store, options.fallbackRegions).then((tree) => { state.treeData = tree })
@@ -210,6 +217,7 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
   const timers: HomeTimers = {}
   let drawer: DrawerHandle | undefined
   let shown = false
+  let loads = 0
 
   // ---- guidance notices and order-taking status
 
@@ -484,6 +492,14 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
     },
 
     onLoad(): void {
+      if (loads++ > 0) {
+        // Loaded again (a relaunch onto this page): the screen starts as a new one, keeping its region tree.
+        stopPolling()
+        const tree = state.treeData
+        Object.assign(state, fresh())
+        if (tree.length) state.treeData = tree
+        creationQueries()
+      }
       tabSelect(0)
       void locate()
       void getGuide(2)
@@ -499,7 +515,7 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
       void q.getInitStatus(state, { parent_id: 2 })
     },
     onHide(): void { shown = false; stopPolling() },
-    onUnload(): void { shown = false; stopPolling(); drawer = undefined },
+    onUnload(): void { shown = false; stopPolling() },
     /** Whether the screen is shown now (between onShow and onHide). */
     isShown: () => shown,
   }
