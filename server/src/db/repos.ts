@@ -5,6 +5,7 @@ import { createProfilesRepo } from './profiles.js'
 import { createDemandsRepo } from './demands.js'
 import { createAlertsRepo } from './alerts.js'
 import { createSmsCodesRepo } from './smsCodes.js'
+import { createObjectsRepo } from './objects.js'
 
 /** Every repository, built once per app over one database. */
 export function createRepos(db: Db, config: Config) {
@@ -14,6 +15,7 @@ export function createRepos(db: Db, config: Config) {
     demands: createDemandsRepo(db),
     alerts: createAlertsRepo(db),
     smsCodes: createSmsCodesRepo(db, config.storageSecret),
+    objects: createObjectsRepo(db),
   }
 }
 

@@ -83,4 +83,31 @@ describe('dispatchDemand', () => {
     expect((await t.post('api/notice/order', {}, w.token)).data).toEqual({ count: 0 })
     expect((await t.post('api/notice/match', {}, w.token)).data).toEqual({ count: 0 })
   })
+  describe('through api/demandv3/publish', () => {
+    it('a published demand pops up once at the matching worker, with the publisher as contact; republishing adds none', async () => {
+      const publisher = await t.userToken('13800000011')
+      t.app.db.prepare("UPDATE users SET real_name = '王建国' WHERE id = ?").run(publisher.id)
+      const w = await t.userToken('13900000011')
+      makeWorker(t.app.db, { uid: w.id, parent_id: 3, types: [201], base: { lat: 39.921489, lng: 116.486409 }, maxMetres: 50_000 })
+      const fields = { tag: '朝阳工地急需挖掘机', region_id: 110105, map: '北京市朝阳区建国路88号', lng: 116.47, lat: 39.915, parent_id: 3, type_id: 201 }
+      const res = await t.post('api/demandv3/publish', fields, publisher.token)
+      expect(res.code).toBe(0)
+      const demandId = res.data.demand_id
+      const popups = await t.post('api/popup/order', {}, w.token)
+      expect(popups.data).toEqual([expect.objectContaining({ name: '王建国', mobile: '13800000011', demand_id: demandId, kilometre: 1.6, meter: 1574 })])
+      expect((await t.post('api/demandv3/publish', { ...fields, demand_id: demandId, tag: '朝阳工地急需挖掘机两台' }, publisher.token)).code).toBe(0)
+      expect((await t.post('api/popup/order', {}, w.token)).data).toEqual([])
+      expect(ordersOf(w.id)).toHaveLength(1)
+      expect((await t.post('api/popup/order', {}, publisher.token)).data).toEqual([])
+    })
+
+    it('a refused publish dispatches nothing', async () => {
+      const uncertified = await t.userToken('13800000011')
+      const w = await t.userToken('13900000011')
+      makeWorker(t.app.db, { uid: w.id, types: [101] })
+      const res = await t.post('api/demandv3/publish', { tag: '木工', region_id: 110101, map: '北京市东城区', lng: 116.41, lat: 39.915, parent_id: 2, type_id: 101 }, uncertified.token)
+      expect(res.code).not.toBe(0)
+      expect(ordersOf(w.id)).toEqual([])
+    })
+  })
 })

@@ -1,9 +1,7 @@
+import type { MatchEntry } from '@quarrix/contract'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/index.js'
 import { distanceMeters } from './geo.js'
-
-/** One worker matched to a demand. */
-export interface MatchEntry { uid: number; name: string; mobile: string; carDetails: string; kilometre: number; meter: number }
 
 /** What matching needs of a demand. */
 export interface MatchableDemand {

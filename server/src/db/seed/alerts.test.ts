@@ -24,6 +24,19 @@ describe('demo alerts', () => {
     expect(soilOrders).toEqual(['13900000002', '13900000003'])
   })
 
+  it.each([
+    ['13900000003', 5, 623],
+    ['13900000002', 5, 613],
+    ['13900000001', 5, 0],
+    ['13900000003', 2, 608],
+    ['13900000002', 2, 0],
+  ])('worker %s reading a demand of category %i from the demo gets %i', async (mobile, parentId, code) => {
+    const row = t.app.db.prepare(`SELECT d.id AS demand_id, o.id AS order_id FROM demands d LEFT JOIN orders o ON o.demand_id = d.id AND o.uid = (SELECT id FROM users WHERE mobile = ?)
+      WHERE d.parent_id = ? AND d.deleted = 0 ORDER BY o.id IS NULL, d.id LIMIT 1`).get(mobile, parentId) as { demand_id: number; order_id: number | null }
+    const res = await t.post('api/demandv3/details', { demand_id: row.demand_id, order_id: row.order_id ?? 0 }, token(mobile))
+    expect(res.code).toBe(code)
+  })
+
   it('seeds nothing twice', () => {
     const count = () => t.app.db.prepare('SELECT (SELECT COUNT(*) FROM popups) || \'/\' || (SELECT COUNT(*) FROM orders)').pluck().get()
     const before = count()

@@ -6,6 +6,7 @@ import type { Db } from '../index.js'
 import { seedDemoAccounts } from './demo.js'
 import { seedListings } from './listings.js'
 import { seedDemoAlerts } from './alerts.js'
+import { seedPublishingDemo } from './publishing.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -46,4 +47,5 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
   await seedDemoAccounts(db, config)
   seedListings(db)
   seedDemoAlerts(db)
+  await seedPublishingDemo(db, config)
 }
