@@ -39,14 +39,37 @@ async function worker(browser: Browser) {
   return phone
 }
 
-/** Publish a demand the way the publishing forms do, with the token of the signed-in publisher on `page`. */
-async function publish(page: Page, fields: Record<string, string | number>): Promise<{ code: number; msg: string; data: { demand_id?: number } | null }> {
-  return page.evaluate(async (f) => {
-    const token = JSON.parse(localStorage.getItem('setUserData') ?? '{}').token as string
-    const body = new URLSearchParams(Object.entries(f).map(([k, v]) => [k, String(v)]))
-    const res = await fetch('/api/demandv3/publish', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body })
-    return res.json()
-  }, fields)
+/**
+ * A publisher on his own phone, at `gps` (WGS-84, as the phone reports it),
+ * publishes a demand through the home screen's publish button of the tab of
+ * category `parentId`, the form, the location picker (the place under the
+ * pin) and the form's publish button; ends on the match list.
+ */
+async function publishThroughForm(browser: Browser, sys: System, contexts: BrowserContext[], demand: { parentId: 2 | 3; title: string; type: string; gps: { latitude: number; longitude: number } }): Promise<void> {
+  const { context, page } = await newPhone(browser)
+  contexts.push(context)
+  await context.grantPermissions(['geolocation'], { origin: sys.url.replace(/\/$/, '') })
+  await context.setGeolocation(demand.gps)
+  await signIn(page, sys.url, demo.certifiedVip)
+  await page.locator(`[data-test=tab-${demand.parentId}]`).click()
+  await page.locator(`[data-test=publish-${demand.parentId}]`).click()
+  await page.waitForURL(demand.parentId === 2 ? '**/pages/issue/issueConstruction' : '**/pages/issue/issueBuildingCar')
+  await page.locator('[data-test=title]').fill(demand.title)
+  await page.locator('[data-test=work-type]').click()
+  await page.locator('ion-picker-column-option', { hasText: new RegExp(`^${demand.type}$`) }).click()
+  await page.locator('[data-test=select-confirm]').click()
+  await page.locator('[data-test=work-type]', { hasText: demand.type }).waitFor()
+  await page.locator('[data-test=address]').click()
+  await page.waitForURL('**/pages/index/getMap?maps=*')
+  await page.locator('[data-test=place-field]').click()
+  await page.locator('[data-test=place-current]').waitFor()
+  await page.locator('[data-test=place-confirm]').click()
+  await page.locator('[data-test=address]', { hasText: '北京市' }).waitFor()
+  const published = page.waitForResponse((r) => r.url().endsWith('api/demandv3/publish'))
+  // The form's own button, on the page on top (home stays in the stack below it).
+  await page.locator('.ion-page:not(.ion-page-hidden)').last().locator('[data-test=publish]').click()
+  expect((await (await published).json()).code).toBe(0)
+  await page.waitForURL('**/pages/issue/matchList?*')
 }
 
 const popupRow = (page: Page) => page.locator('[data-test=match-row]')
@@ -93,12 +116,8 @@ describe('order alerts and contact calls', () => {
     await page.clock.pauseAt(Date.now() + 1000)
     const soundsBefore = (await played(page)).length
 
-    // Someone else publishes an excavator demand near the worker's base.
-    const p = await newPhone(browser)
-    contexts.push(p.context)
-    await signIn(p.page, sys.url, demo.certifiedVip)
-    const res = await publish(p.page, { tag: '朝阳工地急需挖掘机', region_id: 110105, map: '北京市朝阳区建国路88号', lng: 116.47, lat: 39.915, parent_id: 3, type_id: 201 })
-    expect(res.code).toBe(0)
+    // Someone else publishes an excavator demand near the worker's base, through the form.
+    await publishThroughForm(browser, sys, contexts, { parentId: 3, title: '朝阳工地急需挖掘机', type: '挖掘机', gps: { latitude: 39.9205, longitude: 116.4780 } })
 
     // Within one 5-second period the worker's home shows it.
     await page.clock.runFor(5000)
@@ -140,11 +159,7 @@ describe('order alerts and contact calls', () => {
     await signIn(page, sys.url, demo.workerNone)
     await page.clock.pauseAt(Date.now() + 1000)
 
-    const p = await newPhone(browser)
-    contexts.push(p.context)
-    await signIn(p.page, sys.url, demo.certifiedVip)
-    const res = await publish(p.page, { tag: '西单商场木工吊顶', region_id: 110102, map: '北京市西城区西单北大街131号', lng: 116.3735, lat: 39.9105, parent_id: 2, type_id: 101 })
-    expect(res.code).toBe(0)
+    await publishThroughForm(browser, sys, contexts, { parentId: 2, title: '西单商场木工吊顶', type: '木工', gps: { latitude: 39.9140, longitude: 116.3605 } })
 
     await page.clock.runFor(5000)
     await popupRow(page).first().waitFor()
