@@ -4,6 +4,9 @@ import { createUsersRepo } from './users.js'
 import { createProfilesRepo } from './profiles.js'
 import { createDemandsRepo } from './demands.js'
 import { createAlertsRepo } from './alerts.js'
+import { createPaymentsRepo } from './payments.js'
+import { createNoticesRepo } from './notices.js'
+import { createFeedbackRepo } from './feedback.js'
 import { createSmsCodesRepo } from './smsCodes.js'
 import { createObjectsRepo } from './objects.js'
 
@@ -14,6 +17,9 @@ export function createRepos(db: Db, config: Config) {
     profiles: createProfilesRepo(db),
     demands: createDemandsRepo(db),
     alerts: createAlertsRepo(db),
+    payments: createPaymentsRepo(db),
+    notices: createNoticesRepo(db),
+    feedback: createFeedbackRepo(db),
     smsCodes: createSmsCodesRepo(db, config.storageSecret),
     objects: createObjectsRepo(db),
   }

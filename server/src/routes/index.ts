@@ -7,6 +7,8 @@ import demandv3Routes from './demandv3.js'
 import noticeRoutes from './notice.js'
 import popupRoutes from './popup.js'
 import mathsRoutes from './maths.js'
+import payRoutes from './pay.js'
+import feedbackRoutes from './feedback.js'
 import codeRoutes from './code.js'
 import accountRoutes from './account.js'
 import versionRoutes from './version.js'
@@ -22,6 +24,8 @@ export const routeGroups: FastifyPluginAsync[] = [
   noticeRoutes,
   popupRoutes,
   mathsRoutes,
+  payRoutes,
+  feedbackRoutes,
   codeRoutes,
   accountRoutes,
   versionRoutes,

@@ -1,12 +1,22 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { demandOps, noticeOps, type Fields, type GuideItem } from '@quarrix/contract'
+import { demandOps, noticeListOps, noticeOps, type Fields, type GuideItem, type NoticeListData } from '@quarrix/contract'
 import { ok } from '../envelope.js'
 import { ANNOUNCED_CATEGORIES } from '../domain/dispatch.js'
 
-/** Guidance notices per category, and the counters the home screen polls. */
+/** The notices list shows at most this many, the newest. */
+export const NOTICE_LIST_LIMIT = 100
+
+/** System notices, guidance notices per category, and the counters the home screen polls. */
 const noticeRoutes: FastifyPluginAsync = async (app) => {
   const guides = app.db.prepare<[number], GuideItem>('SELECT id, content AS title FROM guides WHERE parent_id = ? ORDER BY sort, id')
   const alerts = app.repos.alerts
+
+  // The whole list at once, newest first: the notices screen has no paging.
+  app.post(`/${noticeListOps.list.path}`, { preHandler: app.requireUser }, async () => {
+    const list = app.repos.notices.newest(NOTICE_LIST_LIMIT)
+    const data: NoticeListData = { list, total: list.length }
+    return ok(data, '')
+  })
 
   app.post<{ Body: Fields<typeof noticeOps.guide> }>(`/${noticeOps.guide.path}`, {
     preHandler: app.requireUser, schema: { body: noticeOps.guide.body },

@@ -6,6 +6,7 @@ import type { Db } from '../index.js'
 import { seedDemoAccounts } from './demo.js'
 import { seedListings } from './listings.js'
 import { seedDemoAlerts } from './alerts.js'
+import { seedNotices } from './notices.js'
 import { seedPublishingDemo } from './publishing.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -48,4 +49,6 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
   seedListings(db)
   seedDemoAlerts(db)
   await seedPublishingDemo(db, config)
+  // Only into an empty notices table: the listings above may have brought notices already.
+  seedNotices(db)
 }
