@@ -30,6 +30,10 @@ async function serve(config: Config): Promise<void> {
   if (cluster.isPrimary) console.log(banner(config, (app.server.address() as { port: number }).port, 1))
 }
 
+// Times are written as local date-time texts, read by phones in China:
+// the backend keeps China's time whatever the machine's zone is.
+process.env.TZ = process.env.QUARRIX_TZ || 'Asia/Shanghai'
+
 const config = configFromEnv()
 const workers = workersFromEnv(process.env.QUARRIX_WORKERS)
 if (workers > 1 && cluster.isPrimary) {

@@ -1,14 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demandv3Ops, feedbackOps, mathsOps, noticeListOps, ossOps, payOps, profileOps, regionOps, typeOps, type Operation } from '@quarrix/contract'
+import { demandOps, demandv3Ops, feedbackOps, mathsOps, noticeListOps, noticeOps, ossOps, payOps, popupOps, profileOps, regionOps, typeOps, type Operation } from '@quarrix/contract'
 import { freshApp, type TestApp } from './helpers.js'
 import { insertDemand } from './demands.js'
 
 // The declared operations and the routes must agree on who may call them.
-const declared: Operation[] = [typeOps, regionOps, profileOps, demandv3Ops, mathsOps, ossOps, payOps, noticeListOps, feedbackOps].flatMap((group) => Object.values(group))
+const declared: Operation[] = [typeOps, regionOps, profileOps, demandv3Ops, mathsOps, ossOps, payOps, noticeListOps, feedbackOps, noticeOps, demandOps, popupOps].flatMap((group) => Object.values(group))
 const validFields: Record<string, Record<string, string | number>> = {
   'api/demandv3/lists': { parent_id: 5, page: 1 },
   'api/demandv3/publishLog': { page: 1 },
   'api/demandv3/orderLog': { page: 1 },
+  'api/maths/setWorkStatus': { status: 0, parent_id: 2 },
+  'api/notice/guide': { parent_id: 2 },
+  'api/notice/parent': { parent_id: 4 },
   'api/demandv3/publish': { tag: '客厅吊顶', region_id: 110101, map: '北京市东城区', lng: 116.41, lat: 39.91, parent_id: 2, type_id: 101 },
   // The caller's own demand, the first of the fresh database.
   'api/demandv3/details': { demand_id: 1 },

@@ -23,6 +23,15 @@ export function membershipOf(row: { vip_over_time: string; svip_over_time: strin
   }
 }
 
+/**
+ * Whether a user may switch order-taking on: he needs a running membership
+ * of either grade. Switching off is always allowed. `api/maths/setWorkStatus`
+ * answers 805 when this says no.
+ */
+export function mayTakeOrders(vips: Pick<Vips, 'is_vip' | 'is_svip'>): boolean {
+  return vips.is_vip === 1 || vips.is_svip === 1
+}
+
 /** What the contact rule needs of a demand. */
 export interface GatedDemand {
   /** The publisher. */

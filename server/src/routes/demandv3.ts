@@ -3,6 +3,7 @@ import { Code, demandv3Ops, MAX_IMAGES, MAX_VIDEOS, type DemandRecord, type Fiel
 import { ok, fail } from '../envelope.js'
 import { imageList, type DemandInput, type DemandWithTaker } from '../db/demands.js'
 import { matchWorkers } from '../domain/matching.js'
+import { dispatchDemand } from '../domain/dispatch.js'
 import { contactGate, membershipOf } from '../domain/membership.js'
 import { acceptableMediaRef } from './mediaRef.js'
 
@@ -76,11 +77,14 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
       liaison: user.real_name || user.nickname,
       tel: user.mobile,
     }
-    if (b.demand_id !== undefined) {
-      if (!app.repos.demands.replace(b.demand_id, input)) return fail(Code.refused, '需求不存在或已删除')
-      return ok({ demand_id: b.demand_id }, '发布成功')
-    }
-    return ok({ demand_id: app.repos.demands.create(input) }, '发布成功')
+    // Stored and dispatched in one transaction: the matched workers' orders and pop-ups exist as soon as the demand does.
+    const demandId = app.db.transaction((): number | undefined => {
+      const id = b.demand_id === undefined ? app.repos.demands.create(input) : app.repos.demands.replace(b.demand_id, input) ? b.demand_id : undefined
+      if (id !== undefined) dispatchDemand(app.db, id)
+      return id
+    })()
+    if (demandId === undefined) return fail(Code.refused, '需求不存在或已删除')
+    return ok({ demand_id: demandId }, '发布成功')
   })
 
   app.post<{ Body: Fields<typeof demandv3Ops.details> }>(`/${demandv3Ops.details.path}`, {

@@ -4,9 +4,10 @@ import profileRoutes from './profile.js'
 import typeRoutes from './type.js'
 import regionRoutes from './region.js'
 import demandv3Routes from './demandv3.js'
+import noticeRoutes from './notice.js'
+import popupRoutes from './popup.js'
 import mathsRoutes from './maths.js'
 import payRoutes from './pay.js'
-import noticeRoutes from './notice.js'
 import feedbackRoutes from './feedback.js'
 import codeRoutes from './code.js'
 import accountRoutes from './account.js'
@@ -20,9 +21,10 @@ export const routeGroups: FastifyPluginAsync[] = [
   typeRoutes,
   regionRoutes,
   demandv3Routes,
+  noticeRoutes,
+  popupRoutes,
   mathsRoutes,
   payRoutes,
-  noticeRoutes,
   feedbackRoutes,
   codeRoutes,
   accountRoutes,
