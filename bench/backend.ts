@@ -25,6 +25,12 @@ const here = dirname(fileURLToPath(import.meta.url))
 const outDir = join(here, 'out')
 
 const runs = Number(process.env.BENCH_RUNS ?? 5)
+/**
+ * Which parts run, e.g. BENCH_PHASES=one while working on one process: "one"
+ * (one process), "many" (a process per server core; its scaling needs "one"),
+ * "publish" (publishing under load, on the processes of "many"). All by default.
+ */
+const phases = new Set((process.env.BENCH_PHASES ?? 'one,many,publish').split(',').map((p) => p.trim()))
 const seconds = Number(process.env.BENCH_SECONDS ?? 6)
 if (!Number.isInteger(runs) || runs < 1) throw new Error(`BENCH_RUNS must be a whole number of runs, not ${process.env.BENCH_RUNS}`)
 if (!(seconds >= 2)) throw new Error(`BENCH_SECONDS must be at least 2, not ${process.env.BENCH_SECONDS}`)
@@ -186,6 +192,40 @@ function counts(dbFile: string): { demands: number; orders: number; popups: numb
   }
 }
 
+/**
+ * Publishing at `targets.publishRate` demands a second, paced, while the home
+ * mix runs at `rate` on the same backend; then what was dispatched.
+ */
+async function publishing(server: RunningServer, data: LoadData, mix: MixRequest[], rate: number, threads: number, dispatching: boolean, alonep99: number, row: (r: string[]) => void): Promise<void> {
+  const W = server.workers
+  const before = counts(data.dbFile)
+  const pubConnections = 20
+  console.log(`\npublishing ${targets.publishRate} demands/s while the home mix runs at ${f0(rate)} req/s (${W} processes):`)
+  const pollShots: Shot[] = []
+  const pubShots: Shot[] = []
+  for (let r = 1; r <= runs; r++) {
+    const [p, q] = await Promise.all([
+      fire({ url: server.url, requests: [formPost('api/demandv3/publish', '', 'publish')], connections: pubConnections, seconds, pace: targets.publishRate / pubConnections }),
+      fire({ url: server.url, requests: mix, connections: CONNECTIONS * W, seconds, threads, pace: rate / (CONNECTIONS * W) }),
+    ])
+    pubShots.push(p)
+    pollShots.push(q)
+    console.log(`  run ${r}/${runs}: publish ${f0(p.rps)}/s p99 ${f1(p.p99)} ms, home mix ${f0(q.rps)} req/s p99 ${f1(q.p99)} ms`)
+  }
+  const pub = medianShot(pubShots)
+  const polls = medianShot(pollShots)
+  checkAnswers('publishing', pub)
+  checkAnswers('home mix while publishing', polls)
+  const after = counts(data.dbFile)
+  const published = after.demands - before.demands
+  const orders = after.orders - before.orders
+  row([`publishing under load: demands/s`, f0(pub.rps), `target ${targets.publishRate}`, f2(pub.rps / targets.publishRate), `>= 0.95`, ok(pub.rps >= 0.95 * targets.publishRate)])
+  row(['  publish p99 (ms)', f1(pub.p99), `p50 ${f1(pub.p50)}, max ${f1(pub.max)}`, '', `< ${targets.publishP99}`, ok(pub.p99 < targets.publishP99)])
+  row(['  home mix p99 meanwhile (ms)', f1(polls.p99), `without publishing ${f1(alonep99)}`, f2(polls.p99 / alonep99), `< ${targets.publishP99}`, ok(polls.p99 < targets.publishP99)])
+  row(['  dispatched: orders (pop-up entries delivered)', `${orders} (${after.delivered - before.delivered})`, `${published} demands`, f2(orders / Math.max(1, published)), '',
+    dispatching ? ok(orders > 0) : 'no dispatch in the backend yet'])
+}
+
 async function main(): Promise<void> {
   const cores = availableParallelism()
   // The load generator needs cores of its own: an autocannon thread spends about as much
@@ -218,93 +258,65 @@ async function main(): Promise<void> {
     const workersCount = data.users.filter((u) => u.role === 'worker').length
     console.log(`${data.users.length} signed-in users (${workersCount} workers taking orders, ${data.users.length - workersCount} publishers) over ${data.places.length} districts`)
 
-    // One process.
-    let ours = await started(startBackend(dir, 1, serverCpus))
-    let bare = await started(startBare(1, serverCpus))
-    const { present, missing } = await presentQueries(ours.url, data.users[0].token)
-    let mix = homeMix(present)
-    if (present.length === 0) {
-      // Until the alert queries land, reads the home screen sends at each showing stand in, so that the rest can be measured.
-      console.log('NONE of the periodic queries is in the backend yet: standing in with api/maths/getWorkStatus and api/profile/getVip every 5 s')
-      mix = [formPost('api/maths/getWorkStatus'), formPost('api/profile/getVip')]
-    }
+    // Which queries the backend answers, asked of a one-process backend.
+    const probe = await started(startBackend(dir, 1, serverCpus))
+    const { present, missing } = await presentQueries(probe.url, data.users[0].token)
+    rows.push(...(await regionCheck(probe.url)).map((r) => [...r.slice(0, 4), '', r[4]]))
+    await stop(probe)
+    if (present.length === 0) throw new Error('the backend answers none of the home screen\'s periodic queries')
+    const mix = homeMix(present)
     console.log(`home screen mix: ${present.map((q) => `${q.handle} ${q.path}`).join(', ')}`)
     if (missing.length) console.log(`NOT YET IN THE BACKEND (left out of the mix): ${missing.map((q) => `${q.handle} ${q.path}`).join(', ')}`)
-    const screenRate = present.length ? perScreen(present) : 0.4
+    const screenRate = perScreen(present)
 
-    console.log(`\none process, ${CONNECTIONS} connections, ${seconds} s per run:`)
-    const one = await saturate('1 process', ours, bare, mix, 0)
-    checkAnswers('home mix, one process', one.ours)
-    const rate1 = 0.7 * one.ours.rps
-    console.log(`one process at 70% of its saturation (${f0(rate1)} req/s, paced):`)
-    const paced1 = await atRate('1 process at 70%', ours, mix, rate1, 0)
-    checkAnswers('home mix at 70%, one process', paced1)
-    const bareAt1 = await atRate('bare route at the same rate', bare, bareMix, rate1, 0)
-    row(['home mix, one process: saturation (req/s)', f0(one.ours.rps), `bare route ${f0(one.bare.rps)}`, f2(one.ours.rps / one.bare.rps), `>= ${targets.ratio}`, ok(one.ours.rps / one.bare.rps >= targets.ratio)])
-    row(['  p99 at saturation (ms)', f1(one.ours.p99), `bare route ${f1(one.bare.p99)}`, f2(one.ours.p99 / one.bare.p99), '', ''])
-    row([`  p99 at 70% of saturation, ${f0(rate1)} req/s (ms)`, f1(paced1.p99), `bare route ${f1(bareAt1.p99)}`, '', `< ${targets.p99}`, ok(paced1.p99 < targets.p99)])
-    row(['    p50, p90 (ms)', `${f1(paced1.p50)}, ${f1(paced1.p90)}`, `bare route ${f1(bareAt1.p50)}, ${f1(bareAt1.p90)}`, '', '', ''])
-    rows.push(...(await regionCheck(ours.url)).map((r) => [...r.slice(0, 4), '', r[4]]))
-    await stop(ours)
-    await stop(bare)
-
-    // Several processes.
-    const W = serverCores
-    ours = await started(startBackend(dir, W, serverCpus))
-    bare = await started(startBare(W, serverCpus))
-    console.log(`\n${W} processes, ${CONNECTIONS * W} connections over ${threads} autocannon thread(s):`)
-    const many = await saturate(`${W} processes`, ours, bare, mix, threads)
-    checkAnswers(`home mix, ${W} processes`, many.ours)
-    const rateW = 0.7 * many.ours.rps
-    console.log(`${W} processes at 70% of their saturation (${f0(rateW)} req/s, paced):`)
-    const pacedW = await atRate(`${W} processes at 70%`, ours, mix, rateW, threads)
-    checkAnswers(`home mix at 70%, ${W} processes`, pacedW)
-    const bareAtW = await atRate('bare route at the same rate', bare, bareMix, rateW, threads)
-    const scaling = many.ours.rps / one.ours.rps
-    row([`home mix, ${W} processes: saturation (req/s)`, f0(many.ours.rps), `bare route ${f0(many.bare.rps)}`, f2(many.ours.rps / many.bare.rps), `>= ${targets.ratio}`, ok(many.ours.rps / many.bare.rps >= targets.ratio)])
-    row([`  scaling over one process (${W} processes)`, `${f2(scaling)}x`, `bare route ${f2(many.bare.rps / one.bare.rps)}x`, f2(scaling / W), `>= ${targets.scaling} x ${W} = ${f1(targets.scaling * W)}x`, ok(scaling >= targets.scaling * W)])
-    row([`  p99 at 70% of saturation, ${f0(rateW)} req/s (ms)`, f1(pacedW.p99), `bare route ${f1(bareAtW.p99)}`, '', `< ${targets.p99}`, ok(pacedW.p99 < targets.p99)])
-    row(['    p50, p90 (ms)', `${f1(pacedW.p50)}, ${f1(pacedW.p90)}`, `bare route ${f1(bareAtW.p50)}, ${f1(bareAtW.p90)}`, '', '', ''])
-    const carried = pacedW.p99 < targets.p99 ? pacedW.rps / screenRate : NaN
-    row([`  shown home screens carried (${f1(screenRate)} req/s each)`, Number.isNaN(carried) ? 'n/a' : f0(carried), `${W} processes at 70%`, '', '', ''])
-    if (missing.length) {
-      const full = perScreen(homeQueries)
-      row([`  …with all six queries (${f1(full)} req/s each, if they cost the same)`, Number.isNaN(carried) ? 'n/a' : f0(pacedW.rps / full), '', '', '', ''])
+    let one: { ours: Shot; bare: Shot } | undefined
+    if (phases.has('one')) {
+      const ours = await started(startBackend(dir, 1, serverCpus))
+      const bare = await started(startBare(1, serverCpus))
+      console.log(`\none process, ${CONNECTIONS} connections, ${seconds} s per run:`)
+      one = await saturate('1 process', ours, bare, mix, 0)
+      checkAnswers('home mix, one process', one.ours)
+      const rate1 = 0.7 * one.ours.rps
+      console.log(`one process at 70% of its saturation (${f0(rate1)} req/s, paced):`)
+      const paced1 = await atRate('1 process at 70%', ours, mix, rate1, 0)
+      checkAnswers('home mix at 70%, one process', paced1)
+      const bareAt1 = await atRate('bare route at the same rate', bare, bareMix, rate1, 0)
+      row(['home mix, one process: saturation (req/s)', f0(one.ours.rps), `bare route ${f0(one.bare.rps)}`, f2(one.ours.rps / one.bare.rps), `>= ${targets.ratio}`, ok(one.ours.rps / one.bare.rps >= targets.ratio)])
+      row(['  p99 at saturation (ms)', f1(one.ours.p99), `bare route ${f1(one.bare.p99)}`, f2(one.ours.p99 / one.bare.p99), '', ''])
+      row([`  p99 at 70% of saturation, ${f0(rate1)} req/s (ms)`, f1(paced1.p99), `bare route ${f1(bareAt1.p99)}`, '', `< ${targets.p99}`, ok(paced1.p99 < targets.p99)])
+      row(['    p50, p90 (ms)', `${f1(paced1.p50)}, ${f1(paced1.p90)}`, `bare route ${f1(bareAt1.p50)}, ${f1(bareAt1.p90)}`, '', '', ''])
+      await stop(ours)
+      await stop(bare)
     }
 
-    // Publishing while the polling runs, on the multi-process backend.
-    const publishable = envelope((await post(ours.url, 'api/demandv3/publish', {}, data.users.at(-1)!.token)).body)
-    if (publishable.code === 404) {
-      console.log('\nNOT YET IN THE BACKEND: api/demandv3/publish (publishing under load left out)')
-    } else {
-      const before = counts(data.dbFile)
-      const pubConnections = 20
-      console.log(`\npublishing ${targets.publishRate} demands/s while the home mix runs at ${f0(rateW)} req/s (${W} processes):`)
-      const pollShots: Shot[] = []
-      const pubShots: Shot[] = []
-      for (let r = 1; r <= runs; r++) {
-        const [p, q] = await Promise.all([
-          fire({ url: ours.url, requests: [formPost('api/demandv3/publish', '', 'publish')], connections: pubConnections, seconds, pace: targets.publishRate / pubConnections }),
-          fire({ url: ours.url, requests: mix, connections: CONNECTIONS * W, seconds, threads, pace: rateW / (CONNECTIONS * W) }),
-        ])
-        pubShots.push(p)
-        pollShots.push(q)
-        console.log(`  run ${r}/${runs}: publish ${f0(p.rps)}/s p99 ${f1(p.p99)} ms, home mix ${f0(q.rps)} req/s p99 ${f1(q.p99)} ms`)
+    if (phases.has('many')) {
+      const W = serverCores
+      const ours = await started(startBackend(dir, W, serverCpus))
+      const bare = await started(startBare(W, serverCpus))
+      console.log(`\n${W} processes, ${CONNECTIONS * W} connections over ${threads} autocannon thread(s):`)
+      const many = await saturate(`${W} processes`, ours, bare, mix, threads)
+      checkAnswers(`home mix, ${W} processes`, many.ours)
+      const rateW = 0.7 * many.ours.rps
+      console.log(`${W} processes at 70% of their saturation (${f0(rateW)} req/s, paced):`)
+      const pacedW = await atRate(`${W} processes at 70%`, ours, mix, rateW, threads)
+      checkAnswers(`home mix at 70%, ${W} processes`, pacedW)
+      const bareAtW = await atRate('bare route at the same rate', bare, bareMix, rateW, threads)
+      await stop(bare)
+      row([`home mix, ${W} processes: saturation (req/s)`, f0(many.ours.rps), `bare route ${f0(many.bare.rps)}`, f2(many.ours.rps / many.bare.rps), `>= ${targets.ratio}`, ok(many.ours.rps / many.bare.rps >= targets.ratio)])
+      if (one) {
+        const scaling = many.ours.rps / one.ours.rps
+        row([`  scaling over one process (${W} processes)`, `${f2(scaling)}x`, `bare route ${f2(many.bare.rps / one.bare.rps)}x`, f2(scaling / W), `>= ${targets.scaling} x ${W} = ${f1(targets.scaling * W)}x`, ok(scaling >= targets.scaling * W)])
       }
-      const pub = medianShot(pubShots)
-      const polls = medianShot(pollShots)
-      checkAnswers('publishing', pub)
-      checkAnswers('home mix while publishing', polls)
-      const after = counts(data.dbFile)
-      const published = after.demands - before.demands
-      const orders = after.orders - before.orders
-      row([`publishing under load: demands/s`, f0(pub.rps), `target ${targets.publishRate}`, f2(pub.rps / targets.publishRate), `>= 0.95`, ok(pub.rps >= 0.95 * targets.publishRate)])
-      row(['  publish p99 (ms)', f1(pub.p99), `p50 ${f1(pub.p50)}, max ${f1(pub.max)}`, '', `< ${targets.publishP99}`, ok(pub.p99 < targets.publishP99)])
-      row(['  home mix p99 meanwhile (ms)', f1(polls.p99), `without publishing ${f1(pacedW.p99)}`, f2(polls.p99 / pacedW.p99), `< ${targets.publishP99}`, ok(polls.p99 < targets.publishP99)])
-      // Dispatch comes with the pop-up list: without api/popup/order there is none to check yet.
-      const dispatching = !missing.some((q) => q.handle === 'demandId')
-      row(['  dispatched: orders (pop-up entries delivered)', `${orders} (${after.delivered - before.delivered})`, `${published} demands`, f2(orders / Math.max(1, published)), '',
-        dispatching ? ok(orders > 0) : 'no dispatch in the backend yet'])
+      row([`  p99 at 70% of saturation, ${f0(rateW)} req/s (ms)`, f1(pacedW.p99), `bare route ${f1(bareAtW.p99)}`, '', `< ${targets.p99}`, ok(pacedW.p99 < targets.p99)])
+      row(['    p50, p90 (ms)', `${f1(pacedW.p50)}, ${f1(pacedW.p90)}`, `bare route ${f1(bareAtW.p50)}, ${f1(bareAtW.p90)}`, '', '', ''])
+      const carried = pacedW.p99 < targets.p99 ? pacedW.rps / screenRate : NaN
+      row([`  shown home screens carried (${f1(screenRate)} req/s each)`, Number.isNaN(carried) ? 'n/a' : f0(carried), `${W} processes at 70%`, '', '', ''])
+      if (missing.length) {
+        const full = perScreen(homeQueries)
+        row([`  …with all six queries (${f1(full)} req/s each, if they cost the same)`, Number.isNaN(carried) ? 'n/a' : f0(pacedW.rps / full), '', '', '', ''])
+      }
+      if (phases.has('publish')) await publishing(ours, data, mix, rateW, threads, !missing.some((q) => q.handle === 'demandId'), pacedW.p99, row)
+      await stop(ours)
     }
   } finally {
     for (const s of [...servers]) await s.stop()
