@@ -21,6 +21,10 @@ export function openDb(file: string): Db {
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  // Keep the whole working set in memory: every request looks up its token and a few rows
+  // at random places, and SQLite's default 2 MB page cache re-read pages from the file.
+  db.pragma('cache_size = -65536')
+  db.pragma('mmap_size = 268435456')
   immediateTransactions(db)
   migrate(db)
   return db
