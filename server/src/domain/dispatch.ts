@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js'
 import { localNow } from '../db/index.js'
+import type { MatchEntry } from '@quarrix/contract'
 import { matchWorkers, type MatchableDemand } from './matching.js'
 
 /** Categories whose demands are dispatched to matched workers as orders. */
@@ -22,8 +23,14 @@ export interface DispatchResult {
  * demand. Demands of other categories, and deleted or unknown ones, create
  * nothing; categories 4 and 5 announce themselves through their stored row.
  * Runs in one transaction (nested inside the caller's, if any).
+ *
+ * `matched` are the workers `matchWorkers` found for the demand as it is
+ * stored, when the caller looked them up beforehand: matching reads a few
+ * hundred candidates and takes about a millisecond, which publishing does
+ * before taking the database's write lock rather than while holding it (every
+ * other process's writes wait for that lock). Without it they are found here.
  */
-export function dispatchDemand(db: Db, demandId: number): DispatchResult {
+export function dispatchDemand(db: Db, demandId: number, matched?: readonly MatchEntry[]): DispatchResult {
   const demand = db.prepare<[number], MatchableDemand & { id: number }>(
     'SELECT id, uid, parent_id, type_id, lng, lat FROM demands WHERE id = ? AND deleted = 0',
   ).get(demandId)
@@ -36,7 +43,7 @@ export function dispatchDemand(db: Db, demandId: number): DispatchResult {
     const orders: DispatchResult['orders'] = []
     const now = Date.now()
     const stamp = localNow()
-    for (const w of matchWorkers(db, demand)) {
+    for (const w of matched ?? matchWorkers(db, demand)) {
       if (w.uid === demand.uid) continue
       const meter = Math.round(w.meter)
       const res = insertOrder.run(demand.id, w.uid, meter, stamp, now)

@@ -3,7 +3,7 @@ import { Code, demandv3Ops, MAX_IMAGES, MAX_VIDEOS, type DemandRecord, type Fiel
 import { ok, fail } from '../envelope.js'
 import { imageList, type DemandInput, type DemandWithTaker } from '../db/demands.js'
 import { matchWorkers } from '../domain/matching.js'
-import { dispatchDemand } from '../domain/dispatch.js'
+import { DISPATCHED_CATEGORIES, dispatchDemand } from '../domain/dispatch.js'
 import { contactGate, membershipOf } from '../domain/membership.js'
 import { acceptableMediaRef } from './mediaRef.js'
 
@@ -77,10 +77,12 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
       liaison: user.real_name || user.nickname,
       tel: user.mobile,
     }
-    // Stored and dispatched in one transaction: the matched workers' orders and pop-ups exist as soon as the demand does.
+    // The workers are matched first, outside the write lock (see dispatchDemand); then the demand is
+    // stored and dispatched in one transaction: the matched workers' orders and pop-ups exist as soon as the demand does.
+    const matched = DISPATCHED_CATEGORIES.has(input.parent_id) ? matchWorkers(app.db, input) : []
     const demandId = app.db.transaction((): number | undefined => {
       const id = b.demand_id === undefined ? app.repos.demands.create(input) : app.repos.demands.replace(b.demand_id, input) ? b.demand_id : undefined
-      if (id !== undefined) dispatchDemand(app.db, id)
+      if (id !== undefined) dispatchDemand(app.db, id, matched)
       return id
     })()
     if (demandId === undefined) return fail(Code.refused, '需求不存在或已删除')
