@@ -3,3 +3,6 @@
 // types of its request records from them.
 export * from './envelope.js'
 export * from './user.js'
+export * from './demandv3.js'
+export * from './maths.js'
+export * from './tellog.js'

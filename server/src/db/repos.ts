@@ -1,11 +1,15 @@
 import type { Config } from '../config.js'
 import type { Db } from './index.js'
 import { createUsersRepo } from './users.js'
+import { createWorkSettingsRepo } from './workSettings.js'
+import { createFollowupRepo } from './followup.js'
 
 /** Every repository, built once per app over one database. */
 export function createRepos(db: Db, config: Config) {
   return {
     users: createUsersRepo(db, config.tokenTtlMs),
+    workSettings: createWorkSettingsRepo(db),
+    followup: createFollowupRepo(db),
   }
 }
 

@@ -3,6 +3,9 @@ import userRoutes from './user.js'
 import profileRoutes from './profile.js'
 import typeRoutes from './type.js'
 import regionRoutes from './region.js'
+import demandv3FollowupRoutes from './demandv3.js'
+import mathsRoutes from './maths.js'
+import tellogRoutes from './tellog.js'
 
 /** The operation groups, each a plugin mounted at the root ("/api/<group>/<op>"). */
 export const routeGroups: FastifyPluginAsync[] = [
@@ -10,4 +13,7 @@ export const routeGroups: FastifyPluginAsync[] = [
   profileRoutes,
   typeRoutes,
   regionRoutes,
+  demandv3FollowupRoutes,
+  mathsRoutes,
+  tellogRoutes,
 ]
