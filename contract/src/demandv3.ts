@@ -1,11 +1,64 @@
 import { Type } from 'typebox'
 import { F, op } from './envelope.js'
 
-/** A place value as the screens send it: decimal degrees as text, or "" while no place is known. */
+/** A demand as the paged lists show it (contact details are not part of it). */
+export interface DemandItem {
+  demand_id: number
+  /** The caller's order for this demand in `orderLog`; 0 in the other lists. */
+  order_id: number
+  /** Category: 2, 3, 4 or 5. */
+  parent_id: number
+  type_id: number
+  /** The title line. */
+  tag: string
+  describe: string
+  /** Media references of the site photos. */
+  images: string[]
+  video: string
+  map: string
+  lng: number
+  lat: number
+  region_id: number
+  no: string
+  /** "YYYY-MM-DD HH:MM:SS", local time. */
+  create_time: string
+  start_time: string
+  over_time: string
+  /** The construction party (the worker who took it); 0 while there is none. */
+  uid: number
+  /** Distance from the position asked about, in metres; only when a position was given. */
+  meter?: number
+}
+
+/** One page of a paged list: `total` counts the items of all pages; a page past the end is empty. */
+export interface PageData<T> {
+  total: number
+  data: T[]
+}
+
+/** Page numbers start at 1. */
+const page = F.int({ minimum: 1, maximum: 100000 })
+
+/** A place value as the work list sends it: decimal degrees (or a district id) as text, "" while none is known. */
 const placeText = () => F.optional(F.text({ maxLength: 32 }))
 
-/** Operations on demands and orders after publishing: deletion by their owner and the workers of a work type near a place. */
 export const demandv3Ops = {
+  /**
+   * Published demands of a category, 10 a page; answer `data`: `PageData<DemandItem>`.
+   * With `region_id` (not 0) only that district's; with `lat` and `lng` nearest
+   * first, else newest first.
+   */
+  lists: op('api/demandv3/lists', Type.Object({
+    parent_id: F.int({ minimum: 2, maximum: 5 }),
+    page,
+    region_id: F.optional(F.int({ minimum: 0, maximum: 999999 })),
+    lat: F.optional(F.num({ minimum: -90, maximum: 90 })),
+    lng: F.optional(F.num({ minimum: -180, maximum: 180 })),
+  })),
+  /** The caller's own demands, newest first; answer `data`: `PageData<DemandItem>`. */
+  publishLog: op('api/demandv3/publishLog', Type.Object({ page })),
+  /** The caller's orders, newest first, each with its `order_id`; answer `data`: `PageData<DemandItem>`. */
+  orderLog: op('api/demandv3/orderLog', Type.Object({ page })),
   /** Delete one of the caller's own demands. */
   delete: op('api/demandv3/delete', Type.Object({
     demand_id: F.int({ minimum: 1 }),
@@ -14,10 +67,14 @@ export const demandv3Ops = {
   deleteOrder: op('api/demandv3/deleteOrder', Type.Object({
     order_id: F.int({ minimum: 1 }),
   })),
-  /** Workers taking orders of one work type near a place, nearest first, one page. */
+  /**
+   * Workers taking orders of one work type near a place, nearest first, 10 a
+   * page; answer `data`: `PageData<MatchtypeEntry>`. The place values are
+   * texts, "" while the screen knows none.
+   */
   matchtype: op('api/demandv3/matchtype', Type.Object({
     type_id: F.int({ minimum: 1 }),
-    page: F.optional(F.int({ minimum: 1, maximum: 100000 })),
+    page: F.optional(page),
     lng: placeText(),
     lat: placeText(),
     region_id: placeText(),

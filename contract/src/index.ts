@@ -3,6 +3,9 @@
 // types of its request records from them.
 export * from './envelope.js'
 export * from './user.js'
+export * from './type.js'
+export * from './region.js'
+export * from './profile.js'
 export * from './demandv3.js'
 export * from './maths.js'
 export * from './tellog.js'

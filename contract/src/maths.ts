@@ -1,11 +1,27 @@
 import { Type } from 'typebox'
 import { F, op } from './envelope.js'
 
+/** Whether the caller takes orders in a category. */
+export interface WorkStatusData {
+  /** 2, 3 or 4. */
+  parent_id: number
+  /** 0 not taking orders, 1 taking orders. */
+  status: number
+}
+
 /** Longest order-taking note, in characters. */
 export const NOTE_MAX_CHARS = 40
 
-/** A worker's order-taking settings: work types, distances, notes and the base address. */
+/** The caller's order-taking settings: switches, work types, distances, notes and base. */
 export const mathsOps = {
+  /**
+   * The work status of the category asked for; without one, of the first
+   * category (2, 3, 4) in which the caller takes orders, else of category 2.
+   * Answer `data`: `WorkStatusData`.
+   */
+  getWorkStatus: op('api/maths/getWorkStatus', Type.Object({
+    parent_id: F.optional(F.int({ minimum: 2, maximum: 4 })),
+  })),
   /** The three settings sections (construction crew, building vehicle, professional team). */
   getParent: op('api/maths/getParent', Type.Object({})),
   /**

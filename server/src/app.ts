@@ -49,6 +49,8 @@ export async function buildApp(config: Config, opts: { db?: Db } = {}): Promise<
   if (config.seedDemo) await seedDemo(db, config)
 
   await app.register(formbody, { bodyLimit: 1024 * 1024 })
+  // A POST without a body is an empty form: operations without fields answer it, the others name the missing field.
+  app.addHook('preValidation', async (req) => { if (req.method === 'POST' && req.body === undefined) req.body = {} })
   await app.register(errorsPlugin)
   await app.register(reposPlugin, { db, config })
   await app.register(authPlugin)

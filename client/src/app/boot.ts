@@ -20,8 +20,9 @@ import type { NavigationPort } from '@/platform/navigation'
 import { createHttp } from '@/common/api'
 import { readToken } from '@/common/store'
 import { logFailure } from '@/common/log'
-import { createCatalogues, type RegionNode } from '@/store'
+import { createCatalogues } from '@/store'
 import { loadCatalogues } from '@/store/load'
+import { loadFallbackRegions } from '@/store/fallback'
 import { apiBase, appConfig, mapTiles } from './config'
 import { createLaunchValues, measureDevice } from './launch'
 import { createAppRouter } from './router'
@@ -33,10 +34,6 @@ import successMp3 from '@/static/img/success.mp3'
 
 /** Whether the app has been quit (the web cannot close its page, so it shows a closed state). */
 export const quitState = ref(false)
-
-/** The fallback region table, as its own chunk. */
-export const fallbackRegions = (): Promise<RegionNode[]> =>
-  import('@/store/regionsFallback.json').then((m) => m.default as unknown as RegionNode[])
 
 /** Start the application: ports, launch work, router, and the first page through the guard. */
 export async function boot(el: string | Element): Promise<void> {
@@ -89,7 +86,7 @@ async function createPlatformPorts(nav: NavigationPort): Promise<Ports> {
     transport: createWebTransport(),
     ui: createWebUi(),
     nav,
-    geo: createWebGeolocation(navigator.geolocation, fallbackRegions),
+    geo: createWebGeolocation(navigator.geolocation, loadFallbackRegions),
     map: createWebMap(mapTiles),
     media: createWebMedia(),
     sound: createWebSound({ begin: beginMp3, over: overMp3, success: successMp3 }),

@@ -1,6 +1,8 @@
 import type { Config } from '../config.js'
 import type { Db } from './index.js'
 import { createUsersRepo } from './users.js'
+import { createProfilesRepo } from './profiles.js'
+import { createDemandsRepo } from './demands.js'
 import { createWorkSettingsRepo } from './workSettings.js'
 import { createFollowupRepo } from './followup.js'
 
@@ -8,6 +10,8 @@ import { createFollowupRepo } from './followup.js'
 export function createRepos(db: Db, config: Config) {
   return {
     users: createUsersRepo(db, config.tokenTtlMs),
+    profiles: createProfilesRepo(db),
+    demands: createDemandsRepo(db),
     workSettings: createWorkSettingsRepo(db),
     followup: createFollowupRepo(db),
   }

@@ -1,25 +1,26 @@
+/** Great-circle distance between two positions, in whole metres (haversine, mean Earth radius). */
+export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180
+  const dLat = (lat2 - lat1) * rad
+  const dLng = (lng2 - lng1) * rad
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
+  return Math.round(2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(a))))
+}
+
+/**
+ * How much a degree of longitude shrinks at this latitude. Comparing
+ * (Δlat)² + (Δlng·factor)² orders places by distance as well as the
+ * great-circle distance does over a city or a province, and SQLite can
+ * compute it without trigonometric functions.
+ */
+export function lngFactor(lat: number): number {
+  return Math.cos(lat * (Math.PI / 180))
+}
+
 /** A point in decimal degrees (GCJ-02, the datum of every place the client sends). */
 export interface LatLng {
   lat: number
   lng: number
-}
-
-/** Mean radius of the Earth in metres (IUGG). */
-const EARTH_RADIUS_M = 6_371_008.8
-
-const rad = (deg: number) => (deg * Math.PI) / 180
-
-/**
- * Great-circle distance between two points in metres (haversine). Both points
- * are in the same datum; GCJ-02's offset from WGS-84 is a few hundred metres
- * and nearly the same for nearby points, so it does not disturb the distances
- * that order-taking ranges are about.
- */
-export function distanceMeters(a: LatLng, b: LatLng): number {
-  const dLat = rad(b.lat - a.lat)
-  const dLng = rad(b.lng - a.lng)
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
 /** Whether `p` is a usable point: finite numbers within the ranges of latitude and longitude. */
@@ -29,8 +30,8 @@ export function isLatLng(p: { lat: unknown; lng: unknown }): p is LatLng {
 }
 
 /**
- * A coordinate sent as form text: a decimal number, or undefined for "" or
- * anything that is not one.
+ * A coordinate (or id) sent as form text: a decimal number, or undefined for
+ * "" or anything that is not one.
  */
 export function parseDegrees(text: string | undefined): number | undefined {
   if (text === undefined) return undefined

@@ -20,7 +20,7 @@ export function takesAt(w: Pick<Ranged, 'min_distance' | 'max_distance'>, meters
  */
 export function nearbyTakers<T extends Ranged>(workers: readonly T[], place: LatLng): (T & { meter: number })[] {
   return workers
-    .map((w) => ({ ...w, meter: Math.round(distanceMeters(place, w)) }))
+    .map((w) => ({ ...w, meter: distanceMeters(place.lat, place.lng, w.lat, w.lng) }))
     .filter((w) => takesAt(w, w.meter))
     .sort((a, b) => a.meter - b.meter)
 }

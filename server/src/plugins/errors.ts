@@ -5,6 +5,7 @@ import { Code } from '@quarrix/contract'
 /** Names of request fields shown to users when one is wrong. */
 const fieldNames: Record<string, string> = {
   mobile: '手机号', password: '密码', code: '验证码', tag: '标题', page: '页码',
+  parent_id: '分类', region_id: '地区', lat: '纬度', lng: '经度',
 }
 
 function fieldOf(err: FastifyError): string {

@@ -8,9 +8,30 @@ import { callDecision, membershipOf, startOfLocalDay } from '../domain/membershi
 /** "13900000002" → "139****0002": what a caller sees of a number he may not call. */
 export const maskMobile = (mobile: string): string => (mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****')
 
-/** Deleting one's own demands and orders, and the workers of a work type near a place. */
-const demandv3FollowupRoutes: FastifyPluginAsync = async (app) => {
+/**
+ * The demand operations: the paged lists, deleting one's own demands and
+ * orders, and the workers of a work type near a place. Every one needs a
+ * signed-in caller; the logs and deletions touch only the caller's own.
+ */
+const demandv3Routes: FastifyPluginAsync = async (app) => {
   const { followup, workSettings } = app.repos
+
+  app.post<{ Body: Fields<typeof demandv3Ops.lists> }>(`/${demandv3Ops.lists.path}`, {
+    preHandler: app.requireUser, schema: { body: demandv3Ops.lists.body },
+  }, async (req) => {
+    const { parent_id, page, region_id, lat, lng } = req.body
+    // A position counts only whole: one coordinate alone orders nothing.
+    const position = lat !== undefined && lng !== undefined ? { lat, lng } : undefined
+    return ok(app.repos.demands.listed({ parentId: parent_id, page, regionId: region_id, position }), '获取成功')
+  })
+
+  app.post<{ Body: Fields<typeof demandv3Ops.publishLog> }>(`/${demandv3Ops.publishLog.path}`, {
+    preHandler: app.requireUser, schema: { body: demandv3Ops.publishLog.body },
+  }, async (req) => ok(app.repos.demands.publishedBy(req.user.id, req.body.page), '获取成功'))
+
+  app.post<{ Body: Fields<typeof demandv3Ops.orderLog> }>(`/${demandv3Ops.orderLog.path}`, {
+    preHandler: app.requireUser, schema: { body: demandv3Ops.orderLog.body },
+  }, async (req) => ok(app.repos.demands.ordersOf(req.user.id, req.body.page), '获取成功'))
 
   // The same refusal for someone else's id and an unknown one: nobody learns which ids exist.
   app.post<{ Body: Fields<typeof demandv3Ops.delete> }>(`/${demandv3Ops.delete.path}`, {
@@ -54,4 +75,4 @@ const demandv3FollowupRoutes: FastifyPluginAsync = async (app) => {
   })
 }
 
-export default demandv3FollowupRoutes
+export default demandv3Routes

@@ -3,7 +3,7 @@ import userRoutes from './user.js'
 import profileRoutes from './profile.js'
 import typeRoutes from './type.js'
 import regionRoutes from './region.js'
-import demandv3FollowupRoutes from './demandv3.js'
+import demandv3Routes from './demandv3.js'
 import mathsRoutes from './maths.js'
 import tellogRoutes from './tellog.js'
 
@@ -13,7 +13,7 @@ export const routeGroups: FastifyPluginAsync[] = [
   profileRoutes,
   typeRoutes,
   regionRoutes,
-  demandv3FollowupRoutes,
+  demandv3Routes,
   mathsRoutes,
   tellogRoutes,
 ]

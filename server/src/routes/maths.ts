@@ -7,9 +7,13 @@ import { isLatLng, parseDegrees } from '../domain/geo.js'
 
 const sectionNames: Record<number, string> = { 2: '施工队', 3: '建筑用车', 4: '专业工程队' }
 
-/** A worker's order-taking settings: work types, distance ranges, notes and base. */
+/** Order-taking settings of the caller: switches, work types, distance ranges, notes and base. */
 const mathsRoutes: FastifyPluginAsync = async (app) => {
   const { workSettings } = app.repos
+
+  app.post<{ Body: Fields<typeof mathsOps.getWorkStatus> }>(`/${mathsOps.getWorkStatus.path}`, {
+    preHandler: app.requireUser, schema: { body: mathsOps.getWorkStatus.body },
+  }, async (req) => ok(app.repos.profiles.workStatus(req.user.id, req.body.parent_id), '获取成功'))
 
   app.post(`/${mathsOps.getParent.path}`, { preHandler: app.requireUser }, async (req) =>
     ok(workSettings.sections(req.user.id), ''))

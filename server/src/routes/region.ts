@@ -1,15 +1,32 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { regionOps, type RegionEntry } from '@quarrix/contract'
 import { ok } from '../envelope.js'
+import { prepareAnswer, sendPrepared, type PreparedAnswer } from '../prepared.js'
 
-interface Node { id: number; name: string; parent_id: number; lng: string; lat: string; subs: Node[] }
+/** `parent_id` of the provinces. */
+const ROOT = 100000
 
-/** The region tree, built once from the table (it does not change while the server runs). */
+/**
+ * The region tree (about 3,000 nodes, 320 kB of JSON). It does not change
+ * while the server runs: it is built and compressed once, on first use, and
+ * answered from that buffer; a client that holds the current version (by its
+ * ETag) gets 304 without the tree.
+ */
 const regionRoutes: FastifyPluginAsync = async (app) => {
-  const rows = app.db.prepare<[], Omit<Node, 'subs'>>('SELECT id, name, parent_id, lng, lat FROM regions ORDER BY id').all()
-  const byId = new Map<number, Node>(rows.map((r) => [r.id, { ...r, subs: [] }]))
-  const roots: Node[] = []
-  for (const n of byId.values()) (byId.get(n.parent_id)?.subs ?? roots).push(n)
-  app.post('/api/region/getAll', async () => ok(roots, ''))
+  const rows = app.db.prepare<[], Omit<RegionEntry, 'subs'>>('SELECT id, name, parent_id, lng, lat FROM regions ORDER BY id')
+  let answer: PreparedAnswer | undefined
+  const prepared = () => {
+    if (answer) return answer
+    // Key order as in the client's built-in table: id, name, parent_id, lng, lat, subs.
+    const byId = new Map<number, RegionEntry>(rows.all().map((r) => [r.id, { id: r.id, name: r.name, parent_id: r.parent_id, lng: r.lng, lat: r.lat, subs: [] }]))
+    const roots: RegionEntry[] = []
+    for (const n of byId.values()) {
+      if (n.parent_id === ROOT) roots.push(n)
+      else byId.get(n.parent_id)?.subs.push(n)
+    }
+    return (answer = prepareAnswer(ok(roots, '获取成功')))
+  }
+  app.post(`/${regionOps.getAll.path}`, { schema: { body: regionOps.getAll.body } }, async (req, reply) => sendPrepared(req, reply, prepared()))
 }
 
 export default regionRoutes

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import type { Config } from '../../config.js'
 import type { Db } from '../index.js'
 import { seedDemoAccounts } from './demo.js'
+import { seedListings } from './listings.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -42,4 +43,5 @@ export async function seedCatalogues(db: Db): Promise<void> {
 /** Demo data of development mode: accounts, and what the demo screens list. */
 export async function seedDemo(db: Db, config: Config): Promise<void> {
   await seedDemoAccounts(db, config)
+  seedListings(db)
 }
