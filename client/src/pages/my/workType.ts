@@ -1,6 +1,7 @@
 import type { Deps } from '@/app/deps'
 import { appConfig } from '@/app/config'
 import { isRecord } from '@/static/js/shared'
+import { readPickedPlace } from '@/common/place'
 
 type Id = number | string
 
@@ -224,10 +225,11 @@ export function createWorkType(deps: WorkTypeDeps, wrap: (s: WorkTypeState) => W
     setTheAddress,
     onLoad(): void {
       deps.events.on('handClickAdress', (r) => {
-        if (typeof r.address === 'string') state.mapAddress = r.address
-        state.latitude = typeof r.latitude === 'number' || typeof r.latitude === 'string' ? r.latitude : ''
-        state.longitude = typeof r.longitude === 'number' || typeof r.longitude === 'string' ? r.longitude : ''
-        state.regionId = asNumberOrNull(r.regionId)
+        const place = readPickedPlace(r)
+        if (place.address !== undefined) state.mapAddress = place.address
+        state.latitude = place.latitude
+        state.longitude = place.longitude
+        state.regionId = place.regionId
       })
       void _getMyWorkType()
       void _getTheAddress()
