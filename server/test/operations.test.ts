@@ -1,13 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demandv3Ops, mathsOps, profileOps, regionOps, typeOps, type Operation } from '@quarrix/contract'
+import { demandv3Ops, mathsOps, profileOps, regionOps, tellogOps, typeOps, type Operation } from '@quarrix/contract'
 import { freshApp, type TestApp } from './helpers.js'
+import { insertDemand, insertOrder } from './demands.js'
 
 // The declared operations and the routes must agree on who may call them.
-const declared: Operation[] = [typeOps, regionOps, profileOps, demandv3Ops, mathsOps].flatMap((group) => Object.values(group))
+const declared: Operation[] = [typeOps, regionOps, profileOps, demandv3Ops, mathsOps, tellogOps].flatMap((group) => Object.values(group))
 const validFields: Record<string, Record<string, string | number>> = {
   'api/demandv3/lists': { parent_id: 5, page: 1 },
   'api/demandv3/publishLog': { page: 1 },
   'api/demandv3/orderLog': { page: 1 },
+  'api/demandv3/matchtype': { type_id: 201, page: 1, lat: '39.9', lng: '116.4' },
+  'api/maths/setParent': { type2ids: '101', distance2: '0-5000', type3ids: '', distance3: '0-0', type4ids: '', distance4: '0-0' },
+  'api/maths/setMap': { lat: '39.9', lng: '116.4', map: '北京市东城区', region_id: 0 },
+  // Deletions succeed only for the caller's own records, made below.
 }
 
 describe('declared operations', () => {
@@ -15,7 +20,11 @@ describe('declared operations', () => {
   let token: string
   beforeAll(async () => {
     t = await freshApp()
-    token = (await t.userToken('13812345678')).token
+    const me = await t.userToken('13812345678')
+    token = me.token
+    const demandId = insertDemand(t.app.db, { uid: me.id })
+    validFields['api/demandv3/delete'] = { demand_id: demandId }
+    validFields['api/demandv3/deleteOrder'] = { order_id: insertOrder(t.app.db, insertDemand(t.app.db, { uid: me.id }), me.id) }
   })
   afterAll(async () => { await t.close() })
 
