@@ -5,6 +5,7 @@ import { createProfilesRepo } from './profiles.js'
 import { createDemandsRepo } from './demands.js'
 import { createWorkSettingsRepo } from './workSettings.js'
 import { createFollowupRepo } from './followup.js'
+import { createSmsCodesRepo } from './smsCodes.js'
 
 /** Every repository, built once per app over one database. */
 export function createRepos(db: Db, config: Config) {
@@ -14,6 +15,7 @@ export function createRepos(db: Db, config: Config) {
     demands: createDemandsRepo(db),
     workSettings: createWorkSettingsRepo(db),
     followup: createFollowupRepo(db),
+    smsCodes: createSmsCodesRepo(db, config.storageSecret),
   }
 }
 

@@ -6,6 +6,9 @@ import regionRoutes from './region.js'
 import demandv3Routes from './demandv3.js'
 import mathsRoutes from './maths.js'
 import tellogRoutes from './tellog.js'
+import codeRoutes from './code.js'
+import accountRoutes from './account.js'
+import versionRoutes from './version.js'
 
 /** The operation groups, each a plugin mounted at the root ("/api/<group>/<op>"). */
 export const routeGroups: FastifyPluginAsync[] = [
@@ -16,4 +19,7 @@ export const routeGroups: FastifyPluginAsync[] = [
   demandv3Routes,
   mathsRoutes,
   tellogRoutes,
+  codeRoutes,
+  accountRoutes,
+  versionRoutes,
 ]
