@@ -1,14 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demandv3Ops, mathsOps, profileOps, regionOps, tellogOps, typeOps, type Operation } from '@quarrix/contract'
+import { demandv3Ops, mathsOps, ossOps, profileOps, regionOps, tellogOps, typeOps, type Operation } from '@quarrix/contract'
 import { freshApp, type TestApp } from './helpers.js'
 import { insertDemand, insertOrder } from './demands.js'
 
 // The declared operations and the routes must agree on who may call them.
-const declared: Operation[] = [typeOps, regionOps, profileOps, demandv3Ops, mathsOps, tellogOps].flatMap((group) => Object.values(group))
+const declared: Operation[] = [typeOps, regionOps, profileOps, demandv3Ops, mathsOps, ossOps, tellogOps].flatMap((group) => Object.values(group))
 const validFields: Record<string, Record<string, string | number>> = {
   'api/demandv3/lists': { parent_id: 5, page: 1 },
   'api/demandv3/publishLog': { page: 1 },
   'api/demandv3/orderLog': { page: 1 },
+  'api/demandv3/publish': { tag: '客厅吊顶', region_id: 110101, map: '北京市东城区', lng: 116.41, lat: 39.91, parent_id: 2, type_id: 101 },
+  // The caller's own demand, the first of the fresh database.
+  'api/demandv3/details': { demand_id: 1 },
+  'api/demandv3/matching': { demand_id: 1, page: 1 },
   'api/demandv3/matchtype': { type_id: 201, page: 1, lat: '39.9', lng: '116.4' },
   'api/maths/setParent': { type2ids: '101', distance2: '0-5000', type3ids: '', distance3: '0-0', type4ids: '', distance4: '0-0' },
   'api/maths/setMap': { lat: '39.9', lng: '116.4', map: '北京市东城区', region_id: 0 },
@@ -20,11 +24,13 @@ describe('declared operations', () => {
   let token: string
   beforeAll(async () => {
     t = await freshApp()
-    const me = await t.userToken('13812345678')
-    token = me.token
-    const demandId = insertDemand(t.app.db, { uid: me.id })
-    validFields['api/demandv3/delete'] = { demand_id: demandId }
-    validFields['api/demandv3/deleteOrder'] = { order_id: insertOrder(t.app.db, insertDemand(t.app.db, { uid: me.id }), me.id) }
+    const user = await t.userToken('13812345678')
+    token = user.token
+    // A certified publisher with a demand of his own, so that every operation can succeed.
+    t.app.db.prepare('UPDATE users SET real_name = ? WHERE id = ?').run('王建国', user.id)
+    insertDemand(t.app.db, { uid: user.id })
+    validFields['api/demandv3/delete'] = { demand_id: insertDemand(t.app.db, { uid: user.id }) }
+    validFields['api/demandv3/deleteOrder'] = { order_id: insertOrder(t.app.db, insertDemand(t.app.db, { uid: user.id }), user.id) }
   })
   afterAll(async () => { await t.close() })
 

@@ -6,6 +6,7 @@ import { createDemandsRepo } from './demands.js'
 import { createWorkSettingsRepo } from './workSettings.js'
 import { createFollowupRepo } from './followup.js'
 import { createSmsCodesRepo } from './smsCodes.js'
+import { createObjectsRepo } from './objects.js'
 
 /** Every repository, built once per app over one database. */
 export function createRepos(db: Db, config: Config) {
@@ -16,6 +17,7 @@ export function createRepos(db: Db, config: Config) {
     workSettings: createWorkSettingsRepo(db),
     followup: createFollowupRepo(db),
     smsCodes: createSmsCodesRepo(db, config.storageSecret),
+    objects: createObjectsRepo(db),
   }
 }
 

@@ -23,19 +23,6 @@ export interface BaseRow {
   region_id: number
 }
 
-/** A worker who takes orders of a work type, with what the work list shows and the range he works in. */
-export interface TakerRow {
-  uid: number
-  name: string
-  mobile: string
-  min_distance: number
-  max_distance: number
-  lat: number
-  lng: number
-  carDetails: string
-  orderDetails: string
-}
-
 /**
  * Order-taking settings: per category the distance range and note
  * (`work_settings`, whose `status` is the order-taking switch and is kept
@@ -58,17 +45,7 @@ export function createWorkSettingsRepo(db: Db) {
     ON CONFLICT (user_id) DO UPDATE SET map = excluded.map, lng = excluded.lng, lat = excluded.lat, region_id = excluded.region_id`)
   const region = db.prepare<[number], { lng: string; lat: string }>('SELECT lng, lat FROM regions WHERE id = ?')
   const categoryOfType = db.prepare<[number], { parent_id: number }>('SELECT parent_id FROM work_types WHERE type_id = ? ORDER BY id LIMIT 1')
-  const takers = db.prepare<[number, number], TakerRow>(`
-    SELECT u.id AS uid,
-           CASE WHEN u.real_name <> '' THEN u.real_name ELSE u.nickname END AS name,
-           u.mobile, s.min_distance, s.max_distance, b.lat, b.lng,
-           COALESCE((SELECT note FROM work_settings WHERE user_id = u.id AND parent_id = 3), '') AS carDetails,
-           COALESCE((SELECT note FROM work_settings WHERE user_id = u.id AND parent_id = 4), '') AS orderDetails
-      FROM worker_types t
-      JOIN users u ON u.id = t.user_id
-      JOIN work_settings s ON s.user_id = t.user_id AND s.parent_id = t.parent_id
-      JOIN worker_bases b ON b.user_id = t.user_id
-     WHERE t.type_id = ? AND s.status = 1 AND b.lat IS NOT NULL AND b.lng IS NOT NULL AND u.id <> ?`)
+  const note = db.prepare<[number, number], string>('SELECT note FROM work_settings WHERE user_id = ? AND parent_id = ?').pluck()
 
   /** Distances are shown as set once a range was saved: a maximum of 0 with a minimum of 0 is "never set". */
   function distances(row: { min_distance: number; max_distance: number } | undefined): Pick<SectionEntry, 'min_dis' | 'max_dis'> {
@@ -138,8 +115,8 @@ export function createWorkSettingsRepo(db: Db) {
       return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : undefined
     },
 
-    /** Workers other than `excludeUid` who take orders of `typeId` now (switch on) and have a base with coordinates. */
-    takersOfType: (typeId: number, excludeUid: number): TakerRow[] => takers.all(typeId, excludeUid),
+    /** A worker's order-taking note for a category ("" when none). */
+    noteOf: (userId: number, parentId: number): string => note.get(userId, parentId) ?? '',
   }
 }
 

@@ -9,6 +9,7 @@ import tellogRoutes from './tellog.js'
 import codeRoutes from './code.js'
 import accountRoutes from './account.js'
 import versionRoutes from './version.js'
+import ossRoutes from './oss.js'
 
 /** The operation groups, each a plugin mounted at the root ("/api/<group>/<op>"). */
 export const routeGroups: FastifyPluginAsync[] = [
@@ -22,4 +23,5 @@ export const routeGroups: FastifyPluginAsync[] = [
   codeRoutes,
   accountRoutes,
   versionRoutes,
+  ossRoutes,
 ]
