@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createEngineerTeam, workTimesOf } from './engineerTeam'
-import { createFakePageScroll } from '@/app/pageScroll'
 import { makeFakeDeps, okEnv, settle } from '../../../test/fakes'
 
 const item = (id: number) => ({ demand_id: id, tag: `钢结构工程${id}`, start_time: '2026-01-05 08:00:00', over_time: '2026-01-20 18:00:00' })
 
 function setup() {
-  const deps = { ...makeFakeDeps({ setUserData: { token: 't' } }), scroll: createFakePageScroll() }
+  const deps = makeFakeDeps({ setUserData: { token: 't' } })
   const screen = createEngineerTeam(deps)
   screen.onLoad({ parent_id: '4' })
   return { deps, screen, state: screen.state }
@@ -52,7 +51,7 @@ describe('professional team list', () => {
     expect(state.mapAddress).toBe('北京市朝阳区建国路')
     screen.onShow()
     expect(state.engineerList).toEqual([])
-    expect(deps.scroll.scrolls).toEqual([[300, 10]])
+    expect(deps.ui.scrolls).toEqual([{ scrollTop: 300, duration: 10 }])
     await vi.advanceTimersByTimeAsync(1000)
     expect(listCalls(deps).slice(-2).map((c) => c.fields)).toEqual([
       { page: '1', parent_id: '4', region_id: '110105', lat: '39.92', lng: '116.48' },

@@ -1,5 +1,4 @@
 import type { Deps } from '@/app/deps'
-import type { PageScroll } from '@/app/pageScroll'
 import type { Position } from '@/platform/geolocation'
 import { checkArr, pageOf, type DemandItem } from '@/static/js/shared'
 import { LOAD_DELAY_MS, NO_PLACE } from './workList'
@@ -38,7 +37,7 @@ export function workTimesOf(item: Pick<DemandItem, 'start_time' | 'over_time'>):
 
 const isSet = (v: unknown) => v !== null && v !== undefined && v !== ''
 
-export type EngineerTeamDeps = Pick<Deps, 'http' | 'nav' | 'geo' | 'events'> & { scroll: PageScroll }
+export type EngineerTeamDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'geo' | 'events'>
 
 /** The professional team list (`pages/index/engineerTeam`): published demands of one category near a place. */
 export function createEngineerTeam(deps: EngineerTeamDeps, wrap: (s: EngineerTeamState) => EngineerTeamState = (s) => s) {
@@ -112,7 +111,7 @@ export function createEngineerTeam(deps: EngineerTeamDeps, wrap: (s: EngineerTea
       state.engineerList = []
       stopTimer()
       loadTimer = setTimeout(() => { loadTimer = undefined; void _getEngineerList() }, LOAD_DELAY_MS)
-      if (target) deps.scroll.scrollTo(target, 10)
+      if (target) deps.ui.pageScrollTo({ scrollTop: target, duration: 10 })
     },
     onHide: stopTimer,
     onUnload(): void {

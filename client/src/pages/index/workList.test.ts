@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createWorkList, distanceText, noteOf } from './workList'
-import { createFakePageScroll } from '@/app/pageScroll'
 import { failEnv, makeFakeDeps, okEnv, settle } from '../../../test/fakes'
 import type { RegionNode } from '@/store'
 
@@ -14,7 +13,7 @@ const tree = [{ id: 3, name: '建筑用车', subs: [{ id: 201, parent_id: 3, nam
 const worker = (uid: number, over: Record<string, unknown> = {}) => ({ uid, name: '张大山', mobile: `1390000000${uid}`, carDetails: '两台', orderDetails: '十人', kilometre: 2.5, meter: 2500, ...over })
 
 function setup(query: Record<string, string> = { type_id: '201', parent_id: '3' }) {
-  const deps = { ...makeFakeDeps({ setUserData: { token: 't' } }), scroll: createFakePageScroll() }
+  const deps = makeFakeDeps({ setUserData: { token: 't' } })
   deps.store.getconstructions(tree)
   deps.store.getregions(regions)
   const screen = createWorkList(deps)
@@ -77,7 +76,7 @@ describe('work list', () => {
       deps.events.emit('handClickRegions', { address: '北京市东城区王府井', latitude: 39.91, longitude: 116.41, regionId: 110101 })
       screen.onShow()
       expect(state.matchList).toEqual([])
-      expect(deps.scroll.scrolls).toEqual([[420, 10]])
+      expect(deps.ui.scrolls).toEqual([{ scrollTop: 420, duration: 10 }])
       await vi.advanceTimersByTimeAsync(1000)
       expect(matchCalls(deps).slice(-2).map((c) => [c.fields.page, c.fields.lat])).toEqual([['1', '39.91'], ['2', '39.91']])
     })

@@ -1,5 +1,4 @@
 import type { Deps } from '@/app/deps'
-import type { PageScroll } from '@/app/pageScroll'
 import { regionIdOf, workTypeNameById } from '@/store/lookups'
 import { allHeld, isRecord, pageOf } from '@/static/js/shared'
 import { readPickedPlace } from '@/common/place'
@@ -68,7 +67,7 @@ function readWorker(v: Record<string, unknown>): WorkerEntry {
   }
 }
 
-export type WorkListDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'geo' | 'dialler' | 'events' | 'store'> & { scroll: PageScroll }
+export type WorkListDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'geo' | 'dialler' | 'events' | 'store'>
 
 /** The work list (`pages/index/workList`): workers of one work type near a place, whom the user may call. */
 export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => WorkListState = (s) => s) {
@@ -165,7 +164,7 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
       state.matchList = []
       stopTimer()
       loadTimer = setTimeout(() => { loadTimer = undefined; void _getMatching() }, LOAD_DELAY_MS)
-      if (target) deps.scroll.scrollTo(target, 10)
+      if (target) deps.ui.pageScrollTo({ scrollTop: target, duration: 10 })
     },
     onHide: stopTimer,
     onUnload(): void {

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createMyIssue, createMyOrder, detailRouteOf } from './myList'
-import { createFakePageScroll } from '@/app/pageScroll'
 import { failEnv, makeFakeDeps, okEnv, settle } from '../../../test/fakes'
 
 function setup(kind: 'issue' | 'order') {
-  const deps = { ...makeFakeDeps({ setUserData: { token: 't' } }), scroll: createFakePageScroll() }
+  const deps = makeFakeDeps({ setUserData: { token: 't' } })
   return kind === 'issue'
     ? { deps, kind, screen: createMyIssue(deps), log: 'api/demandv3/publishLog', del: 'api/demandv3/delete', idKey: 'demand_id' as const }
     : { deps, kind, screen: createMyOrder(deps), log: 'api/demandv3/orderLog', del: 'api/demandv3/deleteOrder', idKey: 'order_id' as const }
@@ -32,7 +31,7 @@ describe.each(['issue', 'order'] as const)('my list (%s)', (kind) => {
       await Promise.resolve()
       expect(held).toHaveLength(2)
       expect(s.deps.transport.callsTo(s.log).slice(-2).map((c) => c.fields.page)).toEqual(['1', '2'])
-      expect(s.deps.scroll.scrolls).toEqual([[640, 10]])
+      expect(s.deps.ui.scrolls).toEqual([{ scrollTop: 640, duration: 10 }])
       await held[1].release(okEnv({ total: 4, data: items(3, 4) }))
       await held[0].release(okEnv({ total: 4, data: items(1, 2) }))
       await settle()
@@ -44,7 +43,7 @@ describe.each(['issue', 'order'] as const)('my list (%s)', (kind) => {
       s.deps.transport.on(s.log, okEnv({ total: 0, data: [] }))
       s.screen.onShow()
       await settle()
-      expect(s.deps.scroll.scrolls).toEqual([])
+      expect(s.deps.ui.scrolls).toEqual([])
       expect(s.screen.state.total).toBe(0)
     })
 

@@ -1,5 +1,4 @@
 import type { Deps } from '@/app/deps'
-import type { PageScroll } from '@/app/pageScroll'
 import { createMyQueries } from '@/static/js/my/my'
 import { pagedList, type DemandItem } from '@/static/js/shared'
 
@@ -69,7 +68,7 @@ export interface MyOrderState extends CommonState {
   order_id: Id | null
 }
 
-export type MyListDeps = Pick<Deps, 'http' | 'ui' | 'nav'> & { scroll: PageScroll }
+export type MyListDeps = Pick<Deps, 'http' | 'ui' | 'nav'>
 
 /** The query string of a detail screen: the item's ids, those it has. */
 function detailQuery(demandId: unknown, orderId: unknown): string {
@@ -120,7 +119,7 @@ function createMyList(deps: MyListDeps, kind: MyListKind, state: CommonState & R
     onShow(): void {
       const target = state.scrollTop
       void list.reload()
-      if (target) deps.scroll.scrollTo(target, 10)
+      if (target) deps.ui.pageScrollTo({ scrollTop: target, duration: 10 })
     },
     onReachBottom: (): Promise<void> => list.reachBottom(),
     onPageScroll(top: number): void { state.scrollTop = top },
