@@ -5,6 +5,10 @@ import { createProfilesRepo } from './profiles.js'
 import { createDemandsRepo } from './demands.js'
 import { createWorkSettingsRepo } from './workSettings.js'
 import { createFollowupRepo } from './followup.js'
+import { createAlertsRepo } from './alerts.js'
+import { createPaymentsRepo } from './payments.js'
+import { createNoticesRepo } from './notices.js'
+import { createFeedbackRepo } from './feedback.js'
 import { createSmsCodesRepo } from './smsCodes.js'
 import { createObjectsRepo } from './objects.js'
 
@@ -16,6 +20,10 @@ export function createRepos(db: Db, config: Config) {
     demands: createDemandsRepo(db),
     workSettings: createWorkSettingsRepo(db),
     followup: createFollowupRepo(db),
+    alerts: createAlertsRepo(db),
+    payments: createPaymentsRepo(db),
+    notices: createNoticesRepo(db),
+    feedback: createFeedbackRepo(db),
     smsCodes: createSmsCodesRepo(db, config.storageSecret),
     objects: createObjectsRepo(db),
   }
