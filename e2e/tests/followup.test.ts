@@ -202,4 +202,33 @@ describe('follow-up: my demands, my orders, details and the worker settings', ()
     expect(liveDemands(sys, demo.certifiedVip)).toEqual(before.filter((d) => d.id !== before[1].id))
     expect(deletions).toBe(1)
   })
+
+  it('my demands scroll back to where the publisher was after a visit to the details', async () => {
+    await signIn(page, sys.url, demo.certifiedVip)
+    await fromDrawer(page, '我的发布', 'pages/my/myIssue')
+    const list = top(page)
+    await list.locator('[data-test=record]').nth(5).waitFor()
+    // Scroll once the opening transition is over (home below is hidden), as a person would.
+    await page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1)
+    type Content = HTMLElement & { getScrollElement(): Promise<HTMLElement>; scrollToPoint(x: number, y: number, ms: number): Promise<void> }
+    const scrollTop = () => list.locator('ion-content').evaluate(async (c) => (await (c as Content).getScrollElement()).scrollTop)
+    // Scrolled part of the way down (not to the bottom, which would load the next page).
+    const target = 60
+    await list.locator('ion-content').evaluate((c, y) => (c as Content).scrollToPoint(0, y, 0), target)
+    await expect.poll(scrollTop).toBe(target)
+    const card = list.locator('[data-test=record]').nth(4)
+    const tag = await card.locator('h2').innerText()
+    await card.click()
+    await page.waitForURL('**/pages/detail/**')
+    await top(page).locator('[data-test=detail-row]').first().waitFor()
+    // Back once the opening transition is over (the list below is hidden), as a person would.
+    await page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1)
+    const reload = page.waitForResponse((r) => r.url().endsWith('/api/demandv3/publishLog'))
+    await top(page).locator('ion-back-button').click()
+    await page.waitForURL('**/pages/my/myIssue')
+    await reload
+    await list.locator('[data-test=record] h2', { hasText: tag }).waitFor()
+    // The restore waits for the back transition to end and the list to refill.
+    await expect.poll(scrollTop, { timeout: 10_000 }).toBe(target)
+  })
 })

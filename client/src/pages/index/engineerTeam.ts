@@ -86,6 +86,8 @@ export function createEngineerTeam(deps: EngineerTeamDeps, wrap: (s: EngineerTea
   }
 
   const stopTimer = () => { clearTimeout(loadTimer); loadTimer = undefined }
+  // A hidden page reports a scroll to 0 as it is put away: only the shown screen's scrolls count.
+  let shown = false
 
   return {
     state,
@@ -107,13 +109,17 @@ export function createEngineerTeam(deps: EngineerTeamDeps, wrap: (s: EngineerTea
     },
     /** Shown: empty the list, load every page seen so far 1000 ms later, and scroll back to where the user was. */
     onShow(): void {
+      shown = true
       const target = state.scrollTop
       state.engineerList = []
       stopTimer()
       loadTimer = setTimeout(() => { loadTimer = undefined; void _getEngineerList() }, LOAD_DELAY_MS)
       if (target) deps.ui.pageScrollTo({ scrollTop: target, duration: 10 })
     },
-    onHide: stopTimer,
+    onHide(): void {
+      shown = false
+      stopTimer()
+    },
     onUnload(): void {
       stopTimer()
       deps.events.off('handClickAdress')
@@ -125,6 +131,6 @@ export function createEngineerTeam(deps: EngineerTeamDeps, wrap: (s: EngineerTea
       state.page += 1
       await fetchPage(state.page, pos, false)
     },
-    onPageScroll(top: number): void { state.scrollTop = top },
+    onPageScroll(top: number): void { if (shown) state.scrollTop = top },
   }
 }

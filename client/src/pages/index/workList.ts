@@ -133,6 +133,8 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
   }
 
   const stopTimer = () => { clearTimeout(loadTimer); loadTimer = undefined }
+  // A hidden page reports a scroll to 0 as it is put away: only the shown screen's scrolls count.
+  let shown = false
 
   return {
     state,
@@ -160,13 +162,17 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
     },
     /** Shown: empty the list, load every page seen so far 1000 ms later, and scroll back to where the user was. */
     onShow(): void {
+      shown = true
       const target = state.scrollTop
       state.matchList = []
       stopTimer()
       loadTimer = setTimeout(() => { loadTimer = undefined; void _getMatching() }, LOAD_DELAY_MS)
       if (target) deps.ui.pageScrollTo({ scrollTop: target, duration: 10 })
     },
-    onHide: stopTimer,
+    onHide(): void {
+      shown = false
+      stopTimer()
+    },
     onUnload(): void {
       stopTimer()
       deps.events.off('handClickRegions')
@@ -175,6 +181,6 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
       state.page += 1
       return fetchPage(state.page)
     },
-    onPageScroll(top: number): void { state.scrollTop = top },
+    onPageScroll(top: number): void { if (shown) state.scrollTop = top },
   }
 }

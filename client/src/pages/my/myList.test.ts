@@ -38,6 +38,17 @@ describe.each(['issue', 'order'] as const)('my list (%s)', (kind) => {
       expect(listOf(s).map((i) => i.demand_id)).toEqual([3, 4, 1, 2])
     })
 
+    it('keeps the offset of the shown list when the hidden page reports a scroll to 0', async () => {
+      const s = setup(kind)
+      s.deps.transport.on(s.log, okEnv({ total: 1, data: items(1) }))
+      s.screen.onShow()
+      s.screen.onPageScroll(300)
+      s.screen.onHide()
+      s.screen.onPageScroll(0)
+      s.screen.onShow()
+      expect(s.deps.ui.scrolls).toEqual([{ scrollTop: 300, duration: 10 }])
+    })
+
     it('does not scroll on the first showing', async () => {
       const s = setup(kind)
       s.deps.transport.on(s.log, okEnv({ total: 0, data: [] }))

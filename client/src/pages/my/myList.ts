@@ -84,6 +84,8 @@ function createMyList(deps: MyListDeps, kind: MyListKind, state: CommonState & R
   const setup = myListSetups[kind]
   const queries = createMyQueries(deps)
   const list = pagedList(state, () => { state[setup.listKey] = [] }, (page) => queries[setup.query](state, { page }))
+  // A hidden page reports a scroll to 0 as it is put away: only the shown screen's scrolls count.
+  let shown = false
 
   /** Delete the remembered record, tell how it went, and reload the list (not after a failed exchange). */
   async function confirm(hide: () => void = () => {}): Promise<void> {
@@ -117,12 +119,14 @@ function createMyList(deps: MyListDeps, kind: MyListKind, state: CommonState & R
     confirm,
     /** Shown: empty the list, request every page seen so far, and scroll back to where the user was. */
     onShow(): void {
+      shown = true
       const target = state.scrollTop
       void list.reload()
       if (target) deps.ui.pageScrollTo({ scrollTop: target, duration: 10 })
     },
+    onHide(): void { shown = false },
     onReachBottom: (): Promise<void> => list.reachBottom(),
-    onPageScroll(top: number): void { state.scrollTop = top },
+    onPageScroll(top: number): void { if (shown) state.scrollTop = top },
   }
 }
 
@@ -138,6 +142,7 @@ export function createMyIssue(deps: MyListDeps, wrap: (s: MyIssueState) => MyIss
     close: core.close,
     confirm: core.confirm,
     onShow: core.onShow,
+    onHide: core.onHide,
     onReachBottom: core.onReachBottom,
     onPageScroll: core.onPageScroll,
   }
@@ -155,6 +160,7 @@ export function createMyOrder(deps: MyListDeps, wrap: (s: MyOrderState) => MyOrd
     close: core.close,
     confirm: core.confirm,
     onShow: core.onShow,
+    onHide: core.onHide,
     onReachBottom: core.onReachBottom,
     onPageScroll: core.onPageScroll,
   }
