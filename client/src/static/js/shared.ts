@@ -21,9 +21,18 @@ export interface DemandItem {
  * held (an empty page included) is a duplicate and is dropped whole.
  */
 export function checkArr(held: readonly { demand_id?: unknown }[], page: readonly { demand_id?: unknown }[]): boolean {
-  const ids = new Set(held.map((i) => String(i.demand_id)))
+  return allHeld(held, page, (i) => i.demand_id)
+}
+
+/**
+ * The duplicate-page test by another key (the work list compares workers by
+ * `uid`): true when every item of `page` has a key already held, or the page
+ * is empty. Keys compare by value, so 7 and "7" are the same.
+ */
+export function allHeld<T>(held: readonly T[], page: readonly T[], keyOf: (item: T) => unknown): boolean {
+  const keys = new Set(held.map((i) => String(keyOf(i))))
   let dup = 0
-  for (const i of page) if (ids.has(String(i.demand_id))) dup++
+  for (const i of page) if (keys.has(String(keyOf(i)))) dup++
   return dup === page.length
 }
 
