@@ -18,7 +18,21 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') && false } } })],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-    build: { target: 'es2020', chunkSizeWarningLimit: 1500, assetsInlineLimit: 2048 },
+    build: {
+      target: 'es2020',
+      chunkSizeWarningLimit: 1500,
+      assetsInlineLimit: 2048,
+      rolldownOptions: {
+        // @ionic/core/components/package.json declares its modules free of side
+        // effects, but these modules are reached through @ionic/core's exports
+        // map, so the bundler reads @ionic/core's own package.json, which says
+        // nothing, and keeps every component that @ionic/vue re-exports in the
+        // first bundle. Applying the folder's own declaration keeps only the
+        // components the app uses: a component module only creates its class,
+        // and defines its element when its defineCustomElement() is called.
+        treeshake: { moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }] },
+      },
+    },
     server: { proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080', '/oss': 'http://127.0.0.1:8080' } },
   }
 })

@@ -10,6 +10,7 @@ import { seedCatalogues, seedDemo } from './db/seed/index.js'
 import reposPlugin from './plugins/repos.js'
 import authPlugin from './plugins/auth.js'
 import errorsPlugin from './plugins/errors.js'
+import corsPlugin from './plugins/cors.js'
 import { routeGroups } from './routes/index.js'
 import sandboxRoutes from './routes/sandbox.js'
 import { createSandboxWechat, noWechat, type WechatAuthorizer } from './domain/wechat.js'
@@ -52,6 +53,7 @@ export async function buildApp(config: Config, opts: { db?: Db } = {}): Promise<
   // A POST without a body is an empty form: operations without fields answer it, the others name the missing field.
   app.addHook('preValidation', async (req) => { if (req.method === 'POST' && req.body === undefined) req.body = {} })
   await app.register(errorsPlugin)
+  await app.register(corsPlugin, { origins: config.corsOrigins })
   await app.register(reposPlugin, { db, config })
   await app.register(authPlugin)
 

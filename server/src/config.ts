@@ -28,6 +28,8 @@ export interface Config {
   seedDemo: boolean
   /** Log level of the request logger. */
   logLevel: string
+  /** Origins allowed to call cross-origin (the phone shells' web views). */
+  corsOrigins: string[]
 }
 
 interface Secrets { storageSecret: string }
@@ -68,6 +70,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.QUARRIX_DEMO_PASSWORD || 'demo123456',
     seedDemo: flag(env.QUARRIX_SEED, dev),
     logLevel: env.QUARRIX_LOG_LEVEL || (dev ? 'info' : 'warn'),
+    corsOrigins: (env.QUARRIX_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost').split(',').map((o) => o.trim()).filter(Boolean),
   }
 }
 
@@ -87,6 +90,7 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
     demoPassword: 'demo123456',
     seedDemo: false,
     logLevel: 'silent',
+    corsOrigins: ['capacitor://localhost', 'https://localhost'],
     ...over,
   }
 }

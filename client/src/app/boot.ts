@@ -25,6 +25,7 @@ import { loadCatalogues } from '@/store/load'
 import { loadFallbackRegions } from '@/store/fallback'
 import { apiBase, appConfig, mapTiles } from './config'
 import { createLaunchValues, measureDevice } from './launch'
+import { whenFirstPageShown } from './launchScreen'
 import { createAppRouter } from './router'
 import { provideDeps, type Deps } from './deps'
 import App from './App.vue'
@@ -52,8 +53,8 @@ export async function boot(el: string | Element): Promise<void> {
 
   const ports = await createPlatformPorts(lateNav)
   const http = createHttp({ transport: ports.transport, storage: ports.storage, ui: ports.ui, nav: lateNav, base })
-  const deps: Deps = { ...ports, http, store, launch, base }
   finishPorts(ports, http)
+  const deps: Deps = { ...ports, http, store, launch, base }
 
   // Start-up: measurements and catalogue loads run without waiting for each other.
   measureDevice(ports.device, launch)
@@ -70,6 +71,9 @@ export async function boot(el: string | Element): Promise<void> {
   if (navManager) nav = createIonicNavigation(navManager, () => ports.runtime.quit(), (d) => router.go(d))
   ports.runtime.onBackButton(() => lateNav.back())
   app.mount(el)
+  // The launch image stays until the entry screen (or sign-in in its place) has rendered.
+  const root = typeof el === 'string' ? document.querySelector(el) : el
+  void whenFirstPageShown(root ?? document.body).then(() => ports.runtime.hideLaunchScreen())
 }
 
 /** Web adapters; on a phone the native ones are loaded instead. */

@@ -1,11 +1,60 @@
 import type { Ports } from './index'
 import type { NavigationPort } from './navigation'
-import { UnavailableError } from './errors'
+import type { RegionNode } from '@/store'
+import { createNativeStorage } from './storage.native'
+import { createNativeDevice } from './device.native'
+import { createNativeRuntime } from './runtime.native'
+import { createNativeGeolocation } from './geolocation.native'
+import { createNativeMedia } from './media.native'
+import { createNativeClipboard } from './clipboard.native'
+import { createVendorPorts } from './vendor'
+import { createWebTransport } from './transport'
+import { createWebUi } from './ui.web'
+import { createEventChannel } from './events'
+import { createWebSound } from './sound'
+import { createWebDialler } from './dialler'
+import { createWebGeolocation } from './geolocation.web'
+import { createWebMap } from './map.web'
+import { createWebMedia } from './media.web'
+import { logFailure } from '@/common/log'
+import { mapTiles } from '@/app/config'
+import beginMp3 from '@/static/img/begin.mp3'
+import overMp3 from '@/static/img/over.mp3'
+import successMp3 from '@/static/img/success.mp3'
+
+/** The fallback region table for the offline geocoder, as its own chunk (the same one the web build loads). */
+const fallbackRegions = (): Promise<RegionNode[]> =>
+  import('@/store/regionsFallback.json').then((m) => m.default as unknown as RegionNode[])
 
 /**
  * The adapters of a phone build (Capacitor plugins). Loaded only on a phone,
- * so the web bundle does not carry them.
+ * so the web bundle does not carry them. Resolves once the store's cache is
+ * filled, so the first navigation's guard already sees the stored token.
+ * Where the WebView does the job as well as a plugin (requests, dialogs,
+ * maps, sounds, the dialler, clip picking and uploads) the web adapters serve.
+ * WeChat and payment are left to the sandbox unless the shell carries the
+ * vendor plugins.
  */
-export async function createNativePorts(_nav: NavigationPort, _showClosed: () => void): Promise<Ports> {
-  throw new UnavailableError('native adapters')
+export async function createNativePorts(nav: NavigationPort, showClosed: () => void): Promise<Ports> {
+  const storage = await createNativeStorage({ log: logFailure })
+  const vendors = createVendorPorts()
+  return {
+    storage,
+    device: createNativeDevice(),
+    runtime: createNativeRuntime({ showClosed, log: logFailure }),
+    transport: createWebTransport(),
+    ui: createWebUi(),
+    nav,
+    geo: createNativeGeolocation(createWebGeolocation(undefined, fallbackRegions)),
+    map: createWebMap(mapTiles),
+    media: createNativeMedia({ web: createWebMedia() }),
+    sound: createWebSound({ begin: beginMp3, over: overMp3, success: successMp3 }),
+    // A tel: address leaves the WebView for the system dialler (the user places the call).
+    dialler: createWebDialler((href) => { window.location.href = href }),
+    clipboard: createNativeClipboard(),
+    events: createEventChannel(logFailure),
+    // Left undefined, boot fills in the sandbox adapters once the request client exists.
+    wechat: vendors.wechat as Ports['wechat'],
+    payment: vendors.payment as Ports['payment'],
+  }
 }

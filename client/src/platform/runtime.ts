@@ -14,6 +14,8 @@ export interface RuntimePort {
   onResume(handler: () => void): Unsubscribe
   /** Called on the system back key; the handler decides what back means. */
   onBackButton(handler: () => void): Unsubscribe
+  /** Take down the launch image once the first page has rendered (the phone's splash screen). */
+  hideLaunchScreen(): void
 }
 
 /** A tiny synchronous multicast list, shared by the adapters. */
@@ -49,11 +51,15 @@ export function createWebRuntime(opts: WebRuntimeOptions): RuntimePort {
     onResume: resume.add,
     // The browser's own back button leaves the app's history; there is no key to catch.
     onBackButton: () => () => {},
+    // The page's own launch screen (index.html) goes as soon as the app has rendered.
+    hideLaunchScreen: () => {},
   }
 }
 
 export interface FakeRuntime extends RuntimePort {
   quits: number
+  /** How often the launch image was taken down. */
+  launchHidden: number
   opened: string[]
   pause(): void
   resume(): void
@@ -66,6 +72,7 @@ export function createFakeRuntime(version = '3.0.2'): FakeRuntime {
   const back = createListeners()
   const fake: FakeRuntime = {
     quits: 0,
+    launchHidden: 0,
     opened: [],
     quit() { fake.quits++ },
     version: async () => version,
@@ -76,6 +83,7 @@ export function createFakeRuntime(version = '3.0.2'): FakeRuntime {
     pause: () => pause.emit(),
     resume: () => resume.emit(),
     pressBack: () => back.emit(),
+    hideLaunchScreen() { fake.launchHidden++ },
   }
   return fake
 }

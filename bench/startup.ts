@@ -1,0 +1,150 @@
+/**
+ * Start-up benchmark: how soon the phone client is usable after a cold start,
+ * and how much it loads before its first screen is drawn, beside a minimal
+ * Ionic Vue page (two pages, a side menu, a toast) built with the same
+ * toolchain in the same run.
+ *
+ *   npx tsx bench/startup.ts            (from the repository root)
+ *   BENCH_RUNS=9 npx tsx bench/startup.ts
+ *
+ * Every load is a fresh browser context (empty cache) in Debian's chromium,
+ * 390 x 844, with the CPU slowed down 4 times. Figures are medians over the
+ * runs, after one warm-up round that is not counted. See bench/README.md for
+ * the method and the figures.
+ */
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { demo, launchBrowser, startSystem } from '../e2e/support/harness.js'
+import { CPU_SLOWDOWN, type SeedStorage } from './lib/browser.js'
+import { measureLoad, type LoadedFile, type LoadSample, type ReadyProbe } from './lib/load.js'
+import { serveStatic } from './lib/serve.js'
+import { formatTable, kB, median } from './lib/stats.js'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const repo = resolve(here, '..')
+const baselineSrc = join(here, 'baseline', 'minimal-ionic')
+const outDir = join(here, 'out')
+const baselineOut = join(outDir, 'minimal-ionic')
+
+/** Targets: ours over the minimal page. */
+const targets = { signIn: 1.2, home: 2, signInBytes: 0.6 } as const
+
+/** The sign-in screen is ready for input: the phone field is visible and enabled. */
+const signInReady: ReadyProbe = { selector: '[data-test=phone] input', enabled: true, path: /^\/pages\/login\/login$/ }
+/** The home screen is ready: the first element of its page's content is visible. */
+const homeReady: ReadyProbe = { selector: 'ion-router-outlet > .ion-page ion-content > *', enabled: false, path: /^\/(pages\/index\/index)?$/ }
+/** The minimal page's first page is visible. */
+const baselineReady: ReadyProbe = { selector: '[data-bench=home]', enabled: false, path: /^\/home$/ }
+
+/** Build the minimal Ionic Vue page with the client's Vite and Vue plugin and its target. */
+async function buildBaseline(): Promise<void> {
+  await build({
+    root: baselineSrc,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [vue()],
+    build: { outDir: baselineOut, emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 1500 },
+  })
+}
+
+/** Sign a demo account in through the API; the stored state of a signed-in phone. */
+async function signedInState(base: string, mobile: string, password: string): Promise<SeedStorage> {
+  const res = await fetch(`${base}api/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mobile, password }).toString(),
+  })
+  const env = await res.json() as { code: number; msg: string; data: { uid?: number; join_id: string; mobile: string; token: string; token_expire: string } }
+  if (env.code !== 0) throw new Error(`sign-in of ${mobile} refused: ${env.msg}`)
+  const { uid, join_id, token, token_expire } = env.data
+  return {
+    origin: new URL(base).origin,
+    items: {
+      setUserData: JSON.stringify({ uid, join_id, mobile: env.data.mobile, token, token_expire }),
+      loginPhone: JSON.stringify(mobile),
+      agreed: JSON.stringify(1),
+    },
+  }
+}
+
+const sum = (files: readonly LoadedFile[], f: (x: LoadedFile) => number) => files.reduce((n, x) => n + f(x), 0)
+const ms = (v: number) => v.toFixed(0)
+const ratio = (a: number, b: number) => (a / b).toFixed(2)
+const verdict = (r: number, target: number) => (r <= target ? 'ok' : 'MISSED')
+
+/** The files of the median-sized first paint, largest first. */
+function fileList(samples: readonly LoadSample[], origin: string): string {
+  const byBytes = [...samples].sort((a, b) => sum(a.beforePaint, (f) => f.gzip) - sum(b.beforePaint, (f) => f.gzip))
+  const s = byBytes[byBytes.length >> 1]
+  const rows = [...s.beforePaint].sort((a, b) => b.gzip - a.gzip)
+    .map((f) => [f.url.replace(origin, '/'), f.type, kB(f.bytes), kB(f.gzip), ms(f.end)])
+  return formatTable(['file', 'type', 'kB', 'gzip kB', 'done ms'], rows)
+}
+
+async function main(): Promise<void> {
+  const runs = Number(process.env.BENCH_RUNS ?? 5)
+  if (!Number.isInteger(runs) || runs < 1) throw new Error(`BENCH_RUNS must be a whole number of runs, not ${process.env.BENCH_RUNS}`)
+  console.log('building the client (npm run build -w client)…')
+  execFileSync('npm', ['run', 'build', '-w', 'client'], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] })
+  console.log('building the minimal Ionic Vue page…')
+  await buildBaseline()
+
+  const sys = await startSystem()
+  const baseline = await serveStatic(baselineOut)
+  const browser = await launchBrowser()
+  const samples = { baseline: [] as LoadSample[], signIn: [] as LoadSample[], home: [] as LoadSample[] }
+  try {
+    const signedIn = await signedInState(sys.url, demo.publisher, demo.password)
+    // Round 0 warms the machine up (disk cache, browser processes) and is not
+    // counted. The three loads alternate so that a busy moment of the machine
+    // weighs on all of them.
+    for (let round = 0; round <= runs; round++) {
+      const b = await measureLoad(browser, baseline.url, baselineReady)
+      const s = await measureLoad(browser, sys.url, signInReady)
+      const h = await measureLoad(browser, sys.url, homeReady, signedIn)
+      if (round === 0) continue
+      samples.baseline.push(b)
+      samples.signIn.push(s)
+      samples.home.push(h)
+      console.log(`run ${round}/${runs}: minimal page ${ms(b.ready)} ms, sign-in ${ms(s.ready)} ms, home ${ms(h.ready)} ms`)
+    }
+  } finally {
+    await browser.close()
+    await baseline.close()
+    await sys.close()
+  }
+
+  const med = (xs: LoadSample[], f: (s: LoadSample) => number) => median(xs.map(f))
+  const bytes = (s: LoadSample) => sum(s.beforePaint, (f) => f.gzip)
+  const base = { ready: med(samples.baseline, (s) => s.ready), fcp: med(samples.baseline, (s) => s.fcp), bytes: med(samples.baseline, bytes) }
+  const signIn = { ready: med(samples.signIn, (s) => s.ready), fcp: med(samples.signIn, (s) => s.fcp), bytes: med(samples.signIn, bytes) }
+  const home = { ready: med(samples.home, (s) => s.ready), fcp: med(samples.home, (s) => s.fcp), bytes: med(samples.home, bytes) }
+
+  const rows = [
+    ['sign-in ready for input (ms)', ms(signIn.ready), ms(base.ready), ratio(signIn.ready, base.ready), `<= ${targets.signIn}`, verdict(signIn.ready / base.ready, targets.signIn)],
+    ['home ready, signed in (ms)', ms(home.ready), ms(base.ready), ratio(home.ready, base.ready), `<= ${targets.home}`, verdict(home.ready / base.ready, targets.home)],
+    ['sign-in JS+CSS before first paint (gzip kB)', kB(signIn.bytes), kB(base.bytes), ratio(signIn.bytes, base.bytes), `<= ${targets.signInBytes}`, verdict(signIn.bytes / base.bytes, targets.signInBytes)],
+    ['home JS+CSS before first paint (gzip kB)', kB(home.bytes), kB(base.bytes), ratio(home.bytes, base.bytes), '', ''],
+    ['first contentful paint (ms; ours: launch screen)', ms(signIn.fcp), ms(base.fcp), ratio(signIn.fcp, base.fcp), '', ''],
+  ]
+  console.log(`\nStart-up: Chromium, 390 x 844, CPU ${CPU_SLOWDOWN}x slower, median of ${runs} cold loads each`)
+  console.log(formatTable(['measure', 'ours', 'minimal page', 'ratio', 'target', ''], rows))
+  console.log('\nLoaded before the sign-in screen\'s first paint (median run):')
+  console.log(fileList(samples.signIn, new URL(sys.url).origin + '/'))
+  console.log('\nLoaded before the minimal page\'s first paint (median run):')
+  console.log(fileList(samples.baseline, new URL(baseline.url).origin + '/'))
+
+  mkdirSync(outDir, { recursive: true })
+  writeFileSync(join(outDir, 'startup.json'), JSON.stringify({ runs, cpuSlowdown: CPU_SLOWDOWN, medians: { baseline: base, signIn, home }, samples }, null, 2))
+  const missed = rows.filter((r) => r[5] === 'MISSED').length
+  if (missed) {
+    console.log(`\n${missed} target(s) missed`)
+    process.exitCode = 1
+  }
+}
+
+await main()
