@@ -10,6 +10,10 @@ export interface SignInData {
   token_expire: string
 }
 
+/** Passwords of new accounts and new passwords: 6 to 12 characters (the sign-in field takes 12). */
+export const PASSWORD_MIN = 6
+export const PASSWORD_MAX = 12
+
 export const userOps = {
   login: op('api/user/login', Type.Object({
     mobile: F.text({ pattern: PHONE_PATTERN }),
@@ -18,5 +22,28 @@ export const userOps = {
   wxLogin: op('api/user/wxLogin', Type.Object({
     access_token: F.text({ minLength: 1, maxLength: 512 }),
     openid: F.text({ minLength: 1, maxLength: 128 }),
+  }), false),
+  /** Create an account with a code of type 1; `join_id` is the inviter's referral code. Answers the four sign-in fields. */
+  register: op('api/user/register', Type.Object({
+    mobile: F.text({ pattern: PHONE_PATTERN }),
+    password: F.text({ maxLength: 64 }),
+    code: F.text({ maxLength: 16 }),
+    join_id: F.optional(F.text({ maxLength: 32 })),
+  }), false),
+  /** Replace a forgotten password with a code of type 2; every token of the account stops working. */
+  backpass: op('api/user/backpass', Type.Object({
+    mobile: F.text({ pattern: PHONE_PATTERN }),
+    password: F.text({ maxLength: 64 }),
+    code: F.text({ maxLength: 16 }),
+  }), false),
+  /**
+   * Bind a WeChat user to the account that `token` (just answered by a
+   * sign-in or registration) belongs to. Answers a new token; the one sent
+   * stops working.
+   */
+  wxBuding: op('api/user/wxBuding', Type.Object({
+    access_token: F.text({ minLength: 1, maxLength: 512 }),
+    openid: F.text({ minLength: 1, maxLength: 128 }),
+    token: F.text({ minLength: 1, maxLength: 200 }),
   }), false),
 }

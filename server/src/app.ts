@@ -14,11 +14,16 @@ import corsPlugin from './plugins/cors.js'
 import { routeGroups } from './routes/index.js'
 import sandboxRoutes from './routes/sandbox.js'
 import { createSandboxWechat, noWechat, type WechatAuthorizer } from './domain/wechat.js'
+import { createDevSms, noSms, type DevSms, type SmsSender } from './domain/sms.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     wechat: WechatAuthorizer
     sandboxWechat: ReturnType<typeof createSandboxWechat>
+    /** Where verification codes are sent. */
+    sms: SmsSender
+    /** The development SMS adapter (development mode only: absent otherwise). */
+    devSms: DevSms | undefined
   }
 }
 
@@ -32,8 +37,10 @@ export const uploadsDir = (config: Config) => join(config.dataDir, 'uploads')
 /**
  * Build the backend over the configured database; never listens.
  * The database is seeded with the catalogues, and in development mode with demo data.
+ * `sms` is the operator's SMS gateway; without one, development mode logs
+ * codes and production refuses to send them.
  */
-export async function buildApp(config: Config, opts: { db?: Db } = {}): Promise<FastifyInstance> {
+export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender } = {}): Promise<FastifyInstance> {
   const db = opts.db ?? openDb(config.dbFile)
   const app = Fastify({
     logger: {
@@ -60,6 +67,10 @@ export async function buildApp(config: Config, opts: { db?: Db } = {}): Promise<
   const sandbox = createSandboxWechat(config.storageSecret)
   app.decorate('sandboxWechat', sandbox)
   app.decorate('wechat', config.dev ? sandbox : noWechat)
+  // Codes reach the log only in development mode.
+  const devSms = config.dev && !opts.sms ? createDevSms((text) => app.log.info(text)) : undefined
+  app.decorate('devSms', devSms)
+  app.decorate('sms', opts.sms ?? devSms ?? noSms)
 
   for (const group of routeGroups) await app.register(group)
   if (config.dev) await app.register(sandboxRoutes)

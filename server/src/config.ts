@@ -30,6 +30,10 @@ export interface Config {
   logLevel: string
   /** Origins allowed to call cross-origin (the phone shells' web views). */
   corsOrigins: string[]
+  /** Newest version name of the app on offer (e.g. "3.1.0"); empty = no update is offered. */
+  latestVersion: string
+  /** Where that version is downloaded (an http(s) address); empty = no update is offered. */
+  downloadUrl: string
 }
 
 interface Secrets { storageSecret: string }
@@ -71,6 +75,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     seedDemo: flag(env.QUARRIX_SEED, dev),
     logLevel: env.QUARRIX_LOG_LEVEL || (dev ? 'info' : 'warn'),
     corsOrigins: (env.QUARRIX_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost').split(',').map((o) => o.trim()).filter(Boolean),
+    latestVersion: env.QUARRIX_LATEST_VERSION || '',
+    downloadUrl: env.QUARRIX_DOWNLOAD_URL || '',
   }
 }
 
@@ -91,6 +97,8 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
     seedDemo: false,
     logLevel: 'silent',
     corsOrigins: ['capacitor://localhost', 'https://localhost'],
+    latestVersion: '',
+    downloadUrl: '',
     ...over,
   }
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
 import { testConfig, type Config } from '../src/config.js'
+import type { SmsSender } from '../src/domain/sms.js'
 
 export interface TestApp {
   app: FastifyInstance
@@ -15,9 +16,9 @@ export interface TestApp {
 }
 
 /** A backend on a fresh database in its own folder; demo data only when asked. */
-export async function freshApp(over: Partial<Config> = {}): Promise<TestApp> {
+export async function freshApp(over: Partial<Config> = {}, opts: { sms?: SmsSender } = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'quarrix-test-'))
-  const app = await buildApp(testConfig(dir, over))
+  const app = await buildApp(testConfig(dir, over), opts)
   const post: TestApp['post'] = async (path, fields = {}, token) => {
     const body = new URLSearchParams()
     for (const [k, v] of Object.entries(fields)) for (const x of Array.isArray(v) ? v : [v]) body.append(k, String(x))

@@ -53,6 +53,7 @@ export async function boot(el: string | Element): Promise<void> {
 
   const ports = await createPlatformPorts(lateNav)
   const http = createHttp({ transport: ports.transport, storage: ports.storage, ui: ports.ui, nav: lateNav, base })
+  // Before the ports are copied into deps, or deps would keep the empty WeChat and payment slots.
   finishPorts(ports, http)
   const deps: Deps = { ...ports, http, store, launch, base }
 

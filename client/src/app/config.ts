@@ -26,3 +26,26 @@ export const mapTiles: string = (env?.VITE_MAP_TILES as string | undefined)
 
 /** Key of the map web service (place search, reverse geocoding); empty = offline geocoder. */
 export const mapKey: string = (env?.VITE_AMAP_KEY as string | undefined) || ''
+
+/** Who runs the service, as the agreements and the about page name it. */
+export interface OperatorInfo {
+  /** The operator company's name. */
+  name: string
+  /** Mailbox for complaints and reports. */
+  complaintEmail: string
+  /** Postal address for complaints and legal notices. */
+  address: string
+}
+
+/**
+ * The operator's details, set at build time with VITE_OPERATOR_NAME,
+ * VITE_COMPLAINT_EMAIL and VITE_OPERATOR_ADDRESS. The defaults are
+ * placeholders on reserved names that an operator replaces with its own.
+ */
+export function operatorInfo(): OperatorInfo {
+  return {
+    name: (env?.VITE_OPERATOR_NAME as string | undefined) || 'Quarrix网络科技有限公司',
+    complaintEmail: (env?.VITE_COMPLAINT_EMAIL as string | undefined) || 'complaint@quarrix.example',
+    address: (env?.VITE_OPERATOR_ADDRESS as string | undefined) || '北京市朝阳区示例路1号 Quarrix网络科技有限公司 法务部（邮编100000）',
+  }
+}

@@ -1,6 +1,6 @@
-import { getCurrentInstance, onMounted, onUnmounted } from 'vue'
+import { getCurrentInstance, inject, onMounted, onUnmounted } from 'vue'
 import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue'
-import type { LocationQuery } from 'vue-router'
+import { useRouter, type LocationQuery } from 'vue-router'
 import { useDeps } from './deps'
 
 /** The lifecycle entry points of a screen's logic; each is optional. */
@@ -31,10 +31,24 @@ export function plainQuery(query: LocationQuery): Record<string, string | undefi
 export function useScreenLifecycle(screen: ScreenLifecycle, query: LocationQuery = {}): void {
   if (!getCurrentInstance()) throw new Error('useScreenLifecycle() outside setup')
   const { runtime } = useDeps()
+  const router = useRouter()
+  const ionRouter = inject<{ getCurrentRouteInfo?(): { routerDirection?: string } } | undefined>('navManager', undefined)
   let shown = false
+  let entered = false
   screen.onLoad?.(plainQuery(query))
   const show = () => { if (!shown) { shown = true; screen.onShow?.() } }
   const hide = () => { if (shown) { shown = false; screen.onHide?.() } }
+  // Ionic reuses a page that is still in the stack when a relaunch (a root
+  // navigation) targets its route. A relaunch promises a screen created anew,
+  // so the reused one is unloaded and loaded again.
+  onIonViewWillEnter(() => {
+    if (entered && ionRouter?.getCurrentRouteInfo?.().routerDirection === 'root') {
+      hide()
+      screen.onUnload?.()
+      screen.onLoad?.(plainQuery(router.currentRoute.value.query))
+    }
+    entered = true
+  })
   onIonViewWillEnter(show)
   onIonViewDidLeave(hide)
   const offPause = runtime.onPause(hide)

@@ -3,6 +3,7 @@ import type { Db } from './index.js'
 import { createUsersRepo } from './users.js'
 import { createProfilesRepo } from './profiles.js'
 import { createDemandsRepo } from './demands.js'
+import { createSmsCodesRepo } from './smsCodes.js'
 
 /** Every repository, built once per app over one database. */
 export function createRepos(db: Db, config: Config) {
@@ -10,6 +11,7 @@ export function createRepos(db: Db, config: Config) {
     users: createUsersRepo(db, config.tokenTtlMs),
     profiles: createProfilesRepo(db),
     demands: createDemandsRepo(db),
+    smsCodes: createSmsCodesRepo(db, config.storageSecret),
   }
 }
 

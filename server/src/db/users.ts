@@ -29,7 +29,10 @@ export function createUsersRepo(db: Db, tokenTtlMs: number) {
   const tokenRow = db.prepare<[string], { user_id: number; expires_at: number; revoked: number }>('SELECT user_id, expires_at, revoked FROM tokens WHERE hash = ?')
   const revokeOne = db.prepare('UPDATE tokens SET revoked = 1 WHERE hash = ?')
   const revokeAll = db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?')
+  const revokeOthers = db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ? AND hash <> ?')
   const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+  const setMobile = db.prepare('UPDATE users SET mobile = ? WHERE id = ?')
+  const setOpenid = db.prepare('UPDATE users SET wx_openid = ? WHERE id = ?')
 
   return {
     byMobile: (mobile: string) => byMobile.get(mobile),
@@ -51,6 +54,12 @@ export function createUsersRepo(db: Db, tokenTtlMs: number) {
       setPassword.run(await hashPassword(password), userId)
     },
 
+    /** Move the account to another number. Throws a UNIQUE constraint error when the number is taken. */
+    setMobile: (userId: number, mobile: string) => { setMobile.run(mobile, userId) },
+
+    /** Bind a WeChat openid to the account. Throws a UNIQUE constraint error when another account holds it. */
+    bindOpenid: (userId: number, openid: string) => { setOpenid.run(openid, userId) },
+
     /** Issue a new token for the user; the token itself is never stored. */
     issueToken(userId: number, now = Date.now()): { token: string; token_expire: string } {
       const { token, hash } = newToken()
@@ -71,10 +80,17 @@ export function createUsersRepo(db: Db, tokenTtlMs: number) {
 
     revokeToken: (token: string) => { revokeOne.run(tokenHash(token)) },
     revokeAllTokens: (userId: number) => { revokeAll.run(userId) },
+    /** Revoke every token of the user except `keep` (the caller's own). */
+    revokeOtherTokens: (userId: number, keep: string) => { revokeOthers.run(userId, tokenHash(keep)) },
   }
 }
 
 export type UsersRepo = ReturnType<typeof createUsersRepo>
+
+/** Whether `err` is SQLite refusing a duplicate in a UNIQUE column. */
+export function isUniqueViolation(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
 
 /** The sign-in answer that becomes the client's stored user record. */
 export function signInData(user: Pick<UserRow, 'id' | 'join_id' | 'mobile'>, t: { token: string; token_expire: string }, withUid = true) {

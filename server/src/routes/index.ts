@@ -5,6 +5,9 @@ import typeRoutes from './type.js'
 import regionRoutes from './region.js'
 import demandv3Routes from './demandv3.js'
 import mathsRoutes from './maths.js'
+import codeRoutes from './code.js'
+import accountRoutes from './account.js'
+import versionRoutes from './version.js'
 
 /** The operation groups, each a plugin mounted at the root ("/api/<group>/<op>"). */
 export const routeGroups: FastifyPluginAsync[] = [
@@ -14,4 +17,7 @@ export const routeGroups: FastifyPluginAsync[] = [
   regionRoutes,
   demandv3Routes,
   mathsRoutes,
+  codeRoutes,
+  accountRoutes,
+  versionRoutes,
 ]

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from 'typebox'
-import { ok } from '../envelope.js'
+import { Code, PHONE_PATTERN } from '@quarrix/contract'
+import { ok, fail } from '../envelope.js'
 
 /**
  * Development-mode stand-ins for the vendors' services, registered only in
@@ -14,6 +15,14 @@ const sandboxRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { openid: string } }>('/sandbox/wechat/userinfo', {
     schema: { body: Type.Object({ openid: Type.String({ minLength: 1, maxLength: 128 }) }) },
   }, async (req) => ok({ avatarUrl: '', gender: req.body.openid.charCodeAt(req.body.openid.length - 1) % 3, nickname: '微信用户' }, ''))
+
+  // The last code the development SMS adapter "sent", for the end-to-end tests.
+  app.post<{ Body: { mobile: string; type: number } }>('/sandbox/sms/last', {
+    schema: { body: Type.Object({ mobile: Type.String({ pattern: PHONE_PATTERN }), type: Type.Integer({ minimum: 1, maximum: 3 }) }) },
+  }, async (req) => {
+    const code = app.devSms?.last(req.body.mobile, req.body.type)
+    return code ? ok({ code }, '') : fail(Code.refused, '没有发给该手机号的验证码')
+  })
 }
 
 export default sandboxRoutes

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { Code, userOps, type Fields } from '@quarrix/contract'
+import { Code, CodeType, userOps, type Fields } from '@quarrix/contract'
 import { ok, fail } from '../envelope.js'
-import { signInData } from '../db/users.js'
+import { isUniqueViolation, signInData } from '../db/users.js'
 import { verifyPassword } from '../domain/passwords.js'
+import { passwordProblem } from '../domain/accounts.js'
+import { isCodeForm, typedCodeProblem } from '../domain/codes.js'
 
 const userRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: Fields<typeof userOps.login> }>(`/${userOps.login.path}`, { schema: { body: userOps.login.body } }, async (req) => {
@@ -19,6 +21,71 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const user = app.repos.users.byOpenid(openid)
     if (!user) return fail(Code.wxUnbound, '请绑定手机号')
     return ok(signInData(user, app.repos.users.issueToken(user.id), false), '登录成功')
+  })
+
+  app.post<{ Body: Fields<typeof userOps.register> }>(`/${userOps.register.path}`, { schema: { body: userOps.register.body } }, async (req) => {
+    const { users, smsCodes } = app.repos
+    const { mobile, password, code } = req.body
+    // Referral codes are shown in capitals; accept them typed in any case.
+    const joinId = (req.body.join_id ?? '').trim().toUpperCase()
+    const bad = passwordProblem(password)
+    if (bad) return fail(Code.refused, bad)
+    if (!isCodeForm(code)) return fail(Code.refused, '请输入5位数字验证码')
+    if (users.byMobile(mobile)) return fail(Code.refused, '该手机号已注册，请直接登录')
+    let inviterId: number | null = null
+    if (joinId !== '') {
+      const inviter = users.byJoinId(joinId)
+      if (!inviter) return fail(Code.refused, '邀请人ID不存在，请核对后重试')
+      inviterId = inviter.id
+    }
+    const codeBad = typedCodeProblem(smsCodes.check, mobile, CodeType.register, code)
+    if (codeBad) return fail(Code.refused, codeBad)
+    let id: number
+    try {
+      id = await users.create(mobile, password, inviterId)
+    } catch (err) {
+      if (isUniqueViolation(err)) return fail(Code.refused, '该手机号已注册，请直接登录')
+      throw err
+    }
+    const user = users.byId(id)!
+    return ok(signInData(user, users.issueToken(id), false), '注册成功')
+  })
+
+  app.post<{ Body: Fields<typeof userOps.backpass> }>(`/${userOps.backpass.path}`, { schema: { body: userOps.backpass.body } }, async (req) => {
+    const { users, smsCodes } = app.repos
+    const { mobile, password, code } = req.body
+    const bad = passwordProblem(password)
+    if (bad) return fail(Code.refused, bad)
+    const user = users.byMobile(mobile)
+    if (!user) return fail(Code.refused, '该手机号未注册')
+    const codeBad = typedCodeProblem(smsCodes.check, mobile, CodeType.password, code)
+    if (codeBad) return fail(Code.refused, codeBad)
+    await users.setPassword(user.id, password)
+    // Whoever knew the old password is signed out everywhere.
+    users.revokeAllTokens(user.id)
+    return ok(null, '密码重置成功，请使用新密码登录')
+  })
+
+  app.post<{ Body: Fields<typeof userOps.wxBuding> }>(`/${userOps.wxBuding.path}`, { schema: { body: userOps.wxBuding.body } }, async (req) => {
+    const { users } = app.repos
+    const { access_token, openid, token } = req.body
+    if (!(await app.wechat.verify(access_token, openid))) return fail(Code.refused, '微信授权已失效，请重试')
+    const check = users.checkToken(token)
+    if (!('user' in check)) return fail(Code.refused, '登录已失效，请重新登录后绑定')
+    const user = check.user
+    // One WeChat user, one account, both ways.
+    const holder = users.byOpenid(openid)
+    if (holder && holder.id !== user.id) return fail(Code.refused, '该微信已绑定其他账号')
+    if (user.wx_openid && user.wx_openid !== openid) return fail(Code.refused, '该账号已绑定其他微信')
+    try {
+      users.bindOpenid(user.id, openid)
+    } catch (err) {
+      if (isUniqueViolation(err)) return fail(Code.refused, '该微信已绑定其他账号')
+      throw err
+    }
+    // The binding signs the user in with a token of its own; the one that asked for it is spent.
+    users.revokeToken(token)
+    return ok(signInData(user, users.issueToken(user.id), false), '绑定成功')
   })
 }
 

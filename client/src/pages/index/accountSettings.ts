@@ -1,0 +1,38 @@
+import type { Deps } from '@/app/deps'
+import { isWebAddress } from '@/common/media'
+import { logFailure } from '@/common/log'
+
+export interface AccountSettingsState {
+  /** Version name of the installed app, e.g. "3.0.2"; "" until read. */
+  version: string
+}
+
+type SettingsDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'runtime'>
+
+export type SettingsTarget = '/pages/index/changeMobile' | '/pages/index/changePassword' | '/pages/my/aboutUs'
+
+/** The account settings list: change of number and password, about page, update check. */
+export function createAccountSettings(deps: SettingsDeps, wrap: (s: AccountSettingsState) => AccountSettingsState = (s) => s) {
+  const state = wrap({ version: '' })
+
+  /** "版本更新": an offered update is opened outside the app, if its address is a web address. */
+  async function checkVersion(): Promise<void> {
+    // Every platform reports "Android": the backend keeps one release line.
+    const res = await deps.http.request('api/version/check', { type: 'Android', number: state.version })
+    if (!res) return logFailure('api/version/check', 'no answer')
+    if (res.code !== 0) return deps.ui.toast(res.msg)
+    const download = (res.data as { download?: unknown } | null)?.download
+    // Only http(s) leaves the app: a javascript:, file: or intent: address is never opened.
+    if (!isWebAddress(download)) return logFailure('api/version/check', 'download address is not an http(s) address')
+    try { await deps.runtime.openExternal(download) } catch (err) { logFailure('open download', err) }
+  }
+
+  return {
+    state,
+    checkVersion,
+    open: (url: SettingsTarget) => deps.nav.open(url),
+    onLoad() {
+      deps.runtime.version().then((v) => { state.version = v }, (err: unknown) => logFailure('runtime version', err))
+    },
+  }
+}

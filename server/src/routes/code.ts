@@ -1,0 +1,33 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { Code, CodeType, codeOps, type Fields } from '@quarrix/contract'
+import { ok, fail } from '../envelope.js'
+import { verifyCodeSign } from '../domain/sign.js'
+import { sendRefusalMessage } from '../domain/codes.js'
+
+const codeRoutes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: Fields<typeof codeOps.send> }>(`/${codeOps.send.path}`, { schema: { body: codeOps.send.body } }, async (req) => {
+    const { mobile, type, sign } = req.body
+    if (!verifyCodeSign(sign, mobile, type)) return fail(Code.refused, '请求签名错误，请更新应用后重试')
+
+    // A code that could never be used is not sent (it would cost an SMS and confuse the user).
+    const holder = app.repos.users.byMobile(mobile)
+    if (type === CodeType.register && holder) return fail(Code.refused, '该手机号已注册，请直接登录')
+    if (type === CodeType.password && !holder) return fail(Code.refused, '该手机号未注册')
+    if (type === CodeType.mobile && holder) return fail(Code.refused, '该手机号已被其他账号使用')
+
+    const refusal = app.repos.smsCodes.refusal(mobile, type, req.ip)
+    if (refusal) return fail(Code.refused, sendRefusalMessage(refusal))
+
+    const { id, code } = app.repos.smsCodes.issue(mobile, type, req.ip)
+    try {
+      await app.sms.sendCode(mobile, type, code)
+    } catch (err) {
+      app.repos.smsCodes.spend(id)
+      req.log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'SMS gateway refused a code')
+      return fail(Code.refused, '短信发送失败，请稍后再试')
+    }
+    return ok(null, '验证码已发送')
+  })
+}
+
+export default codeRoutes
