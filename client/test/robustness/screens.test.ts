@@ -10,6 +10,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { pageTable } from '@/app/pages'
+import { operatorInfo } from '@/app/config'
 import { isWebAddress } from '@/common/media'
 import { makeFakeDeps, settle, type FakeDeps } from '../fakes'
 import { badScript, capturingConsole, scripted, SECRETS } from './badDay'
@@ -61,7 +62,8 @@ function kinds(state: Record<string, unknown>): Record<string, string> {
 
 function make(f: { id: string; make: Factory }, deps: FakeDeps): Screen {
   const setup = SETUPS[f.id]
-  return setup ? setup(f.make, deps) : f.make(deps, (s) => s)
+  // The agreement pages take the operator's particulars beside the ports.
+  return setup ? setup(f.make, deps) : f.make({ ...deps, operator: operatorInfo() } as FakeDeps, (s) => s)
 }
 
 describe('screens on a bad day', () => {
