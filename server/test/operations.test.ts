@@ -1,13 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demandv3Ops, mathsOps, profileOps, regionOps, typeOps, type Operation } from '@quarrix/contract'
+import { demandv3Ops, mathsOps, ossOps, profileOps, regionOps, typeOps, type Operation } from '@quarrix/contract'
 import { freshApp, type TestApp } from './helpers.js'
+import { insertDemand } from './demands.js'
 
 // The declared operations and the routes must agree on who may call them.
-const declared: Operation[] = [typeOps, regionOps, profileOps, demandv3Ops, mathsOps].flatMap((group) => Object.values(group))
+const declared: Operation[] = [typeOps, regionOps, profileOps, demandv3Ops, mathsOps, ossOps].flatMap((group) => Object.values(group))
 const validFields: Record<string, Record<string, string | number>> = {
   'api/demandv3/lists': { parent_id: 5, page: 1 },
   'api/demandv3/publishLog': { page: 1 },
   'api/demandv3/orderLog': { page: 1 },
+  'api/demandv3/publish': { tag: '客厅吊顶', region_id: 110101, map: '北京市东城区', lng: 116.41, lat: 39.91, parent_id: 2, type_id: 101 },
+  // The caller's own demand, the first of the fresh database.
+  'api/demandv3/details': { demand_id: 1 },
+  'api/demandv3/matching': { demand_id: 1, page: 1 },
 }
 
 describe('declared operations', () => {
@@ -15,7 +20,11 @@ describe('declared operations', () => {
   let token: string
   beforeAll(async () => {
     t = await freshApp()
-    token = (await t.userToken('13812345678')).token
+    const user = await t.userToken('13812345678')
+    token = user.token
+    // A certified publisher with a demand of his own, so that every operation can succeed.
+    t.app.db.prepare('UPDATE users SET real_name = ? WHERE id = ?').run('王建国', user.id)
+    insertDemand(t.app.db, { uid: user.id })
   })
   afterAll(async () => { await t.close() })
 

@@ -12,6 +12,7 @@ import { createWebDialler } from '@/platform/dialler'
 import { createWebClipboard } from '@/platform/clipboard'
 import { createWebGeolocation } from '@/platform/geolocation.web'
 import { createWebMap } from '@/platform/map.web'
+import { createAmapPlaces, createOfflinePlaces } from '@/platform/places'
 import { createWebMedia } from '@/platform/media.web'
 import { createSandboxWechat } from '@/platform/wechat.sandbox'
 import { createSandboxPayment } from '@/platform/payment.sandbox'
@@ -23,7 +24,7 @@ import { logFailure } from '@/common/log'
 import { createCatalogues } from '@/store'
 import { loadCatalogues } from '@/store/load'
 import { loadFallbackRegions } from '@/store/fallback'
-import { apiBase, appConfig, mapTiles } from './config'
+import { apiBase, appConfig, mapKey, mapTiles } from './config'
 import { createLaunchValues, measureDevice } from './launch'
 import { whenFirstPageShown } from './launchScreen'
 import { createAppRouter } from './router'
@@ -84,6 +85,8 @@ async function createPlatformPorts(nav: NavigationPort): Promise<Ports> {
     const native = await import('@/platform/native')
     return native.createNativePorts(nav, () => { quitState.value = true })
   }
+  // Place search and reverse geocoding: the map web service with a key, the offline geocoder without.
+  const amap = mapKey ? createAmapPlaces(mapKey) : undefined
   return {
     storage: createWebStorage(localStorage),
     device: createWebDevice(),
@@ -91,8 +94,8 @@ async function createPlatformPorts(nav: NavigationPort): Promise<Ports> {
     transport: createWebTransport(),
     ui: createWebUi(),
     nav,
-    geo: createWebGeolocation(navigator.geolocation, loadFallbackRegions),
-    map: createWebMap(mapTiles),
+    geo: createWebGeolocation(navigator.geolocation, loadFallbackRegions, amap?.names),
+    map: createWebMap(mapTiles, amap ?? createOfflinePlaces(loadFallbackRegions)),
     media: createWebMedia(),
     sound: createWebSound({ begin: beginMp3, over: overMp3, success: successMp3 }),
     dialler: createWebDialler((href) => { window.location.href = href }),

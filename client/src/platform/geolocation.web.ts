@@ -45,8 +45,12 @@ export function fullProvinceName(short: string): string {
   return /[省市区]$/.test(short) ? short : `${short}省`
 }
 
-/** The browser's position, converted from WGS-84 to GCJ-02; names from the offline geocoder. */
-export function createWebGeolocation(geo: Geolocation | undefined, regions: RegionSource): GeolocationPort {
+/**
+ * The browser's position, converted from WGS-84 to GCJ-02; names from the map
+ * web service when `names` is given (a key is configured), else from the
+ * offline geocoder.
+ */
+export function createWebGeolocation(geo: Geolocation | undefined, regions: RegionSource, names?: (pos: Position) => Promise<PlaceNames>): GeolocationPort {
   return {
     getLocation() {
       return new Promise<Position>((resolve, reject) => {
@@ -58,9 +62,10 @@ export function createWebGeolocation(geo: Geolocation | undefined, regions: Regi
       })
     },
     async reverseGeocode(pos) {
-      const names = nearestDistrict(await regions(), pos)
-      if (!names) throw new Error('无法识别该位置')
-      return names
+      if (names) return names(pos)
+      const found = nearestDistrict(await regions(), pos)
+      if (!found) throw new Error('无法识别该位置')
+      return found
     },
   }
 }

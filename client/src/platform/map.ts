@@ -23,19 +23,42 @@ export interface MapView {
   destroy(): void
 }
 
-/** Maps: a view with centre, zoom and markers (the map library loads on first use). */
+/** A place the user chose on the map. */
+export interface ChosenPlace {
+  /** Short name, e.g. a building or a street. */
+  name: string
+  /** Address line, e.g. "北京市东城区王府井大街". */
+  address: string
+  latitude: number
+  longitude: number
+}
+
+/** Maps: a view with centre, zoom and markers (the map library loads on first use), and the place chooser. */
 export interface MapPort {
   /** Draw a map into `el`. */
   mount(el: HTMLElement, opts: { center: Position; zoom: number; markers?: MapMarker[] }): Promise<MapView>
+  /** Let the user choose a place on a map opened at `center` (GCJ-02); undefined when cancelled. Rejects when the chooser cannot open. */
+  choosePlace(opts: { center?: Position }): Promise<ChosenPlace | undefined>
 }
 
 export interface FakeMapPort extends MapPort {
   views: { center: Position; zoom: number; markers: MapMarker[]; destroyed: boolean }[]
+  /** The centre of every choosePlace call. */
+  choices: (Position | undefined)[]
+  /** What the next choosePlace answers: a place, undefined (cancelled) or an Error. */
+  nextPlace: ChosenPlace | undefined | Error
 }
 
 export function createFakeMap(): FakeMapPort {
   const fake: FakeMapPort = {
     views: [],
+    choices: [],
+    nextPlace: undefined,
+    async choosePlace({ center }) {
+      fake.choices.push(center)
+      if (fake.nextPlace instanceof Error) throw fake.nextPlace
+      return fake.nextPlace
+    },
     async mount(_el, opts) {
       const v = { center: opts.center, zoom: opts.zoom, markers: opts.markers ?? [], destroyed: false }
       fake.views.push(v)

@@ -1,9 +1,23 @@
-import type { MapMarker, MapPort, MapView } from './map'
+import { modalController } from '@ionic/vue'
+import type { ChosenPlace, MapMarker, MapPort, MapView } from './map'
+import type { PlaceService } from './places'
 import markerIcon from '@/static/img/marker-worker.svg'
 
-/** Leaflet maps over GCJ-02 tiles; Leaflet and its styles load with the first map. */
-export function createWebMap(tiles: string): MapPort {
-  return {
+/**
+ * Leaflet maps over GCJ-02 tiles; Leaflet and its styles load with the first
+ * map. The place chooser is a full-screen modal over such a map, searching
+ * and naming places through `places`.
+ */
+export function createWebMap(tiles: string, places?: PlaceService): MapPort {
+  const port: MapPort = {
+    async choosePlace({ center }) {
+      if (!places) throw new Error('地图选点不可用')
+      const { default: PlaceChooser } = await import('./placeChooser.vue')
+      const modal = await modalController.create({ component: PlaceChooser, componentProps: { center, map: port, places }, cssClass: 'place-chooser' })
+      await modal.present()
+      const { data, role } = await modal.onWillDismiss<ChosenPlace>()
+      return role === 'confirm' ? data : undefined
+    },
     async mount(el, opts): Promise<MapView> {
       const [{ default: L }] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')])
       const map = L.map(el, { zoomControl: false, attributionControl: false }).setView([opts.center.latitude, opts.center.longitude], opts.zoom)
@@ -29,4 +43,5 @@ export function createWebMap(tiles: string): MapPort {
       }
     },
   }
+  return port
 }

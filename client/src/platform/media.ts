@@ -23,9 +23,12 @@ export interface UploadRequest {
   /** Name of the file field. */
   fileField: string
   file: MediaFile
+  /** The upload fails when it has not finished after this many milliseconds. */
   timeoutMs: number
   /** Fraction sent so far, 0 to 1. */
   onProgress?: (fraction: number) => void
+  /** Aborting it cancels the upload (it then rejects). */
+  signal?: AbortSignal
 }
 
 /** Pictures and clips: choose, compress, preview, upload. */
@@ -36,9 +39,9 @@ export interface MediaPort {
   compressImage(file: MediaFile, opts: { quality: number }): Promise<MediaFile>
   /** Full-screen viewer over `urls`, opened on `current`. */
   previewImages(opts: { urls: string[]; current: number }): void
-  /** Let the user choose one clip. Resolves undefined when cancelled. */
-  chooseVideo(opts: { maxDuration: number }): Promise<VideoFile | undefined>
-  /** Post the browser upload form; resolves with the HTTP status. Rejects when no answer came. */
+  /** Let the user choose one clip (recording at most `maxDuration` seconds; `compressed` asks for the platform's smaller variant). Resolves undefined when cancelled. */
+  chooseVideo(opts: { maxDuration: number; compressed?: boolean }): Promise<VideoFile | undefined>
+  /** Post the browser upload form; resolves with the HTTP status. Rejects when no answer came, on time-out and on abort. */
   upload(req: UploadRequest): Promise<{ status: number; body: string }>
 }
 
@@ -50,7 +53,11 @@ export interface FakeMedia extends MediaPort {
   uploads: UploadRequest[]
   /** Answer of each upload: a status, or an Error to reject with. */
   uploadReply: (req: UploadRequest) => number | Error | Promise<number | Error>
+  /** How each compression ends: the copy (default: a smaller copy), or an Error to reject with. */
+  compressReply: (file: MediaFile) => MediaFile | Error | Promise<MediaFile | Error>
   compressed: MediaFile[]
+  /** The options of every chooseImages and chooseVideo call. */
+  picks: { kind: 'images' | 'video'; count?: number; maxDuration?: number; compressed?: boolean }[]
 }
 
 export function createFakeMedia(): FakeMedia {
@@ -60,18 +67,24 @@ export function createFakeMedia(): FakeMedia {
     previews: [],
     uploads: [],
     compressed: [],
+    picks: [],
     uploadReply: () => 200,
-    async chooseImages({ count }) { return fake.nextImages.slice(0, count) },
+    compressReply: (file) => ({ ...file, path: `${file.path}#compressed`, size: Math.ceil(file.size / 10) }),
+    async chooseImages({ count }) { fake.picks.push({ kind: 'images', count }); return fake.nextImages.slice(0, count) },
     async compressImage(file) {
-      const out = { ...file, path: `${file.path}#compressed`, size: Math.ceil(file.size / 10) }
+      const out = await fake.compressReply(file)
+      if (out instanceof Error) throw out
       fake.compressed.push(out)
       return out
     },
     previewImages(opts) { fake.previews.push(opts) },
-    async chooseVideo() { return fake.nextVideo },
+    async chooseVideo({ maxDuration, compressed }) { fake.picks.push({ kind: 'video', maxDuration, compressed }); return fake.nextVideo },
     async upload(req) {
       fake.uploads.push(req)
-      const r = await fake.uploadReply(req)
+      const r = await Promise.race([
+        fake.uploadReply(req),
+        new Promise<Error>((resolve) => req.signal?.addEventListener('abort', () => resolve(new Error('aborted')))),
+      ])
       if (r instanceof Error) throw r
       req.onProgress?.(1)
       return { status: r, body: '' }

@@ -28,6 +28,8 @@ export interface UiPort {
   updateLoading(text: string): void
   /** Hide the loading indicator, if any. */
   hideLoading(): void
+  /** Scroll the screen on top to `scrollTop` (pixels), animated over `duration` milliseconds. */
+  pageScrollTo(opts: { scrollTop: number; duration: number }): void
 }
 
 export interface FakeUi extends UiPort {
@@ -38,6 +40,7 @@ export interface FakeUi extends UiPort {
   confirmAnswer: boolean
   loading: string | null
   loadingHistory: string[]
+  scrolls: { scrollTop: number; duration: number }[]
 }
 
 export function createFakeUi(): FakeUi {
@@ -48,12 +51,14 @@ export function createFakeUi(): FakeUi {
     confirmAnswer: true,
     loading: null,
     loadingHistory: [],
+    scrolls: [],
     toast(text) { fake.toasts.push(text) },
     async modal(content) { fake.modals.push(content) },
     async confirm(opts) { fake.confirms.push(opts); return fake.confirmAnswer },
     showLoading(text) { fake.loading = text; fake.loadingHistory.push(text) },
     updateLoading(text) { if (fake.loading !== null) { fake.loading = text; fake.loadingHistory.push(text) } },
     hideLoading() { fake.loading = null },
+    pageScrollTo(opts) { fake.scrolls.push(opts) },
   }
   return fake
 }

@@ -54,5 +54,12 @@ export function createWebUi(): UiPort {
       loading = undefined
       void l?.dismiss()
     },
+    pageScrollTo({ scrollTop, duration }) {
+      // The screen on top is the last page of the outlet that is not hidden.
+      const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+      const content = pages[pages.length - 1]?.querySelector('ion-content')
+      if (!content) return
+      void content.componentOnReady().then(() => content.scrollToPoint(0, scrollTop, duration))
+    },
   }
 }

@@ -1,11 +1,14 @@
 import type { DemandItem, PageData } from '@quarrix/contract'
+import { randomInt } from 'node:crypto'
 import type { Db } from './index.js'
+import { localDateTime } from './index.js'
 import { distanceMeters, lngFactor } from '../domain/geo.js'
 
 /** Items per page of every demand list. */
 export const PAGE_SIZE = 10
 
-interface DemandRow {
+/** The columns the lists read. */
+interface ListedRow {
   id: number
   uid: number
   parent_id: number
@@ -36,7 +39,7 @@ export function imageList(text: string): string[] {
 }
 
 /** A stored demand as the lists show it: no contact details of the publisher. */
-function itemOf(row: DemandRow, orderId = 0): DemandItem {
+function itemOf(row: ListedRow, orderId = 0): DemandItem {
   return {
     demand_id: row.id,
     order_id: orderId,
@@ -60,6 +63,62 @@ function itemOf(row: DemandRow, orderId = 0): DemandItem {
 
 const COLUMNS = 'd.id, d.uid, d.parent_id, d.type_id, d.tag, d.describe, d.images, d.video, d.map, d.lng, d.lat, d.region_id, d.no, d.taker_uid, d.start_time, d.over_time, d.create_time'
 
+/** A row of `demands`. */
+export interface DemandRow {
+  id: number
+  uid: number
+  parent_id: number
+  type_id: number
+  tag: string
+  describe: string
+  /** JSON list of media references. */
+  images: string
+  video: string
+  map: string
+  lng: number
+  lat: number
+  region_id: number
+  no: string
+  liaison: string
+  tel: string
+  taker_uid: number | null
+  start_time: string
+  over_time: string
+  create_time: string
+  created_ms: number
+  deleted: number
+}
+
+/** What a publish writes; the repository adds the number and the times. */
+export interface DemandInput {
+  uid: number
+  parent_id: number
+  type_id: number
+  tag: string
+  describe: string
+  images: string[]
+  video: string
+  map: string
+  lng: number
+  lat: number
+  region_id: number
+  liaison: string
+  tel: string
+}
+
+/** A demand with its construction party's name and phone, for details. */
+export interface DemandWithTaker extends DemandRow {
+  taker_name: string | null
+  taker_mobile: string | null
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0')
+
+/** Demand numbers: the local publishing time to the second, then four random digits. */
+function demandNo(d: Date): string {
+  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}${pad(randomInt(10_000), 4)}`
+}
+
 export interface ListQuery {
   parentId: number
   page: number
@@ -69,26 +128,43 @@ export interface ListQuery {
   position?: { lat: number; lng: number }
 }
 
-/** The paged lists of demands: the published ones of a category, a publisher's own, a worker's orders. */
+/**
+ * The demands: the paged lists (the published ones of a category, a
+ * publisher's own, a worker's orders), and publishing (create, replace, read one).
+ */
 export function createDemandsRepo(db: Db) {
   const where = 'd.deleted = 0 AND d.parent_id = @parent AND (@region = 0 OR d.region_id = @region)'
   const countListed = db.prepare<{ parent: number; region: number }, number>(`SELECT COUNT(*) FROM demands d WHERE ${where}`).pluck()
-  const newest = db.prepare<{ parent: number; region: number; limit: number; offset: number }, DemandRow>(
+  const newest = db.prepare<{ parent: number; region: number; limit: number; offset: number }, ListedRow>(
     `SELECT ${COLUMNS} FROM demands d WHERE ${where} ORDER BY d.created_ms DESC, d.id DESC LIMIT @limit OFFSET @offset`)
-  const nearest = db.prepare<{ parent: number; region: number; lat: number; lng: number; f: number; limit: number; offset: number }, DemandRow>(
+  const nearest = db.prepare<{ parent: number; region: number; lat: number; lng: number; f: number; limit: number; offset: number }, ListedRow>(
     `SELECT ${COLUMNS} FROM demands d WHERE ${where}
      ORDER BY (d.lat - @lat) * (d.lat - @lat) + ((d.lng - @lng) * @f) * ((d.lng - @lng) * @f), d.id DESC
      LIMIT @limit OFFSET @offset`)
 
   const countOwn = db.prepare<[number], number>('SELECT COUNT(*) FROM demands d WHERE d.uid = ? AND d.deleted = 0').pluck()
-  const own = db.prepare<[number, number, number], DemandRow>(
+  const own = db.prepare<[number, number, number], ListedRow>(
     `SELECT ${COLUMNS} FROM demands d WHERE d.uid = ? AND d.deleted = 0 ORDER BY d.created_ms DESC, d.id DESC LIMIT ? OFFSET ?`)
 
   // An order whose demand its publisher deleted is gone from the worker's list too.
   const orderJoin = 'FROM orders o JOIN demands d ON d.id = o.demand_id WHERE o.uid = ? AND o.deleted = 0 AND d.deleted = 0'
   const countOrders = db.prepare<[number], number>(`SELECT COUNT(*) ${orderJoin}`).pluck()
-  const orders = db.prepare<[number, number, number], DemandRow & { order_id: number }>(
+  const orders = db.prepare<[number, number, number], ListedRow & { order_id: number }>(
     `SELECT ${COLUMNS}, o.id AS order_id ${orderJoin} ORDER BY o.created_ms DESC, o.id DESC LIMIT ? OFFSET ?`)
+
+  const insert = db.prepare(`INSERT INTO demands
+    (uid, parent_id, type_id, tag, describe, images, video, map, lng, lat, region_id, no, liaison, tel, create_time, created_ms)
+    VALUES (@uid, @parent_id, @type_id, @tag, @describe, @images, @video, @map, @lng, @lat, @region_id, @no, @liaison, @tel, @create_time, @created_ms)`)
+  const update = db.prepare(`UPDATE demands SET
+    parent_id = @parent_id, type_id = @type_id, tag = @tag, describe = @describe, images = @images, video = @video,
+    map = @map, lng = @lng, lat = @lat, region_id = @region_id, liaison = @liaison, tel = @tel
+    WHERE id = @id AND uid = @uid AND deleted = 0`)
+  const noTaken = db.prepare<[string], number>('SELECT 1 FROM demands WHERE no = ?').pluck()
+  const byId = db.prepare<[number], DemandRow>('SELECT * FROM demands WHERE id = ? AND deleted = 0')
+  const withTaker = db.prepare<[number], DemandWithTaker>(`SELECT d.*, COALESCE(NULLIF(t.real_name, ''), t.nickname) AS taker_name, t.mobile AS taker_mobile
+    FROM demands d LEFT JOIN users t ON t.id = d.taker_uid WHERE d.id = ? AND d.deleted = 0`)
+
+  const row = (input: DemandInput) => ({ ...input, images: JSON.stringify(input.images) })
 
   const offsetOf = (page: number) => (page - 1) * PAGE_SIZE
 
@@ -112,6 +188,27 @@ export function createDemandsRepo(db: Db) {
     /** One page of the orders of worker `uid`, newest first, each with its order id. */
     ordersOf(uid: number, page: number): PageData<DemandItem> {
       return { total: countOrders.get(uid) ?? 0, data: orders.all(uid, PAGE_SIZE, offsetOf(page)).map((r) => itemOf(r, r.order_id)) }
+    },
+
+    /** A demand that has not been deleted. */
+    byId: (id: number) => byId.get(id),
+    withTaker: (id: number) => withTaker.get(id),
+
+    /** Store a new demand; returns its id. */
+    create(input: DemandInput, now = new Date()): number {
+      return db.transaction(() => {
+        let no = demandNo(now)
+        while (noTaken.get(no)) no = demandNo(now)
+        return Number(insert.run({ ...row(input), no, create_time: localDateTime(now), created_ms: now.getTime() }).lastInsertRowid)
+      })()
+    },
+
+    /**
+     * Replace the content of the publisher's own demand; its number, time and
+     * construction party stay. False when `id` is not a live demand of `input.uid`.
+     */
+    replace(id: number, input: DemandInput): boolean {
+      return update.run({ ...row(input), id }).changes === 1
     },
   }
 }

@@ -4,6 +4,7 @@ import { createUsersRepo } from './users.js'
 import { createProfilesRepo } from './profiles.js'
 import { createDemandsRepo } from './demands.js'
 import { createSmsCodesRepo } from './smsCodes.js'
+import { createObjectsRepo } from './objects.js'
 
 /** Every repository, built once per app over one database. */
 export function createRepos(db: Db, config: Config) {
@@ -12,6 +13,7 @@ export function createRepos(db: Db, config: Config) {
     profiles: createProfilesRepo(db),
     demands: createDemandsRepo(db),
     smsCodes: createSmsCodesRepo(db, config.storageSecret),
+    objects: createObjectsRepo(db),
   }
 }
 

@@ -1,8 +1,22 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { demandv3Ops, type Fields } from '@quarrix/contract'
-import { ok } from '../envelope.js'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { Code, demandv3Ops, MAX_IMAGES, MAX_VIDEOS, type DemandRecord, type Fields } from '@quarrix/contract'
+import { ok, fail } from '../envelope.js'
+import { imageList, type DemandInput, type DemandWithTaker } from '../db/demands.js'
+import { matchWorkers } from '../domain/matching.js'
+import { contactGate, membershipOf } from '../domain/membership.js'
+import { isSafeKey } from '../domain/uploadPolicy.js'
+import { storageHost } from './oss.js'
 
-/** The paged demand lists. Every one needs a signed-in caller; the logs show only the caller's own. */
+/** Matches answered per page. */
+const MATCH_PAGE_SIZE = 20
+
+/** A relative reference to a file the backend serves itself. */
+const UPLOADS_PATH = /^\/?uploads\/(?:[A-Za-z0-9_-][A-Za-z0-9._-]*\/)*[A-Za-z0-9_-][A-Za-z0-9._-]*$/
+
+/**
+ * The demand operations: the paged lists (every one needs a signed-in caller;
+ * the logs show only the caller's own), publishing, details and matching.
+ */
 const demandv3Routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: Fields<typeof demandv3Ops.lists> }>(`/${demandv3Ops.lists.path}`, {
     preHandler: app.requireUser, schema: { body: demandv3Ops.lists.body },
@@ -20,6 +34,126 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: Fields<typeof demandv3Ops.orderLog> }>(`/${demandv3Ops.orderLog.path}`, {
     preHandler: app.requireUser, schema: { body: demandv3Ops.orderLog.body },
   }, async (req) => ok(app.repos.demands.ordersOf(req.user.id, req.body.page), '获取成功'))
+
+  const workType = app.db.prepare<[number, number], number>('SELECT 1 FROM work_types WHERE parent_id = ? AND type_id = ?').pluck()
+  const category = app.db.prepare<[number], number>('SELECT 1 FROM categories WHERE id = ?').pluck()
+  // A district, or a city without districts (it stands for its own district).
+  const district = app.db.prepare<[number], number>(`SELECT 1 FROM regions r WHERE r.id = ? AND (r.level = 3
+    OR (r.level = 2 AND NOT EXISTS (SELECT 1 FROM regions c WHERE c.parent_id = r.id)))`).pluck()
+  const membershipRow = app.db.prepare<[number], { vip_over_time: string; svip_over_time: string }>('SELECT vip_over_time, svip_over_time FROM memberships WHERE user_id = ?')
+
+  /**
+   * Whether `ref` may be stored as a media reference: an object of our
+   * storage (the configured one, or this server's own whose object exists),
+   * a file the backend serves under "uploads/", or any https address.
+   */
+  function acceptableRef(ref: string, req: FastifyRequest): boolean {
+    if (ref.length > 500 || /[\s,"'<>\\]/.test(ref)) return false
+    if (UPLOADS_PATH.test(ref) && !ref.includes('..')) return true
+    let u: URL
+    try { u = new URL(ref) } catch { return false }
+    if (u.username || u.password) return false
+    const host = storageHost(app.config, req)
+    if (ref.startsWith(`${host}/`)) {
+      const key = ref.slice(host.length + 1)
+      if (!isSafeKey(key)) return false
+      // Our own storage: the object must exist. The operator's storage is trusted by its address.
+      return app.config.storageHost ? true : app.repos.objects.get(key) !== undefined
+    }
+    return u.protocol === 'https:'
+  }
+
+  const splitRefs = (text: string | undefined) => (text === undefined || text === '' ? [] : text.split(','))
+
+  app.post<{ Body: Fields<typeof demandv3Ops.publish> }>(`/${demandv3Ops.publish.path}`, {
+    preHandler: app.requireUser, schema: { body: demandv3Ops.publish.body },
+  }, async (req) => {
+    const b = req.body
+    const user = req.user
+    if (!user.real_name) return fail(Code.refused, '请先完成实名认证')
+    const tag = b.tag.trim()
+    if (!tag) return fail(Code.refused, '请输入标题')
+    if (!category.get(b.parent_id)) return fail(Code.refused, '需求类别不存在')
+    if (!workType.get(b.parent_id, b.type_id)) return fail(Code.refused, '请选择施工类型')
+    if (b.region_id !== 0 && !district.get(b.region_id)) return fail(Code.refused, '地区不存在')
+    if (!b.map.trim()) return fail(Code.refused, '请选择施工地址')
+    const images = splitRefs(b.images)
+    const videos = splitRefs(b.video)
+    if (images.length > MAX_IMAGES) return fail(Code.refused, `最多上传${MAX_IMAGES}张图片`)
+    if (videos.length > MAX_VIDEOS) return fail(Code.refused, `最多上传${MAX_VIDEOS}段视频`)
+    if (!images.every((r) => acceptableRef(r, req))) return fail(Code.refused, '图片地址无效，请重新上传')
+    if (!videos.every((r) => acceptableRef(r, req))) return fail(Code.refused, '视频地址无效，请重新上传')
+
+    const input: DemandInput = {
+      uid: user.id,
+      parent_id: b.parent_id,
+      type_id: b.type_id,
+      tag,
+      describe: b.describe ?? '',
+      images,
+      video: videos.join(','),
+      map: b.map.trim(),
+      lng: b.lng,
+      lat: b.lat,
+      region_id: b.region_id,
+      liaison: user.real_name || user.nickname,
+      tel: user.mobile,
+    }
+    if (b.demand_id !== undefined) {
+      if (!app.repos.demands.replace(b.demand_id, input)) return fail(Code.refused, '需求不存在或已删除')
+      return ok({ demand_id: b.demand_id }, '发布成功')
+    }
+    return ok({ demand_id: app.repos.demands.create(input) }, '发布成功')
+  })
+
+  app.post<{ Body: Fields<typeof demandv3Ops.details> }>(`/${demandv3Ops.details.path}`, {
+    preHandler: app.requireUser, schema: { body: demandv3Ops.details.body },
+  }, async (req) => {
+    const row = app.repos.demands.withTaker(req.body.demand_id)
+    if (!row) return fail(Code.refused, '需求不存在或已删除')
+    const gate = contactGate(membershipOf(membershipRow.get(req.user.id)), row, req.user.id)
+    if (gate === Code.needAnyMembership) return fail(gate, '开通会员后可查看并联系发布人')
+    if (gate === Code.needVip) return fail(gate, '开通VIP会员后可查看并联系发布人')
+    if (gate === Code.needSvip) return fail(gate, '开通SVIP会员后可查看并联系发布人')
+    return ok(detailsRecord(row), '')
+  })
+
+  app.post<{ Body: Fields<typeof demandv3Ops.matching> }>(`/${demandv3Ops.matching.path}`, {
+    preHandler: app.requireUser, schema: { body: demandv3Ops.matching.body },
+  }, async (req) => {
+    const demand = app.repos.demands.byId(req.body.demand_id)
+    // Another publisher's demand reads as absent: matches reveal workers' phone numbers.
+    if (!demand || demand.uid !== req.user.id) return fail(Code.refused, '需求不存在或已删除')
+    const page = req.body.page ?? 1
+    const all = matchWorkers(app.db, demand)
+    return ok(all.slice((page - 1) * MATCH_PAGE_SIZE, page * MATCH_PAGE_SIZE), '')
+  })
+}
+
+/** The demand record of the details answer. */
+export function detailsRecord(row: DemandWithTaker): DemandRecord {
+  return {
+    demand_id: row.id,
+    parent_id: row.parent_id,
+    type_id: row.type_id,
+    tag: row.tag,
+    describe: row.describe,
+    images: imageList(row.images),
+    video: row.video,
+    map: row.map,
+    lng: row.lng,
+    lat: row.lat,
+    region_id: row.region_id,
+    no: row.no,
+    liaison: row.liaison,
+    tel: row.tel,
+    uid: row.taker_uid ?? 0,
+    name: row.taker_name ?? '',
+    mobile: row.taker_mobile ?? '',
+    create_time: row.create_time,
+    start_time: row.start_time,
+    over_time: row.over_time,
+  }
 }
 
 export default demandv3Routes

@@ -8,6 +8,7 @@ import mathsRoutes from './maths.js'
 import codeRoutes from './code.js'
 import accountRoutes from './account.js'
 import versionRoutes from './version.js'
+import ossRoutes from './oss.js'
 
 /** The operation groups, each a plugin mounted at the root ("/api/<group>/<op>"). */
 export const routeGroups: FastifyPluginAsync[] = [
@@ -20,4 +21,5 @@ export const routeGroups: FastifyPluginAsync[] = [
   codeRoutes,
   accountRoutes,
   versionRoutes,
+  ossRoutes,
 ]

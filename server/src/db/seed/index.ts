@@ -5,6 +5,7 @@ import type { Config } from '../../config.js'
 import type { Db } from '../index.js'
 import { seedDemoAccounts } from './demo.js'
 import { seedListings } from './listings.js'
+import { seedPublishingDemo } from './publishing.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -44,4 +45,5 @@ export async function seedCatalogues(db: Db): Promise<void> {
 export async function seedDemo(db: Db, config: Config): Promise<void> {
   await seedDemoAccounts(db, config)
   seedListings(db)
+  await seedPublishingDemo(db, config)
 }

@@ -1,0 +1,116 @@
+import type { MatchEntry } from '@quarrix/contract'
+import type { Deps } from '@/app/deps'
+import { appConfig } from '@/app/config'
+
+/** How often the list is asked for again, until more than 2 workers are listed. */
+export const REFRESH_MS = 5000
+
+export interface MatchListState {
+  demand_id: string | undefined
+  parent_id: number
+  page: number
+  /** The matched workers, each name cut to its first character. */
+  demand_list: MatchEntry[]
+  timeId: ReturnType<typeof setInterval> | undefined
+  /** The note overlay is open. */
+  is_show: boolean
+  carDetails: string
+  scrollTop: number
+}
+
+type MatchListDeps = Pick<Deps, 'http' | 'nav' | 'dialler' | 'ui'>
+
+const num = (v: unknown, dflt = 0) => { const n = Number(v); return Number.isFinite(n) ? n : dflt }
+const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v))
+
+/** An answer's entry as the list keeps it; the name is cut to its first character. */
+function entryOf(e: Record<string, unknown>): MatchEntry {
+  return {
+    uid: num(e.uid),
+    name: Array.from(str(e.name))[0] ?? '',
+    mobile: str(e.mobile),
+    carDetails: str(e.carDetails),
+    kilometre: num(e.kilometre),
+    meter: num(e.meter),
+  }
+}
+
+/** The distance line of a building-vehicle match: metres below 1 km, else kilometres. */
+export function distanceText(e: Pick<MatchEntry, 'kilometre' | 'meter'>): string {
+  return e.kilometre < 1 ? `${e.meter}米` : `${e.kilometre}公里`
+}
+
+/**
+ * The workers matched to a demand just published, asked for again every 5
+ * seconds until more than 2 are listed; each can be called.
+ */
+export function createMatchList(deps: MatchListDeps, wrap: (s: MatchListState) => MatchListState = (s) => s) {
+  const state = wrap({
+    demand_id: undefined,
+    parent_id: 0,
+    page: 1,
+    demand_list: [],
+    timeId: undefined,
+    is_show: false,
+    carDetails: '',
+    scrollTop: 0,
+  })
+  let timer: ReturnType<typeof setInterval> | undefined
+
+  async function getMatchingList(): Promise<void> {
+    state.page = 1
+    const res = await deps.http.request('api/demandv3/matching', { demand_id: state.demand_id, page: state.page })
+    // A refusal, a failed exchange or an answer without a list leaves the list as it was.
+    if (res?.code !== 0 || !Array.isArray(res.data)) return
+    state.demand_list = res.data.filter((e): e is Record<string, unknown> => !!e && typeof e === 'object').map(entryOf)
+  }
+
+  function stop(): void {
+    clearInterval(timer)
+    timer = undefined
+    state.timeId = undefined
+  }
+
+  /**
+   * Every tick sends a fetch, then stops when the list (as the earlier
+   * answers left it) already holds more than 2 workers: the fetch of that
+   * tick is the last one.
+   */
+  function matchIntoList(): void {
+    stop()
+    timer = setInterval(() => {
+      void getMatchingList()
+      if (state.demand_list.length > 2) stop()
+    }, REFRESH_MS)
+    state.timeId = timer
+  }
+
+  return {
+    state,
+    getMatchingList,
+    matchIntoList,
+    distanceText,
+    /** The back arrow: a fresh home screen, the page stack cleared. */
+    _back(): void { deps.nav.relaunch(appConfig.entryPage) },
+    _getCalls(mobile: string): void { deps.dialler.call(mobile) },
+    workDesc(text: string): void {
+      state.carDetails = text
+      state.is_show = true
+    },
+    closeCarDes(): void { state.is_show = false },
+    /** Every scroll of the page stores its offset. */
+    onPageScroll(scrollTop: number): void { state.scrollTop = scrollTop },
+    onLoad(query: Record<string, string | undefined>): void {
+      state.demand_id = query.demand_id
+      state.parent_id = num(query.parent_id)
+      void getMatchingList()
+      matchIntoList()
+    },
+    onShow(): void {
+      if (state.scrollTop !== 0) deps.ui.pageScrollTo({ scrollTop: state.scrollTop, duration: 10 })
+    },
+    onUnload: stop,
+  }
+}
+
+export type MatchList = ReturnType<typeof createMatchList>

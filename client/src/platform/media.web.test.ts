@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createWebMedia } from './media.web'
+import type { UploadRequest } from './media'
+
+/** A stand-in for the browser's XMLHttpRequest that records what is sent and lets a test answer. */
+class FakeXhr {
+  static last: FakeXhr | undefined
+  method = ''
+  url = ''
+  timeout = 0
+  status = 0
+  responseText = ''
+  body: FormData | undefined
+  upload: { onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null } = { onprogress: null }
+  onload: (() => void) | null = null
+  onerror: (() => void) | null = null
+  ontimeout: (() => void) | null = null
+  onabort: (() => void) | null = null
+  aborted = false
+  constructor() { FakeXhr.last = this }
+  open(method: string, url: string) { this.method = method; this.url = url }
+  send(body: FormData) { this.body = body }
+  abort() { this.aborted = true; this.onabort?.() }
+}
+
+const request = (over: Partial<UploadRequest> = {}): UploadRequest => ({
+  url: 'https://oss.test',
+  fields: [['key', '1video123456'], ['policy', 'P'], ['OSSAccessKeyId', 'A'], ['success_action_status', '200'], ['signature', 'S']],
+  fileField: 'file',
+  file: { path: 'blob:x', size: 3, type: 'image/jpeg', blob: new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }) },
+  timeoutMs: 60_000,
+  ...over,
+})
+
+describe('web media', () => {
+  afterEach(() => { vi.unstubAllGlobals(); FakeXhr.last = undefined })
+  const sent = async () => { for (let i = 0; i < 20 && !FakeXhr.last?.body; i++) await Promise.resolve(); return FakeXhr.last! }
+
+  describe('upload', () => {
+    it('posts the form fields in their order, the file last, with the time-out, reporting progress', async () => {
+      vi.stubGlobal('XMLHttpRequest', FakeXhr)
+      const progress: number[] = []
+      const done = createWebMedia().upload(request({ onProgress: (f) => progress.push(f) }))
+      const xhr = await sent()
+      expect([xhr.method, xhr.url, xhr.timeout]).toEqual(['POST', 'https://oss.test', 60_000])
+      expect([...xhr.body!.keys()]).toEqual(['key', 'policy', 'OSSAccessKeyId', 'success_action_status', 'signature', 'file'])
+      xhr.upload.onprogress?.({ lengthComputable: true, loaded: 1, total: 4 })
+      xhr.status = 200
+      xhr.onload?.()
+      expect(await done).toEqual({ status: 200, body: '' })
+      expect(progress).toEqual([0.25])
+    })
+
+    it.each<[string, (x: FakeXhr) => void, string]>([
+      ['times out', (x) => x.ontimeout?.(), 'TimeoutError'],
+      ['fails on the network', (x) => x.onerror?.(), 'Error'],
+    ])('rejects when the upload %s', async (_case, end, name) => {
+      vi.stubGlobal('XMLHttpRequest', FakeXhr)
+      const done = createWebMedia().upload(request())
+      end(await sent())
+      await expect(done).rejects.toMatchObject({ name })
+    })
+
+    it('cancels the request when its signal is aborted', async () => {
+      vi.stubGlobal('XMLHttpRequest', FakeXhr)
+      const ctrl = new AbortController()
+      const done = createWebMedia().upload(request({ signal: ctrl.signal }))
+      const xhr = await sent()
+      ctrl.abort()
+      await expect(done).rejects.toThrow()
+      expect(xhr.aborted).toBe(true)
+    })
+  })
+
+  describe('chooseImages', () => {
+    it('opens a picker for several pictures and hands over at most the count asked for', async () => {
+      const media = createWebMedia({ urls: { createObjectURL: (f) => `blob:${(f as File).name}`, revokeObjectURL: () => {} } })
+      const picking = media.chooseImages({ count: 2 })
+      const input = document.querySelector<HTMLInputElement>('input[type=file]')!
+      expect(input.accept).toBe('image/*')
+      expect(input.multiple).toBe(true)
+      const files = ['a.jpg', 'b.jpg', 'c.jpg'].map((n) => new File([new Uint8Array(4)], n, { type: 'image/jpeg' }))
+      Object.defineProperty(input, 'files', { value: files })
+      input.dispatchEvent(new Event('change'))
+      expect((await picking).map((f) => f.path)).toEqual(['blob:a.jpg', 'blob:b.jpg'])
+      expect(document.querySelector('input[type=file]')).toBeNull()
+    })
+
+    it('answers no pictures when the picker is cancelled', async () => {
+      const picking = createWebMedia().chooseImages({ count: 5 })
+      document.querySelector('input[type=file]')!.dispatchEvent(new Event('cancel'))
+      expect(await picking).toEqual([])
+    })
+  })
+})

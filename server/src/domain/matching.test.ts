@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { freshApp, type TestApp } from '../../test/helpers.js'
+import { matchWorkers, type MatchableDemand } from './matching.js'
+import { distanceMeters } from './geo.js'
+
+// A place in central Beijing; 0.01 degree of latitude is about 1112 metres.
+const PLACE = { lat: 39.9, lng: 116.4 }
+
+describe('matching', () => {
+  let t: TestApp
+  let publisher: number
+  beforeEach(async () => {
+    t = await freshApp()
+    publisher = (await t.userToken('13800000111')).id
+  })
+  afterEach(async () => { await t.close() })
+
+  interface Worker { status?: number; parent?: number; types?: number[]; min?: number; max?: number; north?: number; note?: string; base?: boolean; name?: string }
+  /** A worker with one setting for category `parent` (2) and a base `north` degrees north of the place. */
+  async function worker(mobile: string, w: Worker = {}): Promise<number> {
+    const { id } = await t.userToken(mobile)
+    const db = t.app.db
+    db.prepare('UPDATE users SET real_name = ? WHERE id = ?').run(w.name ?? '李四', id)
+    const parent = w.parent ?? 2
+    db.prepare('INSERT INTO work_settings (user_id, parent_id, status, min_distance, max_distance, note) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(id, parent, w.status ?? 1, w.min ?? 0, w.max ?? 30_000, w.note ?? '')
+    for (const type of w.types ?? [101]) db.prepare('INSERT INTO worker_types (user_id, parent_id, type_id) VALUES (?, ?, ?)').run(id, parent, type)
+    if (w.base !== false) db.prepare('INSERT INTO worker_bases (user_id, map, lng, lat) VALUES (?, ?, ?, ?)').run(id, '基地', PLACE.lng, PLACE.lat + (w.north ?? 0.01))
+    return id
+  }
+  const demand = (over: Partial<MatchableDemand> = {}): MatchableDemand => ({ uid: publisher, parent_id: 2, type_id: 101, ...PLACE, ...over })
+  const uids = (d = demand()) => matchWorkers(t.app.db, d).map((m) => m.uid)
+
+  it('matches a worker who takes orders for the category, chose the work type and lies in range', async () => {
+    const id = await worker('13900000111', { note: '两台挖机', name: '王大锤' })
+    const [m] = matchWorkers(t.app.db, demand())
+    expect(m).toMatchObject({ uid: id, name: '王大锤', mobile: '13900000111', carDetails: '两台挖机' })
+    expect(m.meter).toBeGreaterThan(1100)
+    expect(m.meter).toBeLessThan(1125)
+    expect(m.kilometre).toBeCloseTo(m.meter / 1000, 2)
+  })
+
+  it.each<[string, Worker]>([
+    ['not taking orders (status 0)', { status: 0 }],
+    ['taking orders for another category only', { parent: 3 }],
+    ['without the demand\'s work type', { types: [102, 103] }],
+    ['nearer than his minimum distance', { min: 2000 }],
+    ['farther than his maximum distance', { max: 1000 }],
+    ['without a base position', { base: false }],
+  ])('leaves out a worker %s', async (_case, w) => {
+    await worker('13900000111', w)
+    expect(uids()).toEqual([])
+  })
+
+  it('counts the range bounds in and reads a maximum of 0 as no upper limit', async () => {
+    const d = distanceMeters(PLACE.lat, PLACE.lng, PLACE.lat + 0.5, PLACE.lng)
+    const far = await worker('13900000111', { north: 0.5, max: 0 })
+    const atMax = await worker('13900000112', { north: 0.5, min: 0, max: d + 1 })
+    await worker('13900000113', { north: 0.5, max: d - 10 })
+    expect(uids().sort()).toEqual([far, atMax].sort())
+  })
+
+  it('never matches the publisher to his own demand', async () => {
+    const self = await worker('13900000111')
+    expect(uids(demand({ uid: self }))).toEqual([])
+    expect(uids(demand())).toEqual([self])
+  })
+
+  it('lists the nearest first and each worker once, whatever his number of work types', async () => {
+    const far = await worker('13900000111', { north: 0.2 })
+    const near = await worker('13900000112', { north: 0.01, types: [101, 102] })
+    const mid = await worker('13900000113', { north: -0.05 })
+    expect(uids()).toEqual([near, mid, far])
+  })
+
+})

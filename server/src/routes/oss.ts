@@ -1,0 +1,155 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { createWriteStream, mkdirSync } from 'node:fs'
+import { link, rm } from 'node:fs/promises'
+import { basename, join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { ossOps } from '@quarrix/contract'
+import type { Config } from '../config.js'
+import { ok } from '../envelope.js'
+import { checkUploadFields, isSafeKey, issueUploadForm, MAX_OBJECT_BYTES, sniffMediaType } from '../domain/uploadPolicy.js'
+
+/** Where the local object storage answers: uploads are posted here and objects are read back under it. */
+export const LOCAL_STORAGE_PATH = '/oss'
+
+/** Folder of the objects of the local storage, served back at `/oss/<key>`. */
+export const objectsDir = (config: Config) => join(config.dataDir, 'uploads', 'oss')
+
+/**
+ * The storage host of upload forms: the configured object storage, or this
+ * server's own `/oss` as the caller reached it.
+ */
+export function storageHost(config: Config, req: FastifyRequest): string {
+  if (config.storageHost) return config.storageHost.replace(/\/+$/, '')
+  return `${req.protocol}://${req.host}${LOCAL_STORAGE_PATH}`
+}
+
+/** Errors in the XML form OSS answers with, so a client cannot tell our storage from the real one. */
+function storageError(reply: FastifyReply, status: number, code: string, message: string) {
+  const esc = (s: string) => s.replace(/[<>&]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;' })[c] ?? c)
+  return reply.status(status).type('application/xml').send(
+    `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${esc(code)}</Code><Message>${esc(message)}</Message></Error>\n`)
+}
+
+class TooLarge extends Error {}
+
+/**
+ * `api/oss/getkey`, and the local object storage: the browser form upload of
+ * Alibaba Cloud OSS (multipart fields `key`, `policy`, `OSSAccessKeyId`,
+ * `success_action_status`, `signature`, then the file), with the signature
+ * and the policy checked on every upload. Objects are written once (an
+ * existing key is refused) and served back with the content type recorded.
+ */
+const ossRoutes: FastifyPluginAsync = async (app) => {
+  const dir = objectsDir(app.config)
+  const tmpDir = join(app.config.dataDir, 'oss-tmp')
+  mkdirSync(dir, { recursive: true })
+  mkdirSync(tmpDir, { recursive: true })
+
+  app.post(`/${ossOps.getkey.path}`, { preHandler: app.requireUser, schema: { body: ossOps.getkey.body } }, async (req) => {
+    const c = app.config
+    return ok(issueUploadForm({ secret: c.storageSecret, accessId: c.storageAccessId, host: storageHost(c, req) }), '')
+  })
+
+  // Multipart bodies are accepted by the storage endpoint only (this plugin's scope).
+  await app.register(multipart, {
+    limits: { fileSize: MAX_OBJECT_BYTES, files: 1, fields: 12, fieldSize: 16 * 1024, parts: 13, headerPairs: 100 },
+  })
+
+  async function receive(req: FastifyRequest, reply: FastifyReply) {
+    if (!req.isMultipart()) return storageError(reply, 400, 'InvalidArgument', 'a multipart/form-data body is required')
+    const fields = new Map<string, string>()
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'field') {
+          if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value))
+          continue
+        }
+        // The file ends the form: every field must have come before it.
+        if (part.fieldname !== 'file') {
+          part.file.resume()
+          return storageError(reply, 400, 'InvalidArgument', 'the file must be sent under the field name "file"')
+        }
+        const check = checkUploadFields(fields, { secret: app.config.storageSecret, accessId: app.config.storageAccessId })
+        if (!check.ok) {
+          part.file.resume()
+          return storageError(reply, check.status, check.code, check.message)
+        }
+        if (app.repos.objects.get(check.key)) {
+          part.file.resume()
+          return storageError(reply, 409, 'FileAlreadyExists', 'an object with this key exists already')
+        }
+
+        const tmp = join(tmpDir, randomBytes(12).toString('hex'))
+        let size = 0
+        let head = Buffer.alloc(0)
+        const counter = new Transform({
+          transform(chunk: Buffer, _enc, done) {
+            size += chunk.length
+            if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)])
+            if (size > check.maxBytes) return done(new TooLarge())
+            done(null, chunk)
+          },
+        })
+        try {
+          await pipeline(part.file, counter, createWriteStream(tmp, { flags: 'wx' }))
+          if (part.file.truncated) throw new TooLarge()
+          if (size < check.minBytes || size === 0) {
+            return storageError(reply, 400, 'EntityTooSmall', 'the object is smaller than the policy allows')
+          }
+          const type = sniffMediaType(head)
+          if (!type) return storageError(reply, 415, 'InvalidContentType', 'only photos and video clips are stored')
+          // link() never replaces an existing file: of two uploads racing for one key, one wins.
+          try {
+            await link(tmp, join(dir, check.key))
+          } catch (err) {
+            if ((err as { code?: string }).code === 'EEXIST') return storageError(reply, 409, 'FileAlreadyExists', 'an object with this key exists already')
+            throw err
+          }
+          if (!app.repos.objects.add({ key: check.key, content_type: type, size, created_ms: Date.now() })) {
+            return storageError(reply, 409, 'FileAlreadyExists', 'an object with this key exists already')
+          }
+        } finally {
+          await rm(tmp, { force: true })
+        }
+        if (check.successStatus === 204) return reply.status(204).send()
+        reply.status(check.successStatus).type('application/xml')
+        return reply.send(`<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Key>${check.key}</Key></PostResponse>\n`)
+      }
+    } catch (err) {
+      const e = err as { code?: string }
+      if (err instanceof TooLarge || e.code === 'FST_REQ_FILE_TOO_LARGE') {
+        return storageError(reply, 413, 'EntityTooLarge', 'the object is larger than the policy allows')
+      }
+      if (e.code?.startsWith('FST_')) return storageError(reply, 400, 'InvalidArgument', 'the form could not be read')
+      req.log.error({ err: { message: (err as Error).message, code: e.code } }, 'storing an object failed')
+      return storageError(reply, 500, 'InternalError', 'the object could not be stored')
+    }
+    return storageError(reply, 400, 'InvalidArgument', 'the form holds no file')
+  }
+  app.post(LOCAL_STORAGE_PATH, receive)
+  app.post(`${LOCAL_STORAGE_PATH}/`, receive)
+
+  // Objects are read back from their own folder with the content type recorded at upload.
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: `${LOCAL_STORAGE_PATH}/`,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    immutable: true,
+    maxAge: '365d',
+    allowedPath: (pathName) => isSafeKey(pathName.replace(/^\//, '')) && app.repos.objects.get(pathName.replace(/^\//, '')) !== undefined,
+    setHeaders: (reply, path) => {
+      const row = app.repos.objects.get(basename(path))
+      reply.header('content-type', row?.content_type ?? 'application/octet-stream')
+      reply.header('x-content-type-options', 'nosniff')
+      reply.header('content-security-policy', "default-src 'none'; sandbox")
+    },
+  })
+}
+
+export default ossRoutes
