@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { createWriteStream, mkdirSync } from 'node:fs'
@@ -124,14 +124,29 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
       if (err instanceof TooLarge || e.code === 'FST_REQ_FILE_TOO_LARGE') {
         return storageError(reply, 413, 'EntityTooLarge', 'the object is larger than the policy allows')
       }
-      if (e.code?.startsWith('FST_')) return storageError(reply, 400, 'InvalidArgument', 'the form could not be read')
+      // Only a failure of the disk (a system error code such as ENOSPC) is ours; anything else
+      // (no boundary, a form cut short, a malformed part) is a form that could not be read.
+      if (!(typeof e.code === 'string' && /^E[A-Z0-9]+$/.test(e.code))) return storageError(reply, 400, 'InvalidArgument', 'the form could not be read')
       req.log.error({ err: { message: (err as Error).message, code: e.code } }, 'storing an object failed')
       return storageError(reply, 500, 'InternalError', 'the object could not be stored')
     }
     return storageError(reply, 400, 'InvalidArgument', 'the form holds no file')
   }
-  app.post(LOCAL_STORAGE_PATH, receive)
-  app.post(`${LOCAL_STORAGE_PATH}/`, receive)
+  // A request refused before `receive` runs (a body the parsers refuse: too
+  // large, not a form, malformed) is a storage error too. The envelope's
+  // HTTP 200 would read as "stored" to an upload client.
+  await app.register(async (storage) => {
+    storage.setErrorHandler((err: FastifyError, req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+      if (status === 413) return storageError(reply, 413, 'EntityTooLarge', 'the request is larger than allowed')
+      if (status === 415) return storageError(reply, 400, 'InvalidArgument', 'a multipart/form-data body is required')
+      if (status < 500) return storageError(reply, 400, 'InvalidArgument', 'the form could not be read')
+      req.log.error({ err: { message: err.message, code: err.code } }, 'storing an object failed')
+      return storageError(reply, 500, 'InternalError', 'the object could not be stored')
+    })
+    storage.post(LOCAL_STORAGE_PATH, receive)
+    storage.post(`${LOCAL_STORAGE_PATH}/`, receive)
+  })
 
   // Objects are read back from their own folder with the content type recorded at upload.
   await app.register(fastifyStatic, {

@@ -3,6 +3,8 @@
 // operation is covered as soon as it exists), valid sample fields derived from
 // the schemas, a digest of the database, and checks of the answer envelope.
 import { createHash } from 'node:crypto'
+import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { join, relative } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import fc from 'fast-check'
 import * as contract from '@quarrix/contract'
@@ -150,6 +152,22 @@ export function envelopeOf(res: LightMyRequestResponse, what = ''): Answer {
   return env as Answer
 }
 
+/**
+ * The answer of the object storage, which speaks the storage service's own
+ * protocol: a 2xx status for a stored object, else a 4xx status with an XML
+ * error (never a 5xx or a trace). Answers whether the upload was refused.
+ */
+export function storageAnswerOf(res: LightMyRequestResponse, what = ''): { refused: boolean } {
+  const where = `${what} → HTTP ${res.statusCode} ${res.body.slice(0, 300)}`
+  // A success is the storage's own: 204 without a body, or 200/201 naming the key stored.
+  if (res.statusCode === 204 && res.body === '') return { refused: false }
+  if ((res.statusCode === 200 || res.statusCode === 201) && /<PostResponse><Key>[^<]+<\/Key><\/PostResponse>/.test(res.body)) return { refused: false }
+  if (res.statusCode < 400 || res.statusCode >= 500) throw new Error(`storage answered neither success nor refusal: ${where}`)
+  if (!/^<\?xml[^>]*>\s*<Error><Code>\w+<\/Code><Message>[^<]*<\/Message><\/Error>\s*$/.test(res.body)) throw new Error(`storage refusal is not an XML error: ${where}`)
+  if (LEAK.test(res.body)) throw new Error(`storage refusal leaks internals: ${where}`)
+  return { refused: true }
+}
+
 /** Tables whose content is checked; the catalogues are fixed and checked by their row counts only. */
 const CATALOGUES = new Set(['regions', 'categories', 'work_types'])
 
@@ -170,6 +188,21 @@ export function dbDigest(db: Db): string {
     for (const row of db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).raw().iterate()) h.update(JSON.stringify(row, bigints))
   }
   return h.digest('hex')
+}
+
+/** Every file under `dir` but the database's own, with a digest of its content. */
+export function folderDigest(dir: string): string[] {
+  const out: string[] = []
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name)
+      if (statSync(p).isDirectory()) { out.push(`${relative(dir, p)}/`); walk(p); continue }
+      if (/\.db(-wal|-shm|-journal)?$/.test(name)) continue
+      out.push(`${relative(dir, p)} ${createHash('sha256').update(readFileSync(p)).digest('hex')}`)
+    }
+  }
+  walk(dir)
+  return out.sort()
 }
 
 const bigints = (_k: string, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)
