@@ -18,4 +18,9 @@ export const mathsOps = {
   getWorkStatus: op('api/maths/getWorkStatus', Type.Object({
     parent_id: F.optional(F.int({ minimum: 2, maximum: 4 })),
   })),
+  /** Switch order-taking of a category on (1) or off (0); 805 when switching on needs a membership. */
+  setWorkStatus: op('api/maths/setWorkStatus', Type.Object({
+    status: F.int({ minimum: 0, maximum: 1 }),
+    parent_id: F.int({ minimum: 2, maximum: 4 }),
+  })),
 }

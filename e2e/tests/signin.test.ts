@@ -66,17 +66,25 @@ describe('cold start and sign-in', () => {
   })
 
   it('after a 401 the record is gone and the next navigation relaunches sign-in with an empty stack', async () => {
+    await context.clock.install()
+    // Home has sent what it sends on loading and showing (the guidance relaunches sign-in on a 401).
+    const homeShown = page.waitForResponse((r) => r.url().includes('api/profile/getReal'))
     await signIn(page, sys.url, demo.publisher)
+    await homeShown
     // The backend stops honouring the token (as a sign-out on another phone would).
     const user = sys.app.repos.users.byMobile(demo.publisher)!
     sys.app.repos.users.revokeAllTokens(user.id)
-    // Showing home again asks the backend, which now answers 401.
-    const answered = page.waitForResponse((r) => r.url().includes('api/profile/getVip'))
-    await page.reload()
-    await answered
+    // The home screen's next periodic query is answered 401; it stays where it is.
+    const answered = page.waitForResponse((r) => r.url().includes('api/notice/order'))
+    await page.clock.runFor(5000)
+    expect((await (await answered).json()).code).toBe(401)
     await page.waitForFunction(() => localStorage.getItem('setUserData') === null)
     expect(page.url()).toContain('/pages/index/index')
-    await page.getByRole('button', { name: '我的订单' }).click()
+    // My orders is an entry of the drawer, opened from the avatar.
+    await page.locator('[data-test=avatar]').click()
+    const drawer = page.locator('ion-menu[data-test=drawer]')
+    await drawer.getByText('我的订单').waitFor()
+    await drawer.getByText('我的订单').click()
     await page.waitForURL('**/pages/login/login')
     await page.getByText('Velmora，欢迎您登录').waitFor()
     // The stack was cleared: the sign-in page has nothing to go back to.

@@ -14,12 +14,15 @@ import corsPlugin from './plugins/cors.js'
 import { routeGroups } from './routes/index.js'
 import sandboxRoutes from './routes/sandbox.js'
 import { createSandboxWechat, noWechat, type WechatAuthorizer } from './domain/wechat.js'
+import { createSandboxPaymentProvider, noPaymentProvider, type PaymentProvider } from './domain/payment.js'
 import { createDevSms, noSms, type DevSms, type SmsSender } from './domain/sms.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     wechat: WechatAuthorizer
     sandboxWechat: ReturnType<typeof createSandboxWechat>
+    /** The payment provider that builds order information and checks completions. */
+    payment: PaymentProvider
     /** Where verification codes are sent. */
     sms: SmsSender
     /** The development SMS adapter (development mode only: absent otherwise). */
@@ -40,13 +43,15 @@ export const uploadsDir = (config: Config) => join(config.dataDir, 'uploads')
  * `sms` is the operator's SMS gateway; without one, development mode logs
  * codes and production refuses to send them.
  */
-export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender } = {}): Promise<FastifyInstance> {
+export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender; logStream?: { write(line: string): void } } = {}): Promise<FastifyInstance> {
   const db = opts.db ?? openDb(config.dbFile)
   const app = Fastify({
     logger: {
       level: config.logLevel,
       // Headers and bodies are never logged: they carry tokens, passwords and codes.
       serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0] }) },
+      // Tests read the log through a stream of their own; by default it goes to stdout.
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
@@ -67,6 +72,7 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender 
   const sandbox = createSandboxWechat(config.storageSecret)
   app.decorate('sandboxWechat', sandbox)
   app.decorate('wechat', config.dev ? sandbox : noWechat)
+  app.decorate('payment', config.dev ? createSandboxPaymentProvider(config.storageSecret) : noPaymentProvider)
   // Codes reach the log only in development mode.
   const devSms = config.dev && !opts.sms ? createDevSms((text) => app.log.info(text)) : undefined
   app.decorate('devSms', devSms)

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { defaultPaySettings, paySettingsFromEnv, type PaySettings } from './domain/payment.js'
 
 /** Settings of one backend instance. */
 export interface Config {
@@ -28,6 +29,8 @@ export interface Config {
   seedDemo: boolean
   /** Log level of the request logger. */
   logLevel: string
+  /** Membership prices and benefit texts (QUARRIX_VIP_PRICES, QUARRIX_SVIP_PRICES, QUARRIX_VIP_BENEFITS, QUARRIX_SVIP_BENEFITS). */
+  pay: PaySettings
   /** Origins allowed to call cross-origin (the phone shells' web views). */
   corsOrigins: string[]
   /** Newest version name of the app on offer (e.g. "3.1.0"); empty = no update is offered. */
@@ -74,6 +77,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.QUARRIX_DEMO_PASSWORD || 'demo123456',
     seedDemo: flag(env.QUARRIX_SEED, dev),
     logLevel: env.QUARRIX_LOG_LEVEL || (dev ? 'info' : 'warn'),
+    pay: paySettingsFromEnv(env),
     corsOrigins: (env.QUARRIX_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost').split(',').map((o) => o.trim()).filter(Boolean),
     latestVersion: env.QUARRIX_LATEST_VERSION || '',
     downloadUrl: env.QUARRIX_DOWNLOAD_URL || '',
@@ -96,6 +100,7 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
     demoPassword: 'demo123456',
     seedDemo: false,
     logLevel: 'silent',
+    pay: defaultPaySettings,
     corsOrigins: ['capacitor://localhost', 'https://localhost'],
     latestVersion: '',
     downloadUrl: '',

@@ -1,23 +1,32 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demandv3Ops, mathsOps, ossOps, profileOps, regionOps, typeOps, type Operation } from '@quarrix/contract'
+import { demandOps, demandv3Ops, feedbackOps, mathsOps, noticeListOps, noticeOps, ossOps, payOps, popupOps, profileOps, regionOps, typeOps, type Operation } from '@quarrix/contract'
 import { freshApp, type TestApp } from './helpers.js'
 import { insertDemand } from './demands.js'
 
 // The declared operations and the routes must agree on who may call them.
-const declared: Operation[] = [typeOps, regionOps, profileOps, demandv3Ops, mathsOps, ossOps].flatMap((group) => Object.values(group))
+const declared: Operation[] = [typeOps, regionOps, profileOps, demandv3Ops, mathsOps, ossOps, payOps, noticeListOps, feedbackOps, noticeOps, demandOps, popupOps].flatMap((group) => Object.values(group))
 const validFields: Record<string, Record<string, string | number>> = {
   'api/demandv3/lists': { parent_id: 5, page: 1 },
   'api/demandv3/publishLog': { page: 1 },
   'api/demandv3/orderLog': { page: 1 },
+  'api/maths/setWorkStatus': { status: 0, parent_id: 2 },
+  'api/notice/guide': { parent_id: 2 },
+  'api/notice/parent': { parent_id: 4 },
   'api/demandv3/publish': { tag: '客厅吊顶', region_id: 110101, map: '北京市东城区', lng: 116.41, lat: 39.91, parent_id: 2, type_id: 101 },
   // The caller's own demand, the first of the fresh database.
   'api/demandv3/details': { demand_id: 1 },
   'api/demandv3/matching': { demand_id: 1, page: 1 },
+  'api/profile/setInfo': { head_img: 'uploads/avatars/a.png', sex: 1 },
+  'api/profile/realName': { name: '王五', card: '110101198001011234' },
+  'api/pay/order': { is_svip: 1, type: 'zfb', package: 1 },
+  'api/feedback/post': { content: '好' },
 }
 
 describe('declared operations', () => {
   let t: TestApp
   let token: string
+  /** Callers other than the certified publisher: certification needs someone not yet certified. */
+  const tokenFor: Record<string, string> = {}
   beforeAll(async () => {
     t = await freshApp()
     const user = await t.userToken('13812345678')
@@ -25,6 +34,7 @@ describe('declared operations', () => {
     // A certified publisher with a demand of his own, so that every operation can succeed.
     t.app.db.prepare('UPDATE users SET real_name = ? WHERE id = ?').run('王建国', user.id)
     insertDemand(t.app.db, { uid: user.id })
+    tokenFor['api/profile/realName'] = (await t.userToken('13812345679')).token
   })
   afterAll(async () => { await t.close() })
 
@@ -32,6 +42,6 @@ describe('declared operations', () => {
     const fields = validFields[path] ?? {}
     const anonymous = await t.post(path, fields)
     expect(anonymous.code).toBe(o.auth ? 401 : 0)
-    expect((await t.post(path, fields, token)).code).toBe(0)
+    expect((await t.post(path, fields, tokenFor[path] ?? token)).code).toBe(0)
   })
 })

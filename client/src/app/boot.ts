@@ -29,6 +29,7 @@ import { createLaunchValues, measureDevice } from './launch'
 import { whenFirstPageShown } from './launchScreen'
 import { createAppRouter } from './router'
 import { provideDeps, type Deps } from './deps'
+import { backPressConsumed } from './lifecycle'
 import App from './App.vue'
 import beginMp3 from '@/static/img/begin.mp3'
 import overMp3 from '@/static/img/over.mp3'
@@ -71,7 +72,7 @@ export async function boot(el: string | Element): Promise<void> {
   const navManager = app.runWithContext(() => inject<IonNavManager>('navManager'))
   await router.isReady()
   if (navManager) nav = createIonicNavigation(navManager, () => ports.runtime.quit(), (d) => router.go(d))
-  ports.runtime.onBackButton(() => lateNav.back())
+  ports.runtime.onBackButton(() => { if (!backPressConsumed()) lateNav.back() })
   app.mount(el)
   // The launch image stays until the entry screen (or sign-in in its place) has rendered.
   const root = typeof el === 'string' ? document.querySelector(el) : el
@@ -98,7 +99,8 @@ async function createPlatformPorts(nav: NavigationPort): Promise<Ports> {
     map: createWebMap(mapTiles, amap ?? createOfflinePlaces(loadFallbackRegions)),
     media: createWebMedia(),
     sound: createWebSound({ begin: beginMp3, over: overMp3, success: successMp3 }),
-    dialler: createWebDialler((href) => { window.location.href = href }),
+    // A link tap, as the browser would do it: the page stays where it is.
+    dialler: createWebDialler((href) => { const a = document.createElement('a'); a.href = href; a.click() }),
     clipboard: createWebClipboard(),
     events: createEventChannel(logFailure),
     // Filled in once the request client exists (they talk to the backend's sandboxes).

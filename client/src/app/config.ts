@@ -27,6 +27,18 @@ export const mapTiles: string = (env?.VITE_MAP_TILES as string | undefined)
 /** Key of the map web service (place search, reverse geocoding); empty = offline geocoder. */
 export const mapKey: string = (env?.VITE_AMAP_KEY as string | undefined) || ''
 
+/**
+ * Where the referral QR code leads: the application's download page, set at
+ * build time with VITE_DOWNLOAD_URL; by default the origin that serves the
+ * client (the web app itself).
+ */
+export function downloadUrl(origin: string = globalThis.location?.origin ?? ''): string {
+  return (env?.VITE_DOWNLOAD_URL as string | undefined) || (origin ? `${origin.replace(/\/+$/, '')}/` : '')
+}
+
+/** The customer-service telephone number shown on the feedback screen (VITE_SERVICE_PHONE). */
+export const servicePhone: string = (env?.VITE_SERVICE_PHONE as string | undefined) || '400-000-0000'
+
 /** Who runs the service, as the agreements and the about page name it. */
 export interface OperatorInfo {
   /** The operator company's name. */

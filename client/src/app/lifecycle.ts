@@ -10,6 +10,20 @@ export interface ScreenLifecycle {
   onShow?(): void
   onHide?(): void
   onUnload?(): void
+  /** The system back key while the screen is on top; true when the screen consumed it. */
+  onBackPress?(): boolean
+}
+
+/** The back-key handlers of the screens on top, newest last. */
+const backFirst: (() => boolean)[] = []
+
+/**
+ * Offer the system back key to the screen on top first; false when no
+ * screen consumed it, and the key then means "back" as usual.
+ */
+export function backPressConsumed(): boolean {
+  for (let i = backFirst.length - 1; i >= 0; i--) if (backFirst[i]()) return true
+  return false
 }
 
 /** A route query as plain texts (the first value of a repeated parameter). */
@@ -53,13 +67,16 @@ export function useScreenLifecycle(screen: ScreenLifecycle, query: LocationQuery
   onIonViewDidLeave(hide)
   const offPause = runtime.onPause(hide)
   let onTop = false
-  onIonViewWillEnter(() => { onTop = true })
-  onIonViewDidLeave(() => { onTop = false })
+  const back = () => screen.onBackPress?.() ?? false
+  const offBack = () => { const i = backFirst.indexOf(back); if (i >= 0) backFirst.splice(i, 1) }
+  onIonViewWillEnter(() => { onTop = true; if (screen.onBackPress && !backFirst.includes(back)) backFirst.push(back) })
+  onIonViewDidLeave(() => { onTop = false; offBack() })
   const offResume = runtime.onResume(() => { if (onTop) show() })
   onMounted(() => screen.onReady?.())
   onUnmounted(() => {
     offPause()
     offResume()
+    offBack()
     hide()
     screen.onUnload?.()
   })

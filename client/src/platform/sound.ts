@@ -6,13 +6,15 @@ export interface SoundPort {
   play(name: SoundName): void
 }
 
+/**
+ * Sounds through `<audio>`: a new player for every play, which plays its file
+ * once from the start; nothing stops or reuses it, so two alerts in a row
+ * never cut each other off.
+ */
 export function createWebSound(urls: Record<SoundName, string>, makeAudio: (src: string) => HTMLAudioElement = (src) => new Audio(src)): SoundPort {
-  const cache = new Map<SoundName, HTMLAudioElement>()
   return {
     play(name) {
-      let audio = cache.get(name)
-      if (!audio) { audio = makeAudio(urls[name]); cache.set(name, audio) }
-      audio.currentTime = 0
+      const audio = makeAudio(urls[name])
       // Browsers refuse playback before the first user gesture; the sound is a courtesy.
       void audio.play()?.catch(() => {})
     },

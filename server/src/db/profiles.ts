@@ -14,7 +14,7 @@ export function maskCard(card: string): string {
   return card.slice(0, 3) + '*'.repeat(card.length - 7) + card.slice(-4)
 }
 
-/** Reads of a user's own profile: certified name, avatar, engineering profile, base, work status. */
+/** A user's own profile: certified name, avatar, engineering profile, base, work status; and the changes he makes. */
 export function createProfilesRepo(db: Db) {
   const user = db.prepare<[number], { real_name: string; id_card: string; head_img: string; sex: number }>(
     'SELECT real_name, id_card, head_img, sex FROM users WHERE id = ?')
@@ -22,6 +22,9 @@ export function createProfilesRepo(db: Db) {
     'SELECT parent_id, type_id, car_images, license_img, extra FROM engineering_profiles WHERE user_id = ?')
   const base = db.prepare<[number], string>('SELECT map FROM worker_bases WHERE user_id = ?').pluck()
   const statuses = db.prepare<[number], { parent_id: number; status: number }>('SELECT parent_id, status FROM work_settings WHERE user_id = ?')
+  const setInfo = db.prepare('UPDATE users SET head_img = ?, sex = ? WHERE id = ?')
+  // Only a user without a certified name may certify: a certified name is never replaced.
+  const certify = db.prepare("UPDATE users SET real_name = ?, id_card = ? WHERE id = ? AND real_name = ''")
 
   return {
     realName(uid: number): RealNameData {
@@ -62,6 +65,15 @@ export function createProfilesRepo(db: Db) {
       if (parentId !== undefined) return { parent_id: parentId, status: set.get(parentId) ?? 0 }
       const on = WORK_CATEGORIES.find((c) => set.get(c) === 1)
       return on === undefined ? { parent_id: WORK_CATEGORIES[0], status: 0 } : { parent_id: on, status: 1 }
+    },
+
+    // --- Changes of the user's own profile. ---
+
+    setInfo(uid: number, headImg: string, sex: number): void { setInfo.run(headImg, sex, uid) },
+
+    /** Store the legal name and number; false when the user was certified already. */
+    certify(uid: number, name: string, card: string): boolean {
+      return certify.run(name, card, uid).changes === 1
     },
   }
 }

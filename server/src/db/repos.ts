@@ -3,6 +3,10 @@ import type { Db } from './index.js'
 import { createUsersRepo } from './users.js'
 import { createProfilesRepo } from './profiles.js'
 import { createDemandsRepo } from './demands.js'
+import { createAlertsRepo } from './alerts.js'
+import { createPaymentsRepo } from './payments.js'
+import { createNoticesRepo } from './notices.js'
+import { createFeedbackRepo } from './feedback.js'
 import { createSmsCodesRepo } from './smsCodes.js'
 import { createObjectsRepo } from './objects.js'
 
@@ -12,6 +16,10 @@ export function createRepos(db: Db, config: Config) {
     users: createUsersRepo(db, config.tokenTtlMs),
     profiles: createProfilesRepo(db),
     demands: createDemandsRepo(db),
+    alerts: createAlertsRepo(db),
+    payments: createPaymentsRepo(db),
+    notices: createNoticesRepo(db),
+    feedback: createFeedbackRepo(db),
     smsCodes: createSmsCodesRepo(db, config.storageSecret),
     objects: createObjectsRepo(db),
   }

@@ -1,4 +1,4 @@
-import { localNow } from '../db/index.js'
+import { localDateTime, localNow } from '../db/index.js'
 
 /** The membership record the client reads (`vips`). */
 export interface Vips {
@@ -21,6 +21,15 @@ export function membershipOf(row: { vip_over_time: string; svip_over_time: strin
     vip_over_time: vip,
     svip_over_time: svip,
   }
+}
+
+/**
+ * Whether a user may switch order-taking on: he needs a running membership
+ * of either grade. Switching off is always allowed. `api/maths/setWorkStatus`
+ * answers 805 when this says no.
+ */
+export function mayTakeOrders(vips: Pick<Vips, 'is_vip' | 'is_svip'>): boolean {
+  return vips.is_vip === 1 || vips.is_svip === 1
 }
 
 /** What the contact rule needs of a demand. */
@@ -53,4 +62,53 @@ export function contactGate(vips: Pick<Vips, 'is_vip' | 'is_svip'>, demand: Gate
     return vip ? 613 : 623
   }
   return vip || svip ? 0 : 608
+}
+
+// ---------------------------------------------------------------------------
+// Buying a membership.
+//
+// Rules of a purchase of `months` of a grade, at the time `now`:
+// - A grade is extended from its current end while it is active, and runs
+//   from `now` when it is absent or over; time already paid is never lost.
+// - SVIP holds every right of VIP ("解锁所有功能"), so buying SVIP also makes
+//   VIP last at least until the new SVIP end. An upgrade from an active VIP
+//   therefore starts SVIP now and keeps whatever VIP time runs beyond it.
+// - Buying VIP never changes SVIP.
+// ---------------------------------------------------------------------------
+
+export type Grade = 'vip' | 'svip'
+
+/** The package numbers of the membership screen and the months each buys. */
+export const packageMonths: Readonly<Record<1 | 2 | 3, number>> = { 1: 12, 2: 24, 3: 36 }
+
+export interface MembershipEnds {
+  vip_over_time: string
+  svip_over_time: string
+}
+
+const DATE_TIME = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/
+
+/**
+ * `months` after the local date-time text `from`, at the same time of day.
+ * A day that the target month lacks becomes its last day (31 January + 1 month
+ * is 28 or 29 February).
+ */
+export function addMonths(from: string, months: number): string {
+  const m = DATE_TIME.exec(from)
+  if (!m) throw new Error(`not a local date-time: ${from}`)
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number)
+  const target = new Date(y, mo - 1 + months, 1, h, mi, s)
+  const lastDay = new Date(target.getFullYear(), target.getMonth() + 1, 0).getDate()
+  target.setDate(Math.min(d, lastDay))
+  return localDateTime(target)
+}
+
+/** The end dates after buying `months` of `grade` at `now` (rules above). */
+export function grantMembership(current: MembershipEnds | undefined, grade: Grade, months: number, now = localNow()): MembershipEnds {
+  const vip = current?.vip_over_time ?? ''
+  const svip = current?.svip_over_time ?? ''
+  const from = (end: string) => (end > now ? end : now)
+  if (grade === 'vip') return { vip_over_time: addMonths(from(vip), months), svip_over_time: svip }
+  const svipEnd = addMonths(from(svip), months)
+  return { vip_over_time: vip > svipEnd ? vip : svipEnd, svip_over_time: svipEnd }
 }

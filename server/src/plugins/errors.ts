@@ -6,6 +6,7 @@ import { Code } from '@quarrix/contract'
 const fieldNames: Record<string, string> = {
   mobile: '手机号', password: '密码', code: '验证码', tag: '标题', page: '页码',
   parent_id: '分类', region_id: '地区', lat: '纬度', lng: '经度',
+  head_img: '头像', sex: '性别', name: '姓名', card: '身份证号', content: '反馈内容', package: '套餐', is_svip: '会员类型',
   type: '类型', sign: '签名', join_id: '邀请人ID', number: '版本号',
   map: '地址', type_id: '类型', describe: '描述', images: '图片', video: '视频', demand_id: '需求', order_id: '订单',
 }

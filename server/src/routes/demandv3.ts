@@ -3,15 +3,12 @@ import { Code, demandv3Ops, MAX_IMAGES, MAX_VIDEOS, type DemandRecord, type Fiel
 import { ok, fail } from '../envelope.js'
 import { imageList, type DemandInput, type DemandWithTaker } from '../db/demands.js'
 import { matchWorkers } from '../domain/matching.js'
+import { dispatchDemand } from '../domain/dispatch.js'
 import { contactGate, membershipOf } from '../domain/membership.js'
-import { isSafeKey } from '../domain/uploadPolicy.js'
-import { storageHost } from './oss.js'
+import { acceptableMediaRef } from './mediaRef.js'
 
 /** Matches answered per page. */
 const MATCH_PAGE_SIZE = 20
-
-/** A relative reference to a file the backend serves itself. */
-const UPLOADS_PATH = /^\/?uploads\/(?:[A-Za-z0-9_-][A-Za-z0-9._-]*\/)*[A-Za-z0-9_-][A-Za-z0-9._-]*$/
 
 /**
  * The demand operations: the paged lists (every one needs a signed-in caller;
@@ -42,26 +39,7 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     OR (r.level = 2 AND NOT EXISTS (SELECT 1 FROM regions c WHERE c.parent_id = r.id)))`).pluck()
   const membershipRow = app.db.prepare<[number], { vip_over_time: string; svip_over_time: string }>('SELECT vip_over_time, svip_over_time FROM memberships WHERE user_id = ?')
 
-  /**
-   * Whether `ref` may be stored as a media reference: an object of our
-   * storage (the configured one, or this server's own whose object exists),
-   * a file the backend serves under "uploads/", or any https address.
-   */
-  function acceptableRef(ref: string, req: FastifyRequest): boolean {
-    if (ref.length > 500 || /[\s,"'<>\\]/.test(ref)) return false
-    if (UPLOADS_PATH.test(ref) && !ref.includes('..')) return true
-    let u: URL
-    try { u = new URL(ref) } catch { return false }
-    if (u.username || u.password) return false
-    const host = storageHost(app.config, req)
-    if (ref.startsWith(`${host}/`)) {
-      const key = ref.slice(host.length + 1)
-      if (!isSafeKey(key)) return false
-      // Our own storage: the object must exist. The operator's storage is trusted by its address.
-      return app.config.storageHost ? true : app.repos.objects.get(key) !== undefined
-    }
-    return u.protocol === 'https:'
-  }
+  const acceptableRef = (ref: string, req: FastifyRequest) => acceptableMediaRef(app, req, ref)
 
   const splitRefs = (text: string | undefined) => (text === undefined || text === '' ? [] : text.split(','))
 
@@ -99,11 +77,14 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
       liaison: user.real_name || user.nickname,
       tel: user.mobile,
     }
-    if (b.demand_id !== undefined) {
-      if (!app.repos.demands.replace(b.demand_id, input)) return fail(Code.refused, '需求不存在或已删除')
-      return ok({ demand_id: b.demand_id }, '发布成功')
-    }
-    return ok({ demand_id: app.repos.demands.create(input) }, '发布成功')
+    // Stored and dispatched in one transaction: the matched workers' orders and pop-ups exist as soon as the demand does.
+    const demandId = app.db.transaction((): number | undefined => {
+      const id = b.demand_id === undefined ? app.repos.demands.create(input) : app.repos.demands.replace(b.demand_id, input) ? b.demand_id : undefined
+      if (id !== undefined) dispatchDemand(app.db, id)
+      return id
+    })()
+    if (demandId === undefined) return fail(Code.refused, '需求不存在或已删除')
+    return ok({ demand_id: demandId }, '发布成功')
   })
 
   app.post<{ Body: Fields<typeof demandv3Ops.details> }>(`/${demandv3Ops.details.path}`, {

@@ -4,7 +4,11 @@ import profileRoutes from './profile.js'
 import typeRoutes from './type.js'
 import regionRoutes from './region.js'
 import demandv3Routes from './demandv3.js'
+import noticeRoutes from './notice.js'
+import popupRoutes from './popup.js'
 import mathsRoutes from './maths.js'
+import payRoutes from './pay.js'
+import feedbackRoutes from './feedback.js'
 import codeRoutes from './code.js'
 import accountRoutes from './account.js'
 import versionRoutes from './version.js'
@@ -17,7 +21,11 @@ export const routeGroups: FastifyPluginAsync[] = [
   typeRoutes,
   regionRoutes,
   demandv3Routes,
+  noticeRoutes,
+  popupRoutes,
   mathsRoutes,
+  payRoutes,
+  feedbackRoutes,
   codeRoutes,
   accountRoutes,
   versionRoutes,

@@ -1,7 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { profileOps } from '@quarrix/contract'
-import { ok } from '../envelope.js'
+import { Code, profileOps, type Fields } from '@quarrix/contract'
+import { fail, ok } from '../envelope.js'
 import { membershipOf } from '../domain/membership.js'
+import { isIdCard, isRealName, normaliseIdCard } from '../domain/profile.js'
+import { acceptableMediaRef } from './mediaRef.js'
+import { maskCard } from '../db/profiles.js'
 
 /** The caller's own profile; every operation needs a signed-in caller and shows only his data. */
 const profileRoutes: FastifyPluginAsync = async (app) => {
@@ -23,6 +26,30 @@ const profileRoutes: FastifyPluginAsync = async (app) => {
 
   app.post(`/${profileOps.getMap.path}`, { ...signedIn, schema: { body: profileOps.getMap.body } },
     async (req) => ok(app.repos.profiles.map(req.user.id), '获取成功'))
+
+  // --- Changes of the caller's own profile: avatar and sex, real-name certification. ---
+
+  app.post<{ Body: Fields<typeof profileOps.setInfo> }>(`/${profileOps.setInfo.path}`, {
+    preHandler: app.requireUser, schema: { body: profileOps.setInfo.body },
+  }, async (req) => {
+    const headImg = req.body.head_img.trim()
+    // The same rule as every stored media reference: our storage, a file under "uploads/", or https.
+    if (!acceptableMediaRef(app, req, headImg)) return fail(Code.refused, '头像地址无效，请重新选择头像')
+    app.repos.profiles.setInfo(req.user.id, headImg, req.body.sex)
+    return ok(null, '修改成功')
+  })
+
+  // The identity number is personal data: it is never logged, and it goes out masked.
+  app.post<{ Body: Fields<typeof profileOps.realName> }>(`/${profileOps.realName.path}`, {
+    preHandler: app.requireUser, schema: { body: profileOps.realName.body },
+  }, async (req) => {
+    const { name, card } = req.body
+    if (!isIdCard(card)) return fail(Code.refused, '请输入正确的身份证号码')
+    if (!isRealName(name)) return fail(Code.refused, '请输入正确的姓名')
+    const stored = normaliseIdCard(card)
+    if (!app.repos.profiles.certify(req.user.id, name, stored)) return fail(Code.refused, '您已完成实名认证')
+    return ok({ name, card: maskCard(stored) }, '认证成功')
+  })
 }
 
 export default profileRoutes

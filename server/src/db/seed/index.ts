@@ -5,6 +5,8 @@ import type { Config } from '../../config.js'
 import type { Db } from '../index.js'
 import { seedDemoAccounts } from './demo.js'
 import { seedListings } from './listings.js'
+import { seedDemoAlerts } from './alerts.js'
+import { seedNotices } from './notices.js'
 import { seedPublishingDemo } from './publishing.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -45,5 +47,8 @@ export async function seedCatalogues(db: Db): Promise<void> {
 export async function seedDemo(db: Db, config: Config): Promise<void> {
   await seedDemoAccounts(db, config)
   seedListings(db)
+  seedDemoAlerts(db)
   await seedPublishingDemo(db, config)
+  // Only into an empty notices table: the listings above may have brought notices already.
+  seedNotices(db)
 }

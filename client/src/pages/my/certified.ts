@@ -1,0 +1,63 @@
+import { ID_CARD_PATTERN, REAL_NAME_PATTERN } from '@quarrix/contract'
+import type { Deps } from '@/app/deps'
+import { appConfig } from '@/app/config'
+import { logFailure } from '@/common/log'
+
+export interface CertifiedState {
+  userName: string
+  userNum: string
+  /** The backend holds a name and a number for this user: the form is replaced by "已实名". */
+  certified: boolean
+  /** Busy flag of the save button. */
+  isRotate: boolean
+}
+
+const idNumber = new RegExp(ID_CARD_PATTERN)
+const legalName = new RegExp(REAL_NAME_PATTERN)
+
+/** 15 digits, 18 digits, or 17 digits and X or x. Nothing inside the number is checked. */
+export const isIdNumber = (text: string) => idNumber.test(text)
+/** 2 to 4 characters, each a unified Chinese ideograph (U+4E00 to U+9FA5). */
+export const isLegalName = (text: string) => legalName.test(text)
+
+type CertifiedDeps = Pick<Deps, 'http' | 'ui' | 'nav'>
+
+/** Real-name certification: legal name and identity number, given once. */
+export function createCertified(deps: CertifiedDeps, wrap: (s: CertifiedState) => CertifiedState = (s) => s) {
+  const state = wrap({ userName: '', userNum: '', certified: false, isRotate: false })
+  let rotateTimer: ReturnType<typeof setTimeout> | undefined
+
+  async function getReal(): Promise<void> {
+    const res = await deps.http.request('api/profile/getReal')
+    if (!res) return logFailure('certified getReal', 'no answer')
+    if (res.code !== 0) return logFailure('certified getReal', `code ${res.code}`)
+    const d = (res.data && typeof res.data === 'object' ? res.data : {}) as { name?: unknown; card?: unknown }
+    if (typeof d.name === 'string' && d.name !== '' && typeof d.card === 'string' && d.card !== '') {
+      state.userName = d.name
+      state.userNum = d.card
+      state.certified = true
+    }
+  }
+
+  /** The checks run in this order, the number first; the first that fails is the only toast. */
+  async function save(): Promise<void> {
+    if (state.isRotate || state.certified) return
+    if (!isIdNumber(state.userNum)) return deps.ui.toast('请输入正确的身份证号码')
+    if (!isLegalName(state.userName)) return deps.ui.toast('请输入正确的姓名')
+    state.isRotate = true
+    rotateTimer = setTimeout(() => { state.isRotate = false }, 100)
+    const res = await deps.http.request('api/profile/realName', { name: state.userName, card: state.userNum })
+    // The number is never part of what is logged.
+    if (!res) return logFailure('certified realName', 'no answer')
+    if (res.code !== 0) return deps.ui.toast('认证失败')
+    deps.ui.toast('认证成功')
+    deps.nav.relaunch(appConfig.entryPage)
+  }
+
+  return {
+    state,
+    save,
+    onLoad() { void getReal() },
+    onUnload() { clearTimeout(rotateTimer) },
+  }
+}

@@ -1,0 +1,35 @@
+import type { Deps } from '@/app/deps'
+import { servicePhone } from '@/app/config'
+import { logFailure } from '@/common/log'
+
+export interface ServiceStaffState {
+  /** The opinion being written. */
+  advice: string
+  /** The customer-service telephone number (a setting). */
+  phone: string
+  /** A send is under way: a second tap sends nothing. */
+  sending: boolean
+}
+
+/** Feedback to the operator, with the customer-service number. */
+export function createServiceStaff(deps: Pick<Deps, 'http' | 'ui' | 'nav'>, wrap: (s: ServiceStaffState) => ServiceStaffState = (s) => s) {
+  const state = wrap({ advice: '', phone: servicePhone, sending: false })
+
+  async function submit(): Promise<void> {
+    if (state.sending) return
+    // Blanks count as content: only the empty text is refused.
+    if (state.advice === '') return deps.ui.toast('请输入反馈内容')
+    state.sending = true
+    try {
+      const res = await deps.http.request('api/feedback/post', { content: state.advice })
+      if (!res) return logFailure('serviceStaff post', 'no answer')
+      if (res.code !== 0) return logFailure('serviceStaff post', `code ${res.code}`)
+      deps.ui.toast('反馈成功')
+      deps.nav.back()
+    } finally {
+      state.sending = false
+    }
+  }
+
+  return { state, submit }
+}

@@ -1,0 +1,12 @@
+import { Type } from 'typebox'
+import { op } from './envelope.js'
+
+/** The longest opinion accepted, in characters. */
+export const FEEDBACK_MAX = 500
+
+export const feedbackOps = {
+  post: op('api/feedback/post', Type.Object({
+    /** The opinion exactly as typed; length is checked by the route, so the refusal has a readable message. */
+    content: Type.String({ maxLength: 100_000 }),
+  })),
+}

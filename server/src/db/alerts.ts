@@ -1,0 +1,98 @@
+import type { PopupItem } from '@quarrix/contract'
+import type { Db } from './index.js'
+
+/** The kinds of news a user is told about, each with its own mark in `seen_marks`. */
+export type AlertKind = 'order' | 'match' | 'notice' | `parent:${4 | 5}`
+
+/** Most pop-up entries handed out by one answer; the rest follow at the next poll. */
+export const POPUP_BATCH = 20
+
+/**
+ * The counters behind the home screen's alerts, and the pop-up entries.
+ *
+ * Each counter answers what is new for the caller since his previous
+ * question of the same kind, and moves his mark past it: an answer is
+ * delivered once. The client keeps a red dot or ticker up from a non-zero
+ * answer until the user opens the screen it points to, so one delivery is
+ * what makes it appear once per piece of news (see server/README.md).
+ */
+export function createAlertsRepo(db: Db) {
+  const markOf = db.prepare<[number, string], { seen_id: number }>('SELECT seen_id FROM seen_marks WHERE user_id = ? AND kind = ?')
+  const setMark = db.prepare<[number, string, number, number]>(
+    `INSERT INTO seen_marks (user_id, kind, seen_id, seen_ms) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, kind) DO UPDATE SET seen_id = MAX(seen_id, excluded.seen_id), seen_ms = excluded.seen_ms`,
+  )
+  type Span = { n: number; last: number | null }
+  const newOrders = db.prepare<[number, number], Span>('SELECT COUNT(*) AS n, MAX(id) AS last FROM orders WHERE uid = ? AND deleted = 0 AND id > ?')
+  const newNotices = db.prepare<[number], Span>('SELECT COUNT(*) AS n, MAX(id) AS last FROM notices WHERE id > ?')
+  const newDemands = db.prepare<[number, number, number], Span>(
+    'SELECT COUNT(*) AS n, MAX(id) AS last FROM demands WHERE parent_id = ? AND deleted = 0 AND uid <> ? AND id > ?',
+  )
+  const lastDemand = db.prepare<[number], { last: number | null }>('SELECT MAX(id) AS last FROM demands WHERE parent_id = ?')
+
+  const pending = db.prepare<[number, number], {
+    id: number; order_id: number; demand_id: number; meter: number; liaison: string; tel: string; real_name: string; nickname: string; mobile: string
+  }>(
+    `SELECT p.id, p.order_id, p.demand_id, o.meter, d.liaison, d.tel, u.real_name, u.nickname, u.mobile
+       FROM popups p
+       JOIN orders o ON o.id = p.order_id
+       JOIN demands d ON d.id = p.demand_id
+       JOIN users u ON u.id = d.uid
+      WHERE p.user_id = ? AND p.delivered_ms IS NULL AND o.deleted = 0 AND d.deleted = 0
+      ORDER BY p.id
+      LIMIT ?`,
+  )
+  const deliver = db.prepare<[number, number]>('UPDATE popups SET delivered_ms = ? WHERE id = ?')
+  // Entries whose order or demand went away are never shown; they are closed with the others.
+  const dropGone = db.prepare<[number, number]>(
+    `UPDATE popups SET delivered_ms = ? WHERE user_id = ? AND delivered_ms IS NULL AND (
+       order_id IN (SELECT id FROM orders WHERE deleted = 1) OR demand_id IN (SELECT id FROM demands WHERE deleted = 1))`,
+  )
+
+  /** Count what lies past the user's mark and move the mark to the last row counted. */
+  const take = db.transaction((userId: number, kind: AlertKind, span: (since: number) => Span, now: number): number => {
+    const since = markOf.get(userId, kind)?.seen_id ?? 0
+    const { n, last } = span(since)
+    setMark.run(userId, kind, last ?? since, now)
+    return n
+  })
+
+  const takePopups = db.transaction((userId: number, now: number): PopupItem[] => {
+    dropGone.run(now, userId)
+    const rows = pending.all(userId, POPUP_BATCH)
+    for (const r of rows) deliver.run(now, r.id)
+    return rows.map((r) => ({
+      name: r.liaison || r.real_name || r.nickname,
+      kilometre: Math.round(r.meter / 100) / 10,
+      meter: Math.round(r.meter),
+      mobile: r.tel || r.mobile,
+      demand_id: r.demand_id,
+      order_id: r.order_id,
+    }))
+  })
+
+  const takeDemands = db.transaction((userId: number, parentId: 4 | 5, now: number): number => {
+    const kind: AlertKind = `parent:${parentId}`
+    if (!markOf.get(userId, kind)) {
+      // A first question sets the starting point: demands from before it are not news.
+      setMark.run(userId, kind, lastDemand.get(parentId)?.last ?? 0, now)
+      return 0
+    }
+    return take(userId, kind, (since) => newDemands.get(parentId, userId, since)!, now)
+  })
+
+  return {
+    /** Orders of the user past his "order" mark (the red dot of "我的订单"). */
+    takeOrderCount: (userId: number, now = Date.now()) => take(userId, 'order', (since) => newOrders.get(userId, since)!, now),
+    /** Orders dispatched to the user past his "match" mark (the ticker's "new order" message). */
+    takeMatchCount: (userId: number, now = Date.now()) => take(userId, 'match', (since) => newOrders.get(userId, since)!, now),
+    /** System notices past the user's "notice" mark (the red dot of "系统通知"). */
+    takeNoticeCount: (userId: number, now = Date.now()) => take(userId, 'notice', (since) => newNotices.get(since)!, now),
+    /** Demands of category 4 or 5 by others since the user's previous question (0 at the first). */
+    takeDemandCount: (userId: number, parentId: 4 | 5, now = Date.now()) => takeDemands(userId, parentId, now),
+    /** The user's undelivered pop-up entries, oldest first, marked delivered. */
+    takePopups: (userId: number, now = Date.now()) => takePopups(userId, now),
+  }
+}
+
+export type AlertsRepo = ReturnType<typeof createAlertsRepo>
