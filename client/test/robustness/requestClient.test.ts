@@ -81,7 +81,8 @@ describe('request client on a bad day', () => {
       results.forEach((env, i) => {
         const r = replies[i].reply
         const expected = 'error' in r || typeof r === 'function' ? 'error' : parsedReply(r)
-        if (typeof expected === 'object') expect(env).toMatchObject({ code: expected.code })
+        // The code as it travels (JSON has no negative zero).
+        if (typeof expected === 'object') expect(env).toMatchObject({ code: JSON.parse(JSON.stringify(expected.code)) })
         else expect(env).toBeUndefined()
       })
     }), { numRuns: 150 })

@@ -25,17 +25,52 @@ interface Screen {
   onUnload?(): void
   [op: string]: unknown
 }
-type Factory = (deps: FakeDeps, wrap?: <S>(s: S) => S) => Screen
 
-/**
- * Screens whose factory takes more than the ports, keyed "<module>#<export>":
- * how to make one. Every other factory is called with the ports alone.
- */
-const SETUPS: Record<string, (make: Factory, deps: FakeDeps) => Screen> = {}
-
+// Each view makes its screen as `const screen = createX(args)`; the screen is
+// made here the same way, from the view's own text, with the fake ports for
+// `useDeps()` and a plain record for `reactive`.
+const views = import.meta.glob<string>('../../src/pages/**/*.vue', { query: '?raw', import: 'default', eager: true })
 const modules = import.meta.glob<Record<string, unknown>>(['../../src/pages/**/*.ts', '!../../src/pages/**/*.test.ts'], { eager: true })
-const factories = Object.entries(modules).flatMap(([file, mod]) =>
-  Object.entries(mod).filter(([name, v]) => /^create[A-Z]/.test(name) && typeof v === 'function').map(([name, v]) => ({ id: `${file.replace('../../src/', '')}#${name}`, make: v as Factory })))
+
+/** The arguments of a call, split at its top-level commas. */
+function splitArgs(text: string): string[] {
+  const out: string[] = []
+  let depth = 0
+  let cur = ''
+  for (const ch of text) {
+    if ('([{'.includes(ch)) depth++
+    if (')]}'.includes(ch)) depth--
+    if (ch === ',' && depth === 0) { out.push(cur); cur = '' } else cur += ch
+  }
+  if (cur.trim()) out.push(cur)
+  return out.map((a) => a.trim())
+}
+
+interface ViewScreen { id: string; make: (deps: FakeDeps) => Screen }
+
+function screenOf(file: string, source: string): ViewScreen | undefined {
+  const call = /const screen = (create\w+)\((.*)\)\s*$/m.exec(source)
+  if (!call) return undefined
+  // Names the view imports from page modules beside it.
+  const scope: Record<string, unknown> = {}
+  for (const m of source.matchAll(/import \{([^}]+)\} from '(\.\/[\w./-]+)'/g)) {
+    const mod = modules[new URL(`${m[2]}.ts`, `file:///${file}`).pathname.slice(1).replace(/^\.\.\//, '../')] ?? modules[`${file.slice(0, file.lastIndexOf('/'))}/${m[2].slice(2)}.ts`]
+    for (const name of m[1].split(',').map((n) => n.trim().split(/\s+as\s+/).pop()!)) if (mod && name) scope[name] = mod[name]
+  }
+  const factory = scope[call[1]]
+  if (typeof factory !== 'function') return undefined
+  const value = (expr: string, deps: FakeDeps): unknown => {
+    if (expr === 'useDeps()' || expr === 'deps') return deps
+    if (expr === 'reactive') return <S>(s: S) => s
+    if (/^[\w$]+(\.[\w$]+)*$/.test(expr)) return expr.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown> | undefined)?.[k], scope)
+    const obj = /^\{(.*)\}$/s.exec(expr)
+    if (obj) return Object.fromEntries(splitArgs(obj[1]).map((e) => { const [k, v] = e.split(':').map((x) => x.trim()); return [k, value(v ?? k, deps)] }))
+    return undefined
+  }
+  return { id: `${file.replace('../../src/', '')} ${call[1]}(${call[2]})`, make: (deps) => (factory as (...a: unknown[]) => Screen)(...splitArgs(call[2]).map((a) => value(a, deps))) }
+}
+
+const screens = Object.entries(views).map(([file, source]) => screenOf(file, source)).filter((s): s is ViewScreen => !!s)
 
 const LIFECYCLE = new Set(['onLoad', 'onReady', 'onShow', 'onHide', 'onUnload'])
 const routes = new Set(pageTable.map((p) => `/${p.route}`))
@@ -60,26 +95,24 @@ function kinds(state: Record<string, unknown>): Record<string, string> {
   return out
 }
 
-function make(f: { id: string; make: Factory }, deps: FakeDeps): Screen {
-  const setup = SETUPS[f.id]
-  // The agreement pages take the operator's particulars beside the ports.
-  return setup ? setup(f.make, deps) : f.make({ ...deps, operator: operatorInfo() } as FakeDeps, (s) => s)
-}
-
 describe('screens on a bad day', () => {
   beforeEach(() => { vi.useFakeTimers() })
   afterEach(() => { vi.useRealTimers() })
 
-  it('finds the screens', () => {
-    expect(factories.map((f) => f.id)).toEqual(expect.arrayContaining(['pages/login/login.ts#createLogin']))
+  it('finds the screens of the views', () => {
+    expect(screens.map((f) => f.id)).toEqual(expect.arrayContaining(['pages/login/login.vue createLogin(useDeps(), reactive)']))
+    // Every view that makes a screen is driven.
+    const making = Object.entries(views).filter(([, src]) => /const screen = create/.test(src)).map(([f]) => f.replace('../../src/', ''))
+    expect(making.filter((f) => !screens.some((s) => s.id.startsWith(`${f} `)))).toEqual([])
   })
 
-  it.each(factories.map((f) => [f.id, f] as const))('%s survives bad answers, stays consistent and stops when closed', async (_id, f) => {
+  it.each(screens.map((f) => [f.id, f] as const))('%s survives bad answers, stays consistent and stops when closed', async (_id, f) => {
     await fc.assert(fc.asyncProperty(badScript, queryArb, fc.array(fc.integer({ min: 0, max: 12_000 }), { minLength: 1, maxLength: 4 }), async (script, query, steps) => {
       const deps = makeFakeDeps({ setUserData: { uid: 7, join_id: 'J7', mobile: '13800000007', token: SECRETS.token, token_expire: '2099-01-01 00:00:00' }, loginPhone: '13800000007', agreed: 1 })
       deps.transport.on('', scripted(script))
       const log = await capturingConsole(async () => {
-        const screen = make(f, deps)
+        // The agreement pages take the operator's particulars beside the ports.
+        const screen = f.make(Object.assign(deps, { operator: operatorInfo() }))
         const shape = kinds(screen.state)
         // Secrets a user may type: into every text field named like one.
         for (const k of Object.keys(screen.state)) {
