@@ -12,6 +12,8 @@ const NAMES = [
   'demand_id', 'order_id', 'images', 'video', 'tag', 'describe', 'create_time', 'start_time', 'over_time', 'uid', 'tel', 'mobile', 'liaison',
   'is_vip', 'is_svip', 'vip_over_time', 'svip_over_time', 'car_images', 'license_img', 'token', 'join_id', 'token_expire', 'lat', 'lng', 'meter',
   'content', 'title', 'list', 'url', 'version', 'host', 'policy', 'accessid', 'signature', 'dir', 'expire', 'callback', 'orderInfo', 'price',
+  // Names that shadow what every object has: String() and template texts of such a record throw.
+  'toString', 'valueOf', '__proto__', 'constructor', 'length',
 ]
 
 const hugeText = fc.constantFrom(10_000, 200_000).chain((n) => fc.constantFrom('测', 'x', '<b>', '9').map((c) => c.repeat(n / c.length)))

@@ -69,5 +69,8 @@ describe('outputs of the client', () => {
       for (const href of opened) expect(href).toMatch(/^tel:[\d+]+$/)
       expect(dialable(n)).toMatch(/^[\d+]*$/)
     }), { numRuns: 1000 })
+    // Values that are no text or number dial nothing, even one whose String() throws.
+    for (const n of [{ toString: '' }, { n: 13800000000 }, ['13800000000'], null, undefined, true]) expect(dialable(n)).toBe('')
+    expect(dialable(13800000000)).toBe('13800000000')
   })
 })

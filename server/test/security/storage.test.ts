@@ -7,9 +7,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { createHash } from 'node:crypto'
-import { readdirSync } from 'node:fs'
+import { existsSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { freshApp, type TestApp } from '../helpers.js'
+import { buildApp } from '../../src/app.js'
+import { testConfig } from '../../src/config.js'
 import { issueUploadForm, MAX_OBJECT_BYTES, signPolicy } from '../../src/domain/uploadPolicy.js'
 import { dbDigest, folderDigest } from './support.js'
 
@@ -44,15 +46,6 @@ describe('object storage under attack', () => {
   }
 
   const snapshot = () => ({ db: dbDigest(t.app.db), files: folderDigest(cfg().dataDir) })
-  /**
-   * The snapshot once the request has wound up: a refused file is streamed to
-   * a temporary part, which goes right after the answer is sent.
-   */
-  const settled = async () => {
-    for (let i = 0; i < 200 && readdirSync(join(cfg().dataDir, 'oss-tmp')).length > 0; i++) await new Promise((r) => setImmediate(r))
-    return snapshot()
-  }
-
   const tampered = () => {
     const f = form()
     const doc = JSON.parse(Buffer.from(f.policy, 'base64').toString())
@@ -78,7 +71,7 @@ describe('object storage under attack', () => {
     const res = await upload(make())
     expect(res.statusCode).toBe(status)
     expect(res.body).toMatch(/^<\?xml[\s\S]*<Error><Code>\w+<\/Code>/)
-    expect(await settled()).toEqual(before)
+    expect(snapshot()).toEqual(before)
   })
 
   it.each<[string, string, string | Buffer, number]>([
@@ -94,7 +87,7 @@ describe('object storage under attack', () => {
     const res = await t.app.inject({ method: 'POST', url: '/oss', headers: { 'content-type': type }, payload })
     expect(res.statusCode).toBe(status)
     expect(res.body).toMatch(/^<\?xml[\s\S]*<Error><Code>\w+<\/Code>/)
-    expect(await settled()).toEqual(before)
+    expect(snapshot()).toEqual(before)
   })
 
   it('either refuses a key or stores the object under exactly that name, and writes nothing on a refusal', async () => {
@@ -115,7 +108,7 @@ describe('object storage under attack', () => {
         expect((await t.app.inject({ method: 'GET', url: `/oss/${encodeURIComponent(key)}` })).rawPayload.equals(body)).toBe(true)
       } else {
         expect([400, 403, 409]).toContain(res.statusCode)
-        expect(await settled()).toEqual(before)
+        expect(snapshot()).toEqual(before)
       }
     }), { numRuns: 150 })
   })
@@ -126,7 +119,7 @@ describe('object storage under attack', () => {
     const before = snapshot()
     const res = await upload({ key: 'same', file: jpeg(500, 2) })
     expect(res.statusCode).toBe(409)
-    expect(await settled()).toEqual(before)
+    expect(snapshot()).toEqual(before)
     expect((await t.app.inject({ method: 'GET', url: '/oss/same' })).rawPayload.equals(first)).toBe(true)
   })
 
@@ -138,7 +131,6 @@ describe('object storage under attack', () => {
     expect(bodies.some((b) => b.equals(stored))).toBe(true)
     expect(t.app.db.prepare('SELECT size FROM objects WHERE key = ?').pluck().get('raced')).toBe(stored.length)
     // No part of the losers is left behind.
-    await settled()
     expect(readdirSync(join(cfg().dataDir, 'oss-tmp'))).toEqual([])
   })
 
@@ -153,6 +145,17 @@ describe('object storage under attack', () => {
     expect(res.body).not.toContain(cfg().storageSecret)
     expect(res.body).not.toContain('SQLite format')
     expect(res.statusCode).toBeLessThan(500)
+  })
+
+  it('sweeps parts left by uploads a crash cut off when it starts again', async () => {
+    const part = join(cfg().dataDir, 'oss-tmp', 'left-by-a-crash')
+    writeFileSync(part, jpeg(100))
+    const again = await buildApp(testConfig(cfg().dataDir))
+    try {
+      expect(existsSync(part)).toBe(false)
+    } finally {
+      await again.close()
+    }
   })
 
   it('serves a stored object so that a browser never runs it', async () => {

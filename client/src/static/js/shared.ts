@@ -21,11 +21,14 @@ export interface DemandItem {
  * held (an empty page included) is a duplicate and is dropped whole.
  */
 export function checkArr(held: readonly { demand_id?: unknown }[], page: readonly { demand_id?: unknown }[]): boolean {
-  const ids = new Set(held.map((i) => String(i.demand_id)))
+  const ids = new Set(held.map((i) => idKey(i.demand_id)))
   let dup = 0
-  for (const i of page) if (ids.has(String(i.demand_id))) dup++
+  for (const i of page) if (ids.has(idKey(i.demand_id))) dup++
   return dup === page.length
 }
+
+/** What an id is compared by: its text ("7" is 7); a record or a list is no id and equals nothing (String() of one may throw). */
+const idKey = (v: unknown): unknown => (v !== null && typeof v === 'object' ? Symbol('not an id') : String(v))
 
 /** Send one background query; resolve with the envelope on code 0, else undefined (a failure is logged). */
 export async function query(http: Http, url: string, fields?: Record<string, string | number | undefined | null>): Promise<Envelope | undefined> {
@@ -39,7 +42,7 @@ export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typ
 /** `data.total` and `data.data` of a paged answer, read defensively. */
 export function pageOf(data: unknown): { total: number | undefined; items: DemandItem[] | undefined } {
   if (!isRecord(data)) return { total: undefined, items: undefined }
-  const total = typeof data.total === 'number' ? data.total : Number.isFinite(Number(data.total)) && data.total !== '' && data.total != null ? Number(data.total) : undefined
+  const total = typeof data.total === 'number' ? data.total : typeof data.total === 'string' && data.total.trim() !== '' && Number.isFinite(Number(data.total)) ? Number(data.total) : undefined
   const items = Array.isArray(data.data) ? (data.data.filter(isRecord) as DemandItem[]) : undefined
   return { total, items }
 }
