@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     globalSetup: ['./support/global-setup.ts'],
+    // The backend runs in the test process: give it the zone the phones are in.
+    env: { TZ: 'Asia/Shanghai' },
   },
 })

@@ -2,6 +2,10 @@ import { buildApp } from './app.js'
 import { configFromEnv } from './config.js'
 import { demoAccounts } from './db/seed/demo.js'
 
+// Times are written as local date-time texts, read by phones in China:
+// the backend keeps China's time whatever the machine's zone is.
+process.env.TZ = process.env.QUARRIX_TZ || 'Asia/Shanghai'
+
 const config = configFromEnv()
 const app = await buildApp(config)
 
