@@ -26,7 +26,7 @@ export async function durability(opts: { rounds?: number; loadMs?: number; log?:
   const { dataDir, users } = await prepareData(40, { workers: 20 })
   const publishers = users.slice(20)
   const workers = users.slice(0, 20)
-  const acked = { demands: new Map<number, string>(), orders: new Set<number>(), payments: new Set<string>() }
+  const acked = { demands: new Map<number, string>(), orders: new Set<number>(), payments: new Map<string, number>() }
   const figures: DurabilityFigures = { rounds, publishes: 0, orders: 0, payments: 0, requests: 0, failedInFlight: 0 }
   const canPay = has('api/pay/order')
   let serial = 0
@@ -44,10 +44,16 @@ export async function durability(opts: { rounds?: number; loadMs?: number; log?:
           count(r.status)
           if (r.code === 0) acked.demands.set((r.data as { demand_id: number }).demand_id, tag)
           if (canPay && serial % 5 === 0) {
-            const p = await post(server.url, 'api/pay/order', { grade: 'vip', package: 1, provider: 'alipay', type: 1, id: 1 }, u.token)
+            // A membership bought and paid in the sandbox: the order, then its completion.
+            const p = await post(server.url, 'api/pay/order', { is_svip: serial % 2, type: 'zfb', package: 1 }, u.token)
             count(p.status)
-            const no = p.code === 0 ? orderNoOf(p.data) : undefined
-            if (no) acked.payments.add(no)
+            const no = p.code === 0 && typeof p.data === 'string' ? new URLSearchParams(p.data).get('out_trade_no') : null
+            if (no) {
+              acked.payments.set(no, 0)
+              const c = await post(server.url, 'sandbox/pay/complete', { provider: 'alipay', order: p.data as string })
+              count(c.status)
+              if (c.code === 0) acked.payments.set(no, 1)
+            }
           }
         }
       }
@@ -68,7 +74,7 @@ export async function durability(opts: { rounds?: number; loadMs?: number; log?:
       running = false
       await server.kill()
       await Promise.all(loops)
-      log(`  round ${round}: killed with ${acked.demands.size} publishes, ${acked.orders.size} orders, ${acked.payments.size} payments acknowledged so far`)
+      log(`  round ${round}: killed with ${acked.demands.size} publishes, ${acked.orders.size} orders, ${acked.payments.size} payment orders (${[...acked.payments.values()].filter(Boolean).length} paid) acknowledged so far`)
       await verify(dataDir, acked, await startServer(dataDir), publishers)
     }
     figures.publishes = acked.demands.size
@@ -80,15 +86,8 @@ export async function durability(opts: { rounds?: number; loadMs?: number; log?:
   }
 }
 
-function orderNoOf(data: unknown): string | undefined {
-  if (!data || typeof data !== 'object') return undefined
-  const d = data as Record<string, unknown>
-  const no = d.order_no ?? d.orderNo ?? d.out_trade_no
-  return typeof no === 'string' ? no : undefined
-}
-
 /** After a restart: the server answers, the database is whole, and everything acknowledged is stored. */
-async function verify(dataDir: string, acked: { demands: Map<number, string>; orders: Set<number>; payments: Set<string> }, server: Child, publishers: SoakUser[]): Promise<void> {
+async function verify(dataDir: string, acked: { demands: Map<number, string>; orders: Set<number>; payments: Map<string, number> }, server: Child, publishers: SoakUser[]): Promise<void> {
   try {
     // The server serves what it acknowledged: each publisher's own list holds its demands.
     const listed = new Set<number>()
@@ -114,8 +113,14 @@ async function verify(dataDir: string, acked: { demands: Map<number, string>; or
     }
     const order = db.prepare<[number], number>('SELECT 1 FROM orders WHERE id = ?').pluck()
     for (const id of acked.orders) if (!order.get(id)) throw new Error(`acknowledged order ${id} is missing after the kill`)
-    const payment = db.prepare<[string], number>('SELECT 1 FROM payments WHERE order_no = ?').pluck()
-    for (const no of acked.payments) if (!payment.get(no)) throw new Error(`acknowledged payment ${no} is missing after the kill`)
+    // An order acknowledged as paid stays paid; one acknowledged as made is there, paid or not.
+    const payment = db.prepare<[string], { status: number; user_id: number }>('SELECT status, user_id FROM payments WHERE order_no = ?')
+    const member = db.prepare<[number], number>("SELECT 1 FROM memberships WHERE user_id = ? AND (vip_over_time > '2000' OR svip_over_time > '2000')").pluck()
+    for (const [no, paid] of acked.payments) {
+      const row = payment.get(no)
+      if (!row) throw new Error(`acknowledged payment order ${no} is missing after the kill`)
+      if (paid && (row.status !== 1 || !member.get(row.user_id))) throw new Error(`payment ${no} was acknowledged as paid but is not after the kill`)
+    }
   } finally {
     db.close()
   }

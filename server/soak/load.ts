@@ -10,18 +10,18 @@ import { post, prepareData, quantile, rssMb, sleep, startServer } from './suppor
 /** A periodic query of the home screen: its path, its interval, and the fields of a tick. */
 interface Tick { path: string; everyMs: number; fields: (n: number) => Record<string, string | number> }
 
-/**
- * The home screen's periodic queries (the notice counters, the pop-up list),
- * then the queries it sends when it is shown, standing in while the former
- * are not served.
- */
-const HOME: Tick[] = [
+/** The six periodic queries of the home screen: the notice counters and the pop-up list. */
+const PERIODIC: Tick[] = [
   { path: 'api/demand/lists', everyMs: 5_000, fields: () => ({}) },
   { path: 'api/notice/order', everyMs: 5_000, fields: () => ({}) },
   { path: 'api/notice/parent', everyMs: 5_000, fields: () => ({ parent_id: 2 }) },
   { path: 'api/notice/parent', everyMs: 10_000, fields: (n) => ({ parent_id: n % 2 === 0 ? 4 : 5 }) },
   { path: 'api/notice/match', everyMs: 10_000, fields: () => ({}) },
   { path: 'api/popup/order', everyMs: 5_000, fields: () => ({}) },
+]
+
+/** Queries the home screen sends when it is shown, standing in for periodic ones a backend does not serve. */
+const STAND_INS: Tick[] = [
   { path: 'api/profile/getVip', everyMs: 10_000, fields: () => ({}) },
   { path: 'api/maths/getWorkStatus', everyMs: 10_000, fields: () => ({ parent_id: 2 }) },
   { path: 'api/demandv3/lists', everyMs: 10_000, fields: (n) => ({ parent_id: 5, page: 1 + (n % 2) }) },
@@ -55,7 +55,8 @@ export async function load(opts: { clients?: number; seconds?: number; log?: (s:
   const clients = opts.clients ?? 1000
   const seconds = opts.seconds ?? 60
   const log = opts.log ?? ((s: string) => console.log(s))
-  const ticks = HOME.filter((t) => declared.has(t.path))
+  const served = PERIODIC.filter((t) => declared.has(t.path))
+  const ticks = served.length === PERIODIC.length ? served : [...served, ...STAND_INS.filter((t) => declared.has(t.path))]
   if (ticks.length < 3) throw new Error(`too few home queries are served: ${ticks.map((t) => t.path).join(', ')}`)
   const { dataDir, users } = await prepareData(clients, { workers: Math.floor(clients / 2) })
   const server = await startServer(dataDir)
