@@ -72,6 +72,12 @@ export async function buildWorld(t: TestApp): Promise<World> {
       uid: [a, b, c].map((p) => String(p.id)),
       user_id: [a, b, c].map((p) => String(p.id)),
       mobile: [a, b, c].map((p) => p.mobile),
+      // Catalogue values, so that publishing and settings are reached too.
+      parent_id: ['2', '3', '4', '5'],
+      type_id: ['101', '102', '201', '301', '401'],
+      region_id: ['110101', '0'],
+      head_img: ['uploads/types/river-sand.svg', 'https://cdn.example.com/a.jpg'],
+      version: ['3.0.2', '3.0.1'],
     },
   }
 }
