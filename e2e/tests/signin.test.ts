@@ -86,7 +86,7 @@ describe('cold start and sign-in', () => {
     await expect.poll(async () => {
       if (!(await drawer.getByText('我的订单').isVisible())) await page.locator('[data-test=avatar]').click()
       return drawer.getByText('我的订单').isVisible()
-    }, { timeout: 20_000, intervals: [500] }).toBe(true)
+    }, { timeout: 20_000, interval: 500 }).toBe(true)
     await drawer.getByText('我的订单').click()
     await page.waitForURL('**/pages/login/login')
     await page.getByText('Velmora，欢迎您登录').waitFor()

@@ -18,6 +18,21 @@ export function createWebDialler(open: (href: string) => void): DiallerPort {
   }
 }
 
+/**
+ * Open an address the way a tapped link does: a short-lived anchor in `doc`
+ * is clicked. Unlike an assignment to `location`, the click can be observed
+ * (a test's listener sees the `tel:` link).
+ */
+export function linkOpener(doc: Document): (href: string) => void {
+  return (href) => {
+    const a = doc.createElement('a')
+    a.href = href
+    a.style.display = 'none'
+    doc.body.appendChild(a)
+    try { a.click() } finally { a.remove() }
+  }
+}
+
 export function createFakeDialler(): DiallerPort & { calls: string[] } {
   const fake = { calls: [] as string[], call(n: string) { const d = dialable(n); if (d) fake.calls.push(d) } }
   return fake

@@ -1,6 +1,9 @@
 import { alertController, loadingController, toastController } from '@ionic/vue'
 import type { UiPort } from './ui'
 
+/** How long a scroll restore waits for its screen to settle and grow, in milliseconds. */
+export const SCROLL_WAIT_MS = 3000
+
 /** Toasts and dialogs through Ionic's overlay controllers. */
 export function createWebUi(): UiPort {
   let loading: HTMLIonLoadingElement | undefined
@@ -55,11 +58,23 @@ export function createWebUi(): UiPort {
       void l?.dismiss()
     },
     pageScrollTo({ scrollTop, duration }) {
-      // The screen on top is the last page of the outlet that is not hidden.
-      const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
-      const content = pages[pages.length - 1]?.querySelector('ion-content')
-      if (!content) return
-      void content.componentOnReady().then(() => content.scrollToPoint(0, scrollTop, duration))
+      // The screen on top is the one page of the outlet that is not hidden. A
+      // screen shown by going back is asked to scroll while the page it comes
+      // back from is still leaving, and while its list is being refilled: wait
+      // (a few frames, at most SCROLL_WAIT_MS) until it stands alone and is tall enough.
+      const deadline = Date.now() + SCROLL_WAIT_MS
+      const attempt = async (): Promise<void> => {
+        const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+        const content = pages[pages.length - 1]?.querySelector('ion-content')
+        const late = Date.now() >= deadline
+        if (content && (pages.length === 1 || late)) {
+          await content.componentOnReady()
+          const el = await content.getScrollElement()
+          if (el.scrollHeight - el.clientHeight >= scrollTop || late) return void content.scrollToPoint(0, scrollTop, duration)
+        }
+        if (!late) requestAnimationFrame(() => { void attempt() })
+      }
+      void attempt()
     },
   }
 }
