@@ -61,6 +61,10 @@ function screenOf(file: string, source: string): ViewScreen | undefined {
   if (typeof factory !== 'function') return undefined
   const value = (expr: string, deps: FakeDeps): unknown => {
     if (expr === 'useDeps()' || expr === 'deps') return deps
+    const literal = /^'([^'\\]*)'$|^"([^"\\]*)"$/.exec(expr)
+    if (literal) return literal[1] ?? literal[2]
+    if (/^-?\d+(\.\d+)?$/.test(expr)) return Number(expr)
+    if (expr in { true: 1, false: 1, null: 1, undefined: 1 }) return ({ true: true, false: false, null: null, undefined } as Record<string, unknown>)[expr]
     if (expr === 'reactive') return <S>(s: S) => s
     if (/^[\w$]+(\.[\w$]+)*$/.test(expr)) return expr.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown> | undefined)?.[k], scope)
     const obj = /^\{(.*)\}$/s.exec(expr)
@@ -84,15 +88,29 @@ const queryArb = fc.dictionary(
 
 const kindOf = (v: unknown) => (Array.isArray(v) ? 'list' : v === null ? 'null' : typeof v)
 
-/** Fields whose kind a bad answer must not change: lists, texts, finite numbers, flags. */
+/**
+ * Fields whose kind a bad answer must not change: lists, finite numbers,
+ * flags, and texts (which may come to hold a number: a text shows either).
+ */
 function kinds(state: Record<string, unknown>): Record<string, string> {
   const out: Record<string, string> = {}
   for (const [k, v] of Object.entries(state)) {
     const kind = kindOf(v)
     if (kind === 'number' && !Number.isFinite(v)) continue
-    if (['list', 'string', 'number', 'boolean'].includes(kind)) out[k] = kind
+    if (kind === 'string' || kind === 'number') out[k] = kind === 'number' ? 'number' : 'text'
+    else if (kind === 'list' || kind === 'boolean') out[k] = kind
   }
   return out
+}
+
+/** Whether `v` is still of the kind a field started with. */
+function keepsKind(kind: string, v: unknown, field: string): boolean {
+  const finite = typeof v === 'number' && Number.isFinite(v)
+  // Ids are kept as they come, as a number or a text (a route query holds texts).
+  if (/_?id$/i.test(field) && (kind === 'number' || kind === 'text')) return finite || typeof v === 'string' || v === undefined
+  if (kind === 'text') return typeof v === 'string' || finite
+  if (kind === 'number') return typeof v === 'number' && Number.isFinite(v)
+  return kindOf(v) === kind
 }
 
 describe('screens on a bad day', () => {
@@ -145,8 +163,7 @@ describe('screens on a bad day', () => {
         await settle(30)
         expect(deps.transport.calls.length, 'requests after the screen closed').toBe(sent)
 
-        const now = kinds(screen.state)
-        for (const [k, kind] of Object.entries(shape)) expect(`${k}: ${now[k] ?? kindOf(screen.state[k])}`).toBe(`${k}: ${kind}`)
+        for (const [k, kind] of Object.entries(shape)) expect(keepsKind(kind, screen.state[k], k), `${k} was ${kind}, is ${JSON.stringify(screen.state[k])?.slice(0, 200)}`).toBe(true)
         for (const [k, v] of Object.entries(screen.state)) {
           if (Array.isArray(v) && shape[k] === 'list') expect(v.every((x) => x !== undefined), `${k} holds holes`).toBe(true)
         }
