@@ -4,9 +4,9 @@ export interface DiallerPort {
   call(number: string): void
 }
 
-/** Digits and "+" only: the dialler never sees anything else. */
+/** Digits and "+" only: the dialler never sees anything else (and nothing from a value that is no text or number). */
 export function dialable(number: unknown): string {
-  return String(number ?? '').replace(/[^\d+]/g, '')
+  return typeof number === 'string' || typeof number === 'number' ? String(number).replace(/[^\d+]/g, '') : ''
 }
 
 export function createWebDialler(open: (href: string) => void): DiallerPort {

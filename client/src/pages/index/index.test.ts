@@ -428,9 +428,12 @@ describe('home screen', () => {
       [{ is_vip: 1, is_svip: 0 }, 'open /pages/my/myMember?current=1'],
       [{ is_vip: 1, is_svip: 1 }, 'open /pages/my/myMember'],
       [{ is_vip: 0, is_svip: 0 }, 'open /pages/my/myMember'],
+      [{ is_vip: '1', is_svip: '0' }, 'open /pages/my/myMember?current=1'],
+      // A record from a bad answer (its String() would throw) counts as no grade.
+      [{ is_vip: { toString: '' }, is_svip: 1 }, 'open /pages/my/myMember'],
     ])('membership entry with %o', (vips, nav) => {
       const { deps, screen, state } = setup()
-      state.vips = vips
+      state.vips = vips as typeof state.vips
       screen.openMember()
       expect(deps.nav.log).toEqual([nav])
     })

@@ -116,7 +116,8 @@ const issueRoutes = ['/pages/issue/issueConstruction', '/pages/issue/issueBuildi
 /** The order-taking category of tab positions 0 to 2. */
 const switchCategory = [2, 3, 4] as const
 
-const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v))
+// Only texts and flags are read as numbers: Number() of a record from the backend can throw.
+const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' || typeof v === 'boolean' ? Number(v) : NaN)
 const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
 
 /** The pop-up entries of an answer; the name keeps only its first character. */
