@@ -125,4 +125,25 @@ describe('components/levelLinkage.vue', () => {
     await w.setProps({ show: true })
     expect(selectedTexts(w)).toEqual(['天津', '天津市', '河东区'])
   })
+
+  it('draws only the lines near the middle of a long column, spacers standing for the rest, and follows a scroll', async () => {
+    const cities = Array.from({ length: 30 }, (_, i) => n(510100 + i * 100, `城市${i}`, [n(510101 + i * 100, `区${i}`)]))
+    w = await opened({ allData: [n(510000, '四川', cities)], pickerValueDefault: [0, 25, 0] })
+    const col = w.get('[data-test=linkage-col-1]')
+    const drawn = () => col.findAll('[data-test=linkage-line]').map((l) => Number(l.attributes('data-index')))
+    const spacers = () => col.findAll('.llc-pad').map((p) => (p.element as HTMLElement).style.height)
+    const from = (a: number, b: number) => Array.from({ length: b - a }, (_, i) => a + i)
+    expect(drawn()).toEqual(from(18, 30))
+    expect(spacers()).toEqual(['calc(var(--llc-line, 40px) * 20)', 'calc(var(--llc-line, 40px) * 2)'])
+    expect(selectedTexts(w)).toEqual(['四川', '城市25', '区25'])
+
+    const el = col.element as HTMLElement
+    el.scrollTop = 3 * 40
+    el.dispatchEvent(new Event('scroll'))
+    await vi.advanceTimersByTimeAsync(200)
+    expect(last(w, 'onChange')).toMatchObject({ name: '四川-城市3-区3', value: [0, 3, 0] })
+    expect(drawn()).toEqual(from(0, 11))
+    expect(spacers()).toEqual(['calc(var(--llc-line, 40px) * 2)', 'calc(var(--llc-line, 40px) * 21)'])
+    expect(col.get('[aria-selected=true]').attributes()).toMatchObject({ 'aria-posinset': '4', 'aria-setsize': '30' })
+  })
 })

@@ -15,6 +15,15 @@ export const POPUP_BATCH = 20
  * delivered once. The client keeps a red dot or ticker up from a non-zero
  * answer until the user opens the screen it points to, so one delivery is
  * what makes it appear once per piece of news (see server/README.md).
+ *
+ * Every shown home screen asks these about once a second, and almost always
+ * nothing is new: such a question only reads, and writes nothing. Only news
+ * (or a first question of a kind that sets a starting point) is written, in
+ * an immediate transaction that counts again under the write lock, so two
+ * questions in flight at once, in two backend processes, never deliver the
+ * same news twice. Writing at every question made every poll take the
+ * database's one write lock: the backend's processes then queued behind it
+ * (8 processes answered no more than one).
  */
 export function createAlertsRepo(db: Db) {
   const markOf = db.prepare<[number, string], { seen_id: number }>('SELECT seen_id FROM seen_marks WHERE user_id = ? AND kind = ?')
@@ -43,21 +52,32 @@ export function createAlertsRepo(db: Db) {
       LIMIT ?`,
   )
   const deliver = db.prepare<[number, number]>('UPDATE popups SET delivered_ms = ? WHERE id = ?')
+  const anyPending = db.prepare<[number], number>('SELECT EXISTS (SELECT 1 FROM popups WHERE user_id = ? AND delivered_ms IS NULL)').pluck()
   // Entries whose order or demand went away are never shown; they are closed with the others.
+  // Each of the user's pending entries looks up its own order and demand (by key), rather than
+  // every deleted order and demand being listed at every poll.
   const dropGone = db.prepare<[number, number]>(
     `UPDATE popups SET delivered_ms = ? WHERE user_id = ? AND delivered_ms IS NULL AND (
-       order_id IN (SELECT id FROM orders WHERE deleted = 1) OR demand_id IN (SELECT id FROM demands WHERE deleted = 1))`,
+       EXISTS (SELECT 1 FROM orders o WHERE o.id = popups.order_id AND o.deleted = 1)
+       OR EXISTS (SELECT 1 FROM demands d WHERE d.id = popups.demand_id AND d.deleted = 1))`,
   )
 
-  /** Count what lies past the user's mark and move the mark to the last row counted. */
-  const take = db.transaction((userId: number, kind: AlertKind, span: (since: number) => Span, now: number): number => {
+  /** What lies past the user's mark of `kind`. */
+  const spanPast = (userId: number, kind: AlertKind, span: (since: number) => Span) => span(markOf.get(userId, kind)?.seen_id ?? 0)
+
+  /** Count what lies past the user's mark and move the mark to the last row counted (under the write lock). */
+  const takeLocked = db.transaction((userId: number, kind: AlertKind, span: (since: number) => Span, now: number): number => {
     const since = markOf.get(userId, kind)?.seen_id ?? 0
     const { n, last } = span(since)
     setMark.run(userId, kind, last ?? since, now)
     return n
-  })
+  }).immediate
 
-  const takePopups = db.transaction((userId: number, now: number): PopupItem[] => {
+  /** The same, reading only when nothing is new: the mark would not move (no mark counts as mark 0). */
+  const take = (userId: number, kind: AlertKind, span: (since: number) => Span, now: number): number =>
+    (spanPast(userId, kind, span).n === 0 ? 0 : takeLocked(userId, kind, span, now))
+
+  const takePopupsLocked = db.transaction((userId: number, now: number): PopupItem[] => {
     dropGone.run(now, userId)
     const rows = pending.all(userId, POPUP_BATCH)
     for (const r of rows) deliver.run(now, r.id)
@@ -69,17 +89,24 @@ export function createAlertsRepo(db: Db) {
       demand_id: r.demand_id,
       order_id: r.order_id,
     }))
-  })
+  }).immediate
 
-  const takeDemands = db.transaction((userId: number, parentId: 4 | 5, now: number): number => {
+  /** The user's undelivered entries; nothing is written when there are none. */
+  const takePopups = (userId: number, now: number): PopupItem[] => (anyPending.get(userId) ? takePopupsLocked(userId, now) : [])
+
+  const startDemands = db.transaction((userId: number, kind: AlertKind, parentId: 4 | 5, now: number): void => {
+    // A first question sets the starting point: demands from before it are not news.
+    if (!markOf.get(userId, kind)) setMark.run(userId, kind, lastDemand.get(parentId)?.last ?? 0, now)
+  }).immediate
+
+  const takeDemands = (userId: number, parentId: 4 | 5, now: number): number => {
     const kind: AlertKind = `parent:${parentId}`
     if (!markOf.get(userId, kind)) {
-      // A first question sets the starting point: demands from before it are not news.
-      setMark.run(userId, kind, lastDemand.get(parentId)?.last ?? 0, now)
+      startDemands(userId, kind, parentId, now)
       return 0
     }
     return take(userId, kind, (since) => newDemands.get(parentId, userId, since)!, now)
-  })
+  }
 
   return {
     /** Orders of the user past his "order" mark (the red dot of "我的订单"). */

@@ -7,7 +7,13 @@ export type Db = Database.Database
 
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
-/** Open (creating when absent) the database file in WAL mode and bring its schema up to date. */
+/**
+ * Open (creating when absent) the database file in WAL mode and bring its
+ * schema up to date. Several processes may open the same file (the backend's
+ * multi-process mode): a write waits up to `busy_timeout` for another
+ * process's write to finish, and every transaction begins IMMEDIATE (see
+ * `immediateTransactions`).
+ */
 export function openDb(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
@@ -15,8 +21,31 @@ export function openDb(file: string): Db {
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  immediateTransactions(db)
   migrate(db)
   return db
+}
+
+/**
+ * Make `db.transaction(fn)()` begin with BEGIN IMMEDIATE instead of BEGIN.
+ *
+ * A deferred transaction that reads first and writes afterwards (look up,
+ * then insert) fails at once with SQLITE_BUSY when another connection wrote
+ * in between: its snapshot is stale, and SQLite does not wait on busy_timeout
+ * there, since waiting could deadlock. With several backend processes that
+ * happens under load (publishing at 200 demands a second across eight
+ * processes failed a few answers in a hundred). An immediate transaction takes
+ * the write lock when it begins, waiting for it up to busy_timeout, so its
+ * reads and writes see one state. Transactions are short (better-sqlite3 runs
+ * them synchronously), so holding the lock for their reads costs little.
+ * `.deferred`, `.immediate` and `.exclusive` keep their meaning.
+ */
+function immediateTransactions(db: Db): void {
+  const make = db.transaction.bind(db)
+  db.transaction = ((fn: Parameters<Db['transaction']>[0]) => {
+    // Each variant carries the others as properties (better-sqlite3 sets them on all four).
+    return make(fn).immediate
+  }) as Db['transaction']
 }
 
 /**

@@ -1,0 +1,93 @@
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const require = createRequire(import.meta.url)
+
+/** One request of a mix, as autocannon takes it; `role` is read by `cannon/mix.cjs`. */
+export interface MixRequest {
+  method: 'POST'
+  path: string
+  headers: Record<string, string>
+  body?: string
+  role?: 'class' | 'alt' | 'publish'
+  /** Set by `fire`: the module that fills in the user. */
+  setupRequest?: string
+}
+
+/** What one autocannon run measured. Latencies in ms. */
+export interface Shot {
+  /** Answers per second over the run. */
+  rps: number
+  p50: number
+  p90: number
+  p99: number
+  max: number
+  /** Answers whose envelope did not have code 0. */
+  bad: number
+  /** Connection errors and time-outs. */
+  errors: number
+  timeouts: number
+}
+
+export interface FireOptions {
+  /** Origin ending in "/". */
+  url: string
+  requests: MixRequest[]
+  connections: number
+  seconds: number
+  /** autocannon worker threads (0: in this thread). */
+  threads?: number
+  /** Requests per second per connection, paced by `cannon/pace.cjs`; none: as fast as answers come. */
+  pace?: number
+}
+
+interface AutocannonResult {
+  duration: number
+  requests: { total: number }
+  latency: { p50: number; p90: number; p99: number; max: number }
+  errors: number
+  timeouts: number
+  mismatches: number
+  non2xx: number
+}
+type Autocannon = (opts: Record<string, unknown>, cb: (err: Error | null, res: AutocannonResult) => void) => unknown
+
+/** A POST of the form `body` to `path` (no leading slash), as the client sends it. */
+export function formPost(path: string, body = '', role?: MixRequest['role']): MixRequest {
+  return { method: 'POST', path: `/${path}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body, ...(role ? { role } : {}) }
+}
+
+/**
+ * Run autocannon over loopback against `url` with keep-alive connections
+ * cycling through `requests`, each request's token filled in by
+ * `cannon/mix.cjs` and each answer's envelope checked by `cannon/check.cjs`.
+ */
+export async function fire(o: FireOptions): Promise<Shot> {
+  const autocannon = require('autocannon') as Autocannon
+  const requests = o.requests.map((r) => ({ ...r, setupRequest: join(here, 'cannon', 'mix.cjs') }))
+  const target = o.pace ? `${o.url}?pace=${o.pace.toFixed(4)}` : o.url
+  const res = await new Promise<AutocannonResult>((resolve, reject) => {
+      autocannon({
+        url: target,
+        connections: o.connections,
+        duration: o.seconds,
+        requests,
+        ...(o.threads ? { workers: o.threads } : {}),
+        ...(o.pace ? { setupClient: join(here, 'cannon', 'pace.cjs') } : {}),
+      verifyBody: join(here, 'cannon', 'check.cjs'),
+      timeout: 10,
+    }, (err, r) => (err ? reject(err) : resolve(r)))
+  })
+  return {
+    rps: res.requests.total / res.duration,
+    p50: res.latency.p50,
+    p90: res.latency.p90,
+    p99: res.latency.p99,
+    max: res.latency.max,
+    bad: res.mismatches + res.non2xx,
+    errors: res.errors,
+    timeouts: res.timeouts,
+  }
+}

@@ -1,0 +1,55 @@
+'use strict'
+/* eslint-disable @typescript-eslint/no-require-imports -- autocannon require()s this file, in its worker threads too: it is CommonJS. */
+// Per-request set-up of the backend benchmark's autocannon runs, loaded by
+// autocannon (also inside its worker threads, hence plain CommonJS).
+//
+// Each connection plays one shown home screen after another: at the first
+// request of each round of the mix it takes the next signed-in user of the
+// seeded marketplace, and every request of the round carries that user's
+// token. The file named by QUARRIX_BENCH_USERS (written by backend.ts) holds
+// the users, the districts and the work types. A request's `role` says what
+// else it needs:
+//   class    parent_id = the user's home tab category (the setId query)
+//   alt      parent_id 4 and 5 in turn (the timeWorkId query)
+//   publish  a publisher's token and a new demand at one of the districts
+const { readFileSync } = require('node:fs')
+const { threadId } = require('node:worker_threads')
+
+let data
+const load = () => (data ??= JSON.parse(readFileSync(process.env.QUARRIX_BENCH_USERS, 'utf8')))
+
+let next = threadId * 7919
+let alt = threadId
+let published = 0
+const form = (fields) => new URLSearchParams(fields).toString()
+
+module.exports = function setupRequest (req, context) {
+  const d = load()
+  if (req.role === 'publish') {
+    const who = d.publishers[next++ % d.publishers.length]
+    const place = d.places[next % d.places.length]
+    const parent = 2 + ((next >> 1) % 4)
+    const types = d.types[parent]
+    published++
+    const jitter = () => ((published * 7919) % 1000 - 500) / 50000
+    return {
+      ...req,
+      headers: { ...req.headers, token: who.token },
+      body: form({
+        tag: `压测需求${threadId}-${published}`,
+        region_id: String(place.region_id),
+        map: place.name,
+        lng: (place.lng + jitter()).toFixed(6),
+        lat: (place.lat + jitter()).toFixed(6),
+        parent_id: String(parent),
+        type_id: String(types[published % types.length]),
+        describe: '压力测试',
+      }),
+    }
+  }
+  if (context.user === undefined) context.user = d.users[next++ % d.users.length]
+  const headers = { ...req.headers, token: context.user.token }
+  if (req.role === 'class') return { ...req, headers, body: form({ parent_id: String(context.user.classId) }) }
+  if (req.role === 'alt') return { ...req, headers, body: form({ parent_id: String(4 + (alt++ % 2)) }) }
+  return { ...req, headers }
+}

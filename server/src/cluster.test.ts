@@ -1,0 +1,90 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import { afterEach, describe, expect, it } from 'vitest'
+import { workersFromEnv } from './cluster.js'
+import { freshApp } from '../test/helpers.js'
+
+describe('workersFromEnv', () => {
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    [' 1 ', 1],
+    ['4', 4],
+    ['auto', 6],
+    ['AUTO', 6],
+  ])('QUARRIX_WORKERS=%j starts %i process(es)', (value, want) => {
+    expect(workersFromEnv(value, 6)).toBe(want)
+  })
+  it.each(['0', '-2', '1.5', 'two', '257'])('refuses %j', (value) => {
+    expect(() => workersFromEnv(value, 6)).toThrow(/QUARRIX_WORKERS/)
+  })
+})
+
+const main = join(dirname(fileURLToPath(import.meta.url)), 'main.ts')
+
+/** The backend started as `npm run serve` starts it, with `workers` processes; resolves with its address once it listens. */
+function start(dir: string, workers: number): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: { ...process.env, QUARRIX_DATA_DIR: dir, QUARRIX_PORT: '0', QUARRIX_WORKERS: String(workers), QUARRIX_DEV: '1', QUARRIX_CLIENT_DIR: '', QUARRIX_LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString()
+      const m = /running at (http:\/\/\S+\/)/.exec(out)
+      if (m) resolve({ child, base: m[1] })
+    })
+    child.once('exit', (code) => reject(new Error(`backend ended (exit ${code}) before listening:\n${out}`)))
+  })
+}
+
+describe('multi-process mode', () => {
+  let dir: string | undefined
+  let child: ChildProcess | undefined
+  afterEach(() => {
+    if (child && child.exitCode === null) child.kill('SIGKILL')
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('workers share one database: seeded once, writes of one seen by all, concurrent writes all land; SIGTERM ends them all', async () => {
+    const alone = await freshApp({ seedDemo: true })
+    const seededAlone = alone.app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()
+    await alone.close()
+    dir = mkdtempSync(join(tmpdir(), 'quarrix-cluster-'))
+    const sys = await start(dir, 3)
+    child = sys.child
+    // A fresh connection per request, so that the primary hands them to every worker in turn.
+    const post = async (path: string, fields: Record<string, string>, token?: string) => {
+      const res = await fetch(sys.base + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', connection: 'close', ...(token ? { token } : {}) },
+        body: new URLSearchParams(fields).toString(),
+      })
+      return res.json() as Promise<{ code: number; msg: string; data: any }>
+    }
+    // 24 sign-ins at once: each writes a token row, from whichever worker takes it.
+    const logins = await Promise.all(Array.from({ length: 24 }, () => post('api/user/login', { mobile: '13900000001', password: 'demo123456' })))
+    expect(logins.map((l) => l.code)).toEqual(logins.map(() => 0))
+    // Every token is known to every worker: each is checked on other connections.
+    const reads = await Promise.all(logins.map((l) => post('api/profile/getVip', {}, l.data.token)))
+    expect(reads.map((r) => r.code)).toEqual(reads.map(() => 0))
+
+    const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)))
+    child.kill('SIGTERM')
+    expect(await exited).toBe(0)
+
+    const db = new Database(join(dir, 'quarrix.db'), { readonly: true })
+    try {
+      // As many accounts as one process seeds alone: the demo data went in once.
+      expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(seededAlone)
+      expect(db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(24)
+    } finally {
+      db.close()
+    }
+  }, 60_000)
+})

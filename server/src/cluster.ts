@@ -1,0 +1,107 @@
+import cluster, { type Worker } from 'node:cluster'
+import { availableParallelism } from 'node:os'
+import type { Config } from './config.js'
+import { openDb } from './db/index.js'
+import { seedCatalogues, seedDemo } from './db/seed/index.js'
+
+/**
+ * Number of backend processes from `QUARRIX_WORKERS`: unset, empty or 1 is
+ * the single process; "auto" is one per core the machine offers; otherwise
+ * a whole number from 1 to 256. Anything else is refused at start rather
+ * than guessed.
+ */
+export function workersFromEnv(value: string | undefined, cores: number = availableParallelism()): number {
+  if (value === undefined || value.trim() === '') return 1
+  const v = value.trim().toLowerCase()
+  if (v === 'auto') return Math.max(1, cores)
+  if (!/^\d+$/.test(v) || Number(v) < 1 || Number(v) > 256) throw new Error(`QUARRIX_WORKERS must be "auto" or a whole number from 1 to 256, not "${value}"`)
+  return Number(v)
+}
+
+/**
+ * Bring the database up to date and seed it once, before any worker opens
+ * it: workers would otherwise race to migrate and to seed an empty database.
+ * Each worker's own seeding then finds the tables filled and does nothing.
+ */
+export async function prepareDatabase(config: Config): Promise<void> {
+  const db = openDb(config.dbFile)
+  try {
+    await seedCatalogues(db)
+    if (config.seedDemo) await seedDemo(db, config)
+  } finally {
+    db.close()
+  }
+}
+
+/** What the primary reports once every worker listens. */
+export interface ClusterReady {
+  port: number
+  workers: number
+}
+
+/** Workers that die this many times within `RESTART_WINDOW_MS` stop the cluster instead of being restarted again. */
+const MAX_RESTARTS = 5
+const RESTART_WINDOW_MS = 10_000
+
+/**
+ * The primary of the multi-process mode: prepares the database, forks `count`
+ * workers (each runs this same entry script, builds its own app over the same
+ * WAL database and listens on the shared port; the primary hands connections
+ * to them in turn), restarts a worker that dies, and ends them all on SIGINT
+ * or SIGTERM. Resolves once every worker listens.
+ *
+ * Writes from several processes are serialised by SQLite's lock; each
+ * connection waits for it up to its busy_timeout (see `openDb`). State kept
+ * in a process's memory (prepared catalogue answers, caches) is per worker,
+ * which is why nothing that must be shared lives anywhere but the database.
+ */
+export async function runPrimary(config: Config, count: number, log: (line: string) => void): Promise<ClusterReady> {
+  await prepareDatabase(config)
+  let stopping = false
+  const restarts: number[] = []
+
+  const stop = (signal: string) => {
+    if (stopping) return
+    stopping = true
+    log(`${signal}: closing ${Object.keys(cluster.workers ?? {}).length} worker(s)`)
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
+    // The primary ends when the last worker has gone (below), or after a grace period.
+    setTimeout(() => process.exit(1), 10_000).unref()
+  }
+  process.once('SIGINT', () => stop('SIGINT'))
+  process.once('SIGTERM', () => stop('SIGTERM'))
+
+  cluster.on('exit', (worker: Worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+      return
+    }
+    const now = Date.now()
+    restarts.push(now)
+    while (restarts.length && restarts[0] < now - RESTART_WINDOW_MS) restarts.shift()
+    if (restarts.length > MAX_RESTARTS) {
+      log(`workers keep dying (last: pid ${worker.process.pid}, ${signal ?? `exit ${code}`}); stopping`)
+      stopping = true
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
+      process.exitCode = 1
+      return
+    }
+    log(`worker pid ${worker.process.pid} ended (${signal ?? `exit ${code}`}); starting another`)
+    cluster.fork()
+  })
+
+  return new Promise<ClusterReady>((resolve, reject) => {
+    let listening = 0
+    let port = 0
+    const onListening = (_w: Worker, address: { port: number }) => {
+      port = address.port
+      if (++listening === count) {
+        cluster.off('listening', onListening)
+        resolve({ port, workers: count })
+      }
+    }
+    cluster.on('listening', onListening)
+    cluster.once('exit', (w, code) => { if (listening < count) reject(new Error(`worker pid ${w.process.pid} ended (exit ${code}) before listening`)) })
+    for (let i = 0; i < count; i++) cluster.fork()
+  })
+}

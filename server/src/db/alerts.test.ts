@@ -1,0 +1,64 @@
+import Database from 'better-sqlite3'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { freshApp, type TestApp } from '../../test/helpers.js'
+import { insertDemand, insertOrder } from '../../test/demands.js'
+
+// The home screen asks every counter and the pop-ups about once a second;
+// with several backend processes over one database a question that writes
+// queues behind every other process's writes.
+describe('alert questions with nothing new', () => {
+  let t: TestApp
+  let other: Database.Database | undefined
+  beforeEach(async () => { t = await freshApp() })
+  afterEach(async () => {
+    if (other?.inTransaction) other.exec('ROLLBACK')
+    other?.close()
+    other = undefined
+    await t.close()
+  })
+
+  const polls = [
+    ['api/notice/order', {}],
+    ['api/notice/match', {}],
+    ['api/demand/lists', {}],
+    ['api/notice/parent', { parent_id: 5 }],
+    ['api/notice/parent', { parent_id: 2 }],
+    ['api/popup/order', {}],
+  ] as const
+
+  it('are answered while another process holds the write lock, and write nothing', async () => {
+    const me = await t.userToken('13900000011')
+    const pub = await t.userToken('13800000011')
+    const d = insertDemand(t.app.db, { uid: pub.id, parent_id: 5 })
+    const o = insertOrder(t.app.db, d, me.id)
+    t.app.db.prepare('INSERT INTO popups (user_id, order_id, demand_id, created_ms) VALUES (?, ?, ?, ?)').run(me.id, o, d, Date.now())
+    // The first round delivers the news and sets the starting points.
+    for (const [path, fields] of polls) expect((await t.post(path, fields, me.token)).code).toBe(0)
+
+    const changes = () => t.app.db.prepare('SELECT total_changes()').pluck().get() as number
+    const before = changes()
+    other = new Database(t.app.config.dbFile)
+    other.exec('BEGIN IMMEDIATE')
+    const started = Date.now()
+    for (const [path, fields] of polls) {
+      const res = await t.post(path, fields, me.token)
+      expect(res.code, path).toBe(0)
+    }
+    // A question that wanted the lock would have waited for it (busy_timeout, 5 s) and failed.
+    expect(Date.now() - started).toBeLessThan(2000)
+    expect(changes()).toBe(before)
+  })
+
+  it('news that arrives later is still told once, and the mark it moved holds', async () => {
+    const me = await t.userToken('13900000011')
+    const pub = await t.userToken('13800000011')
+    expect((await t.post('api/notice/order', {}, me.token)).data).toEqual({ count: 0 })
+    expect(t.app.db.prepare('SELECT COUNT(*) FROM seen_marks').pluck().get()).toBe(0)
+    insertOrder(t.app.db, insertDemand(t.app.db, { uid: pub.id }), me.id)
+    insertOrder(t.app.db, insertDemand(t.app.db, { uid: pub.id }), me.id)
+    expect((await t.post('api/notice/order', {}, me.token)).data).toEqual({ count: 2 })
+    expect((await t.post('api/notice/order', {}, me.token)).data).toEqual({ count: 0 })
+    insertOrder(t.app.db, insertDemand(t.app.db, { uid: pub.id }), me.id)
+    expect((await t.post('api/notice/order', {}, me.token)).data).toEqual({ count: 1 })
+  })
+})
