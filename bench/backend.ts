@@ -265,6 +265,17 @@ async function main(): Promise<void> {
     await stop(probe)
     if (present.length === 0) throw new Error('the backend answers none of the home screen\'s periodic queries')
     const mix = homeMix(present)
+    // Shown home screens have asked every question before: each user asks each once, so that
+    // the runs measure the polling of screens that are up, not the first question of a kind
+    // (which sets a starting point, once per user ever).
+    const priming = [...present.filter((q) => q.path !== 'api/notice/parent').map((q) => formPost(q.path)),
+      ...(present.some((q) => q.path === 'api/notice/parent') ? [2, 3, 4, 5].map((c) => formPost('api/notice/parent', `parent_id=${c}`)) : [])]
+    const primer = await started(startBackend(dir, 1, serverCpus))
+    const t0 = Date.now()
+    const primed = await fire({ url: primer.url, requests: priming, connections: CONNECTIONS, seconds: 600, amount: data.users.length * priming.length })
+    checkAnswers('priming', primed)
+    console.log(`every user asked every question once (${data.users.length * priming.length} requests, ${f1((Date.now() - t0) / 1000)} s)`)
+    await stop(primer)
     console.log(`home screen mix: ${present.map((q) => `${q.handle} ${q.path}`).join(', ')}`)
     if (missing.length) console.log(`NOT YET IN THE BACKEND (left out of the mix): ${missing.map((q) => `${q.handle} ${q.path}`).join(', ')}`)
     const screenRate = perScreen(present)

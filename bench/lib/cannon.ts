@@ -37,6 +37,8 @@ export interface FireOptions {
   requests: MixRequest[]
   connections: number
   seconds: number
+  /** Stop after this many requests in all instead of after `seconds`. */
+  amount?: number
   /** autocannon worker threads (0: in this thread). */
   threads?: number
   /** Requests per second per connection, paced by `cannon/pace.cjs`; none: as fast as answers come. */
@@ -73,6 +75,7 @@ export async function fire(o: FireOptions): Promise<Shot> {
         url: target,
         connections: o.connections,
         duration: o.seconds,
+        ...(o.amount ? { amount: o.amount } : {}),
         requests,
         ...(o.threads ? { workers: o.threads } : {}),
         ...(o.pace ? { setupClient: join(here, 'cannon', 'pace.cjs') } : {}),

@@ -106,7 +106,8 @@ export async function seedLoadData(dataDir: string, sizes: LoadSizes = defaultSi
         const mobile = `137${String(i).padStart(8, '0')}`
         const id = Number(insUser.run(mobile, hash, `W${i.toString(36).toUpperCase().padStart(5, '0')}`, `工人${i}`, '', stamp).lastInsertRowid)
         insMember.run(id, yearAhead, i % 3 === 0 ? yearAhead : '')
-        const parent = 2 + (i % 3)
+        // Each district gets workers of every dispatched category.
+        const parent = 2 + (Math.floor(i / places.length) % 3)
         insSetting.run(id, parent)
         const own = types[parent] ?? []
         for (let k = 0; k < Math.min(3, own.length); k++) insType.run(id, parent, own[(i + k) % own.length])

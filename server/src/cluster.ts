@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import { availableParallelism } from 'node:os'
 import type { Config } from './config.js'
-import { openDb } from './db/index.js'
+import { openDb, type Db } from './db/index.js'
 import { seedCatalogues, seedDemo } from './db/seed/index.js'
 
 /**
@@ -39,6 +39,36 @@ export interface ClusterReady {
   workers: number
 }
 
+/** How often the primary copies the write-ahead log into the database, in ms. */
+export const CHECKPOINT_EVERY_MS = 1000
+
+/**
+ * Checkpoints of the multi-process mode, run by the primary, which answers no
+ * requests. SQLite otherwise checkpoints in whichever connection commits when
+ * the log has grown past 1,000 pages, and a checkpoint writes pages back and
+ * syncs the file: in a worker that is its only thread held up for as long,
+ * with its requests waiting. Workers turn that off (`workerDatabase`); a
+ * passive checkpoint here waits for no one and is repeated every second.
+ * Returns the function that stops them (with a last checkpoint).
+ */
+export function startCheckpoints(config: Config, log: (line: string) => void): () => void {
+  const db = openDb(config.dbFile)
+  const checkpoint = () => {
+    try { db.pragma('wal_checkpoint(PASSIVE)') } catch (err) { log(`checkpoint failed: ${(err as Error).message}`) }
+  }
+  const timer = setInterval(checkpoint, CHECKPOINT_EVERY_MS)
+  timer.unref()
+  return () => {
+    clearInterval(timer)
+    if (db.open) { checkpoint(); db.close() }
+  }
+}
+
+/** A worker's connection leaves checkpoints to the primary (`startCheckpoints`). */
+export function workerDatabase(db: Db): void {
+  db.pragma('wal_autocheckpoint = 0')
+}
+
 /** Workers that die this many times within `RESTART_WINDOW_MS` stop the cluster instead of being restarted again. */
 const MAX_RESTARTS = 5
 const RESTART_WINDOW_MS = 10_000
@@ -57,6 +87,7 @@ const RESTART_WINDOW_MS = 10_000
  */
 export async function runPrimary(config: Config, count: number, log: (line: string) => void): Promise<ClusterReady> {
   await prepareDatabase(config)
+  const stopCheckpoints = startCheckpoints(config, log)
   let stopping = false
   const restarts: number[] = []
 
@@ -64,6 +95,7 @@ export async function runPrimary(config: Config, count: number, log: (line: stri
     if (stopping) return
     stopping = true
     log(`${signal}: closing ${Object.keys(cluster.workers ?? {}).length} worker(s)`)
+    stopCheckpoints()
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
     // The primary ends when the last worker has gone (below), or after a grace period.
     setTimeout(() => process.exit(1), 10_000).unref()
@@ -82,6 +114,7 @@ export async function runPrimary(config: Config, count: number, log: (line: stri
     if (restarts.length > MAX_RESTARTS) {
       log(`workers keep dying (last: pid ${worker.process.pid}, ${signal ?? `exit ${code}`}); stopping`)
       stopping = true
+      stopCheckpoints()
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
       process.exitCode = 1
       return

@@ -2,7 +2,7 @@ import cluster from 'node:cluster'
 import { buildApp } from './app.js'
 import { configFromEnv, type Config } from './config.js'
 import { demoAccounts } from './db/seed/demo.js'
-import { runPrimary, workersFromEnv } from './cluster.js'
+import { runPrimary, workerDatabase, workersFromEnv } from './cluster.js'
 
 /** The lines printed once the backend listens: its address, the data folder and, in development mode, the demo accounts. */
 function banner(config: Config, port: number, workers: number): string {
@@ -19,6 +19,7 @@ function banner(config: Config, port: number, workers: number): string {
 /** One backend process: builds the app and listens (a worker of the multi-process mode listens on the primary's shared port). */
 async function serve(config: Config): Promise<void> {
   const app = await buildApp(config)
+  if (cluster.isWorker) workerDatabase(app.db)
   const close = async (signal: string) => {
     app.log.info(`${signal}: closing`)
     await app.close()

@@ -31,13 +31,23 @@ export function createAlertsRepo(db: Db) {
     `INSERT INTO seen_marks (user_id, kind, seen_id, seen_ms) VALUES (?, ?, ?, ?)
      ON CONFLICT (user_id, kind) DO UPDATE SET seen_id = MAX(seen_id, excluded.seen_id), seen_ms = excluded.seen_ms`,
   )
-  type Span = { n: number; last: number | null }
-  const newOrders = db.prepare<[number, number], Span>('SELECT COUNT(*) AS n, MAX(id) AS last FROM orders WHERE uid = ? AND deleted = 0 AND id > ?')
-  const newNotices = db.prepare<[number], Span>('SELECT COUNT(*) AS n, MAX(id) AS last FROM notices WHERE id > ?')
-  const newDemands = db.prepare<[number, number, number], Span>(
-    'SELECT COUNT(*) AS n, MAX(id) AS last FROM demands WHERE parent_id = ? AND deleted = 0 AND uid <> ? AND id > ?',
-  )
-  const lastDemand = db.prepare<[number], { last: number | null }>('SELECT MAX(id) AS last FROM demands WHERE parent_id = ?')
+  /**
+   * What lies past the user's mark of a kind, in one statement with the mark
+   * itself (`mark` is null while the user has none): the home screen asks
+   * these at every poll, and one lookup per question is what they cost.
+   */
+  type Span = { mark: number | null; n: number; last: number | null }
+  type Ask = { user: number; kind: AlertKind }
+  const MARK = '(SELECT seen_id FROM seen_marks WHERE user_id = @user AND kind = @kind)'
+  const newOrders = db.prepare<[Ask], Span>(`SELECT ${MARK} AS mark, COUNT(*) AS n, MAX(id) AS last FROM orders
+    WHERE uid = @user AND deleted = 0 AND id > COALESCE(${MARK}, 0)`)
+  const newNotices = db.prepare<[Ask], Span>(`SELECT ${MARK} AS mark, COUNT(*) AS n, MAX(id) AS last FROM notices WHERE id > COALESCE(${MARK}, 0)`)
+  // Without a mark nothing is counted: the first question only sets the starting point (`startDemands`).
+  const newDemands = db.prepare<[Ask & { parent: number }], Span>(`SELECT ${MARK} AS mark, COUNT(*) AS n, MAX(id) AS last FROM demands
+    WHERE parent_id = @parent AND deleted = 0 AND uid <> @user AND id > COALESCE(${MARK}, 9223372036854775807)`)
+  // The last demand of any category: what came before it is not news in any category, and the
+  // largest row id is found at once (the largest of one category walks that category's index).
+  const lastDemand = db.prepare<[], { last: number | null }>('SELECT MAX(id) AS last FROM demands')
 
   const pending = db.prepare<[number, number], {
     id: number; order_id: number; demand_id: number; meter: number; liaison: string; tel: string; real_name: string; nickname: string; mobile: string
@@ -62,20 +72,16 @@ export function createAlertsRepo(db: Db) {
        OR EXISTS (SELECT 1 FROM demands d WHERE d.id = popups.demand_id AND d.deleted = 1))`,
   )
 
-  /** What lies past the user's mark of `kind`. */
-  const spanPast = (userId: number, kind: AlertKind, span: (since: number) => Span) => span(markOf.get(userId, kind)?.seen_id ?? 0)
-
   /** Count what lies past the user's mark and move the mark to the last row counted (under the write lock). */
-  const takeLocked = db.transaction((userId: number, kind: AlertKind, span: (since: number) => Span, now: number): number => {
-    const since = markOf.get(userId, kind)?.seen_id ?? 0
-    const { n, last } = span(since)
-    setMark.run(userId, kind, last ?? since, now)
+  const takeLocked = db.transaction((userId: number, kind: AlertKind, span: () => Span, now: number): number => {
+    const { n, last } = span()
+    if (n > 0 && last !== null) setMark.run(userId, kind, last, now)
     return n
   }).immediate
 
   /** The same, reading only when nothing is new: the mark would not move (no mark counts as mark 0). */
-  const take = (userId: number, kind: AlertKind, span: (since: number) => Span, now: number): number =>
-    (spanPast(userId, kind, span).n === 0 ? 0 : takeLocked(userId, kind, span, now))
+  const take = (userId: number, kind: AlertKind, span: () => Span, now: number): number =>
+    (span().n === 0 ? 0 : takeLocked(userId, kind, span, now))
 
   const takePopupsLocked = db.transaction((userId: number, now: number): PopupItem[] => {
     dropGone.run(now, userId)
@@ -94,27 +100,29 @@ export function createAlertsRepo(db: Db) {
   /** The user's undelivered entries; nothing is written when there are none. */
   const takePopups = (userId: number, now: number): PopupItem[] => (anyPending.get(userId) ? takePopupsLocked(userId, now) : [])
 
-  const startDemands = db.transaction((userId: number, kind: AlertKind, parentId: 4 | 5, now: number): void => {
+  const startDemands = db.transaction((userId: number, kind: AlertKind, now: number): void => {
     // A first question sets the starting point: demands from before it are not news.
-    if (!markOf.get(userId, kind)) setMark.run(userId, kind, lastDemand.get(parentId)?.last ?? 0, now)
+    if (!markOf.get(userId, kind)) setMark.run(userId, kind, lastDemand.get()?.last ?? 0, now)
   }).immediate
 
   const takeDemands = (userId: number, parentId: 4 | 5, now: number): number => {
     const kind: AlertKind = `parent:${parentId}`
-    if (!markOf.get(userId, kind)) {
-      startDemands(userId, kind, parentId, now)
+    const span = () => newDemands.get({ user: userId, kind, parent: parentId })!
+    const { mark, n } = span()
+    if (mark === null) {
+      startDemands(userId, kind, now)
       return 0
     }
-    return take(userId, kind, (since) => newDemands.get(parentId, userId, since)!, now)
+    return n === 0 ? 0 : takeLocked(userId, kind, span, now)
   }
 
   return {
     /** Orders of the user past his "order" mark (the red dot of "我的订单"). */
-    takeOrderCount: (userId: number, now = Date.now()) => take(userId, 'order', (since) => newOrders.get(userId, since)!, now),
+    takeOrderCount: (userId: number, now = Date.now()) => take(userId, 'order', () => newOrders.get({ user: userId, kind: 'order' })!, now),
     /** Orders dispatched to the user past his "match" mark (the ticker's "new order" message). */
-    takeMatchCount: (userId: number, now = Date.now()) => take(userId, 'match', (since) => newOrders.get(userId, since)!, now),
+    takeMatchCount: (userId: number, now = Date.now()) => take(userId, 'match', () => newOrders.get({ user: userId, kind: 'match' })!, now),
     /** System notices past the user's "notice" mark (the red dot of "系统通知"). */
-    takeNoticeCount: (userId: number, now = Date.now()) => take(userId, 'notice', (since) => newNotices.get(since)!, now),
+    takeNoticeCount: (userId: number, now = Date.now()) => take(userId, 'notice', () => newNotices.get({ user: userId, kind: 'notice' })!, now),
     /** Demands of category 4 or 5 by others since the user's previous question (0 at the first). */
     takeDemandCount: (userId: number, parentId: 4 | 5, now = Date.now()) => takeDemands(userId, parentId, now),
     /** The user's undelivered pop-up entries, oldest first, marked delivered. */

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { spawn } from 'node:child_process'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDb, type Db } from './index.js'
@@ -62,5 +63,29 @@ describe('openDb: transactions over a database that other processes write too', 
     ours.transaction(() => { bump.run() }).exclusive()
     expect(ours.prepare("SELECT n FROM counters WHERE name = 'a'").pluck().get()).toBe(3)
     expect(ours.inTransaction).toBe(false)
+  })
+
+  it('waits for a write lock that another process holds, and then commits', async () => {
+    const { ours } = twoConnections()
+    const file = ours.name
+    // Another process takes the write lock, says so, and keeps it for 300 ms.
+    const holder = spawn(process.execPath, ['-e', `
+      const Database = require('better-sqlite3')
+      const db = new Database(${JSON.stringify(file)})
+      db.exec('BEGIN IMMEDIATE')
+      db.prepare("UPDATE counters SET n = n + 10 WHERE name = 'b'").run()
+      console.log('held')
+      setTimeout(() => { db.exec('COMMIT'); db.close() }, 300)
+    `], { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] })
+    await new Promise<void>((resolve, reject) => {
+      holder.stdout!.on('data', (b: Buffer) => { if (b.toString().includes('held')) resolve() })
+      holder.once('exit', (code) => reject(new Error(`lock holder ended (exit ${code}) before holding the lock`)))
+    })
+    const started = performance.now()
+    ours.transaction(() => { ours.prepare("UPDATE counters SET n = n + 1 WHERE name = 'b'").run() })()
+    expect(performance.now() - started).toBeGreaterThan(150)
+    // Both writes landed, the other process's first.
+    expect(ours.prepare("SELECT n FROM counters WHERE name = 'b'").pluck().get()).toBe(11)
+    await new Promise((resolve) => holder.once('exit', resolve))
   })
 })

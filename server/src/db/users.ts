@@ -26,7 +26,9 @@ export function createUsersRepo(db: Db, tokenTtlMs: number) {
   const byOpenid = db.prepare<[string], UserRow>('SELECT * FROM users WHERE wx_openid = ?')
   const insertUser = db.prepare('INSERT INTO users (mobile, password_hash, join_id, inviter_id, created_at) VALUES (?, ?, ?, ?, ?)')
   const insertToken = db.prepare('INSERT INTO tokens (hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
-  const tokenRow = db.prepare<[string], { user_id: number; expires_at: number; revoked: number }>('SELECT user_id, expires_at, revoked FROM tokens WHERE hash = ?')
+  // The token and its holder in one statement: every signed-in request asks it, so one lookup less counts.
+  const tokenHolder = db.prepare<[string], UserRow & { token_expires_at: number; token_revoked: number }>(
+    'SELECT u.*, t.expires_at AS token_expires_at, t.revoked AS token_revoked FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?')
   const revokeOne = db.prepare('UPDATE tokens SET revoked = 1 WHERE hash = ?')
   const revokeAll = db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?')
   const revokeOthers = db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ? AND hash <> ?')
@@ -71,11 +73,12 @@ export function createUsersRepo(db: Db, tokenTtlMs: number) {
     /** Who holds `token`, or why it is refused. */
     checkToken(token: string | undefined, now = Date.now()): TokenCheck {
       if (!token) return { refused: 'missing' }
-      const row = tokenRow.get(tokenHash(token))
-      if (!row || row.revoked) return { refused: 'unknown' }
-      if (row.expires_at <= now) return { refused: 'expired' }
-      const user = byId.get(row.user_id)
-      return user ? { user } : { refused: 'unknown' }
+      const row = tokenHolder.get(tokenHash(token))
+      if (!row) return { refused: 'unknown' }
+      const { token_expires_at: expires, token_revoked: revoked, ...user } = row
+      if (revoked) return { refused: 'unknown' }
+      if (expires <= now) return { refused: 'expired' }
+      return { user }
     },
 
     revokeToken: (token: string) => { revokeOne.run(tokenHash(token)) },
