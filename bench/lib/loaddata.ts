@@ -110,7 +110,9 @@ export async function seedLoadData(dataDir: string, sizes: LoadSizes = defaultSi
         const parent = 2 + (Math.floor(i / places.length) % 3)
         insSetting.run(id, parent)
         const own = types[parent] ?? []
-        for (let k = 0; k < Math.min(3, own.length); k++) insType.run(id, parent, own[(i + k) % own.length])
+        // Three work types of the category, picked at random (so that neighbours differ).
+        const first = Math.floor(random() * own.length)
+        for (let k = 0; k < Math.min(3, own.length); k++) insType.run(id, parent, own[(first + k * 5) % own.length])
         const p = places[i % places.length]
         insBase.run(id, p.name, p.lng + jitter(), p.lat + jitter(), p.region_id)
         workerIds.push({ id, parent })

@@ -39,6 +39,9 @@ export interface PageData<T> {
 /** Page numbers start at 1. */
 const page = F.int({ minimum: 1, maximum: 100000 })
 
+/** A place value as the work list sends it: decimal degrees (or a district id) as text, "" while none is known. */
+const placeText = () => F.optional(F.text({ maxLength: 32 }))
+
 /** The four demand categories (`parent_id`): construction crew, building vehicle, engineering team, soil sand and stone. */
 export const CATEGORY_IDS = [2, 3, 4, 5] as const
 
@@ -94,6 +97,46 @@ export const demandv3Ops = {
     demand_id: F.int({ minimum: 1 }),
     page: F.optional(F.int({ minimum: 1, maximum: 1000 })),
   })),
+  /** Delete one of the caller's own demands. */
+  delete: op('api/demandv3/delete', Type.Object({
+    demand_id: F.int({ minimum: 1 }),
+  })),
+  /** Delete one of the caller's own orders. */
+  deleteOrder: op('api/demandv3/deleteOrder', Type.Object({
+    order_id: F.int({ minimum: 1 }),
+  })),
+  /**
+   * Workers taking orders of one work type near a place, nearest first, 10 a
+   * page; answer `data`: `PageData<MatchtypeEntry>`. The place values are
+   * texts, "" while the screen knows none.
+   */
+  matchtype: op('api/demandv3/matchtype', Type.Object({
+    type_id: F.int({ minimum: 1 }),
+    page: F.optional(page),
+    lng: placeText(),
+    lat: placeText(),
+    region_id: placeText(),
+  })),
+}
+
+/** Workers of one page of `api/demandv3/matchtype`. */
+export const MATCHTYPE_PAGE_SIZE = 10
+
+/** A worker of the work list. */
+export interface MatchtypeEntry {
+  uid: number
+  /** The worker's name (the list shows its first character). */
+  name: string
+  /** Phone number; masked when the caller may not call now (see `api/tellog/open`). */
+  mobile: string
+  /** Order-taking note for building vehicles. */
+  carDetails: string
+  /** Order-taking note for professional teams. */
+  orderDetails: string
+  /** Distance from the place to the worker's base, in kilometres (two decimals). */
+  kilometre: number
+  /** The same in whole metres. */
+  meter: number
 }
 
 /** The `data` of a successful publish. */

@@ -80,10 +80,13 @@ describe('cold start and sign-in', () => {
     expect((await (await answered).json()).code).toBe(401)
     await page.waitForFunction(() => localStorage.getItem('setUserData') === null)
     expect(page.url()).toContain('/pages/index/index')
-    // My orders is an entry of the drawer, opened from the avatar.
-    await page.locator('[data-test=avatar]').click()
+    // My orders is an entry of the drawer (opening it sends nothing), opened from the avatar;
+    // a tap before the menu has registered itself does nothing, so tap until it is open.
     const drawer = page.locator('ion-menu[data-test=drawer]')
-    await drawer.getByText('我的订单').waitFor()
+    await expect.poll(async () => {
+      if (!(await drawer.getByText('我的订单').isVisible())) await page.locator('[data-test=avatar]').click()
+      return drawer.getByText('我的订单').isVisible()
+    }, { timeout: 20_000, interval: 500 }).toBe(true)
     await drawer.getByText('我的订单').click()
     await page.waitForURL('**/pages/login/login')
     await page.getByText('Velmora，欢迎您登录').waitFor()

@@ -67,8 +67,12 @@ describe('multi-process mode', () => {
       })
       return res.json() as Promise<{ code: number; msg: string; data: any }>
     }
-    // 24 sign-ins at once: each writes a token row, from whichever worker takes it.
-    const logins = await Promise.all(Array.from({ length: 24 }, () => post('api/user/login', { mobile: '13900000001', password: 'demo123456' })))
+    // 24 sign-ins, 8 at once (more at once on one number would meet the password-guess limit,
+    // which counts sign-ins in flight): each writes a token row, from whichever worker takes it.
+    const logins: Awaited<ReturnType<typeof post>>[] = []
+    for (let batch = 0; batch < 3; batch++) {
+      logins.push(...await Promise.all(Array.from({ length: 8 }, () => post('api/user/login', { mobile: '13900000001', password: 'demo123456' }))))
+    }
     expect(logins.map((l) => l.code)).toEqual(logins.map(() => 0))
     // Every token is known to every worker: each is checked on other connections.
     const reads = await Promise.all(logins.map((l) => post('api/profile/getVip', {}, l.data.token)))

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demandOps, demandv3Ops, feedbackOps, mathsOps, noticeListOps, noticeOps, ossOps, payOps, popupOps, profileOps, regionOps, typeOps, type Operation } from '@quarrix/contract'
+import { demandOps, demandv3Ops, feedbackOps, mathsOps, noticeListOps, noticeOps, ossOps, payOps, popupOps, profileOps, regionOps, tellogOps, typeOps, type Operation } from '@quarrix/contract'
 import { freshApp, type TestApp } from './helpers.js'
-import { insertDemand } from './demands.js'
+import { insertDemand, insertOrder } from './demands.js'
 
 // The declared operations and the routes must agree on who may call them.
-const declared: Operation[] = [typeOps, regionOps, profileOps, demandv3Ops, mathsOps, ossOps, payOps, noticeListOps, feedbackOps, noticeOps, demandOps, popupOps].flatMap((group) => Object.values(group))
+const declared: Operation[] = [typeOps, regionOps, profileOps, demandv3Ops, mathsOps, ossOps, payOps, noticeListOps, feedbackOps, noticeOps, demandOps, popupOps, tellogOps].flatMap((group) => Object.values(group))
 const validFields: Record<string, Record<string, string | number>> = {
   'api/demandv3/lists': { parent_id: 5, page: 1 },
   'api/demandv3/publishLog': { page: 1 },
@@ -20,6 +20,10 @@ const validFields: Record<string, Record<string, string | number>> = {
   'api/profile/realName': { name: '王五', card: '110101198001011234' },
   'api/pay/order': { is_svip: 1, type: 'zfb', package: 1 },
   'api/feedback/post': { content: '好' },
+  'api/demandv3/matchtype': { type_id: 201, page: 1, lat: '39.9', lng: '116.4' },
+  'api/maths/setParent': { type2ids: '101', distance2: '0-5000', type3ids: '', distance3: '0-0', type4ids: '', distance4: '0-0' },
+  'api/maths/setMap': { lat: '39.9', lng: '116.4', map: '北京市东城区', region_id: 0 },
+  // Deletions succeed only for the caller's own records, made below.
 }
 
 describe('declared operations', () => {
@@ -35,6 +39,8 @@ describe('declared operations', () => {
     t.app.db.prepare('UPDATE users SET real_name = ? WHERE id = ?').run('王建国', user.id)
     insertDemand(t.app.db, { uid: user.id })
     tokenFor['api/profile/realName'] = (await t.userToken('13812345679')).token
+    validFields['api/demandv3/delete'] = { demand_id: insertDemand(t.app.db, { uid: user.id }) }
+    validFields['api/demandv3/deleteOrder'] = { order_id: insertOrder(t.app.db, insertDemand(t.app.db, { uid: user.id }), user.id) }
   })
   afterAll(async () => { await t.close() })
 

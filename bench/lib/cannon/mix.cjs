@@ -26,12 +26,14 @@ const form = (fields) => new URLSearchParams(fields).toString()
 module.exports = function setupRequest (req, context) {
   const d = load()
   if (req.role === 'publish') {
-    const who = d.publishers[next++ % d.publishers.length]
-    const place = d.places[next % d.places.length]
-    const parent = 2 + ((next >> 1) % 4)
+    // Publisher, district, category and work type each drawn on their own.
+    const any = (xs) => xs[Math.floor(Math.random() * xs.length)]
+    const who = any(d.publishers)
+    const place = any(d.places)
+    const parent = 2 + Math.floor(Math.random() * 4)
     const types = d.types[parent]
     published++
-    const jitter = () => ((published * 7919) % 1000 - 500) / 50000
+    const jitter = () => (Math.random() - 0.5) / 50
     return {
       ...req,
       headers: { ...req.headers, token: who.token },
@@ -42,7 +44,7 @@ module.exports = function setupRequest (req, context) {
         lng: (place.lng + jitter()).toFixed(6),
         lat: (place.lat + jitter()).toFixed(6),
         parent_id: String(parent),
-        type_id: String(types[published % types.length]),
+        type_id: String(any(types)),
         describe: '压力测试',
       }),
     }

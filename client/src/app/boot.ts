@@ -8,7 +8,7 @@ import { createWebTransport } from '@/platform/transport'
 import { createWebUi } from '@/platform/ui.web'
 import { createEventChannel } from '@/platform/events'
 import { createWebSound } from '@/platform/sound'
-import { createWebDialler } from '@/platform/dialler'
+import { createWebDialler, linkOpener } from '@/platform/dialler'
 import { createWebClipboard } from '@/platform/clipboard'
 import { createWebGeolocation } from '@/platform/geolocation.web'
 import { createWebMap } from '@/platform/map.web'
@@ -99,8 +99,7 @@ async function createPlatformPorts(nav: NavigationPort): Promise<Ports> {
     map: createWebMap(mapTiles, amap ?? createOfflinePlaces(loadFallbackRegions)),
     media: createWebMedia(),
     sound: createWebSound({ begin: beginMp3, over: overMp3, success: successMp3 }),
-    // A link tap, as the browser would do it: the page stays where it is.
-    dialler: createWebDialler((href) => { const a = document.createElement('a'); a.href = href; a.click() }),
+    dialler: createWebDialler(linkOpener(document)),
     clipboard: createWebClipboard(),
     events: createEventChannel(logFailure),
     // Filled in once the request client exists (they talk to the backend's sandboxes).

@@ -42,6 +42,15 @@ describe('common/api http', () => {
     expect(t.transport.calls[0].headers.token).toBe('')
   })
 
+  it('hands on an envelope whose msg is a record that cannot be made a text, with an empty msg', async () => {
+    const t = setup()
+    t.transport.on('api/x/y', { body: '{"code":3,"msg":{"toString":""},"data":null}' })
+    t.send()
+    await settle()
+    expect(t.order).toEqual(['success:3', 'complete'])
+    expect(t.ui.modals).toEqual([])
+  })
+
   it('calls success then complete with the envelope for status 200', async () => {
     const t = setup()
     t.transport.on('api/x/y', { body: { code: 7, msg: '不行', data: { z: 1 } } })

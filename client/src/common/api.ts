@@ -57,7 +57,9 @@ export function parseEnvelope(body: string): Envelope | undefined {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined
   const o = v as Record<string, unknown>
   if (typeof o.code !== 'number' || !Number.isFinite(o.code)) return undefined
-  return { code: o.code, msg: typeof o.msg === 'string' ? o.msg : o.msg == null ? '' : String(o.msg), data: o.data ?? null }
+  // A message that is no text shows as its number, or not at all (String() of a record can throw).
+  const msg = typeof o.msg === 'string' ? o.msg : typeof o.msg === 'number' || typeof o.msg === 'boolean' ? String(o.msg) : ''
+  return { code: o.code, msg, data: o.data ?? null }
 }
 
 export interface Http {

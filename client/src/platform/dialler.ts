@@ -4,9 +4,9 @@ export interface DiallerPort {
   call(number: string): void
 }
 
-/** Digits and "+" only: the dialler never sees anything else. */
+/** Digits and "+" only: the dialler never sees anything else (and nothing from a value that is no text or number). */
 export function dialable(number: unknown): string {
-  return String(number ?? '').replace(/[^\d+]/g, '')
+  return typeof number === 'string' || typeof number === 'number' ? String(number).replace(/[^\d+]/g, '') : ''
 }
 
 export function createWebDialler(open: (href: string) => void): DiallerPort {
@@ -15,6 +15,21 @@ export function createWebDialler(open: (href: string) => void): DiallerPort {
       const n = dialable(number)
       if (n) open(`tel:${n}`)
     },
+  }
+}
+
+/**
+ * Open an address the way a tapped link does: a short-lived anchor in `doc`
+ * is clicked. Unlike an assignment to `location`, the click can be observed
+ * (a test's listener sees the `tel:` link).
+ */
+export function linkOpener(doc: Document): (href: string) => void {
+  return (href) => {
+    const a = doc.createElement('a')
+    a.href = href
+    a.style.display = 'none'
+    doc.body.appendChild(a)
+    try { a.click() } finally { a.remove() }
   }
 }
 

@@ -11,6 +11,10 @@ export interface PlaceNames {
   district: string
   /** A readable address line, e.g. "北京市东城区…". */
   address: string
+  /** The street, where the geocoder knows it. */
+  street?: string
+  /** The street number, where the geocoder knows it. */
+  streetNumber?: string
 }
 
 /** Where the device is, and what the place there is called. */

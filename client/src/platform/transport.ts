@@ -43,7 +43,7 @@ export interface FakeTransport extends TransportPort {
   calls: FakeCall[]
   /** Calls whose url ends with `path`. */
   callsTo(path: string): FakeCall[]
-  /** Answer requests to `path` (url suffix) with `reply`; the last registered reply wins. */
+  /** Answer requests to `path` (url suffix; "" answers every request) with `reply`; the last registered reply wins, the longest suffix first. */
   on(path: string, reply: FakeReply): void
   /** Hold answers until released, to test ordering. */
   hold(path: string): { release(reply?: FakeReply): Promise<void> }[]
@@ -74,7 +74,7 @@ export function createFakeTransport(): FakeTransport {
       const call = { url, method, headers, fields }
       fake.calls.push(call)
       const key = match(url)
-      const reply: FakeReply = key ? replies.get(key)! : { body: { code: 0, msg: '', data: null } }
+      const reply: FakeReply = key !== undefined ? replies.get(key)! : { body: { code: 0, msg: '', data: null } }
       const heldKey = [...holding].find((p) => url.endsWith(p))
       if (heldKey) {
         return new Promise((res, rej) => {

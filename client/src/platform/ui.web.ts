@@ -1,5 +1,11 @@
 import { alertController, loadingController, toastController } from '@ionic/vue'
 import type { UiPort } from './ui'
+import { logFailure } from '@/common/log'
+
+/** How long a scroll restore waits for its screen to settle and grow, in milliseconds. */
+export const SCROLL_WAIT_MS = 3000
+/** Without a page transition under way, how long a scroll restore waits before taking the page on top. */
+export const SCROLL_SETTLE_MS = 300
 
 /** Toasts and dialogs through Ionic's overlay controllers. */
 export function createWebUi(): UiPort {
@@ -55,11 +61,32 @@ export function createWebUi(): UiPort {
       void l?.dismiss()
     },
     pageScrollTo({ scrollTop, duration }) {
-      // The screen on top is the last page of the outlet that is not hidden.
-      const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
-      const content = pages[pages.length - 1]?.querySelector('ion-content')
-      if (!content) return
-      void content.componentOnReady().then(() => content.scrollToPoint(0, scrollTop, duration))
+      // The screen to scroll is the one page of the outlet that is not hidden
+      // once any page transition has settled: a screen shown by going back is
+      // asked while the page it comes back from is still the visible one. So
+      // wait (a few frames) until one page stands alone and either the pages
+      // have changed since the call or SCROLL_SETTLE_MS passed without a
+      // transition; then until it is tall enough (its list is being refilled);
+      // at most SCROLL_WAIT_MS in all.
+      const shown = () => [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')]
+      const initial = shown()
+      const start = Date.now()
+      let changed = false
+      const attempt = async (): Promise<void> => {
+        const pages = shown()
+        if (pages.length !== initial.length || pages.some((p, i) => p !== initial[i])) changed = true
+        const late = Date.now() - start >= SCROLL_WAIT_MS
+        const settled = pages.length === 1 && (changed || Date.now() - start >= SCROLL_SETTLE_MS)
+        const content = pages[pages.length - 1]?.querySelector('ion-content')
+        if (content && (settled || late)) {
+          // Ionic's custom-element build has no componentOnReady: wait for the element's definition instead.
+          await customElements.whenDefined('ion-content')
+          const el = await content.getScrollElement()
+          if (el.scrollHeight - el.clientHeight >= scrollTop || late) return void content.scrollToPoint(0, scrollTop, duration)
+        }
+        if (!late) requestAnimationFrame(() => { attempt().catch((err: unknown) => logFailure('pageScrollTo', err)) })
+      }
+      attempt().catch((err: unknown) => logFailure('pageScrollTo', err))
     },
   }
 }

@@ -31,7 +31,8 @@ describe('store/fallback', () => {
       const store = createCatalogues()
       store.getregions(backendTree)
       const load = vi.fn(loadFallbackRegions)
-      expect(await regionTreeFor(store, load)).toBe(backendTree)
+      expect(await regionTreeFor(store, load)).toBe(store.regions.regionsList)
+      expect(store.regions.regionsList).toEqual(backendTree)
       expect(load).not.toHaveBeenCalled()
     })
 

@@ -28,6 +28,34 @@ export interface RegionNode {
   subs: RegionNode[]
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+/** A number of the answer (numeric text too); anything else is 0. */
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : 0
+}
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+const recordsOf = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter(isRecord) : [])
+
+/**
+ * The work-type tree as screens rely on it, from whatever the backend sent:
+ * categories and work types are records with numeric ids and texts, every
+ * `subs` a list; anything that is no record is dropped. Further fields are kept.
+ */
+export function workTypeTree(list: unknown): Category[] {
+  return recordsOf(list).map((c) => ({
+    ...c,
+    id: num(c.id),
+    name: text(c.name),
+    subs: recordsOf(c.subs).map((w) => ({ ...w, id: num(w.id), parent_id: num(w.parent_id), name: text(w.name), thumb: text(w.thumb), type_id: num(w.type_id) })),
+  }))
+}
+
+/** The region tree as screens rely on it (see `workTypeTree`), to every depth. */
+export function regionTree(list: unknown): RegionNode[] {
+  return recordsOf(list).map((n) => ({ ...n, id: num(n.id), name: text(n.name), parent_id: num(n.parent_id), lng: text(n.lng), lat: text(n.lat), subs: regionTree(n.subs) }))
+}
+
 /**
  * The shared store: two modules, each with one list that is only ever
  * replaced whole by its mutation. The lists are not made deeply reactive:
@@ -39,10 +67,10 @@ export function createCatalogues() {
   return {
     constructions,
     regions,
-    /** Replace the work-type tree. */
-    getconstructions(list: Category[]) { constructions.constructionsList = markRaw(list) },
-    /** Replace the region tree. */
-    getregions(list: RegionNode[]) { regions.regionsList = markRaw(list) },
+    /** Replace the work-type tree (answers of the backend are made well-formed first). */
+    getconstructions(list: unknown) { constructions.constructionsList = markRaw(workTypeTree(list)) },
+    /** Replace the region tree (made well-formed first, as above). */
+    getregions(list: unknown) { regions.regionsList = markRaw(regionTree(list)) },
   }
 }
 

@@ -3,6 +3,8 @@ import type { Db } from './index.js'
 import { createUsersRepo } from './users.js'
 import { createProfilesRepo } from './profiles.js'
 import { createDemandsRepo } from './demands.js'
+import { createWorkSettingsRepo } from './workSettings.js'
+import { createFollowupRepo } from './followup.js'
 import { createAlertsRepo } from './alerts.js'
 import { createPaymentsRepo } from './payments.js'
 import { createNoticesRepo } from './notices.js'
@@ -16,6 +18,8 @@ export function createRepos(db: Db, config: Config) {
     users: createUsersRepo(db, config.tokenTtlMs),
     profiles: createProfilesRepo(db),
     demands: createDemandsRepo(db),
+    workSettings: createWorkSettingsRepo(db),
+    followup: createFollowupRepo(db),
     alerts: createAlertsRepo(db),
     payments: createPaymentsRepo(db),
     notices: createNoticesRepo(db),

@@ -16,3 +16,26 @@ export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: n
 export function lngFactor(lat: number): number {
   return Math.cos(lat * (Math.PI / 180))
 }
+
+/** A point in decimal degrees (GCJ-02, the datum of every place the client sends). */
+export interface LatLng {
+  lat: number
+  lng: number
+}
+
+/** Whether `p` is a usable point: finite numbers within the ranges of latitude and longitude. */
+export function isLatLng(p: { lat: unknown; lng: unknown }): p is LatLng {
+  return typeof p.lat === 'number' && typeof p.lng === 'number' && Number.isFinite(p.lat) && Number.isFinite(p.lng)
+    && Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180
+}
+
+/**
+ * A coordinate (or id) sent as form text: a decimal number, or undefined for
+ * "" or anything that is not one.
+ */
+export function parseDegrees(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined
+  const t = text.trim()
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(t)) return undefined
+  return Number(t)
+}

@@ -1,3 +1,4 @@
+import { Code } from '@quarrix/contract'
 import { localDateTime, localNow } from '../db/index.js'
 
 /** The membership record the client reads (`vips`). */
@@ -30,6 +31,32 @@ export function membershipOf(row: { vip_over_time: string; svip_over_time: strin
  */
 export function mayTakeOrders(vips: Pick<Vips, 'is_vip' | 'is_svip'>): boolean {
   return vips.is_vip === 1 || vips.is_svip === 1
+}
+
+/** Calls a caller without membership may make from the work lists per local day. */
+export const FREE_CALLS_PER_DAY = 3
+
+/** Whether a call may go through, and the refusal to show when not. */
+export type CallDecision = { allowed: true } | { allowed: false; code: number; msg: string }
+
+/**
+ * Calls from the work lists (`api/tellog/open`). A member (VIP or SVIP) calls
+ * as often as he likes; anyone else gets `FREE_CALLS_PER_DAY` calls per local
+ * day, counted from the calls already let through today. A refusal carries
+ * the "needs a membership" code, so the client can offer the membership.
+ * The work list shows workers' numbers only to callers this rule lets call.
+ */
+export function callDecision(vips: Vips, callsToday: number): CallDecision {
+  if (vips.is_vip || vips.is_svip) return { allowed: true }
+  if (callsToday < FREE_CALLS_PER_DAY) return { allowed: true }
+  return { allowed: false, code: Code.needAnyMembership, msg: `今日${FREE_CALLS_PER_DAY}次免费拨打已用完，开通会员后可继续联系师傅` }
+}
+
+/** Epoch milliseconds of the start of the local day that holds `nowMs`. */
+export function startOfLocalDay(nowMs: number): number {
+  const d = new Date(nowMs)
+  d.setHours(0, 0, 0, 0)
+  return d.getTime()
 }
 
 /** What the contact rule needs of a demand. */

@@ -22,6 +22,15 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return expected.length === got.length && timingSafeEqual(expected, got)
 }
 
+/**
+ * A hash of a random password, made once on first use: checked in place of
+ * a user's when the number is unknown, so that both cases take as long.
+ */
+export function standInHash(): { hash(): Promise<string> } {
+  let made: Promise<string> | undefined
+  return { hash: () => (made ??= hashPassword(randomBytes(18).toString('base64'))) }
+}
+
 /** A new random access token (sent to the client once) and the hash kept of it. */
 export function newToken(): { token: string; hash: string } {
   const token = randomBytes(32).toString('base64url')

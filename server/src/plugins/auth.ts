@@ -38,6 +38,17 @@ export default fp(async (app) => {
     const expired = check.refused === 'expired'
     await reply.send({ code: expired ? Code.expired : Code.unauthorized, msg: expired ? '登录已过期，请重新登录' : '请先登录', data: null })
   })
+  // The token is checked before the fields: a signed-out caller gets 401/402
+  // (and the client signs out) even for fields the operation would refuse,
+  // and learns nothing of what the operation accepts. Routes name
+  // `requireUser` as a preHandler; it is moved ahead of validation here.
+  app.addHook('onRoute', (route) => {
+    const pre = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler]
+    if (!pre.includes(app.requireUser)) return
+    route.preHandler = pre.filter((h) => h !== app.requireUser)
+    const pv = route.preValidation === undefined ? [] : Array.isArray(route.preValidation) ? route.preValidation : [route.preValidation]
+    route.preValidation = [app.requireUser, ...pv]
+  })
   app.decorate('optionalUser', async (req: FastifyRequest) => {
     const token = header(req)
     const check = app.repos.users.checkToken(token)

@@ -1,20 +1,28 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { Code, demandv3Ops, MAX_IMAGES, MAX_VIDEOS, type DemandRecord, type Fields } from '@quarrix/contract'
+import { Code, demandv3Ops, MATCHTYPE_PAGE_SIZE, MAX_IMAGES, MAX_VIDEOS, type DemandRecord, type Fields, type MatchtypeEntry } from '@quarrix/contract'
 import { ok, fail } from '../envelope.js'
 import { imageList, type DemandInput, type DemandWithTaker } from '../db/demands.js'
 import { matchWorkers } from '../domain/matching.js'
 import { DISPATCHED_CATEGORIES, dispatchDemand } from '../domain/dispatch.js'
-import { contactGate, membershipOf } from '../domain/membership.js'
+import { callDecision, contactGate, membershipOf, startOfLocalDay } from '../domain/membership.js'
+import { isLatLng, parseDegrees, type LatLng } from '../domain/geo.js'
 import { acceptableMediaRef } from './mediaRef.js'
 
 /** Matches answered per page. */
 const MATCH_PAGE_SIZE = 20
 
+/** "13900000002" → "139****0002": what a caller sees of a number he may not call. */
+export const maskMobile = (mobile: string): string => (mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****')
+
 /**
  * The demand operations: the paged lists (every one needs a signed-in caller;
- * the logs show only the caller's own), publishing, details and matching.
+ * the logs show only the caller's own), publishing, details and matching,
+ * deleting one's own demands and orders, and the workers of a work type near
+ * a place.
  */
 const demandv3Routes: FastifyPluginAsync = async (app) => {
+  const { followup, workSettings } = app.repos
+
   app.post<{ Body: Fields<typeof demandv3Ops.lists> }>(`/${demandv3Ops.lists.path}`, {
     preHandler: app.requireUser, schema: { body: demandv3Ops.lists.body },
   }, async (req) => {
@@ -110,6 +118,51 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     const page = req.body.page ?? 1
     const all = matchWorkers(app.db, demand)
     return ok(all.slice((page - 1) * MATCH_PAGE_SIZE, page * MATCH_PAGE_SIZE), '')
+  })
+
+  // The same refusal for someone else's id and an unknown one: nobody learns which ids exist.
+  app.post<{ Body: Fields<typeof demandv3Ops.delete> }>(`/${demandv3Ops.delete.path}`, {
+    preHandler: app.requireUser, schema: { body: demandv3Ops.delete.body },
+  }, async (req) => {
+    if (!followup.deleteDemand(req.user.id, req.body.demand_id)) return fail(Code.refused, '该订单不存在或已删除')
+    return ok(null, '删除成功')
+  })
+
+  app.post<{ Body: Fields<typeof demandv3Ops.deleteOrder> }>(`/${demandv3Ops.deleteOrder.path}`, {
+    preHandler: app.requireUser, schema: { body: demandv3Ops.deleteOrder.body },
+  }, async (req) => {
+    if (!followup.deleteOrder(req.user.id, req.body.order_id)) return fail(Code.refused, '该订单不存在或已删除')
+    return ok(null, '删除成功')
+  })
+
+  // The workers a demand of this work type at this place would be matched to, by the same rule.
+  app.post<{ Body: Fields<typeof demandv3Ops.matchtype> }>(`/${demandv3Ops.matchtype.path}`, {
+    preHandler: app.requireUser, schema: { body: demandv3Ops.matchtype.body },
+  }, async (req) => {
+    const { type_id } = req.body
+    const page = req.body.page ?? 1
+    const empty = ok({ total: 0, data: [] as MatchtypeEntry[] }, '')
+    const parentId = workSettings.categoryOfType(type_id)
+    if (parentId === undefined) return empty
+    // The place: the coordinates sent, else the centre of the district sent; without either nobody is near.
+    const sent = { lat: parseDegrees(req.body.lat), lng: parseDegrees(req.body.lng) }
+    const regionId = parseDegrees(req.body.region_id)
+    let place: LatLng | undefined = isLatLng(sent) ? sent : undefined
+    if (!place && regionId !== undefined && Number.isInteger(regionId) && regionId > 0) place = workSettings.regionCentre(regionId)
+    if (!place) return empty
+    const all = matchWorkers(app.db, { uid: req.user.id, parent_id: parentId, type_id, lat: place.lat, lng: place.lng })
+    const mayCall = callDecision(membershipOf(followup.membership(req.user.id)), followup.callsSince(req.user.id, startOfLocalDay(Date.now()))).allowed
+    const data: MatchtypeEntry[] = all.slice((page - 1) * MATCHTYPE_PAGE_SIZE, page * MATCHTYPE_PAGE_SIZE).map((w) => ({
+      uid: w.uid,
+      name: w.name,
+      mobile: mayCall ? w.mobile : maskMobile(w.mobile),
+      // The match carries the note of the work type's category; the other note is the worker's own for that category.
+      carDetails: parentId === 3 ? w.carDetails : workSettings.noteOf(w.uid, 3),
+      orderDetails: parentId === 4 ? w.carDetails : workSettings.noteOf(w.uid, 4),
+      kilometre: w.kilometre,
+      meter: w.meter,
+    }))
+    return ok({ total: all.length, data }, '')
   })
 }
 

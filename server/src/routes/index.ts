@@ -7,6 +7,7 @@ import demandv3Routes from './demandv3.js'
 import noticeRoutes from './notice.js'
 import popupRoutes from './popup.js'
 import mathsRoutes from './maths.js'
+import tellogRoutes from './tellog.js'
 import payRoutes from './pay.js'
 import feedbackRoutes from './feedback.js'
 import codeRoutes from './code.js'
@@ -24,6 +25,7 @@ export const routeGroups: FastifyPluginAsync[] = [
   noticeRoutes,
   popupRoutes,
   mathsRoutes,
+  tellogRoutes,
   payRoutes,
   feedbackRoutes,
   codeRoutes,

@@ -1,10 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { Code, mathsOps, type Fields } from '@quarrix/contract'
-import { fail, ok } from '../envelope.js'
+import { Code, mathsOps, NOTE_MAX_CHARS, type BaseAddress, type Fields } from '@quarrix/contract'
+import { ok, fail } from '../envelope.js'
+import { SECTION_CATEGORIES, type SectionInput } from '../db/workSettings.js'
+import { noteFits, parseDistanceRange, parseTypeIds } from '../domain/settings.js'
+import { isLatLng, parseDegrees } from '../domain/geo.js'
 import { mayTakeOrders, membershipOf } from '../domain/membership.js'
 
-/** Order-taking settings of the caller. */
+const sectionNames: Record<number, string> = { 2: '施工队', 3: '建筑用车', 4: '专业工程队' }
+
+/** Order-taking settings of the caller: switches, work types, distance ranges, notes and base. */
 const mathsRoutes: FastifyPluginAsync = async (app) => {
+  const { workSettings } = app.repos
   const membership = app.db.prepare<[number], { vip_over_time: string; svip_over_time: string }>('SELECT vip_over_time, svip_over_time FROM memberships WHERE user_id = ?')
   const typeCount = app.db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM worker_types WHERE user_id = ? AND parent_id = ?')
   const base = app.db.prepare<[number], { lng: number | null; lat: number | null }>('SELECT lng, lat FROM worker_bases WHERE user_id = ?')
@@ -16,6 +22,57 @@ const mathsRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: Fields<typeof mathsOps.getWorkStatus> }>(`/${mathsOps.getWorkStatus.path}`, {
     preHandler: app.requireUser, schema: { body: mathsOps.getWorkStatus.body },
   }, async (req) => ok(app.repos.profiles.workStatus(req.user.id, req.body.parent_id), '获取成功'))
+
+  app.post(`/${mathsOps.getParent.path}`, { preHandler: app.requireUser }, async (req) =>
+    ok(workSettings.sections(req.user.id), ''))
+
+  app.post<{ Body: Fields<typeof mathsOps.setParent> }>(`/${mathsOps.setParent.path}`, {
+    preHandler: app.requireUser, schema: { body: mathsOps.setParent.body },
+  }, async (req) => {
+    const b = req.body
+    const raw: Record<number, { ids: string; distance: string; note: string }> = {
+      2: { ids: b.type2ids, distance: b.distance2, note: '' },
+      3: { ids: b.type3ids, distance: b.distance3, note: b.carDetails ?? '' },
+      4: { ids: b.type4ids, distance: b.distance4, note: b.orderDetails ?? '' },
+    }
+    const sections: SectionInput[] = []
+    for (const parentId of SECTION_CATEGORIES) {
+      const r = raw[parentId]
+      const name = sectionNames[parentId]
+      const typeIds = parseTypeIds(r.ids)
+      const allowed = workSettings.typeIdsOf(parentId)
+      if (!typeIds || typeIds.some((id) => !allowed.has(id))) return fail(Code.refused, `${name}的工种有误，请重新选择`)
+      const range = parseDistanceRange(r.distance)
+      if (!range) return fail(Code.refused, `${name}的接单距离有误`)
+      // A maximum of 0 means "not set"; a set maximum below the minimum would match nothing.
+      if (range.max > 0 && range.min > range.max) return fail(Code.refused, `${name}的最小接单距离不能大于最大接单距离`)
+      const note = r.note.trim()
+      if (!noteFits(note)) return fail(Code.refused, `接单说明最多${NOTE_MAX_CHARS}个字`)
+      sections.push({ parent_id: parentId, typeIds, min: range.min, max: range.max, note })
+    }
+    workSettings.save(req.user.id, sections)
+    return ok(null, '设置成功')
+  })
+
+  app.post(`/${mathsOps.getMap.path}`, { preHandler: app.requireUser }, async (req) => {
+    const row = workSettings.base(req.user.id)
+    const data: BaseAddress = { map: row?.map ?? '', region_id: row?.region_id ?? 0, lat: row?.lat ?? '', lng: row?.lng ?? '' }
+    return ok(data, '')
+  })
+
+  app.post<{ Body: Fields<typeof mathsOps.setMap> }>(`/${mathsOps.setMap.path}`, {
+    preHandler: app.requireUser, schema: { body: mathsOps.setMap.body },
+  }, async (req) => {
+    const place = { lat: parseDegrees(req.body.lat), lng: parseDegrees(req.body.lng) }
+    const map = req.body.map.trim()
+    if (!isLatLng(place) || map === '') return fail(Code.refused, '请选择地址')
+    const regionText = req.body.region_id?.trim() ?? ''
+    const regionId = regionText === '' ? 0 : Number(regionText)
+    // 0 is "no district found"; any other id must be one of the region tree.
+    if (!Number.isInteger(regionId) || regionId < 0 || (regionId > 0 && !workSettings.regionExists(regionId))) return fail(Code.refused, '所选地区不存在')
+    workSettings.setBase(req.user.id, { map, lat: place.lat, lng: place.lng, region_id: regionId })
+    return ok(null, '')
+  })
 
   app.post<{ Body: Fields<typeof mathsOps.setWorkStatus> }>(`/${mathsOps.setWorkStatus.path}`, {
     preHandler: app.requireUser, schema: { body: mathsOps.setWorkStatus.body },

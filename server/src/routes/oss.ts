@@ -1,7 +1,7 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { createWriteStream, mkdirSync } from 'node:fs'
+import { createWriteStream, mkdirSync, rmSync } from 'node:fs'
 import { link, rm } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -47,6 +47,8 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
   const dir = objectsDir(app.config)
   const tmpDir = join(app.config.dataDir, 'oss-tmp')
   mkdirSync(dir, { recursive: true })
+  // Parts left by uploads that a crash cut off are swept at start, when no upload is under way.
+  rmSync(tmpDir, { recursive: true, force: true })
   mkdirSync(tmpDir, { recursive: true })
 
   app.post(`/${ossOps.getkey.path}`, { preHandler: app.requireUser, schema: { body: ossOps.getkey.body } }, async (req) => {
@@ -94,27 +96,28 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
             done(null, chunk)
           },
         })
+        // The temporary part is gone before the answer leaves: a refused upload leaves nothing behind.
+        let refusal: [number, string, string] | undefined
         try {
           await pipeline(part.file, counter, createWriteStream(tmp, { flags: 'wx' }))
           if (part.file.truncated) throw new TooLarge()
-          if (size < check.minBytes || size === 0) {
-            return storageError(reply, 400, 'EntityTooSmall', 'the object is smaller than the policy allows')
-          }
           const type = sniffMediaType(head)
-          if (!type) return storageError(reply, 415, 'InvalidContentType', 'only photos and video clips are stored')
-          // link() never replaces an existing file: of two uploads racing for one key, one wins.
-          try {
-            await link(tmp, join(dir, check.key))
-          } catch (err) {
-            if ((err as { code?: string }).code === 'EEXIST') return storageError(reply, 409, 'FileAlreadyExists', 'an object with this key exists already')
-            throw err
-          }
-          if (!app.repos.objects.add({ key: check.key, content_type: type, size, created_ms: Date.now() })) {
-            return storageError(reply, 409, 'FileAlreadyExists', 'an object with this key exists already')
+          if (size < check.minBytes || size === 0) refusal = [400, 'EntityTooSmall', 'the object is smaller than the policy allows']
+          else if (!type) refusal = [415, 'InvalidContentType', 'only photos and video clips are stored']
+          else {
+            // link() never replaces an existing file: of two uploads racing for one key, one wins.
+            try {
+              await link(tmp, join(dir, check.key))
+              if (!app.repos.objects.add({ key: check.key, content_type: type, size, created_ms: Date.now() })) refusal = [409, 'FileAlreadyExists', 'an object with this key exists already']
+            } catch (err) {
+              if ((err as { code?: string }).code !== 'EEXIST') throw err
+              refusal = [409, 'FileAlreadyExists', 'an object with this key exists already']
+            }
           }
         } finally {
           await rm(tmp, { force: true })
         }
+        if (refusal) return storageError(reply, ...refusal)
         if (check.successStatus === 204) return reply.status(204).send()
         reply.status(check.successStatus).type('application/xml')
         return reply.send(`<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Key>${check.key}</Key></PostResponse>\n`)
@@ -124,14 +127,29 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
       if (err instanceof TooLarge || e.code === 'FST_REQ_FILE_TOO_LARGE') {
         return storageError(reply, 413, 'EntityTooLarge', 'the object is larger than the policy allows')
       }
-      if (e.code?.startsWith('FST_')) return storageError(reply, 400, 'InvalidArgument', 'the form could not be read')
+      // Only a failure of the disk (a system error code such as ENOSPC) is ours; anything else
+      // (no boundary, a form cut short, a malformed part) is a form that could not be read.
+      if (!(typeof e.code === 'string' && /^E[A-Z0-9]+$/.test(e.code))) return storageError(reply, 400, 'InvalidArgument', 'the form could not be read')
       req.log.error({ err: { message: (err as Error).message, code: e.code } }, 'storing an object failed')
       return storageError(reply, 500, 'InternalError', 'the object could not be stored')
     }
     return storageError(reply, 400, 'InvalidArgument', 'the form holds no file')
   }
-  app.post(LOCAL_STORAGE_PATH, receive)
-  app.post(`${LOCAL_STORAGE_PATH}/`, receive)
+  // A request refused before `receive` runs (a body the parsers refuse: too
+  // large, not a form, malformed) is a storage error too. The envelope's
+  // HTTP 200 would read as "stored" to an upload client.
+  await app.register(async (storage) => {
+    storage.setErrorHandler((err: FastifyError, req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+      if (status === 413) return storageError(reply, 413, 'EntityTooLarge', 'the request is larger than allowed')
+      if (status === 415) return storageError(reply, 400, 'InvalidArgument', 'a multipart/form-data body is required')
+      if (status < 500) return storageError(reply, 400, 'InvalidArgument', 'the form could not be read')
+      req.log.error({ err: { message: err.message, code: err.code } }, 'storing an object failed')
+      return storageError(reply, 500, 'InternalError', 'the object could not be stored')
+    })
+    storage.post(LOCAL_STORAGE_PATH, receive)
+    storage.post(`${LOCAL_STORAGE_PATH}/`, receive)
+  })
 
   // Objects are read back from their own folder with the content type recorded at upload.
   await app.register(fastifyStatic, {

@@ -2,16 +2,29 @@ import type { FastifyPluginAsync } from 'fastify'
 import { Code, CodeType, userOps, type Fields } from '@quarrix/contract'
 import { ok, fail } from '../envelope.js'
 import { isUniqueViolation, signInData } from '../db/users.js'
-import { verifyPassword } from '../domain/passwords.js'
+import { standInHash, verifyPassword } from '../domain/passwords.js'
+import { createAttemptLimiter, signInRules } from '../domain/attempts.js'
 import { passwordProblem } from '../domain/accounts.js'
 import { isCodeForm, typedCodeProblem } from '../domain/codes.js'
 
 const userRoutes: FastifyPluginAsync = async (app) => {
+  // Password guessing is bounded per number and per client address; unknown numbers count alike.
+  const perMobile = createAttemptLimiter({ max: signInRules.perMobile, windowMs: signInRules.windowMs })
+  const perClient = createAttemptLimiter({ max: signInRules.perClient, windowMs: signInRules.windowMs })
+  const stand = standInHash()
+
   app.post<{ Body: Fields<typeof userOps.login> }>(`/${userOps.login.path}`, { schema: { body: userOps.login.body } }, async (req) => {
     const { mobile, password } = req.body
+    if (!perClient.take(req.ip)) return fail(Code.refused, '登录尝试过于频繁，请稍后再试')
+    if (!perMobile.take(mobile)) { perClient.giveBack(req.ip); return fail(Code.refused, '密码错误次数过多，请15分钟后再试或找回密码') }
     const user = app.repos.users.byMobile(mobile)
-    // One message for an unknown number and a wrong password: no one learns which numbers have accounts.
-    if (!user || !(await verifyPassword(password, user.password_hash))) return fail(Code.refused, '手机号或密码错误')
+    // One message for an unknown number and a wrong password, and the same
+    // work for both (a hash is checked either way): no one learns which
+    // numbers have accounts, from the answer or from its time.
+    const matches = await verifyPassword(password, user?.password_hash ?? (await stand.hash()))
+    if (!user || !matches) return fail(Code.refused, '手机号或密码错误')
+    perMobile.clear(mobile)
+    perClient.giveBack(req.ip)
     return ok(signInData(user, app.repos.users.issueToken(user.id)), '登录成功')
   })
 

@@ -78,6 +78,23 @@ describe('change-mobile screen', () => {
   })
 
   describe('save', () => {
+    it.each([
+      ['a refusal', failEnv(1, '验证码错误')],
+      ['a failed exchange', { error: '网络连接失败' }],
+    ] as const)('spins the button while the save is under way and stops after %s', async (_, reply) => {
+      const { deps, screen, state } = setup()
+      vi.spyOn(console, 'warn').mockImplementation(() => {})
+      const held = deps.transport.hold('api/account/bindMobile')
+      deps.transport.on('api/account/bindMobile', reply)
+      const saving = screen.save()
+      expect(state.saving).toBe(true)
+      await screen.save()
+      expect(deps.transport.callsTo('api/account/bindMobile')).toHaveLength(1)
+      await held[0].release()
+      await saving
+      expect(state.saving).toBe(false)
+    })
+
     it('sends an empty form unchanged and shows the backend\'s msg', async () => {
       const { deps, screen } = setup()
       deps.transport.on('api/account/bindMobile', failEnv(1, '请输入正确的新手机号'))

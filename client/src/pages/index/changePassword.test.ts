@@ -20,6 +20,24 @@ describe('change-password screen', () => {
 
   describe('save', () => {
     it.each([
+      ['a refusal', failEnv(1, '验证码错误')],
+      ['a failed exchange', { error: '网络连接失败' }],
+    ] as const)('spins the button while the save is under way and stops after %s', async (_, reply) => {
+      const { deps, screen, state } = setup()
+      vi.spyOn(console, 'warn').mockImplementation(() => {})
+      const held = deps.transport.hold('api/account/backpass')
+      deps.transport.on('api/account/backpass', reply)
+      fill(state)
+      const saving = screen.save()
+      expect(state.saving).toBe(true)
+      await screen.save()
+      expect(deps.transport.callsTo('api/account/backpass')).toHaveLength(1)
+      await held[0].release()
+      await saving
+      expect(state.saving).toBe(false)
+    })
+
+    it.each([
       ['a short password before anything else', { password: '12345', code: '1', confirmPss: 'x' }, '密码最少6位，请重试'],
       ['a code of 4 characters before a mismatch', { code: '1234', confirmPss: 'x' }, '验证码不正确，请重试'],
       ['different passwords', { confirmPss: 'newpass2' }, '两次密码不一致，请重试'],

@@ -10,28 +10,28 @@ export interface ChangePasswordState {
   code: string
   timely: number
   sent: boolean
+  /** A save is in flight, or done and waiting to leave: the button spins and further taps send nothing. */
+  saving: boolean
 }
 
 type ChangePasswordDeps = Pick<Deps, 'http' | 'ui' | 'nav'>
 
 /** Set a new password with a code of type 2; the user stays signed in. */
 export function createChangePassword(deps: ChangePasswordDeps, wrap: (s: ChangePasswordState) => ChangePasswordState = (s) => s) {
-  const state = wrap({ password: '', confirmPss: '', mobile: '', code: '', timely: 60, sent: false })
+  const state = wrap({ password: '', confirmPss: '', mobile: '', code: '', timely: 60, sent: false, saving: false })
   const code = createOwnCodeRequest(deps, state, CodeType.password)
-  // A save in flight, or done and waiting to go back: further taps send nothing.
-  let saving = false
   let backTimer: ReturnType<typeof setTimeout> | undefined
 
   async function save(): Promise<void> {
-    if (saving) return
+    if (state.saving) return
     if (state.password.length < 6) return deps.ui.toast('密码最少6位，请重试')
     if (state.code.length !== 5) return deps.ui.toast('验证码不正确，请重试')
     if (state.password !== state.confirmPss) return deps.ui.toast('两次密码不一致，请重试')
-    saving = true
+    state.saving = true
     const res = await deps.http.request('api/account/backpass', { password: state.password, code: state.code })
-    if (!res) { saving = false; return deps.ui.toast('密码重置失败') }
+    if (!res) { state.saving = false; return deps.ui.toast('密码重置失败') }
     deps.ui.toast(res.msg)
-    if (res.code !== 0) { saving = false; return }
+    if (res.code !== 0) { state.saving = false; return }
     backTimer = setTimeout(() => deps.nav.back(), 2000)
   }
 

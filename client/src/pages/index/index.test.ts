@@ -399,6 +399,19 @@ describe('home screen', () => {
       expect(screen.onBackPress()).toBe(false)
     })
 
+    it('an entry of the open drawer closes it as its screen opens', async () => {
+      const { deps, screen } = setup()
+      const drawer = { open: vi.fn(), close: vi.fn() }
+      screen.attachDrawer(drawer)
+      screen.openOrders()
+      expect(drawer.close).not.toHaveBeenCalled()
+      screen.drawerChange(true)
+      await vi.advanceTimersByTimeAsync(50)
+      screen.openNotices()
+      expect(drawer.close).toHaveBeenCalledTimes(1)
+      expect(deps.nav.log).toEqual(['open /pages/my/myOrder', 'open /pages/my/notices'])
+    })
+
     it('a match list that arrives while the drawer is open is shown when the drawer closes', async () => {
       const { deps, screen, state } = setup()
       screen.drawerChange(true)
@@ -415,9 +428,12 @@ describe('home screen', () => {
       [{ is_vip: 1, is_svip: 0 }, 'open /pages/my/myMember?current=1'],
       [{ is_vip: 1, is_svip: 1 }, 'open /pages/my/myMember'],
       [{ is_vip: 0, is_svip: 0 }, 'open /pages/my/myMember'],
+      [{ is_vip: '1', is_svip: '0' }, 'open /pages/my/myMember?current=1'],
+      // A record from a bad answer (its String() would throw) counts as no grade.
+      [{ is_vip: { toString: '' }, is_svip: 1 }, 'open /pages/my/myMember'],
     ])('membership entry with %o', (vips, nav) => {
       const { deps, screen, state } = setup()
-      state.vips = vips
+      state.vips = vips as typeof state.vips
       screen.openMember()
       expect(deps.nav.log).toEqual([nav])
     })

@@ -116,7 +116,8 @@ const issueRoutes = ['/pages/issue/issueConstruction', '/pages/issue/issueBuildi
 /** The order-taking category of tab positions 0 to 2. */
 const switchCategory = [2, 3, 4] as const
 
-const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v))
+// Only texts and flags are read as numbers: Number() of a record from the backend can throw.
+const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' || typeof v === 'boolean' ? Number(v) : NaN)
 const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
 
 /** The pop-up entries of an answer; the name keeps only its first character. */
@@ -338,6 +339,12 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
     deps.nav.open(url)
   }
 
+  /** An entry of the drawer: the drawer closes as its screen opens, so home is plain again on return. */
+  function fromDrawer(url: string): void {
+    if (state.showLeft) drawer?.close()
+    open(url)
+  }
+
   /** Publish: certification first, then the form of the selected tab. */
   function _issueNeed(): void {
     if (!state.username) return open('/pages/my/certified')
@@ -399,9 +406,9 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
   function openMember(): void {
     const vip = num(state.vips.is_vip ?? 0)
     const svip = num(state.vips.is_svip ?? 0)
-    if (vip === 0 && svip === 1) return open('/pages/my/myMember?current=0')
-    if (svip === 0 && vip === 1) return open('/pages/my/myMember?current=1')
-    open('/pages/my/myMember')
+    if (vip === 0 && svip === 1) return fromDrawer('/pages/my/myMember?current=0')
+    if (svip === 0 && vip === 1) return fromDrawer('/pages/my/myMember?current=1')
+    fromDrawer('/pages/my/myMember')
   }
 
   async function signOut(): Promise<void> {
@@ -449,9 +456,9 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
       return true
     },
     /** A drawer entry that just opens its screen. */
-    openMenu(route: '/pages/my/personal' | '/pages/my/certified' | '/pages/my/workType' | '/pages/my/myIssue' | '/pages/my/myRefer' | '/pages/my/serviceStaff' | '/pages/index/accountSettings'): void { open(route) },
-    openNotices(): void { state.noticeCount = 0; open('/pages/my/notices') },
-    openOrders(): void { state.OrderCount = 0; open('/pages/my/myOrder') },
+    openMenu(route: '/pages/my/personal' | '/pages/my/certified' | '/pages/my/workType' | '/pages/my/myIssue' | '/pages/my/myRefer' | '/pages/my/serviceStaff' | '/pages/index/accountSettings'): void { fromDrawer(route) },
+    openNotices(): void { state.noticeCount = 0; fromDrawer('/pages/my/notices') },
+    openOrders(): void { state.OrderCount = 0; fromDrawer('/pages/my/myOrder') },
     /** The close button of the match list. */
     closeMatchList(): void { state.showMap = true; state.demand_list = [] },
     /** A work type of the vehicle or team grid. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkArr, pagedList, relativeLabel } from './shared'
+import { checkArr, pageOf, pagedList, relativeLabel } from './shared'
 
 describe('relativeLabel', () => {
   const now = new Date(2026, 11, 23, 12, 0, 0).getTime()
@@ -34,8 +34,21 @@ describe('checkArr', () => {
     ['ids as text', [{ demand_id: '1' }], true],
     ['one new item', [{ demand_id: 2 }, { demand_id: 3 }], false],
     ['an empty page', [], true],
+    ['an id that is a record (its text cannot be made)', [{ demand_id: { toString: '' } }], false],
   ])('a page with %s is a duplicate: %s', (_c, page, dup) => {
-    expect(checkArr(held, page)).toBe(dup)
+    expect(checkArr(held, page as { demand_id?: unknown }[])).toBe(dup)
+  })
+})
+
+describe('pageOf', () => {
+  it.each([
+    [{ total: 3, data: [{ demand_id: 1 }, 7, null] }, 3, [{ demand_id: 1 }]],
+    [{ total: '12' }, 12, undefined],
+    [{ total: [{ toString: '' }], data: 'x' }, undefined, undefined],
+    [{ total: true }, undefined, undefined],
+    [null, undefined, undefined],
+  ])('reads %j as total %j and items %j, without throwing', (data, total, items) => {
+    expect(pageOf(data)).toEqual({ total, items })
   })
 })
 

@@ -16,16 +16,29 @@ export interface DemandItem {
   [field: string]: unknown
 }
 
+/** What an id is compared by: its text ("7" is 7); a record or a list is no id and equals nothing (String() of one may throw). */
+const idKey = (v: unknown): unknown => (v !== null && typeof v === 'object' ? Symbol('not an id') : String(v))
+
 /**
  * The duplicate-page test: a page whose every item's `demand_id` is already
  * held (an empty page included) is a duplicate and is dropped whole.
  */
 export function checkArr(held: readonly { demand_id?: unknown }[], page: readonly { demand_id?: unknown }[]): boolean {
-  const ids = new Set(held.map((i) => String(i.demand_id)))
+  return allHeld(held, page, (i) => i.demand_id)
+}
+
+/**
+ * The duplicate-page test by another key (the work list compares workers by
+ * `uid`): true when every item of `page` has a key already held, or the page
+ * is empty. Keys compare by value, so 7 and "7" are the same.
+ */
+export function allHeld<T>(held: readonly T[], page: readonly T[], keyOf: (item: T) => unknown): boolean {
+  const keys = new Set(held.map((i) => idKey(keyOf(i))))
   let dup = 0
-  for (const i of page) if (ids.has(String(i.demand_id))) dup++
+  for (const i of page) if (keys.has(idKey(keyOf(i)))) dup++
   return dup === page.length
 }
+
 
 /** Send one background query; resolve with the envelope on code 0, else undefined (a failure is logged). */
 export async function query(http: Http, url: string, fields?: Record<string, string | number | undefined | null>): Promise<Envelope | undefined> {
@@ -39,7 +52,7 @@ export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typ
 /** `data.total` and `data.data` of a paged answer, read defensively. */
 export function pageOf(data: unknown): { total: number | undefined; items: DemandItem[] | undefined } {
   if (!isRecord(data)) return { total: undefined, items: undefined }
-  const total = typeof data.total === 'number' ? data.total : Number.isFinite(Number(data.total)) && data.total !== '' && data.total != null ? Number(data.total) : undefined
+  const total = typeof data.total === 'number' ? data.total : typeof data.total === 'string' && data.total.trim() !== '' && Number.isFinite(Number(data.total)) ? Number(data.total) : undefined
   const items = Array.isArray(data.data) ? (data.data.filter(isRecord) as DemandItem[]) : undefined
   return { total, items }
 }

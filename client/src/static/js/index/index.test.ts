@@ -29,6 +29,26 @@ describe('static/js/index', () => {
     expect(deps.transport.callsTo(url)).toHaveLength(1)
   })
 
+  it.each([
+    ['getNotices', 'api/demand/lists', { data: { count: 'abc' } }, {}],
+    ['getOrderNotices', 'api/notice/order', { count: 'NaN' }, {}],
+    ['getOrderNotices', 'api/notice/order', { count: '4' }, { OrderCount: 4 }],
+    ['getSomeNotices', 'api/notice/match', { count: { n: 1 } }, {}],
+    ['getWorkNotices', 'api/notice/parent', { count: 2, parent_id: 'x' }, { workCount: 2 }],
+    ['getInitStatus', 'api/maths/getWorkStatus', { parent_id: 3 }, {}],
+    ['getInitStatus', 'api/maths/getWorkStatus', { parent_id: 3, status: 'on' }, {}],
+    ['getUserData', 'api/profile/getEngineering', { car_images: 'uploads/a.png' }, { imgs: [], all: { car_images: 'uploads/a.png' } }],
+    ['getUserData', 'api/profile/getEngineering', { car_images: ['uploads/a.png', 7, null] }, { imgs: ['uploads/a.png'], all: { car_images: ['uploads/a.png', 7, null] } }],
+    ['getWorkClass', 'api/type/list', [{}, { subs: ['', { id: 201 }] }, { subs: [null] }], { engeerList: [{ id: 201 }], engeerTeam: [] }],
+    ['getAddress', 'api/profile/getMap', { map: { a: 1 } }, {}],
+  ] as const)('%s over %s keeps counters numbers and lists of their kind when %j comes back', async (fn, url, data, want) => {
+    const { deps, q } = setup()
+    deps.transport.on(url, okEnv(data))
+    const state: Partial<IndexFields> = {}
+    await (q[fn] as (s: Partial<IndexFields>) => Promise<void>)(state)
+    expect(state).toEqual(want)
+  })
+
   it('writes nothing on a refusal or a failed exchange', async () => {
     const { deps, q } = setup()
     deps.transport.on('api/profile/getReal', failEnv(1, 'no', { name: 'x' }))

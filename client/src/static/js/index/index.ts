@@ -51,8 +51,17 @@ function workTypeName(tree: readonly Category[], parentId: unknown, typeId: unkn
   return cat?.subs.find((s) => String(s.id) === String(typeId))?.name
 }
 
-const nonZero = (v: unknown) => typeof v === 'number' ? v !== 0 : v !== undefined && v !== null && v !== '' && Number(v) !== 0
-const num = (v: unknown) => (typeof v === 'number' ? v : Number(v))
+/**
+ * A number of the answer: a number, or a text holding one; anything else
+ * (a text that is no number, a record, null) is none, so that counters and
+ * statuses only ever hold finite numbers.
+ */
+const num = (v: unknown): number | undefined => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : undefined
+}
+/** The number when it is one and not zero (a counter worth showing), else undefined. */
+const nonZero = (v: unknown): number | undefined => { const n = num(v); return n === 0 ? undefined : n }
 
 function appendMsg(state: Partial<IndexFields>, msg: string) {
   state.ordersMsg = state.ordersMsg ? `${state.ordersMsg}|${msg}` : msg
@@ -85,7 +94,7 @@ export function createIndexQueries(deps: Pick<Deps, 'http' | 'store'>, now: () =
       const d = res.data
       const name = workTypeName(deps.store.constructions.constructionsList, d.parent_id, d.type_id)
       if (name !== undefined) state.workText = name
-      state.imgs = d.car_images
+      state.imgs = Array.isArray(d.car_images) ? d.car_images.filter((x): x is string => typeof x === 'string') : []
       state.all = d
       if (typeof d.license_img === 'string' && d.license_img !== '') {
         try {
@@ -96,7 +105,11 @@ export function createIndexQueries(deps: Pick<Deps, 'http' | 'store'>, now: () =
     },
     async getAddress(state: Partial<IndexFields>): Promise<void> {
       const res = await query(http, 'api/profile/getMap')
-      if (res && isRecord(res.data) && res.data.map !== undefined) state.workAdress = String(res.data.map ?? '')
+      if (!res || !isRecord(res.data)) return
+      const map = res.data.map
+      // A text (or a number) is an address; null clears it; any other shape is no address and changes nothing.
+      if (typeof map === 'string' || typeof map === 'number') state.workAdress = String(map)
+      else if (map === null) state.workAdress = ''
     },
     async getWorkClass(state: Partial<IndexFields>): Promise<void> {
       const res = await query(http, 'api/type/list')
@@ -104,7 +117,8 @@ export function createIndexQueries(deps: Pick<Deps, 'http' | 'store'>, now: () =
       if (!Array.isArray(tree)) return
       const subsAt = (i: number): WorkType[] | undefined => {
         const c: unknown = tree[i]
-        return isRecord(c) && Array.isArray(c.subs) ? (c.subs as WorkType[]) : undefined
+        // Only records are work-type entries; anything else in the list is dropped.
+        return isRecord(c) && Array.isArray(c.subs) ? (c.subs.filter(isRecord) as unknown as WorkType[]) : undefined
       }
       const cars = subsAt(1)
       const teams = subsAt(2)
@@ -125,27 +139,31 @@ export function createIndexQueries(deps: Pick<Deps, 'http' | 'store'>, now: () =
     async getNotices(state: Partial<IndexFields>): Promise<void> {
       const res = await query(http, 'api/demand/lists')
       const inner = res && isRecord(res.data) && isRecord(res.data.data) ? res.data.data : undefined
-      if (inner && nonZero(inner.count)) state.noticeCount = num(inner.count)
+      const count = nonZero(inner?.count)
+      if (count !== undefined) state.noticeCount = count
     },
     async getWorkNotices(state: Partial<IndexFields>, fields: Fields): Promise<void> {
       const res = await query(http, 'api/notice/parent', fields)
-      if (!res || !isRecord(res.data) || !nonZero(res.data.count)) return
-      state.workCount = num(res.data.count)
-      if (nonZero(res.data.parent_id)) {
-        const p = num(res.data.parent_id)
+      const count = res && isRecord(res.data) ? nonZero(res.data.count) : undefined
+      if (!res || !isRecord(res.data) || count === undefined) return
+      state.workCount = count
+      const p = nonZero(res.data.parent_id)
+      if (p !== undefined) {
         state.parent_id = p
         appendMsg(state, p === 4 ? '专业工程队有新单啦！' : '土沙石有新单啦！')
       }
     },
     async getSomeNotices(state: Partial<IndexFields>, fields?: Fields): Promise<void> {
       const res = await query(http, 'api/notice/match', fields)
-      if (!res || !isRecord(res.data) || !nonZero(res.data.count)) return
-      state.workCount = num(res.data.count)
+      const count = res && isRecord(res.data) ? nonZero(res.data.count) : undefined
+      if (count === undefined) return
+      state.workCount = count
       appendMsg(state, '你接到新订单了快查看!')
     },
     async getOrderNotices(state: Partial<IndexFields>): Promise<void> {
       const res = await query(http, 'api/notice/order')
-      if (res && isRecord(res.data) && nonZero(res.data.count)) state.OrderCount = num(res.data.count)
+      const count = res && isRecord(res.data) ? nonZero(res.data.count) : undefined
+      if (count !== undefined) state.OrderCount = count
     },
     /** The current work status, whatever the code; after a failed exchange it never completes. */
     getStatus(fields?: Fields): Promise<WorkStatus> {
@@ -160,6 +178,7 @@ export function createIndexQueries(deps: Pick<Deps, 'http' | 'store'>, now: () =
       const res = await query(http, 'api/maths/getWorkStatus', fields)
       if (!res || !isRecord(res.data)) return
       const status = num(res.data.status)
+      if (status === undefined) return
       const text = status === 0 ? '我要接单' : '接单中'
       switch (num(res.data.parent_id)) {
         case 2: state.sgStatus = status; state.sgStatusText = text; break

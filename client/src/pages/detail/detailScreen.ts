@@ -1,0 +1,235 @@
+import type { Deps } from '@/app/deps'
+import { Code } from '@quarrix/contract'
+import { mediaUrl } from '@/common/media'
+import { logFailure } from '@/common/log'
+import { workTypeName } from '@/store/lookups'
+import { isRecord } from '@/static/js/shared'
+
+type Id = number | string
+
+/** The eight detail screens: four of a publisher's demands, four of a worker's orders. */
+export type DetailRoute =
+  | 'pages/detail/ConstructionDetail'
+  | 'pages/detail/buildingCarDetail'
+  | 'pages/detail/projectTeamDetail'
+  | 'pages/detail/soilSandDetail'
+  | 'pages/detail/constructionOrderDetail'
+  | 'pages/detail/buildingCarOrderDetail'
+  | 'pages/detail/projectTeamOrderDetail'
+  | 'pages/detail/soilSandOrderDetail'
+
+/** What sets one detail screen apart from the others; every other row and rule they share. */
+export interface DetailSetup {
+  /** The category the screen shows. */
+  category: 2 | 3 | 4 | 5
+  /** A publisher's demand, or a worker's order of one. */
+  side: 'demand' | 'order'
+  /** Captions of the work-type, address and description rows. */
+  captions: { type: string; address: string; describe: string }
+  /** The construction-party rows: always, only once someone took the demand (`uid` set), or never. */
+  party: 'always' | 'taken' | 'never'
+  /** The contact phone: a row of its own showing the number, or only an icon at the end of the contact-person row. */
+  tel: 'row' | 'contact'
+  /** Whether the record's clips take the place of the photos. */
+  videos: boolean
+  /** Whether the membership refusals 623, 608 and 613 open the membership screen instead of a toast. */
+  membershipCodes: boolean
+}
+
+const demand = (category: DetailSetup['category'], type: string, address: string, describe: string, party: DetailSetup['party']): DetailSetup =>
+  ({ category, side: 'demand', captions: { type, address, describe }, party, tel: 'row', videos: false, membershipCodes: false })
+const order = (category: DetailSetup['category'], type: string, address: string, describe: string): DetailSetup =>
+  ({ category, side: 'order', captions: { type, address, describe }, party: 'never', tel: 'row', videos: false, membershipCodes: false })
+
+/** The family, by route. */
+export const detailScreens: Record<DetailRoute, DetailSetup> = {
+  'pages/detail/ConstructionDetail': demand(2, '施工类型：', '施工地址：', '需求描述：', 'always'),
+  'pages/detail/buildingCarDetail': demand(3, '用车类型：', '用车地址：', '用车描述：', 'always'),
+  'pages/detail/projectTeamDetail': demand(4, '工程类型：', '工程地址：', '工程描述：', 'taken'),
+  'pages/detail/soilSandDetail': { ...demand(5, '砂石类型：', '需求地址：', '需求描述：', 'never'), tel: 'contact', videos: true, membershipCodes: true },
+  'pages/detail/constructionOrderDetail': order(2, '施工类型：', '施工地址：', '描述详情：'),
+  'pages/detail/buildingCarOrderDetail': order(3, '用车类型：', '用车地址：', '用车描述：'),
+  'pages/detail/projectTeamOrderDetail': order(4, '工程类型：', '工程地址：', '工程详情：'),
+  'pages/detail/soilSandOrderDetail': { ...order(5, '砂石类型：', '需求地址：', '需求详情：'), membershipCodes: true },
+}
+
+/** Where a membership refusal of the details request leads, or undefined for any other code. */
+export function membershipTarget(code: number): string | undefined {
+  if (code === Code.needAnyMembership) return '/pages/my/myMember'
+  if (code === Code.needVip) return '/pages/my/myMember?current=0'
+  if (code === Code.needSvip) return '/pages/my/myMember?current=1'
+  return undefined
+}
+
+/** The demand record as the detail screens read it; every text is "" until the answer arrives. */
+export interface DetailRecord {
+  no: string
+  liaison: string
+  tel: string
+  name: string
+  mobile: string
+  uid: Id | null
+  parent_id: Id | null
+  type_id: Id | null
+  map: string
+  create_time: string
+  describe: string
+  images: string[]
+  /** As the backend sends it (references joined with ","); a list of references on the screens that show clips. */
+  video: string | string[]
+}
+
+export interface DetailState {
+  demand_id: Id | null
+  order_id: Id | undefined
+  orderDetail: DetailRecord
+  workType: string
+  parent_id: number
+  type_id: number
+  baseURL: string
+  /** Whether the clips are shown in place of the photos. */
+  if_show: boolean
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+const idOf = (v: unknown): Id | null => (typeof v === 'number' || typeof v === 'string' ? v : null)
+const num = (v: unknown): number => (Number.isFinite(Number(v)) && v !== '' && v != null ? Number(v) : 0)
+
+const emptyRecord = (): DetailRecord => ({
+  no: '', liaison: '', tel: '', name: '', mobile: '', uid: null, parent_id: null, type_id: null,
+  map: '', create_time: '', describe: '', images: [], video: '',
+})
+
+/** A details answer read defensively: unknown shapes give blank values, never a crash. */
+function readRecord(data: unknown): DetailRecord {
+  if (!isRecord(data)) return emptyRecord()
+  return {
+    ...emptyRecord(),
+    no: text(data.no),
+    liaison: text(data.liaison),
+    tel: text(data.tel),
+    name: text(data.name),
+    mobile: text(data.mobile),
+    uid: idOf(data.uid),
+    parent_id: idOf(data.parent_id),
+    type_id: idOf(data.type_id),
+    map: text(data.map),
+    create_time: text(data.create_time),
+    describe: text(data.describe),
+    images: Array.isArray(data.images) ? data.images.filter((i): i is string => typeof i === 'string' && i !== '') : [],
+    video: text(data.video),
+  }
+}
+
+/** The clips of a `video` text: split at every ","; empty or absent gives none. */
+export function clipsOf(video: unknown): string[] {
+  if (typeof video !== 'string' || video === '') return []
+  return video.split(',').filter((c) => c !== '')
+}
+
+/** Whether a construction party took the demand: `uid` neither empty nor 0. */
+export const isTaken = (uid: unknown): boolean => uid != null && uid !== '' && Number(uid) !== 0
+
+/** One captioned row of a detail screen; `dial` is the number its phone icon dials. */
+export interface DetailRow {
+  caption: string
+  value: string
+  dial?: string
+}
+
+/**
+ * The rows above the description, top to bottom: order number, contact
+ * person, contact phone, the construction party (where shown), work type,
+ * address and publishing time. Without a phone row (soil, sand and stone
+ * demands) the contact-person row carries the icon and the number is not shown.
+ */
+export function detailRows(setup: DetailSetup, record: DetailRecord, workType: string, showParty: boolean): DetailRow[] {
+  const rows: DetailRow[] = [{ caption: '订单编号：', value: record.no }]
+  if (setup.tel === 'contact') rows.push({ caption: '联系人：', value: record.liaison, dial: record.tel })
+  else rows.push({ caption: '联系人：', value: record.liaison }, { caption: '联系电话：', value: record.tel, dial: record.tel })
+  if (showParty) rows.push({ caption: '施工方：', value: record.name }, { caption: '施工方电话：', value: record.mobile, dial: record.mobile })
+  rows.push(
+    { caption: setup.captions.type, value: workType },
+    { caption: setup.captions.address, value: record.map },
+    { caption: '发布时间：', value: record.create_time },
+  )
+  return rows
+}
+
+type DetailDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'dialler' | 'media' | 'store' | 'base'>
+
+/** One of the eight detail screens, set up by its route. */
+export function createDetailScreen(deps: DetailDeps, route: DetailRoute, wrap: (s: DetailState) => DetailState = (s) => s) {
+  const setup = detailScreens[route]
+  const state = wrap({
+    demand_id: null,
+    // A publisher's screen opened without an order sends 0; a worker's screen always gets one.
+    order_id: setup.side === 'demand' ? 0 : undefined,
+    orderDetail: emptyRecord(),
+    workType: '',
+    parent_id: 0,
+    type_id: 0,
+    baseURL: deps.base,
+    if_show: false,
+  })
+
+  async function _getOrderDetail(): Promise<void> {
+    const res = await deps.http.request('api/demandv3/details', { demand_id: state.demand_id, order_id: state.order_id })
+    if (!res) return
+    if (res.code !== 0) {
+      const target = setup.membershipCodes ? membershipTarget(res.code) : undefined
+      if (target) deps.nav.open(target)
+      else deps.ui.toast(res.msg)
+      return
+    }
+    const record = readRecord(res.data)
+    state.type_id = num(record.type_id)
+    state.parent_id = num(record.parent_id)
+    if (setup.videos) {
+      record.video = clipsOf(record.video)
+      state.if_show = record.video.length > 0
+    }
+    state.orderDetail = record
+    const name = workTypeName(deps.store.constructions.constructionsList, record)
+    if (name !== undefined) state.workType = name
+  }
+
+  /** Addresses of the photos, completed by the media rule; unusable references are left out. */
+  function imageUrls(): string[] {
+    return state.orderDetail.images.map((ref) => mediaUrl(ref, state.baseURL)).filter((u) => u !== '')
+  }
+
+  const showParty = (): boolean => setup.party === 'always' || (setup.party === 'taken' && isTaken(state.orderDetail.uid))
+
+  return {
+    state,
+    setup,
+    _getOrderDetail,
+    /** The captioned rows above the description, as the record now stands. */
+    rows: (): DetailRow[] => detailRows(setup, state.orderDetail, state.workType, showParty()),
+    imageUrls,
+    /** Addresses of the clips (only on the screens that show clips). */
+    videoUrls: (): string[] => (Array.isArray(state.orderDetail.video) ? state.orderDetail.video.map((ref) => mediaUrl(ref, state.baseURL)).filter((u) => u !== '') : []),
+    /** Whether the construction-party rows are shown. */
+    showParty,
+    /** Dial a number of the record as it stands; nothing is sent or logged for the call. */
+    _getCall(number: string): void { deps.dialler.call(number) },
+    /** Open the viewer on every photo of the record, at the tapped one. */
+    previewImage(index: number): void {
+      const urls = imageUrls()
+      if (!urls.length) return
+      try {
+        deps.media.previewImages({ urls, current: Math.min(Math.max(index, 0), urls.length - 1) })
+      } catch (err) {
+        logFailure('previewImage', err)
+      }
+    },
+    onLoad(query: Record<string, string | undefined>): void {
+      if (query.demand_id !== undefined) state.demand_id = query.demand_id
+      if (query.order_id !== undefined) state.order_id = query.order_id
+      void _getOrderDetail()
+    },
+  }
+}
+
+export type DetailScreen = ReturnType<typeof createDetailScreen>

@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createWorkList, distanceText, noteOf } from './workList'
+import { failEnv, makeFakeDeps, okEnv, settle } from '../../../test/fakes'
+import type { RegionNode } from '@/store'
+
+const region = (id: number, name: string, subs: RegionNode[] = []): RegionNode => ({ id, name, parent_id: 0, lng: '116.4', lat: '39.9', subs })
+const regions = [
+  region(110000, '北京', [region(110100, '北京市', [region(110101, '东城区'), region(110105, '朝阳区')])]),
+  region(420000, '湖北', [region(429000, '省直辖县级行政区划', [region(429004, '仙桃市')])]),
+]
+const tree = [{ id: 3, name: '建筑用车', subs: [{ id: 201, parent_id: 3, name: '挖掘机', thumb: '', type_id: 201 }] }]
+
+const worker = (uid: number, over: Record<string, unknown> = {}) => ({ uid, name: '张大山', mobile: `1390000000${uid}`, carDetails: '两台', orderDetails: '十人', kilometre: 2.5, meter: 2500, ...over })
+
+function setup(query: Record<string, string> = { type_id: '201', parent_id: '3' }) {
+  const deps = makeFakeDeps({ setUserData: { token: 't' } })
+  deps.store.getconstructions(tree)
+  deps.store.getregions(regions)
+  const screen = createWorkList(deps)
+  return { deps, screen, state: screen.state, load: async () => { screen.onLoad(query); await settle() } }
+}
+
+const matchCalls = (deps: ReturnType<typeof setup>['deps']) => deps.transport.callsTo('api/demandv3/matchtype')
+
+describe('work list', () => {
+  beforeEach(() => { vi.useFakeTimers() })
+  afterEach(() => { vi.useRealTimers() })
+
+  describe('loading', () => {
+    it('finds the title by type id, and the place, address and district from the position', async () => {
+      const { deps, state, load } = setup()
+      deps.geo.names = { province: '北京市', city: '北京市', district: '朝阳区', address: '', street: '建国路', streetNumber: '88号' }
+      await load()
+      expect(state.title).toBe('挖掘机')
+      expect([state.latitude, state.longitude]).toEqual([39.917544, 116.418757])
+      expect(state.mapAddress).toBe('北京市朝阳区建国路88号')
+      expect(state.regionId).toBe(110105)
+    })
+
+    it('finds a district of a name-only province by its name anywhere in the tree', async () => {
+      const { deps, state, load } = setup()
+      deps.geo.names = { province: '湖北省', city: '仙桃', district: '仙桃市', address: '' }
+      await load()
+      expect(state.regionId).toBe(429004)
+    })
+
+    it('a failed position changes nothing and the list is requested with empty place values', async () => {
+      const { deps, screen, state, load } = setup()
+      deps.geo.position = new Error('denied')
+      await load()
+      expect(state.mapAddress).toBe('请选择匹配地址')
+      screen.onShow()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(matchCalls(deps).map((c) => c.fields)).toEqual([{ type_id: '201', page: '1', lng: '', lat: '', region_id: '' }])
+    })
+  })
+
+  describe('showing', () => {
+    it('empties the list at once and loads pages 1 to page 1000 ms after each showing', async () => {
+      const { deps, screen, state, load } = setup()
+      await load()
+      deps.transport.on('api/demandv3/matchtype', okEnv({ total: 2, data: [worker(1)] }))
+      screen.onShow()
+      await vi.advanceTimersByTimeAsync(999)
+      expect(matchCalls(deps)).toHaveLength(0)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(matchCalls(deps).map((c) => c.fields)).toEqual([{ type_id: '201', page: '1', lng: '116.418757', lat: '39.917544', region_id: '110101' }])
+      await settle()
+      deps.transport.on('api/demandv3/matchtype', okEnv({ total: 2, data: [worker(2)] }))
+      await screen.onReachBottom()
+      screen.onPageScroll(420)
+      expect(state.matchList.map((w) => w.uid)).toEqual([1, 2])
+
+      screen.onHide()
+      // Back from the picker with a new place: rebuilt for it, every page, and scrolled back.
+      deps.events.emit('handClickRegions', { address: '北京市东城区王府井', latitude: 39.91, longitude: 116.41, regionId: 110101 })
+      screen.onShow()
+      expect(state.matchList).toEqual([])
+      expect(deps.ui.scrolls).toEqual([{ scrollTop: 420, duration: 10 }])
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(matchCalls(deps).slice(-2).map((c) => [c.fields.page, c.fields.lat])).toEqual([['1', '39.91'], ['2', '39.91']])
+    })
+
+    it('a hiding before the 1000 ms cancels that load', async () => {
+      const { deps, screen, load } = setup()
+      await load()
+      screen.onShow()
+      await vi.advanceTimersByTimeAsync(500)
+      screen.onHide()
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(matchCalls(deps)).toHaveLength(0)
+    })
+
+    it('keeps the first character of each name and drops a page whose workers are all listed', async () => {
+      const { deps, screen, state, load } = setup()
+      await load()
+      deps.transport.on('api/demandv3/matchtype', okEnv({ total: 2, data: [worker(1), worker(2, { name: '李' })] }))
+      screen.onShow()
+      await vi.advanceTimersByTimeAsync(1000)
+      await screen.onReachBottom()
+      expect(state.matchList.map((w) => [w.uid, w.name])).toEqual([[1, '张'], [2, '李']])
+      deps.transport.on('api/demandv3/matchtype', okEnv({ total: 3, data: [worker(2), worker(3)] }))
+      await screen.onReachBottom()
+      expect(state.matchList.map((w) => w.uid)).toEqual([1, 2, 2, 3])
+    })
+
+    it('a refused page leaves the list and total as they were, without a message', async () => {
+      const { deps, screen, state, load } = setup()
+      await load()
+      deps.transport.on('api/demandv3/matchtype', failEnv(1, '参数错误'))
+      screen.onShow()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(state.total).toBe(0)
+      expect(deps.ui.toasts).toEqual([])
+    })
+
+    it('stops listening for the picker when unloaded', async () => {
+      const { deps, screen, state, load } = setup()
+      await load()
+      screen.onUnload()
+      deps.events.emit('handClickRegions', { address: '别处', latitude: 1, longitude: 2, regionId: 3 })
+      expect(state.mapAddress).not.toBe('别处')
+    })
+  })
+
+  describe('calling', () => {
+    it('announces the call with api/tellog/open before dialling', async () => {
+      const { deps, screen } = setup()
+      const held = deps.transport.hold('api/tellog/open')
+      const calling = screen._getCalls('13900000001')
+      await settle()
+      expect(deps.transport.callsTo('api/tellog/open').map((c) => c.fields)).toEqual([{}])
+      expect(deps.dialler.calls).toEqual([])
+      await held[0].release(okEnv())
+      await calling
+      expect(deps.dialler.calls).toEqual(['13900000001'])
+    })
+
+    it('a refusal shows msg and dials nothing; a failed exchange dials nothing either', async () => {
+      const { deps, screen } = setup()
+      deps.transport.on('api/tellog/open', failEnv(623, '今日3次免费拨打已用完，开通会员后可继续联系师傅'))
+      await screen._getCalls('13900000001')
+      expect(deps.ui.toasts).toEqual(['今日3次免费拨打已用完，开通会员后可继续联系师傅'])
+      deps.transport.on('api/tellog/open', { error: '网络连接失败' })
+      await screen._getCalls('13900000001')
+      expect(deps.dialler.calls).toEqual([])
+    })
+
+    it('opens the picker with maps=3 and goes back one page', () => {
+      const { deps, screen } = setup()
+      screen._getMaps()
+      screen._back()
+      expect(deps.nav.log).toEqual(['open /pages/index/getMap?maps=3', 'back 1'])
+    })
+  })
+
+  describe('cards', () => {
+    it.each([
+      [0.35, 350, '距离350米'],
+      [1, 1000, '距离1公里'],
+      [2.5, 2500, '距离2.5公里'],
+    ])('a worker at %s km (%s m) shows "%s"', (kilometre, meter, text) => {
+      expect(distanceText({ kilometre, meter })).toBe(text)
+    })
+
+    it('the vehicle list shows the vehicle note, the team list the team note', () => {
+      const w = { ...worker(1), name: '张' }
+      expect([noteOf('3', w), noteOf(4, w), noteOf(2, w)]).toEqual(['两台', '十人', ''])
+    })
+  })
+})

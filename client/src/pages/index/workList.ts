@@ -1,0 +1,186 @@
+import type { Deps } from '@/app/deps'
+import { regionIdOf, workTypeNameById } from '@/store/lookups'
+import { allHeld, isRecord, pageOf } from '@/static/js/shared'
+import { readPickedPlace } from '@/common/place'
+
+type Id = number | string
+
+/** A worker of the list, as the backend answers him; `name` is kept to its first character. */
+export interface WorkerEntry {
+  uid: Id
+  name: string
+  mobile: string
+  carDetails?: string
+  orderDetails?: string
+  kilometre: number
+  meter: number
+  [field: string]: unknown
+}
+
+export interface WorkListState {
+  type_id: Id
+  parent_id: Id
+  /** The work type's name, shown in the title bar. */
+  title: string
+  mapAddress: string
+  latitude: number | string
+  longitude: number | string
+  regionId: number | null
+  /** The highest page requested so far (never goes back while the screen exists). */
+  page: number
+  matchList: WorkerEntry[]
+  total: number
+  scrollTop: number
+}
+
+/** The address text while no place is known. */
+export const NO_PLACE = '请选择匹配地址'
+
+/** How long after each showing the list is loaded, in milliseconds. */
+export const LOAD_DELAY_MS = 1000
+
+/** "距离" and the distance: metres below one kilometre, else kilometres, without spaces. */
+export function distanceText(w: Pick<WorkerEntry, 'kilometre' | 'meter'>): string {
+  return Number(w.kilometre) < 1 ? `距离${w.meter}米` : `距离${w.kilometre}公里`
+}
+
+/** The order-taking note a card shows: the vehicle note in the vehicle list, the team note in the team list. */
+export function noteOf(parentId: Id, w: WorkerEntry): string {
+  const p = String(parentId)
+  const note = p === '3' ? w.carDetails : p === '4' ? w.orderDetails : ''
+  return typeof note === 'string' ? note : ''
+}
+
+/** Whether the cards show distances: the vehicle and team lists. */
+export const showsDistance = (parentId: Id): boolean => ['3', '4'].includes(String(parentId))
+
+/** A page entry read defensively, its name cut to the first character. */
+function readWorker(v: Record<string, unknown>): WorkerEntry {
+  const name = typeof v.name === 'string' ? v.name : ''
+  return {
+    ...v,
+    uid: typeof v.uid === 'number' || typeof v.uid === 'string' ? v.uid : '',
+    name: [...name][0] ?? '',
+    mobile: typeof v.mobile === 'string' ? v.mobile : String(v.mobile ?? ''),
+    kilometre: Number(v.kilometre) || 0,
+    meter: Number(v.meter) || 0,
+  }
+}
+
+export type WorkListDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'geo' | 'dialler' | 'events' | 'store'>
+
+/** The work list (`pages/index/workList`): workers of one work type near a place, whom the user may call. */
+export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => WorkListState = (s) => s) {
+  const state = wrap({
+    type_id: 0,
+    parent_id: 0,
+    title: '',
+    mapAddress: NO_PLACE,
+    latitude: '',
+    longitude: '',
+    regionId: null,
+    page: 1,
+    matchList: [],
+    total: 0,
+    scrollTop: 0,
+  })
+  let loadTimer: ReturnType<typeof setTimeout> | undefined
+
+  /** The position, the address spelled from it and its district. A failure changes nothing. */
+  async function _getLocation(): Promise<void> {
+    let pos
+    try { pos = await deps.geo.getLocation() } catch { return }
+    state.latitude = pos.latitude
+    state.longitude = pos.longitude
+    let names
+    try { names = await deps.geo.reverseGeocode(pos) } catch { return }
+    const address = [names.city, names.district, names.street, names.streetNumber].filter((p) => typeof p === 'string' && p !== '').join('')
+    if (address) state.mapAddress = address
+    const id = regionIdOf(deps.store.regions.regionsList, names)
+    if (id !== undefined) state.regionId = id
+  }
+
+  /** Request one page with the place as the screen holds it now; the answer is appended unless all its workers are listed. */
+  async function fetchPage(page: number): Promise<void> {
+    const res = await deps.http.request('api/demandv3/matchtype', {
+      type_id: state.type_id,
+      page,
+      lng: state.longitude,
+      lat: state.latitude,
+      region_id: state.regionId ?? '',
+    })
+    if (!res || res.code !== 0) return
+    const { total, items } = pageOf(res.data)
+    if (total !== undefined) state.total = total
+    const entries = (items ?? []).filter(isRecord).map(readWorker)
+    if (allHeld(state.matchList, entries, (w) => w.uid)) return
+    state.matchList = [...state.matchList, ...entries]
+  }
+
+  /** Request pages 1 to `page`, all at once. */
+  function _getMatching(): Promise<void> {
+    const pending: Promise<void>[] = []
+    for (let p = 1; p <= state.page; p++) pending.push(fetchPage(p))
+    return Promise.all(pending).then(() => {})
+  }
+
+  /** Announce the call; only when the backend lets it through is the number dialled. */
+  async function _getCalls(mobile: string): Promise<void> {
+    const res = await deps.http.request('api/tellog/open')
+    if (!res) return
+    if (res.code !== 0) return deps.ui.toast(res.msg)
+    deps.dialler.call(mobile)
+  }
+
+  const stopTimer = () => { clearTimeout(loadTimer); loadTimer = undefined }
+  // A hidden page reports a scroll to 0 as it is put away: only the shown screen's scrolls count.
+  let shown = false
+
+  return {
+    state,
+    _getLocation,
+    _getMatching,
+    /** Whether every worker of `page` is listed already (by `uid`). */
+    checkArr: (page: readonly WorkerEntry[]) => allHeld(state.matchList, page, (w) => w.uid),
+    _getCalls,
+    _getMaps: () => deps.nav.open('/pages/index/getMap?maps=3'),
+    _back: () => deps.nav.back(),
+    onLoad(query: Record<string, string | undefined>): void {
+      deps.events.on('handClickRegions', (r) => {
+        const place = readPickedPlace(r)
+        if (place.address !== undefined) state.mapAddress = place.address
+        state.latitude = place.latitude
+        state.longitude = place.longitude
+        state.regionId = place.regionId
+      })
+      if (query.type_id !== undefined) {
+        state.type_id = query.type_id
+        state.title = workTypeNameById(deps.store.constructions.constructionsList, query.type_id) ?? ''
+      }
+      if (query.parent_id !== undefined) state.parent_id = query.parent_id
+      void _getLocation()
+    },
+    /** Shown: empty the list, load every page seen so far 1000 ms later, and scroll back to where the user was. */
+    onShow(): void {
+      shown = true
+      const target = state.scrollTop
+      state.matchList = []
+      stopTimer()
+      loadTimer = setTimeout(() => { loadTimer = undefined; void _getMatching() }, LOAD_DELAY_MS)
+      if (target) deps.ui.pageScrollTo({ scrollTop: target, duration: 10 })
+    },
+    onHide(): void {
+      shown = false
+      stopTimer()
+    },
+    onUnload(): void {
+      stopTimer()
+      deps.events.off('handClickRegions')
+    },
+    onReachBottom(): Promise<void> {
+      state.page += 1
+      return fetchPage(state.page)
+    },
+    onPageScroll(top: number): void { if (shown) state.scrollTop = top },
+  }
+}

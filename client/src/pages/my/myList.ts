@@ -1,0 +1,167 @@
+import type { Deps } from '@/app/deps'
+import { createMyQueries } from '@/static/js/my/my'
+import { pagedList, type DemandItem } from '@/static/js/shared'
+
+/** The two lists of one's own records: demands one published, orders one took. */
+export type MyListKind = 'issue' | 'order'
+
+type Id = number | string
+
+/** The detail screens a card opens, by category; any other category opens `other`. */
+interface DetailRoutes { 5: string; 4: string; 3: string; other: string }
+
+interface ListSetup {
+  /** The state field of the list. */
+  listKey: 'issueList' | 'orderList'
+  /** The item field that deletion goes by, and the state field that remembers it. */
+  idKey: 'demand_id' | 'order_id'
+  query: 'getMyIssue' | 'getOrder'
+  deleteUrl: string
+  details: DetailRoutes
+}
+
+/** How the two lists differ; everything else they do alike. */
+export const myListSetups: Record<MyListKind, ListSetup> = {
+  issue: {
+    listKey: 'issueList',
+    idKey: 'demand_id',
+    query: 'getMyIssue',
+    deleteUrl: 'api/demandv3/delete',
+    details: { 5: '/pages/detail/soilSandDetail', 4: '/pages/detail/projectTeamDetail', 3: '/pages/detail/buildingCarDetail', other: '/pages/detail/ConstructionDetail' },
+  },
+  order: {
+    listKey: 'orderList',
+    idKey: 'order_id',
+    query: 'getOrder',
+    deleteUrl: 'api/demandv3/deleteOrder',
+    details: { 5: '/pages/detail/soilSandOrderDetail', 4: '/pages/detail/projectTeamOrderDetail', 3: '/pages/detail/buildingCarOrderDetail', other: '/pages/detail/constructionOrderDetail' },
+  },
+}
+
+/** The title of the confirmation dialog of both lists. */
+export const DELETE_TITLE = '确认删除该订单'
+
+/** The detail route of an item's category (compared by value: 5 and "5" alike); missing or unexpected ones open the construction screen. */
+export function detailRouteOf(kind: MyListKind, parentId: unknown): string {
+  const d = myListSetups[kind].details
+  const n = typeof parentId === 'string' && parentId.trim() !== '' ? Number(parentId) : parentId
+  return n === 5 ? d[5] : n === 4 ? d[4] : n === 3 ? d[3] : d.other
+}
+
+interface CommonState {
+  /** The highest page requested so far (from 1; never goes back). */
+  page: number
+  total: number
+  /** Last scroll offset, restored when the screen is shown again. */
+  scrollTop: number
+}
+
+export interface MyIssueState extends CommonState {
+  issueList: DemandItem[]
+  /** The demand chosen for deletion while the dialog is open. */
+  demand_id: Id | null
+}
+
+export interface MyOrderState extends CommonState {
+  orderList: DemandItem[]
+  /** The order chosen for deletion while the dialog is open. */
+  order_id: Id | null
+}
+
+export type MyListDeps = Pick<Deps, 'http' | 'ui' | 'nav'>
+
+/** The query string of a detail screen: the item's ids, those it has. */
+function detailQuery(demandId: unknown, orderId: unknown): string {
+  const q = new URLSearchParams()
+  if (demandId != null && demandId !== '') q.set('demand_id', String(demandId))
+  if (orderId != null && orderId !== '') q.set('order_id', String(orderId))
+  const text = q.toString()
+  return text ? `?${text}` : ''
+}
+
+/** The behaviour both lists share, over the state of one of them. */
+function createMyList(deps: MyListDeps, kind: MyListKind, state: CommonState & Record<string, unknown>) {
+  const setup = myListSetups[kind]
+  const queries = createMyQueries(deps)
+  const list = pagedList(state, () => { state[setup.listKey] = [] }, (page) => queries[setup.query](state, { page }))
+  // A hidden page reports a scroll to 0 as it is put away: only the shown screen's scrolls count.
+  let shown = false
+
+  /** Delete the remembered record, tell how it went, and reload the list (not after a failed exchange). */
+  async function confirm(hide: () => void = () => {}): Promise<void> {
+    hide()
+    const res = await deps.http.request(setup.deleteUrl, { [setup.idKey]: state[setup.idKey] as Id | null })
+    if (!res) return
+    deps.ui.toast(res.code === 0 ? '删除成功' : res.msg)
+    await list.reload()
+  }
+
+  /** Cancel: forget the remembered record. */
+  function close(hide: () => void = () => {}): void {
+    state[setup.idKey] = null
+    hide()
+  }
+
+  return {
+    reload: list.reload,
+    /** Open the detail screen of an item's category with its ids. */
+    openDetails(demandId: unknown, orderId: unknown, parentId: unknown): void {
+      deps.nav.open(detailRouteOf(kind, parentId) + detailQuery(demandId, orderId))
+    },
+    /** Remember `id` and ask for confirmation; the answer runs `confirm` or `close`. */
+    async askDelete(id: Id): Promise<void> {
+      state[setup.idKey] = id
+      const yes = await deps.ui.confirm({ title: DELETE_TITLE, content: '删除后将无法恢复', confirmText: '删除', cancelText: '取消' })
+      if (yes) await confirm()
+      else close()
+    },
+    close,
+    confirm,
+    /** Shown: empty the list, request every page seen so far, and scroll back to where the user was. */
+    onShow(): void {
+      shown = true
+      const target = state.scrollTop
+      void list.reload()
+      if (target) deps.ui.pageScrollTo({ scrollTop: target, duration: 10 })
+    },
+    onHide(): void { shown = false },
+    onReachBottom: (): Promise<void> => list.reachBottom(),
+    onPageScroll(top: number): void { if (shown) state.scrollTop = top },
+  }
+}
+
+/** My demands (`pages/my/myIssue`): the demands the user published. */
+export function createMyIssue(deps: MyListDeps, wrap: (s: MyIssueState) => MyIssueState = (s) => s) {
+  const state = wrap({ page: 1, total: 0, issueList: [], scrollTop: 0, demand_id: null })
+  const core = createMyList(deps, 'issue', state as unknown as CommonState & Record<string, unknown>)
+  return {
+    state,
+    _getMyIssue: core.reload,
+    _getEngineerDetails: (item: Pick<DemandItem, 'demand_id' | 'order_id' | 'parent_id'>) => core.openDetails(item.demand_id, item.order_id, item.parent_id),
+    deleteIssue: core.askDelete,
+    close: core.close,
+    confirm: core.confirm,
+    onShow: core.onShow,
+    onHide: core.onHide,
+    onReachBottom: core.onReachBottom,
+    onPageScroll: core.onPageScroll,
+  }
+}
+
+/** My orders (`pages/my/myOrder`): the orders the worker took. */
+export function createMyOrder(deps: MyListDeps, wrap: (s: MyOrderState) => MyOrderState = (s) => s) {
+  const state = wrap({ page: 1, total: 0, orderList: [], scrollTop: 0, order_id: null })
+  const core = createMyList(deps, 'order', state as unknown as CommonState & Record<string, unknown>)
+  return {
+    state,
+    _getMyOrder: core.reload,
+    _getOrderDetails: (item: Pick<DemandItem, 'demand_id' | 'order_id' | 'parent_id'>) => core.openDetails(item.demand_id, item.order_id, item.parent_id),
+    deleteOrder: core.askDelete,
+    close: core.close,
+    confirm: core.confirm,
+    onShow: core.onShow,
+    onHide: core.onHide,
+    onReachBottom: core.onReachBottom,
+    onPageScroll: core.onPageScroll,
+  }
+}

@@ -1,0 +1,143 @@
+// SMS codes under attack: guessing is bounded even when the guesses are
+// fired all at once, a right code works exactly once, and the sending limits
+// hold under concurrent requests. Every declared operation that takes a code
+// must be listed here, so a new one cannot slip by.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { CodeType } from '@quarrix/contract'
+import { freshApp, type TestApp } from '../helpers.js'
+import { requestCode } from '../codes.js'
+import { codeRules } from '../../src/domain/codes.js'
+import { codeSign } from '../../src/domain/sign.js'
+import { dbDigest, declaredOperations, schemaOf } from './support.js'
+
+interface Checker {
+  /** Purpose of the code the operation checks. */
+  type: number
+  /** Prepare an account; answers the number the code goes to, the token to call with, and the fields for a code. */
+  prepare(t: TestApp): Promise<{ to: string; token?: string; fields: (code: string) => Record<string, string> }>
+}
+
+const OWNER = '13855550001'
+const NEW_NUMBER = '13855550002'
+
+const checkers: Record<string, Checker> = {
+  'api/user/register': {
+    type: CodeType.register,
+    prepare: async () => ({ to: NEW_NUMBER, fields: (code) => ({ mobile: NEW_NUMBER, password: 'newpass9', code }) }),
+  },
+  'api/user/backpass': {
+    type: CodeType.password,
+    prepare: async (t) => { await t.userToken(OWNER); return { to: OWNER, fields: (code) => ({ mobile: OWNER, password: 'newpass9', code }) } },
+  },
+  'api/account/backpass': {
+    type: CodeType.password,
+    prepare: async (t) => ({ to: OWNER, token: (await t.userToken(OWNER)).token, fields: (code) => ({ password: 'newpass9', code }) }),
+  },
+  'api/account/bindMobile': {
+    type: CodeType.mobile,
+    prepare: async (t) => ({ to: NEW_NUMBER, token: (await t.userToken(OWNER)).token, fields: (code) => ({ mobile: NEW_NUMBER, code }) }),
+  },
+}
+
+/** Five-digit codes other than `code`, all different. */
+const wrongCodes = (code: string, n: number) => Array.from({ length: n }, (_, i) => String((Number(code) + 1 + i * 7919) % 100000).padStart(5, '0')).filter((c) => c !== code)
+
+describe('SMS codes under attack', () => {
+  let t: TestApp
+  beforeEach(async () => { t = await freshApp() })
+  afterEach(async () => { await t.close() })
+
+  it('knows how to drive every operation that checks a code', () => {
+    const takingCodes = declaredOperations().filter((o) => o.path !== 'api/code/send' && 'code' in (schemaOf(o).properties ?? {})).map((o) => o.path)
+    expect(takingCodes.length).toBeGreaterThan(0)
+    expect(takingCodes.filter((p) => !(p in checkers))).toEqual([])
+  })
+
+  describe.each(Object.entries(checkers))('%s', (path, checker) => {
+    it('counts at most five wrong guesses fired all at once, then refuses the right code, and changes nothing', async () => {
+      const { to, token, fields } = await checker.prepare(t)
+      const { code } = await requestCode(t, to, checker.type)
+      expect(code).toMatch(/^\d{5}$/)
+      const before = dbDigest(t.app.db)
+      const guesses = await Promise.all(wrongCodes(code!, 40).map((c) => t.post(path, fields(c), token)))
+      expect(guesses.every((g) => g.code === 1)).toBe(true)
+      expect(guesses.filter((g) => /^验证码错误，还可尝试\d次$/.test(g.msg))).toHaveLength(codeRules.maxTries - 1)
+      const row = t.app.db.prepare('SELECT tries, used FROM sms_codes WHERE mobile = ? AND type = ?').get(to, checker.type)
+      expect(row).toEqual({ tries: codeRules.maxTries, used: 1 })
+      expect(await t.post(path, fields(code!), token)).toMatchObject({ code: 1, msg: '验证码错误次数过多，请重新获取' })
+      // Only the counter of the code changed: no account, password or number did.
+      t.app.db.prepare('UPDATE sms_codes SET tries = 0, used = 0').run()
+      expect(dbDigest(t.app.db)).toBe(before)
+    })
+
+    it('accepts the right code exactly once when it is sent many times at once', async () => {
+      const { to, token, fields } = await checker.prepare(t)
+      const { code } = await requestCode(t, to, checker.type)
+      const answers = await Promise.all(Array.from({ length: 12 }, () => t.post(path, fields(code!), token)))
+      expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
+    })
+
+    it('refuses a code sent for another purpose or another number', async () => {
+      const { to, token, fields } = await checker.prepare(t)
+      const otherType = checker.type === CodeType.mobile ? CodeType.register : CodeType.mobile
+      const other = '13855550009'
+      await requestCode(t, other, checker.type === CodeType.password ? CodeType.register : checker.type)
+      const wrongPurpose = await requestCode(t, to, otherType)
+      const before = dbDigest(t.app.db)
+      for (const c of [wrongPurpose.code, t.app.devSms!.last(other, checker.type === CodeType.password ? CodeType.register : checker.type)]) {
+        if (c) expect((await t.post(path, fields(c), token)).code).not.toBe(0)
+      }
+      expect(dbDigest(t.app.db)).toBe(before)
+    })
+  })
+
+  it('bounds the guesses on one number to five codes of five tries an hour', async () => {
+    await t.userToken(OWNER)
+    let counted = 0
+    let codesSent = 0
+    for (let round = 0; round < 8; round++) {
+      const { res, code } = await requestCode(t, OWNER, CodeType.password)
+      if (res.code !== 0) continue
+      codesSent++
+      for (const c of wrongCodes(code!, 8)) {
+        const g = await t.post('api/user/backpass', { mobile: OWNER, password: 'newpass9', code: c })
+        if (/^验证码错误/.test(g.msg) && !/过多/.test(g.msg)) counted++
+      }
+      // The next code may be asked for a minute later.
+      t.app.db.prepare('UPDATE sms_codes SET created_ms = created_ms - 61000').run()
+    }
+    expect(codesSent).toBe(codeRules.perMobileHour)
+    expect(counted).toBeLessThanOrEqual(codeRules.perMobileHour * (codeRules.maxTries - 1))
+  })
+
+  describe('sending limits under concurrent requests', () => {
+    const send = (mobile: string, type: number, headers: Record<string, string> = {}) => t.app.inject({
+      method: 'POST', url: '/api/code/send', payload: new URLSearchParams({ mobile, type: String(type), sign: codeSign(mobile, type, 'Ab3x') }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    }).then((r) => r.json() as { code: number; msg: string })
+    const rows = () => t.app.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get() as number
+
+    it('sends one code when thirty requests for one number arrive at once', async () => {
+      const answers = await Promise.all(Array.from({ length: 30 }, () => send('13855550100', CodeType.register)))
+      expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
+      expect(rows()).toBe(1)
+    })
+
+    it('sends no more than the hourly number of codes to one number, all at once', async () => {
+      for (let i = 0; i < codeRules.perMobileHour - 1; i++) {
+        expect((await send('13855550101', CodeType.register)).code).toBe(0)
+        t.app.db.prepare('UPDATE sms_codes SET created_ms = created_ms - 61000').run()
+      }
+      const answers = await Promise.all(Array.from({ length: 10 }, () => send('13855550101', CodeType.register)))
+      expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
+      expect(rows()).toBe(codeRules.perMobileHour)
+    })
+
+    it('sends no more than the hourly number of codes to one client, whatever address it claims', async () => {
+      const numbers = Array.from({ length: 45 }, (_, i) => `1385556${String(i).padStart(4, '0')}`)
+      const answers = await Promise.all(numbers.map((m, i) => send(m, CodeType.register, { 'x-forwarded-for': `10.0.${i}.1`, 'x-real-ip': `10.1.${i}.1` })))
+      expect(answers.filter((a) => a.code === 0)).toHaveLength(codeRules.perClientHour)
+      expect(rows()).toBe(codeRules.perClientHour)
+    })
+  })
+})

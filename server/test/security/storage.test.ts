@@ -1,0 +1,168 @@
+// The object storage under attack: a refused upload (expired policy, wrong
+// signature, oversize file, unsafe key, a key that exists) writes nothing
+// anywhere, neither a row nor a file nor a leftover part; any key is either
+// refused or stored exactly under its own name; uploads racing for one key
+// store one object whole; and nothing outside the stored objects can be read
+// back.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import fc from 'fast-check'
+import { createHash } from 'node:crypto'
+import { existsSync, readdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { freshApp, type TestApp } from '../helpers.js'
+import { buildApp } from '../../src/app.js'
+import { testConfig } from '../../src/config.js'
+import { issueUploadForm, MAX_OBJECT_BYTES, signPolicy } from '../../src/domain/uploadPolicy.js'
+import { dbDigest, folderDigest } from './support.js'
+
+/** The first bytes of a JPEG, then filler. */
+const jpeg = (size = 64, fill = 7) => { const b = Buffer.alloc(size, fill); b.set([0xff, 0xd8, 0xff, 0xe0]); return b }
+
+interface Upload { key?: string; policy?: string; signature?: string; accessId?: string; file?: Buffer; fieldsAfter?: boolean }
+
+describe('object storage under attack', () => {
+  let t: TestApp
+  beforeEach(async () => { t = await freshApp() })
+  afterEach(async () => { await t.close() })
+
+  const cfg = () => t.app.config
+  const form = (over: { now?: number; ttlMs?: number; maxBytes?: number } = {}) =>
+    issueUploadForm({ secret: cfg().storageSecret, accessId: cfg().storageAccessId, host: 'http://localhost/oss', ...over })
+
+  /** Post a browser form upload, as the client's media adapter builds it (`cut` bytes short when given). */
+  async function upload(o: Upload & { cut?: number } = {}) {
+    const f = form()
+    const fd = new FormData()
+    const fields: [string, string][] = [
+      ['key', o.key ?? 'k1700000000000abc'], ['policy', o.policy ?? f.policy], ['OSSAccessKeyId', o.accessId ?? cfg().storageAccessId],
+      ['success_action_status', '200'], ['signature', o.signature ?? f.signature],
+    ]
+    if (!o.fieldsAfter) for (const [k, v] of fields) fd.append(k, v)
+    fd.append('file', new Blob([o.file ?? jpeg()], { type: 'image/jpeg' }), 'blob')
+    if (o.fieldsAfter) for (const [k, v] of fields) fd.append(k, v)
+    const req = new Request('http://localhost/oss', { method: 'POST', body: fd })
+    const body = Buffer.from(await req.arrayBuffer())
+    return t.app.inject({ method: 'POST', url: '/oss', headers: { 'content-type': req.headers.get('content-type')! }, payload: o.cut ? body.subarray(0, body.length - o.cut) : body })
+  }
+
+  const snapshot = () => ({ db: dbDigest(t.app.db), files: folderDigest(cfg().dataDir) })
+  const tampered = () => {
+    const f = form()
+    const doc = JSON.parse(Buffer.from(f.policy, 'base64').toString())
+    doc.expiration = new Date(Date.now() + 10 * 365 * 86_400_000).toISOString()
+    return { policy: Buffer.from(JSON.stringify(doc)).toString('base64'), signature: f.signature }
+  }
+
+  it.each<[string, () => Upload, number]>([
+    ['an expired policy', () => { const f = form({ now: Date.now() - 2 * 3_600_000 }); return { policy: f.policy, signature: f.signature } }, 403],
+    ['a policy that expires now', () => { const f = form({ ttlMs: 0 }); return { policy: f.policy, signature: f.signature } }, 403],
+    ['a wrong signature', () => ({ signature: signPolicy('not-the-secret', form().policy) }), 403],
+    ['a signature of another policy', () => ({ signature: form({ maxBytes: 5 }).signature }), 403],
+    ['a policy extended after signing', tampered, 403],
+    ['a signature that is no base64', () => ({ signature: '%%%' }), 403],
+    ['no signature', () => ({ signature: '' }), 403],
+    ['an oversize file', () => { const f = form({ maxBytes: 2_000 }); return { policy: f.policy, signature: f.signature, file: jpeg(3_000) } }, 413],
+    ['a file over the storage limit under a generous policy', () => { const f = form({ maxBytes: 10 ** 12 }); return { policy: f.policy, signature: f.signature, file: jpeg(MAX_OBJECT_BYTES + 1) } }, 413],
+    ['fields sent after the file', () => ({ fieldsAfter: true }), 403],
+    ['a page posing as a photo', () => ({ file: Buffer.from('<!DOCTYPE html><script>alert(1)</script>') }), 415],
+    ['an upload cut off in the middle of the file', () => ({ file: jpeg(200_000), cut: 100_000 }), 400],
+  ])('refuses %s and writes nothing', async (_case, make, status) => {
+    const before = snapshot()
+    const res = await upload(make())
+    expect(res.statusCode).toBe(status)
+    expect(res.body).toMatch(/^<\?xml[\s\S]*<Error><Code>\w+<\/Code>/)
+    expect(snapshot()).toEqual(before)
+  })
+
+  it.each<[string, string, string | Buffer, number]>([
+    ['a form body over the size limit', 'application/x-www-form-urlencoded', `key=${'x'.repeat(1_100_000)}`, 413],
+    ['a JSON body', 'application/json', '{"key":"k1","file":"/9j/4AAQ"}', 400],
+    ['broken JSON', 'application/json', '{"key":', 400],
+    ['plain text', 'text/plain', 'key=k1', 400],
+    ['a multipart body without a boundary', 'multipart/form-data', '--x\r\n', 400],
+    ['a multipart body cut short', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="key"\r\n\r\nabc', 400],
+    ['a multipart body of garbage', 'multipart/form-data; boundary=b', Buffer.from([0xff, 0xfe, 0x00, 0x2d, 0x2d, 0x62]), 400],
+  ])('answers %s with a storage error, never with a status that reads as stored', async (_case, type, payload, status) => {
+    const before = snapshot()
+    const res = await t.app.inject({ method: 'POST', url: '/oss', headers: { 'content-type': type }, payload })
+    expect(res.statusCode).toBe(status)
+    expect(res.body).toMatch(/^<\?xml[\s\S]*<Error><Code>\w+<\/Code>/)
+    expect(snapshot()).toEqual(before)
+  })
+
+  it('either refuses a key or stores the object under exactly that name, and writes nothing on a refusal', async () => {
+    const keyArb = fc.oneof(
+      fc.constantFrom('../escape', '..', '.', '...', '.hidden', 'a/b', 'a\\b', '/abs', '%2e%2e%2fx', 'x\u0000y', 'x\ny', 'CON', 'a'.repeat(201), 'ok_key-1.jpg', 'a..b', '~root', 'x?y', 'x#y', '照片'),
+      fc.string({ minLength: 0, maxLength: 30 }),
+      fc.stringMatching(/^[A-Za-z0-9._-]{1,40}$/),
+    )
+    let n = 0
+    await fc.assert(fc.asyncProperty(keyArb, async (key) => {
+      const before = snapshot()
+      const body = jpeg(80, (n++ % 200) + 1)
+      const res = await upload({ key, file: body })
+      if (res.statusCode === 200) {
+        const after = folderDigest(cfg().dataDir)
+        const added = after.filter((f) => !before.files.includes(f))
+        expect(added).toEqual([`uploads/oss/${key} ${createHash('sha256').update(body).digest('hex')}`])
+        expect((await t.app.inject({ method: 'GET', url: `/oss/${encodeURIComponent(key)}` })).rawPayload.equals(body)).toBe(true)
+      } else {
+        expect([400, 403, 409]).toContain(res.statusCode)
+        expect(snapshot()).toEqual(before)
+      }
+    }), { numRuns: 150 })
+  })
+
+  it('refuses a key that exists, keeping the first object whole', async () => {
+    const first = jpeg(300, 1)
+    expect((await upload({ key: 'same', file: first })).statusCode).toBe(200)
+    const before = snapshot()
+    const res = await upload({ key: 'same', file: jpeg(500, 2) })
+    expect(res.statusCode).toBe(409)
+    expect(snapshot()).toEqual(before)
+    expect((await t.app.inject({ method: 'GET', url: '/oss/same' })).rawPayload.equals(first)).toBe(true)
+  })
+
+  it('stores one of many uploads racing for one key, whole, and refuses the others', async () => {
+    const bodies = Array.from({ length: 8 }, (_, i) => jpeg(20_000 + i * 1_000, i + 1))
+    const answers = await Promise.all(bodies.map((file) => upload({ key: 'raced', file })))
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409, 409, 409, 409, 409, 409, 409])
+    const stored = (await t.app.inject({ method: 'GET', url: '/oss/raced' })).rawPayload
+    expect(bodies.some((b) => b.equals(stored))).toBe(true)
+    expect(t.app.db.prepare('SELECT size FROM objects WHERE key = ?').pluck().get('raced')).toBe(stored.length)
+    // No part of the losers is left behind.
+    expect(readdirSync(join(cfg().dataDir, 'oss-tmp'))).toEqual([])
+  })
+
+  it.each([
+    '/oss/..%2fsecrets.json', '/oss/..%2f..%2fsecrets.json', '/oss/%2e%2e/%2e%2e/secrets.json', '/oss/..%5c..%5csecrets.json', '/oss/....//....//secrets.json',
+    '/uploads/../secrets.json', '/uploads/..%2fsecrets.json', '/uploads/..%2f..%2fsecrets.json', '/uploads/%2e%2e%2ftest.db', '/uploads/oss/..%2f..%2ftest.db',
+    '/uploads/..%252fsecrets.json', '/uploads/%c0%ae%c0%ae/secrets.json', '/oss/secrets.json', '/uploads/oss-tmp/x', '/oss/.', '/oss/',
+  ])('reads back nothing outside the stored objects: GET %s', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url })
+    // A refusal: an error status, or the envelope with a non-zero code.
+    if (res.statusCode === 200) expect(res.json().code).not.toBe(0)
+    expect(res.body).not.toContain(cfg().storageSecret)
+    expect(res.body).not.toContain('SQLite format')
+    expect(res.statusCode).toBeLessThan(500)
+  })
+
+  it('sweeps parts left by uploads a crash cut off when it starts again', async () => {
+    const part = join(cfg().dataDir, 'oss-tmp', 'left-by-a-crash')
+    writeFileSync(part, jpeg(100))
+    const again = await buildApp(testConfig(cfg().dataDir))
+    try {
+      expect(existsSync(part)).toBe(false)
+    } finally {
+      await again.close()
+    }
+  })
+
+  it('serves a stored object so that a browser never runs it', async () => {
+    expect((await upload({ key: 'shown' })).statusCode).toBe(200)
+    const res = await t.app.inject({ method: 'GET', url: '/oss/shown' })
+    expect(res.headers['content-type']).toBe('image/jpeg')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(String(res.headers['content-security-policy'])).toContain('sandbox')
+  })
+})
