@@ -19,7 +19,8 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { demo, launchBrowser, startSystem } from '../e2e/support/harness.js'
-import { CPU_SLOWDOWN, type SeedStorage } from './lib/browser.js'
+import { CPU_SLOWDOWN } from './lib/browser.js'
+import { signedInState } from './lib/session.js'
 import { measureLoad, type LoadedFile, type LoadSample, type ReadyProbe } from './lib/load.js'
 import { serveStatic } from './lib/serve.js'
 import { formatTable, kB, median } from './lib/stats.js'
@@ -49,26 +50,6 @@ async function buildBaseline(): Promise<void> {
     plugins: [vue()],
     build: { outDir: baselineOut, emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 1500 },
   })
-}
-
-/** Sign a demo account in through the API; the stored state of a signed-in phone. */
-async function signedInState(base: string, mobile: string, password: string): Promise<SeedStorage> {
-  const res = await fetch(`${base}api/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile, password }).toString(),
-  })
-  const env = await res.json() as { code: number; msg: string; data: { uid?: number; join_id: string; mobile: string; token: string; token_expire: string } }
-  if (env.code !== 0) throw new Error(`sign-in of ${mobile} refused: ${env.msg}`)
-  const { uid, join_id, token, token_expire } = env.data
-  return {
-    origin: new URL(base).origin,
-    items: {
-      setUserData: JSON.stringify({ uid, join_id, mobile: env.data.mobile, token, token_expire }),
-      loginPhone: JSON.stringify(mobile),
-      agreed: JSON.stringify(1),
-    },
-  }
 }
 
 const sum = (files: readonly LoadedFile[], f: (x: LoadedFile) => number) => files.reduce((n, x) => n + f(x), 0)

@@ -77,6 +77,37 @@ describe('anNoticeBar', () => {
     })
   })
 
+  describe('off the screen', () => {
+    it('waits on the message shown while hidden and goes on from it when visible again', async () => {
+      const { b, onView } = bar({ text: '一|二|三' })
+      b.mounted()
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(onView()).toBe('二')
+      b.hidden()
+      expect(vi.getTimerCount()).toBe(0)
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(onView()).toBe('二')
+      b.visible()
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(onView()).toBe('三')
+    })
+
+    it('hidden during the slide onto the copy of the first, it waits on the first; a text change while hidden starts nothing', async () => {
+      const { b, props, state } = bar({ text: 'a|b', switchTime: 2 })
+      b.mounted()
+      await vi.advanceTimersByTimeAsync(4000)
+      expect(state.current).toBe(2)
+      b.hidden()
+      expect(state).toMatchObject({ current: 0, animate: false })
+      props.text = 'x|y|z'
+      b.textChanged()
+      expect(vi.getTimerCount()).toBe(0)
+      expect(state.list).toEqual(['x', 'y', 'z'])
+      b.visible()
+      expect(vi.getTimerCount()).toBe(1)
+    })
+  })
+
   describe('taps and text changes', () => {
     it('a tap hides the messages and emits more; the next text change brings them back', () => {
       const { b, props, more, state } = bar({ text: 'a|b' })

@@ -60,12 +60,17 @@ export function slideLabel(list: readonly string[], index: number, showSerial: b
  * The bar's behaviour. `props` is read when needed; `emit('more')` tells the
  * owner of a tap on the messages. Call `mounted()` when the bar is first put
  * on the screen, `textChanged()` when `text` changes and `unmounted()` when
- * it goes away (which stops the carousel's timers).
+ * it goes away (which stops the carousel's timers). `hidden()` and
+ * `visible()` say that the bar left the screen and came back while mounted
+ * (its page lies under another one, or its tab is not the current one): the
+ * carousel waits meanwhile, on the message it showed, rather than turning
+ * unseen for as long as the page is kept.
  */
 export function createNoticeBar(props: () => NoticeBarProps, emit: (event: 'more') => void, wrap: (s: NoticeBarState) => NoticeBarState = (s) => s) {
   const state = wrap({ list: [], copyText: '', show: false, current: 0, animate: true })
   let ticker: ReturnType<typeof setInterval> | undefined
   let snap: ReturnType<typeof setTimeout> | undefined
+  let offScreen = false
 
   function stop(): void {
     clearInterval(ticker)
@@ -87,15 +92,20 @@ export function createNoticeBar(props: () => NoticeBarProps, emit: (event: 'more
     }
   }
 
-  /** (Re)start the carousel from the first message; it runs while shown with two messages or more. */
+  /** Run the carousel from where it stands, while shown with two messages or more and on the screen. */
+  function run(): void {
+    if (ticker || offScreen || !state.show || state.list.length < 2) return
+    const seconds = Number(props().switchTime)
+    const every = Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : noticeBarDefaults.switchTime * 1000
+    ticker = setInterval(advance, every)
+  }
+
+  /** (Re)start the carousel from the first message. */
   function restart(): void {
     stop()
     state.current = 0
     state.animate = false
-    if (!state.show || state.list.length < 2) return
-    const seconds = Number(props().switchTime)
-    const every = Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : noticeBarDefaults.switchTime * 1000
-    ticker = setInterval(advance, every)
+    run()
   }
 
   function split(text: string): void {
@@ -126,6 +136,17 @@ export function createNoticeBar(props: () => NoticeBarProps, emit: (event: 'more
       emit('more')
     },
     unmounted: stop,
+    /** The bar left the screen: the carousel waits on the message shown (a slide onto the copy of the first ends on the first). */
+    hidden(): void {
+      offScreen = true
+      if (snap !== undefined) { state.animate = false; state.current = 0 }
+      stop()
+    },
+    /** The bar is on the screen again: the carousel goes on. */
+    visible(): void {
+      offScreen = false
+      run()
+    },
   }
 }
 
