@@ -34,15 +34,15 @@ const hours = Number(process.env.BENCH_HOURS ?? 8)
 if (!Number.isInteger(runs) || runs < 1) throw new Error(`BENCH_RUNS must be a whole number of runs, not ${process.env.BENCH_RUNS}`)
 if (!(hours > 0)) throw new Error(`BENCH_HOURS must be a number of hours, not ${process.env.BENCH_HOURS}`)
 
+const MINUTE = 60_000
 /** Target: growth from the first minute to the end, as a share. */
 const GROWTH = 0.1
 /**
  * Fake time advanced per step, after which the step's answers are let in:
- * six ticks of the 5-second queries (a tick never waits for the previous
- * answer anyway; a step per tick made 8 hours take ten minutes).
+ * twelve ticks of the 5-second queries (a tick never waits for the previous
+ * answer anyway; a step per tick made 8 hours take ten minutes a run).
  */
-const STEP_MS = 30_000
-const MINUTE = 60_000
+const STEP_MS = MINUTE
 
 /** The six periodic queries of the home screen. */
 const POLLED = ['api/demand/lists', 'api/notice/order', 'api/notice/parent', 'api/notice/match', 'api/popup/order']
