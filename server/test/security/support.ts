@@ -170,6 +170,12 @@ export function storageAnswerOf(res: LightMyRequestResponse, what = ''): { refus
 
 /** Tables whose content is checked; the catalogues are fixed and checked by their row counts only. */
 const CATALOGUES = new Set(['regions', 'categories', 'work_types'])
+/**
+ * The attempt limiter's counts: every sign-in attempt is counted, a refused one
+ * too (that is the point of them), so they are not content a refusal must leave
+ * alone. They live in the database so that every backend process counts alike.
+ */
+const BOOKKEEPING = new Set(['attempts'])
 
 /**
  * A digest of every table of the database: row content for the tables a
@@ -180,6 +186,7 @@ export function dbDigest(db: Db): string {
   const h = createHash('sha256')
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
   for (const t of tables) {
+    if (BOOKKEEPING.has(t)) continue
     h.update(`\n#${t}\n`)
     if (CATALOGUES.has(t)) {
       h.update(JSON.stringify(db.prepare(`SELECT COUNT(*) AS n, TOTAL(rowid) AS s, MAX(rowid) AS m FROM "${t}"`).get()))
