@@ -56,7 +56,11 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   })
-  app.addHook('onClose', async () => { if (!opts.db) db.close() })
+  app.addHook('onClose', async () => {
+    // Announcement marks held in memory go to the database before it closes (see db/alerts.ts).
+    if (app.hasDecorator('repos')) app.repos.alerts.flush()
+    if (!opts.db) db.close()
+  })
 
   await seedCatalogues(db)
   if (config.seedDemo) await seedDemo(db, config)

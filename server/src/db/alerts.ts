@@ -4,6 +4,9 @@ import type { Db } from './index.js'
 /** The kinds of news a user is told about, each with its own mark in `seen_marks`. */
 export type AlertKind = 'order' | 'match' | 'notice' | `parent:${4 | 5}`
 
+/** How long moved announcement marks wait in memory before they are written together, in ms. */
+export const MARK_FLUSH_MS = 50
+
 /** Most pop-up entries handed out by one answer; the rest follow at the next poll. */
 export const POPUP_BATCH = 20
 
@@ -24,6 +27,17 @@ export const POPUP_BATCH = 20
  * same news twice. Writing at every question made every poll take the
  * database's one write lock: the backend's processes then queued behind it
  * (8 processes answered no more than one).
+ *
+ * Announcements (`parent:4`, `parent:5`) are the exception: they tell every
+ * user of every demand of those categories, so while demands are being
+ * published nearly every announcement question has news and moves its mark
+ * (thousands of writes a second at 40,000 polls a second). Their marks are
+ * kept in this process's memory and written together every `MARK_FLUSH_MS`
+ * (and by `flush`, which the app calls when it closes); a question finds its
+ * own process's unwritten mark first. A question of the same user and kind
+ * answered by another process within those 50 ms may be told the same
+ * demands again (one more ticker message), and a crash forgets at most
+ * 50 ms of marks; the ticker only appends, so nothing else follows from it.
  */
 export function createAlertsRepo(db: Db) {
   const markOf = db.prepare<[number, string], { seen_id: number }>('SELECT seen_id FROM seen_marks WHERE user_id = ? AND kind = ?')
@@ -47,6 +61,8 @@ export function createAlertsRepo(db: Db) {
     WHERE parent_id = @parent AND deleted = 0 AND uid <> @user AND id > COALESCE(${MARK}, 9223372036854775807)`)
   // The last demand of any category: what came before it is not news in any category, and the
   // largest row id is found at once (the largest of one category walks that category's index).
+  const newDemandsSince = db.prepare<[number, number, number], { n: number; last: number | null }>(
+    'SELECT COUNT(*) AS n, MAX(id) AS last FROM demands WHERE parent_id = ? AND deleted = 0 AND uid <> ? AND id > ?')
   const lastDemand = db.prepare<[], { last: number | null }>('SELECT MAX(id) AS last FROM demands')
 
   const pending = db.prepare<[number, number], {
@@ -105,15 +121,54 @@ export function createAlertsRepo(db: Db) {
     if (!markOf.get(userId, kind)) setMark.run(userId, kind, lastDemand.get()?.last ?? 0, now)
   }).immediate
 
+  /** Announcement marks moved and not written yet, by "user:kind". */
+  const held = new Map<string, { user: number; kind: AlertKind; seen: number; ms: number }>()
+  let flushTimer: ReturnType<typeof setTimeout> | undefined
+  const writeHeld = db.transaction((rows: { user: number; kind: AlertKind; seen: number; ms: number }[]): void => {
+    for (const r of rows) setMark.run(r.user, r.kind, r.seen, r.ms)
+  }).immediate
+
+  /** Write the held marks now. */
+  function flush(): void {
+    clearTimeout(flushTimer)
+    flushTimer = undefined
+    if (held.size === 0) return
+    const rows = [...held.values()]
+    held.clear()
+    try {
+      writeHeld(rows)
+    } catch (err) {
+      // Not written (the lock stayed taken): keep them for the next flush, newer marks winning.
+      for (const r of rows) if (!held.has(`${r.user}:${r.kind}`)) held.set(`${r.user}:${r.kind}`, r)
+      throw err
+    }
+  }
+
+  function hold(user: number, kind: AlertKind, seen: number, ms: number): void {
+    const key = `${user}:${kind}`
+    const h = held.get(key)
+    if (h) { h.seen = Math.max(h.seen, seen); h.ms = ms } else held.set(key, { user, kind, seen, ms })
+    if (flushTimer === undefined) {
+      flushTimer = setTimeout(() => { try { flush() } catch { /* kept; the next question schedules another flush */ } }, MARK_FLUSH_MS)
+      flushTimer.unref?.()
+    }
+  }
+
   const takeDemands = (userId: number, parentId: 4 | 5, now: number): number => {
     const kind: AlertKind = `parent:${parentId}`
-    const span = () => newDemands.get({ user: userId, kind, parent: parentId })!
-    const { mark, n } = span()
+    const mine = held.get(`${userId}:${kind}`)
+    if (mine) {
+      const { n, last } = newDemandsSince.get(parentId, userId, mine.seen)!
+      if (n > 0 && last !== null) hold(userId, kind, last, now)
+      return n
+    }
+    const { mark, n, last } = newDemands.get({ user: userId, kind, parent: parentId })!
     if (mark === null) {
       startDemands(userId, kind, now)
       return 0
     }
-    return n === 0 ? 0 : takeLocked(userId, kind, span, now)
+    if (n > 0 && last !== null) hold(userId, kind, last, now)
+    return n
   }
 
   return {
@@ -127,6 +182,8 @@ export function createAlertsRepo(db: Db) {
     takeDemandCount: (userId: number, parentId: 4 | 5, now = Date.now()) => takeDemands(userId, parentId, now),
     /** The user's undelivered pop-up entries, oldest first, marked delivered. */
     takePopups: (userId: number, now = Date.now()) => takePopups(userId, now),
+    /** Write the announcement marks still held in memory (the app calls it when it closes). */
+    flush,
   }
 }
 
