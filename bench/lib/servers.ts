@@ -23,7 +23,9 @@ export interface RunningServer {
  * for the error message; afterwards it is dropped unless `BENCH_VERBOSE` is set.
  */
 function startProcess(script: string, env: NodeJS.ProcessEnv, ready: RegExp, workers: number, cpus?: string): Promise<RunningServer> {
-  const node = [process.execPath, '--import', 'tsx', script]
+  // BENCH_CPU_PROF=<folder>: each server process writes a CPU profile there when it ends.
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`] : []
+  const node = [process.execPath, ...profile, '--import', 'tsx', script]
   const [cmd, ...args] = cpus && existsSync('/usr/bin/taskset') ? ['taskset', '-c', cpus, ...node] : node
   const child: ChildProcess = spawn(cmd, args, { cwd: repo, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''

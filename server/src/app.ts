@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Config } from './config.js'
 import { openDb, type Db } from './db/index.js'
+import type { Revocation } from './db/users.js'
 import { seedCatalogues, seedDemo } from './db/seed/index.js'
 import reposPlugin from './plugins/repos.js'
 import authPlugin from './plugins/auth.js'
@@ -41,9 +42,11 @@ export const uploadsDir = (config: Config) => join(config.dataDir, 'uploads')
  * Build the backend over the configured database; never listens.
  * The database is seeded with the catalogues, and in development mode with demo data.
  * `sms` is the operator's SMS gateway; without one, development mode logs
- * codes and production refuses to send them.
+ * codes and production refuses to send them. `revoked` is told of every
+ * token revoked by this app (the multi-process mode tells the other
+ * processes, which `repos.users.forget` them).
  */
-export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender; logStream?: { write(line: string): void } } = {}): Promise<FastifyInstance> {
+export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender; logStream?: { write(line: string): void }; revoked?: (r: Revocation) => void } = {}): Promise<FastifyInstance> {
   const db = opts.db ?? openDb(config.dbFile)
   const app = Fastify({
     logger: {
@@ -67,10 +70,13 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
 
   await app.register(formbody, { bodyLimit: 1024 * 1024 })
   // A POST without a body is an empty form: operations without fields answer it, the others name the missing field.
-  app.addHook('preValidation', async (req) => { if (req.method === 'POST' && req.body === undefined) req.body = {} })
+  app.addHook('preValidation', (req, _reply, done) => {
+    if (req.method === 'POST' && req.body === undefined) req.body = {}
+    done()
+  })
   await app.register(errorsPlugin)
   await app.register(corsPlugin, { origins: config.corsOrigins })
-  await app.register(reposPlugin, { db, config })
+  await app.register(reposPlugin, { db, config, revoked: opts.revoked })
   await app.register(authPlugin)
 
   const sandbox = createSandboxWechat(config.storageSecret)

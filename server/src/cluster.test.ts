@@ -78,6 +78,15 @@ describe('multi-process mode', () => {
     const reads = await Promise.all(logins.map((l) => post('api/profile/getVip', {}, l.data.token)))
     expect(reads.map((r) => r.code)).toEqual(reads.map(() => 0))
 
+    // Each worker trusts a token it checked for a while; a sign-out in one reaches the others.
+    const gone = logins[0].data.token as string
+    const checks = () => Promise.all(Array.from({ length: 9 }, () => post('api/profile/getVip', {}, gone)))
+    expect((await checks()).map((r) => r.code)).toEqual(Array(9).fill(0))
+    expect((await post('api/account/logout', {}, gone)).code).toBe(0)
+    // The word goes through the primary: allow it a moment, far below the 60 s a token is trusted.
+    await expect.poll(async () => (await checks()).map((r) => r.code), { timeout: 3000, interval: 50 }).toEqual(Array(9).fill(401))
+    expect((await post('api/profile/getVip', {}, logins[1].data.token)).code).toBe(0)
+
     const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)))
     child.kill('SIGTERM')
     expect(await exited).toBe(0)

@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster'
 import { availableParallelism } from 'node:os'
 import type { Config } from './config.js'
 import { openDb, type Db } from './db/index.js'
+import type { Revocation } from './db/users.js'
 import { seedCatalogues, seedDemo } from './db/seed/index.js'
 
 /**
@@ -69,6 +70,25 @@ export function workerDatabase(db: Db): void {
   db.pragma('wal_autocheckpoint = 0')
 }
 
+/** The message by which a worker tells the others of tokens it revoked. */
+interface RevokedMessage { type: 'quarrix:revoked'; revocation: Revocation }
+const isRevoked = (m: unknown): m is RevokedMessage =>
+  typeof m === 'object' && m !== null && (m as { type?: unknown }).type === 'quarrix:revoked' && typeof (m as { revocation?: unknown }).revocation === 'object'
+
+/**
+ * Revoked tokens in the multi-process mode. Each process trusts a token it
+ * checked for a while (see `db/users.ts`), so a revocation made in one worker
+ * must reach the others: the worker tells the primary (the function
+ * returned, for `buildApp`'s `revoked`), the primary passes it on to every
+ * other worker, and each of those calls `forget`. A request that reaches
+ * another worker in the fraction of a millisecond in between is answered as
+ * it would have been just before the revocation.
+ */
+export function workerRevocations(forget: () => ((r: Revocation) => void) | undefined): (r: Revocation) => void {
+  process.on('message', (m) => { if (isRevoked(m)) forget()?.(m.revocation) })
+  return (revocation) => { process.send?.({ type: 'quarrix:revoked', revocation } satisfies RevokedMessage) }
+}
+
 /** Workers that die this many times within `RESTART_WINDOW_MS` stop the cluster instead of being restarted again. */
 const MAX_RESTARTS = 5
 const RESTART_WINDOW_MS = 10_000
@@ -103,6 +123,11 @@ export async function runPrimary(config: Config, count: number, log: (line: stri
   process.once('SIGINT', () => stop('SIGINT'))
   process.once('SIGTERM', () => stop('SIGTERM'))
 
+  // Revocations told by one worker go to all the others (see `workerRevocations`).
+  cluster.on('message', (from: Worker, m: unknown) => {
+    if (!isRevoked(m)) return
+    for (const w of Object.values(cluster.workers ?? {})) if (w && w !== from && w.isConnected()) w.send(m)
+  })
   cluster.on('exit', (worker: Worker, code, signal) => {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)

@@ -2,7 +2,8 @@ import cluster from 'node:cluster'
 import { buildApp } from './app.js'
 import { configFromEnv, type Config } from './config.js'
 import { demoAccounts } from './db/seed/demo.js'
-import { runPrimary, workerDatabase, workersFromEnv } from './cluster.js'
+import { runPrimary, workerDatabase, workerRevocations, workersFromEnv } from './cluster.js'
+import type { FastifyInstance } from 'fastify'
 
 /** The lines printed once the backend listens: its address, the data folder and, in development mode, the demo accounts. */
 function banner(config: Config, port: number, workers: number): string {
@@ -18,7 +19,11 @@ function banner(config: Config, port: number, workers: number): string {
 
 /** One backend process: builds the app and listens (a worker of the multi-process mode listens on the primary's shared port). */
 async function serve(config: Config): Promise<void> {
-  const app = await buildApp(config)
+  // Tokens revoked in another worker are forgotten by this one's app once it is built.
+  const built: { app?: FastifyInstance } = {}
+  const revoked = cluster.isWorker ? workerRevocations(() => built.app?.repos.users.forget) : undefined
+  const app = await buildApp(config, { revoked })
+  built.app = app
   if (cluster.isWorker) workerDatabase(app.db)
   const close = async (signal: string) => {
     app.log.info(`${signal}: closing`)

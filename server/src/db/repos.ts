@@ -1,6 +1,6 @@
 import type { Config } from '../config.js'
 import type { Db } from './index.js'
-import { createUsersRepo } from './users.js'
+import { createUsersRepo, type Revocation } from './users.js'
 import { createProfilesRepo } from './profiles.js'
 import { createDemandsRepo } from './demands.js'
 import { createWorkSettingsRepo } from './workSettings.js'
@@ -12,10 +12,13 @@ import { createFeedbackRepo } from './feedback.js'
 import { createSmsCodesRepo } from './smsCodes.js'
 import { createObjectsRepo } from './objects.js'
 
-/** Every repository, built once per app over one database. */
-export function createRepos(db: Db, config: Config) {
+/**
+ * Every repository, built once per app over one database. `revoked` is told
+ * of the tokens revoked here (see `createUsersRepo`).
+ */
+export function createRepos(db: Db, config: Config, revoked?: (r: Revocation) => void) {
   return {
-    users: createUsersRepo(db, config.tokenTtlMs),
+    users: createUsersRepo(db, config.tokenTtlMs, revoked),
     profiles: createProfilesRepo(db),
     demands: createDemandsRepo(db),
     workSettings: createWorkSettingsRepo(db),

@@ -17,18 +17,80 @@ export interface UserRow {
   created_at: string
 }
 
-export type TokenCheck = { user: UserRow } | { refused: 'missing' | 'unknown' | 'expired' }
+/** The signed-in caller of a request: what the routes need of the account. */
+export type SignedInUser = Pick<UserRow, 'id' | 'mobile'>
 
-export function createUsersRepo(db: Db, tokenTtlMs: number) {
+export type TokenCheck = { user: SignedInUser } | { refused: 'missing' | 'unknown' | 'expired' }
+
+/** Tokens revoked, as one process tells the others: one token by its hash, or every token of a user but one. */
+export type Revocation = { hash: string } | { user: number; except?: string }
+
+/** How long a checked token is taken on trust before it is looked up again, in ms. */
+export const TOKEN_TRUST_MS = 60_000
+/** Most tokens taken on trust at once; the longest-trusted make room. */
+const MAX_TRUSTED = 100_000
+
+/**
+ * Tokens checked lately: every signed-in request checks its token, a shown
+ * home screen about once a second, and the lookup (with the token's hash)
+ * was the largest share of a poll's work. A token is trusted for
+ * `TOKEN_TRUST_MS` after its lookup, and forgotten at once when it is
+ * revoked: here by the revoking calls, in the other processes of the
+ * multi-process mode by the revocations they are told (`forget`). The
+ * holder's number is kept too: it changes only together with a revocation
+ * of every token of the account. The tokens are kept in this process's
+ * memory only, as each request's headers are; the database has only hashes.
+ */
+function createTrust() {
+  type Trusted = SignedInUser & { hash: string; expires: number; until: number }
+  const trusted = new Map<string, Trusted>()
+  const tokenOf = new Map<string, string>()
+  const drop = (token: string, t: Trusted) => { trusted.delete(token); tokenOf.delete(t.hash) }
+  return {
+    get(token: string, now: number): Trusted | undefined {
+      const t = trusted.get(token)
+      if (t && t.until <= now) { drop(token, t); return undefined }
+      return t
+    },
+    put(token: string, hash: string, user: SignedInUser, expires: number, now: number): void {
+      if (trusted.size >= MAX_TRUSTED) {
+        const [oldest, t] = trusted.entries().next().value!
+        drop(oldest, t)
+      }
+      trusted.set(token, { id: user.id, mobile: user.mobile, hash, expires, until: now + TOKEN_TRUST_MS })
+      tokenOf.set(hash, token)
+    },
+    forget(r: Revocation): void {
+      if ('hash' in r) {
+        const token = tokenOf.get(r.hash)
+        if (token !== undefined) drop(token, trusted.get(token)!)
+        return
+      }
+      for (const [token, t] of trusted) if (t.id === r.user && t.hash !== r.except) drop(token, t)
+    },
+  }
+}
+
+/**
+ * `revoked` is told of every revocation made here, after it is written (the
+ * multi-process mode passes it on to the other processes).
+ */
+export function createUsersRepo(db: Db, tokenTtlMs: number, revoked: (r: Revocation) => void = () => {}) {
   const byMobile = db.prepare<[string], UserRow>('SELECT * FROM users WHERE mobile = ?')
   const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
   const byJoinId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE join_id = ?')
   const byOpenid = db.prepare<[string], UserRow>('SELECT * FROM users WHERE wx_openid = ?')
   const insertUser = db.prepare('INSERT INTO users (mobile, password_hash, join_id, inviter_id, created_at) VALUES (?, ?, ?, ?, ?)')
   const insertToken = db.prepare('INSERT INTO tokens (hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
-  // The token and its holder in one statement: every signed-in request asks it, so one lookup less counts.
-  const tokenHolder = db.prepare<[string], UserRow & { token_expires_at: number; token_revoked: number }>(
-    'SELECT u.*, t.expires_at AS token_expires_at, t.revoked AS token_revoked FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?')
+  // The token and its holder in one statement.
+  const tokenHolder = db.prepare<[string], SignedInUser & { expires_at: number; revoked: number }>(
+    'SELECT u.id, u.mobile, t.expires_at, t.revoked FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?')
+  const trust = createTrust()
+  const revoke = (r: Revocation, write: () => unknown) => {
+    write()
+    trust.forget(r)
+    revoked(r)
+  }
   const revokeOne = db.prepare('UPDATE tokens SET revoked = 1 WHERE hash = ?')
   const revokeAll = db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?')
   const revokeOthers = db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ? AND hash <> ?')
@@ -57,7 +119,10 @@ export function createUsersRepo(db: Db, tokenTtlMs: number) {
     },
 
     /** Move the account to another number. Throws a UNIQUE constraint error when the number is taken. */
-    setMobile: (userId: number, mobile: string) => { setMobile.run(mobile, userId) },
+    setMobile: (userId: number, mobile: string) => {
+      setMobile.run(mobile, userId)
+      trust.forget({ user: userId })
+    },
 
     /** Bind a WeChat openid to the account. Throws a UNIQUE constraint error when another account holds it. */
     bindOpenid: (userId: number, openid: string) => { setOpenid.run(openid, userId) },
@@ -73,18 +138,29 @@ export function createUsersRepo(db: Db, tokenTtlMs: number) {
     /** Who holds `token`, or why it is refused. */
     checkToken(token: string | undefined, now = Date.now()): TokenCheck {
       if (!token) return { refused: 'missing' }
-      const row = tokenHolder.get(tokenHash(token))
-      if (!row) return { refused: 'unknown' }
-      const { token_expires_at: expires, token_revoked: revoked, ...user } = row
-      if (revoked) return { refused: 'unknown' }
-      if (expires <= now) return { refused: 'expired' }
+      const known = trust.get(token, now)
+      if (known) return known.expires <= now ? { refused: 'expired' } : { user: { id: known.id, mobile: known.mobile } }
+      const hash = tokenHash(token)
+      const row = tokenHolder.get(hash)
+      if (!row || row.revoked) return { refused: 'unknown' }
+      if (row.expires_at <= now) return { refused: 'expired' }
+      const user = { id: row.id, mobile: row.mobile }
+      trust.put(token, hash, user, row.expires_at, now)
       return { user }
     },
 
-    revokeToken: (token: string) => { revokeOne.run(tokenHash(token)) },
-    revokeAllTokens: (userId: number) => { revokeAll.run(userId) },
+    revokeToken: (token: string) => {
+      const hash = tokenHash(token)
+      revoke({ hash }, () => revokeOne.run(hash))
+    },
+    revokeAllTokens: (userId: number) => { revoke({ user: userId }, () => revokeAll.run(userId)) },
     /** Revoke every token of the user except `keep` (the caller's own). */
-    revokeOtherTokens: (userId: number, keep: string) => { revokeOthers.run(userId, tokenHash(keep)) },
+    revokeOtherTokens: (userId: number, keep: string) => {
+      const except = tokenHash(keep)
+      revoke({ user: userId, except }, () => revokeOthers.run(userId, except))
+    },
+    /** Forget the trust in tokens another process revoked. */
+    forget: (r: Revocation) => trust.forget(r),
   }
 }
 

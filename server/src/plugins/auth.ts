@@ -1,18 +1,18 @@
 import fp from 'fastify-plugin'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { Code } from '@quarrix/contract'
-import type { UserRow } from '../db/users.js'
+import type { SignedInUser } from '../db/users.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** preHandler: refuses a request without a valid `token` header (401, or 402 when expired). */
-    requireUser: (req: FastifyRequest, reply: FastifyReply) => Promise<void>
+    requireUser: (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void
     /** preHandler: sets `req.user` when a valid token is sent, refuses nothing. */
     optionalUser: (req: FastifyRequest) => Promise<void>
   }
   interface FastifyRequest {
     /** The signed-in caller; set by `requireUser` (always) or `optionalUser` (when signed in). */
-    user: UserRow
+    user: SignedInUser
     /** The token the caller sent, as it was checked. */
     token: string | undefined
   }
@@ -25,18 +25,20 @@ const header = (req: FastifyRequest) => {
 
 /** The caller is known by the `token` header alone. */
 export default fp(async (app) => {
-  app.decorateRequest('user', null as unknown as UserRow)
+  app.decorateRequest('user', null as unknown as SignedInUser)
   app.decorateRequest('token', undefined)
-  app.decorate('requireUser', async (req: FastifyRequest, reply: FastifyReply) => {
+  // A callback hook rather than an async one: it runs before every signed-in request and has nothing to wait for.
+  app.decorate('requireUser', (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const token = header(req)
     const check = app.repos.users.checkToken(token)
     if ('user' in check) {
       req.user = check.user
       req.token = token
+      done()
       return
     }
     const expired = check.refused === 'expired'
-    await reply.send({ code: expired ? Code.expired : Code.unauthorized, msg: expired ? '登录已过期，请重新登录' : '请先登录', data: null })
+    void reply.send({ code: expired ? Code.expired : Code.unauthorized, msg: expired ? '登录已过期，请重新登录' : '请先登录', data: null })
   })
   // The token is checked before the fields: a signed-out caller gets 401/402
   // (and the client signs out) even for fields the operation would refuse,

@@ -8,16 +8,15 @@ import fp from 'fastify-plugin'
  */
 export default fp<{ origins: readonly string[] }>(async (app, { origins }) => {
   const allowed = new Set(origins)
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin
-    if (typeof origin !== 'string' || !allowed.has(origin)) return
+    if (typeof origin !== 'string' || !allowed.has(origin)) { done(); return }
     reply.header('Access-Control-Allow-Origin', origin)
     reply.header('Vary', 'Origin')
-    if (req.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'POST, GET')
-      reply.header('Access-Control-Allow-Headers', 'token, content-type')
-      reply.header('Access-Control-Max-Age', '86400')
-      await reply.status(204).send()
-    }
+    if (req.method !== 'OPTIONS') { done(); return }
+    reply.header('Access-Control-Allow-Methods', 'POST, GET')
+    reply.header('Access-Control-Allow-Headers', 'token, content-type')
+    reply.header('Access-Control-Max-Age', '86400')
+    void reply.status(204).send()
   })
 }, { name: 'cors' })

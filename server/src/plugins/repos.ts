@@ -2,6 +2,7 @@ import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { createRepos, type Repos } from '../db/repos.js'
+import type { Revocation } from '../db/users.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,8 +12,8 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ db: Db; config: Config }>(async (app, { db, config }) => {
+export default fp<{ db: Db; config: Config; revoked?: (r: Revocation) => void }>(async (app, { db, config, revoked }) => {
   app.decorate('db', db)
   app.decorate('config', config)
-  app.decorate('repos', createRepos(db, config))
+  app.decorate('repos', createRepos(db, config, revoked))
 }, { name: 'repos' })

@@ -55,8 +55,9 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     preHandler: app.requireUser, schema: { body: demandv3Ops.publish.body },
   }, async (req) => {
     const b = req.body
-    const user = req.user
-    if (!user.real_name) return fail(Code.refused, '请先完成实名认证')
+    // The whole account: the certification and the names are not part of the signed-in caller.
+    const user = app.repos.users.byId(req.user.id)
+    if (!user?.real_name) return fail(Code.refused, '请先完成实名认证')
     const tag = b.tag.trim()
     if (!tag) return fail(Code.refused, '请输入标题')
     if (!category.get(b.parent_id)) return fail(Code.refused, '需求类别不存在')

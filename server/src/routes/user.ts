@@ -87,7 +87,8 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     if (!(await app.wechat.verify(access_token, openid))) return fail(Code.refused, '微信授权已失效，请重试')
     const check = users.checkToken(token)
     if (!('user' in check)) return fail(Code.refused, '登录已失效，请重新登录后绑定')
-    const user = check.user
+    const user = users.byId(check.user.id)
+    if (!user) return fail(Code.refused, '登录已失效，请重新登录后绑定')
     // One WeChat user, one account, both ways.
     const holder = users.byOpenid(openid)
     if (holder && holder.id !== user.id) return fail(Code.refused, '该微信已绑定其他账号')

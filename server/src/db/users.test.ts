@@ -1,0 +1,91 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { openDb, type Db } from './index.js'
+import { createUsersRepo, TOKEN_TRUST_MS, type Revocation } from './users.js'
+
+const DAY = 86_400_000
+
+describe('token checks', () => {
+  let dir: string | undefined
+  const dbs: Db[] = []
+  afterEach(() => {
+    for (const d of dbs.splice(0)) d.close()
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  })
+  /** `n` connections to one fresh database, as `n` backend processes have. */
+  const connections = (n: number): Db[] => {
+    dir = mkdtempSync(join(tmpdir(), 'quarrix-users-'))
+    for (let i = 0; i < n; i++) dbs.push(openDb(join(dir, 'q.db')))
+    return [...dbs]
+  }
+  const account = (db: Db, mobile: string) => Number(db.prepare(
+    "INSERT INTO users (mobile, password_hash, join_id, created_at) VALUES (?, 'x', ?, '2026-01-01 00:00:00')").run(mobile, `J${mobile}`).lastInsertRowid)
+
+  type Tokens = { a1: string; a2: string; b: string }
+  const revocations: [string, (r: ReturnType<typeof createUsersRepo>, t: Tokens, a: number) => void, Record<keyof Tokens, boolean>][] = [
+    ['one token', (r, t) => r.revokeToken(t.a1), { a1: false, a2: true, b: true }],
+    ['every token of the account', (r, _t, a) => r.revokeAllTokens(a), { a1: false, a2: false, b: true }],
+    ['every token but the caller\'s', (r, t, a) => r.revokeOtherTokens(a, t.a1), { a1: true, a2: false, b: true }],
+  ]
+
+  it.each(revocations)('a trusted token is refused as soon as it is revoked: %s; the revocation is told', (_what, revoke, stays) => {
+    const [db] = connections(1)
+    const told: Revocation[] = []
+    const users = createUsersRepo(db, 30 * DAY, (r) => told.push(r))
+    const a = account(db, '13800000001')
+    const b = account(db, '13800000002')
+    const tokens = { a1: users.issueToken(a).token, a2: users.issueToken(a).token, b: users.issueToken(b).token }
+    // Every token checked once, so that each is trusted from here on.
+    for (const t of Object.values(tokens)) expect(users.checkToken(t)).toHaveProperty('user')
+    revoke(users, tokens, a)
+    expect(told).toHaveLength(1)
+    expect({
+      a1: 'user' in users.checkToken(tokens.a1), a2: 'user' in users.checkToken(tokens.a2), b: 'user' in users.checkToken(tokens.b),
+    }).toEqual(stays)
+  })
+
+  it('a revocation made by another process is honoured when told at once, and after the trust ends otherwise', () => {
+    const [db1, db2] = connections(2)
+    const here = createUsersRepo(db1, 30 * DAY)
+    const told: Revocation[] = []
+    const there = createUsersRepo(db2, 30 * DAY, (r) => told.push(r))
+    const id = account(db1, '13800000001')
+    const now = Date.now()
+    const t1 = here.issueToken(id, now).token
+    const t2 = here.issueToken(id, now).token
+    expect(here.checkToken(t1, now)).toEqual({ user: { id, mobile: '13800000001' } })
+    expect(here.checkToken(t2, now)).toHaveProperty('user')
+
+    there.revokeToken(t1)
+    expect(here.checkToken(t1, now + 1)).toHaveProperty('user')
+    for (const r of told) here.forget(r)
+    expect(here.checkToken(t1, now + 1)).toEqual({ refused: 'unknown' })
+
+    // Written without a word to this process: trusted until the trust ends, then looked up again.
+    db2.prepare('UPDATE tokens SET revoked = 1').run()
+    expect(here.checkToken(t2, now + TOKEN_TRUST_MS - 1)).toHaveProperty('user')
+    expect(here.checkToken(t2, now + TOKEN_TRUST_MS)).toEqual({ refused: 'unknown' })
+  })
+
+  it('a trusted token that runs out is refused as expired', () => {
+    const [db] = connections(1)
+    const users = createUsersRepo(db, 1000)
+    const id = account(db, '13800000001')
+    const now = Date.now()
+    const { token } = users.issueToken(id, now)
+    expect(users.checkToken(token, now + 999)).toHaveProperty('user')
+    expect(users.checkToken(token, now + 1000)).toEqual({ refused: 'expired' })
+  })
+
+  it('a changed number is not answered from the trust', () => {
+    const [db] = connections(1)
+    const users = createUsersRepo(db, 30 * DAY)
+    const id = account(db, '13800000001')
+    const { token } = users.issueToken(id)
+    expect(users.checkToken(token)).toEqual({ user: { id, mobile: '13800000001' } })
+    users.setMobile(id, '13800000009')
+    expect(users.checkToken(token)).toEqual({ user: { id, mobile: '13800000009' } })
+  })
+})
