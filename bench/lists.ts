@@ -76,7 +76,9 @@ function seedOrders(sys: System, worker: string, publisher: string, count: numbe
 
 interface ListRun { frames: number[]; idle: number[]; longest: number; longTasks: number; reloadMs: number }
 
-const records = (page: Page) => page.locator('[data-test=record]').count()
+/** A card of the list shown (a replaced list's cards are taken out over a few tasks, in a container marked as leaving). */
+const LIVE_RECORD = '.records__cards:not([data-leaving]) [data-test=record]'
+const records = (page: Page) => page.locator(LIVE_RECORD).count()
 
 /** Scroll my orders to its end until `pages` pages are listed (the CPU at full speed meanwhile: this is set-up). */
 async function loadPages(page: Page, cdp: CDPSession, pages: number): Promise<void> {
@@ -87,7 +89,7 @@ async function loadPages(page: Page, cdp: CDPSession, pages: number): Promise<vo
       const el = await content.getScrollElement()
       el.scrollTop = el.scrollHeight
     })
-    await page.waitForFunction((had) => document.querySelectorAll('[data-test=record]').length > had, n, { timeout: 30_000 })
+    await page.waitForFunction((had) => document.querySelectorAll(had.sel).length > had.n, { n, sel: LIVE_RECORD }, { timeout: 30_000 })
     n = await records(page)
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
@@ -127,11 +129,19 @@ async function showAgain(page: Page, expected: number): Promise<{ longest: numbe
   await setVisibility('hidden')
   await page.waitForTimeout(300)
   await page.evaluate(() => { (window as unknown as { __longTasks: unknown[] }).__longTasks.length = 0 })
+  // BENCH_TRACE=1: a performance trace of the page while it lists the pages again (bench/out/lists-trace.json,
+  // which DevTools' Performance panel opens), its long tasks broken down.
+  const tracing = Boolean(process.env.BENCH_TRACE) && expected > PAGE_SIZE
+  const browser = page.context().browser()!
+  if (tracing) mkdirSync(outDir, { recursive: true })
+  if (tracing) await browser.startTracing(page, { path: join(outDir, 'lists-trace.json'), categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] })
   const t0 = Date.now()
   await setVisibility('visible')
-  // The list is emptied first, then filled again page by page.
-  await page.waitForFunction((n) => document.querySelectorAll('[data-test=record]').length >= n, expected, { timeout: 120_000 })
+  // The list is emptied first, then filled again page by page. Looked at every 100 ms, not at
+  // every frame: counting 2,000 cards in each frame was a task of its own of several ms.
+  await page.waitForFunction((o) => document.querySelectorAll(o.sel).length >= o.n, { n: expected, sel: LIVE_RECORD }, { timeout: 120_000, polling: 100 })
   const reloadMs = Date.now() - t0
+  if (tracing) await browser.stopTracing()
   // Tasks still running when the last page was listed are reported once they end.
   await page.waitForTimeout(300)
   const tasks = await page.evaluate(() => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks)

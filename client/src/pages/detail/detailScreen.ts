@@ -3,7 +3,7 @@ import { Code } from '@quarrix/contract'
 import { mediaUrl } from '@/common/media'
 import { logFailure } from '@/common/log'
 import { workTypeName } from '@/store/lookups'
-import { isRecord } from '@/static/js/shared'
+import { isRecord, textOf as text } from '@/static/js/shared'
 
 type Id = number | string
 
@@ -91,7 +91,6 @@ export interface DetailState {
   if_show: boolean
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 const idOf = (v: unknown): Id | null => (typeof v === 'number' || typeof v === 'string' ? v : null)
 const num = (v: unknown): number => (Number.isFinite(Number(v)) && v !== '' && v != null ? Number(v) : 0)
 

@@ -5,7 +5,7 @@ import { logFailure } from '@/common/log'
 import type { RegionNode, WorkType } from '@/store'
 import { regionTreeFor } from '@/store/fallback'
 import { createIndexQueries, type IndexFields, type Vips } from '@/static/js/index/index'
-import { isRecord, pagedList, type DemandItem } from '@/static/js/shared'
+import { isRecord, pagedList, textOf, type DemandItem } from '@/static/js/shared'
 
 /** A tab of the home screen: a demand category. */
 export interface HomeTab {
@@ -124,10 +124,10 @@ const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== '
 function popupEntries(data: unknown): PopupEntry[] {
   if (!Array.isArray(data)) return []
   return data.filter(isRecord).map((e) => ({
-    name: Array.from(String(e.name ?? ''))[0] ?? '',
+    name: Array.from(textOf(e.name))[0] ?? '',
     kilometre: num(e.kilometre),
     meter: num(e.meter),
-    mobile: String(e.mobile ?? ''),
+    mobile: textOf(e.mobile),
     demand_id: e.demand_id as number | string,
     order_id: e.order_id as number | string,
   }))

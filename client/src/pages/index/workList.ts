@@ -1,6 +1,6 @@
 import type { Deps } from '@/app/deps'
 import { regionIdOf, workTypeNameById } from '@/store/lookups'
-import { allHeld, isRecord, pageOf } from '@/static/js/shared'
+import { allHeld, isRecord, pageOf, textOf } from '@/static/js/shared'
 import { readPickedPlace } from '@/common/place'
 
 type Id = number | string
@@ -61,7 +61,7 @@ function readWorker(v: Record<string, unknown>): WorkerEntry {
     ...v,
     uid: typeof v.uid === 'number' || typeof v.uid === 'string' ? v.uid : '',
     name: [...name][0] ?? '',
-    mobile: typeof v.mobile === 'string' ? v.mobile : String(v.mobile ?? ''),
+    mobile: textOf(v.mobile),
     kilometre: Number(v.kilometre) || 0,
     meter: Number(v.meter) || 0,
   }

@@ -87,6 +87,14 @@ describe('matchList', () => {
     expect(s.state.demand_list).toEqual([])
   })
 
+  it('reads text fields that are not texts as empty, records whose toString is no function among them', async () => {
+    // As JSON.parse gives them: String() of such a record throws.
+    const odd = JSON.parse('{"toString": 1, "valueOf": 2}') as unknown
+    deps.transport.on('api/demandv3/matching', okEnv([worker(1, odd as string, { mobile: odd, carDetails: ['x'] }), worker(2, '王', { mobile: 13900000002 })]))
+    const s = await open()
+    expect(s.state.demand_list.map((e) => [e.name, e.mobile, e.carDetails])).toEqual([['', '', ''], ['王', '13900000002', '']])
+  })
+
   it('shows metres below one kilometre and kilometres from there', () => {
     expect(distanceText({ kilometre: 0.4, meter: 400 })).toBe('400米')
     expect(distanceText({ kilometre: 2.5, meter: 2500 })).toBe('2.5公里')

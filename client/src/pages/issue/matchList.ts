@@ -1,6 +1,7 @@
 import type { MatchEntry } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import { appConfig } from '@/app/config'
+import { textOf } from '@/static/js/shared'
 
 /** How often the list is asked for again, until more than 2 workers are listed. */
 export const REFRESH_MS = 5000
@@ -21,15 +22,14 @@ export interface MatchListState {
 type MatchListDeps = Pick<Deps, 'http' | 'nav' | 'dialler' | 'ui'>
 
 const num = (v: unknown, dflt = 0) => { const n = Number(v); return Number.isFinite(n) ? n : dflt }
-const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v))
 
 /** An answer's entry as the list keeps it; the name is cut to its first character. */
 function entryOf(e: Record<string, unknown>): MatchEntry {
   return {
     uid: num(e.uid),
-    name: Array.from(str(e.name))[0] ?? '',
-    mobile: str(e.mobile),
-    carDetails: str(e.carDetails),
+    name: Array.from(textOf(e.name))[0] ?? '',
+    mobile: textOf(e.mobile),
+    carDetails: textOf(e.carDetails),
     kilometre: num(e.kilometre),
     meter: num(e.meter),
   }

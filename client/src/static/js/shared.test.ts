@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { checkArr, pageOf, pagedList, relativeLabel } from './shared'
+import { describe, expect, it, vi } from 'vitest'
+import { checkArr, pageOf, pagedList, PAGES_PER_TASK, relativeLabel } from './shared'
 
 describe('relativeLabel', () => {
   const now = new Date(2026, 11, 23, 12, 0, 0).getTime()
@@ -64,5 +64,34 @@ describe('pagedList', () => {
     await pl.reachBottom()
     expect(state.page).toBe(4)
     expect(asked).toEqual([1, 2, 3, 4])
+  })
+
+  it('asks many pages a few to a task, all before any answer; a newer reload takes over the rest', async () => {
+    vi.useFakeTimers()
+    try {
+      const state = { page: 20, list: ['x'] }
+      const asked: number[] = []
+      const answers: (() => void)[] = []
+      const pl = pagedList(state, () => { state.list = [] }, (p) => { asked.push(p); return new Promise<void>((r) => answers.push(r)) })
+      let done = false
+      void pl.reload().then(() => { done = true })
+      expect(asked).toEqual(Array.from({ length: PAGES_PER_TASK }, (_, i) => i + 1))
+      await vi.runAllTimersAsync()
+      expect(asked).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+      for (const a of answers) a()
+      await vi.runAllTimersAsync()
+      expect(done).toBe(true)
+
+      // A reload while one is still asking: the first stops, the second asks every page once.
+      asked.length = 0
+      void pl.reload()
+      void pl.reload()
+      await vi.runAllTimersAsync()
+      const first = asked.slice(0, PAGES_PER_TASK)
+      expect(first).toEqual(Array.from({ length: PAGES_PER_TASK }, (_, i) => i + 1))
+      expect(asked.slice(PAGES_PER_TASK)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

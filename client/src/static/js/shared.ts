@@ -47,6 +47,12 @@ export async function query(http: Http, url: string, fields?: Record<string, str
   return res.code === 0 ? res : undefined
 }
 
+/**
+ * A text field of an answer: a text as it is, a number as its digits, anything
+ * else "" (String() of a record whose `toString` is no function throws).
+ */
+export const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
 export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** `data.total` and `data.data` of a paged answer, read defensively. */
@@ -57,18 +63,36 @@ export function pageOf(data: unknown): { total: number | undefined; items: Deman
   return { total, items }
 }
 
+/** Page requests a reload sends before it lets the screen draw and answer taps. */
+export const PAGES_PER_TASK = 4
+/** A new task (after what is queued now, input and drawing included). */
+const nextTask = () => new Promise<void>((resolve) => { setTimeout(resolve, 0) })
+
 /**
  * The paged-list convention: the screen keeps `page` (pages loaded so far,
- * from 1). Reloading empties the list and requests pages 1 to `page` at once,
- * each appended as it arrives; reaching the bottom requests the next page.
+ * from 1). Reloading empties the list and requests pages 1 to `page` at once
+ * (without waiting for any answer; `PAGES_PER_TASK` to a task), each appended
+ * as it arrives; reaching the bottom requests the next page.
  */
 export function pagedList(state: { page: number }, clear: () => void, fetch: (page: number) => Promise<void>) {
+  let reloads = 0
   return {
-    reload(): Promise<void> {
+    async reload(): Promise<void> {
+      const mine = ++reloads
       clear()
       const pending: Promise<void>[] = []
-      for (let p = 1; p <= state.page; p++) pending.push(fetch(p))
-      return Promise.all(pending).then(() => {})
+      const last = state.page
+      for (let p = 1; p <= last; p++) {
+        // Sending a request costs a few milliseconds on a slow phone: the pages are asked
+        // `PAGES_PER_TASK` to a task, so that 200 of them never hold the screen for long.
+        if (p > 1 && (p - 1) % PAGES_PER_TASK === 0) {
+          await nextTask()
+          // A newer reload has emptied the list again and asks the pages itself.
+          if (mine !== reloads) break
+        }
+        pending.push(fetch(p))
+      }
+      await Promise.all(pending)
     },
     reachBottom(): Promise<void> {
       state.page += 1
