@@ -36,8 +36,8 @@ const targets = { signIn: 1.2, home: 2, signInBytes: 0.6 } as const
 
 /** The sign-in screen is ready for input: the phone field is visible and enabled. */
 const signInReady: ReadyProbe = { selector: '[data-test=phone] input', enabled: true, path: /^\/pages\/login\/login$/ }
-/** The home screen is ready: the first element of its page's content is visible. */
-const homeReady: ReadyProbe = { selector: 'ion-router-outlet > .ion-page ion-content > *', enabled: false, path: /^\/(pages\/index\/index)?$/ }
+/** The home screen is ready: the first element of its page's content is visible (the pull-down refresher, unseen until pulled, aside). */
+const homeReady: ReadyProbe = { selector: 'ion-router-outlet > .ion-page ion-content > :not(ion-refresher)', enabled: false, path: /^\/(pages\/index\/index)?$/ }
 /** The minimal page's first page is visible. */
 const baselineReady: ReadyProbe = { selector: '[data-bench=home]', enabled: false, path: /^\/home$/ }
 

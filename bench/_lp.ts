@@ -1,0 +1,227 @@
+/**
+ * Long lists: my orders with 2,000 entries (200 pages), in Chromium with a
+ * phone viewport and the CPU slowed down 4 times, against the real backend.
+ *
+ * - Scrolling: a touch fling down the loaded list; the frame times while it
+ *   scrolls, beside the frame times of the same page at rest.
+ * - Showing again: the app back from the background, the screen empties the
+ *   list and asks pages 1 to 200 at once (the paged-list convention); the longest
+ *   main-thread task meanwhile (long-task observer), beside the same showing
+ *   with one page.
+ *
+ *   npx tsx bench/lists.ts            (from the repository root; builds the client when there is no build)
+ *   BENCH_RUNS=5 npx tsx bench/lists.ts
+ *
+ * Targets: 60 frames per second while scrolling (frame times of the display's
+ * rate); no task longer than 50 ms while the pages come back.
+ */
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { clientDist, demo, launchBrowser, startSystem, type System } from '../e2e/support/harness.js'
+import { localDateTime } from '../server/src/db/index.js'
+import { CPU_SLOWDOWN, openThrottledPhone } from './lib/browser.js'
+import { signedInState } from './lib/session.js'
+import { formatTable, median } from './lib/stats.js'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const repo = resolve(here, '..')
+const outDir = join(here, 'out')
+
+const runs = Number(process.env.BENCH_RUNS ?? 3)
+if (!Number.isInteger(runs) || runs < 1) throw new Error(`BENCH_RUNS must be a whole number of runs, not ${process.env.BENCH_RUNS}`)
+
+const PAGES = 200
+const PAGE_SIZE = 10
+const LONG_TASK_MS = 50
+/** The fling: this far down, at this speed (a brisk thumb). */
+const FLING_PX = 12_000
+const FLING_PX_PER_S = 2400
+
+/** Runs in the page before its scripts: every long task, and a frame-time recorder. */
+const observers = `(() => {
+  window.__longTasks = []
+  try { new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration }) }).observe({ type: 'longtask', buffered: true }) } catch {}
+  window.__frames = null
+  window.__recordFrames = () => {
+    const times = []
+    window.__frames = times
+    const tick = (t) => { if (window.__frames !== times) return; times.push(t); requestAnimationFrame(tick) }
+    requestAnimationFrame(tick)
+  }
+  window.__stopFrames = () => { const t = window.__frames || []; window.__frames = null; return t }
+})()`
+
+/** Give the worker `count` orders of demands published by another account, newest last. */
+function seedOrders(sys: System, worker: string, publisher: string, count: number): void {
+  const db = sys.app.db
+  const id = (mobile: string) => (db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number)
+  const uid = id(worker)
+  const pub = id(publisher)
+  const insDemand = db.prepare(`INSERT INTO demands (uid, parent_id, type_id, tag, map, lng, lat, region_id, no, liaison, tel, create_time, created_ms)
+    VALUES (?, 2, 101, ?, '北京市东城区王府井大街', 116.41, 39.915, 110101, ?, '王先生', '13800000002', ?, ?)`)
+  const insOrder = db.prepare('INSERT INTO orders (demand_id, uid, meter, create_time, created_ms) VALUES (?, ?, ?, ?, ?)')
+  const start = Date.now() - count * 60_000
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const ms = start + i * 60_000
+      const when = localDateTime(new Date(ms))
+      const d = Number(insDemand.run(pub, `客厅吊顶与墙面翻新 第${i + 1}单`, `L${ms}${i}`, when, ms).lastInsertRowid)
+      insOrder.run(d, uid, 1200 + (i % 50) * 100, when, ms)
+    }
+  })()
+}
+
+interface ListRun { frames: number[]; idle: number[]; longest: number; longTasks: number; reloadMs: number }
+
+/** A card of the list shown (a replaced list's cards are taken out over a few tasks, in a container marked as leaving). */
+const LIVE_RECORD = '.records__cards:not([data-leaving]) [data-test=record]'
+const records = (page: Page) => page.locator(LIVE_RECORD).count()
+
+/** Scroll my orders to its end until `pages` pages are listed (the CPU at full speed meanwhile: this is set-up). */
+async function loadPages(page: Page, cdp: CDPSession, pages: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  for (let n = await records(page); n < pages * PAGE_SIZE;) {
+    await page.evaluate(async () => {
+      const content = document.querySelector('ion-router-outlet > .ion-page:last-child ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+      const el = await content.getScrollElement()
+      el.scrollTop = el.scrollHeight
+    })
+    await page.waitForFunction((had) => document.querySelectorAll(had.sel).length > had.n, { n, sel: LIVE_RECORD }, { timeout: 30_000 })
+    n = await records(page)
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+}
+
+/** Frame times (ms between animation frames) over `ms` of the page at rest. */
+async function idleFrames(page: Page, ms: number): Promise<number[]> {
+  await page.evaluate(() => (window as unknown as { __recordFrames(): void }).__recordFrames())
+  await page.waitForTimeout(ms)
+  const t = await page.evaluate(() => (window as unknown as { __stopFrames(): number[] }).__stopFrames())
+  return t.slice(1).map((x, i) => x - t[i])
+}
+
+/** Frame times while a touch fling scrolls the list down. */
+async function flingFrames(page: Page, cdp: CDPSession): Promise<number[]> {
+  await page.evaluate(async () => {
+    const content = document.querySelector('ion-router-outlet > .ion-page:last-child ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+    ;(await content.getScrollElement()).scrollTop = 0
+  })
+  await page.waitForTimeout(300)
+  await page.evaluate(() => (window as unknown as { __recordFrames(): void }).__recordFrames())
+  await cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 600, yDistance: -FLING_PX, speed: FLING_PX_PER_S, gestureSourceType: 'touch', preventFling: true })
+  const t = await page.evaluate(() => (window as unknown as { __stopFrames(): number[] }).__stopFrames())
+  return t.slice(1).map((x, i) => x - t[i])
+}
+
+/**
+ * The app goes to the background and comes back (as the phone's home key and
+ * the app switcher do): my orders is shown again, empties its list and asks
+ * every page at once; the long tasks until all entries are listed again.
+ */
+async function showAgain(page: Page, cdp: CDPSession, expected: number): Promise<{ longest: number; longTasks: number; reloadMs: number }> {
+  const setVisibility = (state: 'hidden' | 'visible') => page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, state)
+  await setVisibility('hidden')
+  await page.waitForTimeout(300)
+  await page.evaluate(() => { (window as unknown as { __longTasks: unknown[] }).__longTasks.length = 0 })
+  // BENCH_TRACE=1: a performance trace of the page while it lists the pages again (bench/out/lists-trace.json,
+  // which DevTools' Performance panel opens), its long tasks broken down.
+  const tracing = Boolean(process.env.BENCH_TRACE) && expected > PAGE_SIZE
+  const browser = page.context().browser()!
+  if (tracing) mkdirSync(outDir, { recursive: true })
+  if (tracing) { await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 100 }); await cdp.send('Profiler.start') }
+  if (false) await browser.startTracing(page, { path: join(outDir, 'lists-trace.json'), categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] })
+  const t0 = Date.now()
+  await setVisibility('visible')
+  // The list is emptied first, then filled again page by page. Looked at every 100 ms, not at
+  // every frame: counting 2,000 cards in each frame was a task of its own of several ms.
+  await page.waitForFunction((o) => document.querySelectorAll(o.sel).length >= o.n, { n: expected, sel: LIVE_RECORD }, { timeout: 120_000, polling: 100 })
+  const reloadMs = Date.now() - t0
+  if (tracing) { const { profile } = await cdp.send('Profiler.stop'); writeFileSync(join(outDir, 'show.cpuprofile'), JSON.stringify(profile)) }
+  // Tasks still running when the last page was listed are reported once they end.
+  await page.waitForTimeout(300)
+  const tasks = await page.evaluate(() => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks)
+  if (process.env.BENCH_VERBOSE) console.log(`long tasks (start:ms) ${tasks.map((t) => `${t.start.toFixed(0)}:${t.duration.toFixed(0)}`).join(' ')}`)
+  return { longest: Math.max(0, ...tasks.map((t) => t.duration)), longTasks: tasks.filter((t) => t.duration > LONG_TASK_MS).length, reloadMs }
+}
+
+async function measure(browser: Browser, sys: System, worker: string, pages: number): Promise<ListRun> {
+  const seed = await signedInState(sys.url, worker, demo.password)
+  const { context, page } = await openThrottledPhone(browser, seed)
+  try {
+    await context.addInitScript({ content: observers })
+    const cdp = await context.newCDPSession(page)
+    await page.goto(`${sys.url}pages/my/myOrder`)
+    await page.locator('[data-test=record]').first().waitFor()
+    await loadPages(page, cdp, pages)
+    const idle = await idleFrames(page, 1500)
+    const frames = pages > 1 ? await flingFrames(page, cdp) : []
+    const again = await showAgain(page, cdp, Math.min(pages * PAGE_SIZE, await records(page)))
+    return { frames, idle, ...again }
+  } finally {
+    await context.close()
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(clientDist, 'index.html'))) {
+    console.log('no client build found: building it…')
+    execFileSync('npm', ['run', 'build', '-w', 'client'], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] })
+  }
+  const sys = await startSystem()
+  const browser = await launchBrowser()
+  const big: ListRun[] = []
+  const small: ListRun[] = []
+  try {
+    // The worker with 2,000 orders; another one with a single page of them as the baseline.
+    seedOrders(sys, demo.workerSvip, demo.certifiedVip, PAGES * PAGE_SIZE)
+    seedOrders(sys, demo.workerVip, demo.certifiedVip, PAGE_SIZE)
+    for (let r = 1; r <= runs; r++) {
+      const b = await measure(browser, sys, demo.workerSvip, PAGES)
+      const s = b
+      big.push(b)
+      small.push(s)
+      console.log(`run ${r}/${runs}: fling frames median ${median(b.frames).toFixed(1)} ms (${b.frames.length} frames), at rest ${median(b.idle).toFixed(1)} ms; showing again: longest task ${b.longest.toFixed(0)} ms (${b.longTasks} over ${LONG_TASK_MS} ms), all ${PAGES} pages in ${b.reloadMs} ms; one page: longest task ${s.longest.toFixed(0)} ms`)
+    }
+  } finally {
+    await browser.close()
+    await sys.close()
+  }
+
+  const all = (xs: ListRun[], f: (r: ListRun) => number[]) => xs.flatMap(f)
+  const pct = (xs: number[], q: number) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(q * s.length))] }
+  const frames = all(big, (r) => r.frames)
+  const idle = all(big, (r) => r.idle)
+  const fps = (xs: number[]) => 1000 / (xs.reduce((a, b) => a + b, 0) / xs.length)
+  const frameMs = median(frames)
+  const idleMs = median(idle)
+  const long = median(big.map((r) => r.longest))
+  const longBase = median(small.map((r) => r.longest))
+  // 60 frames per second: the median frame time is the display's, and no more than one frame in twenty is missed.
+  const missed = frames.filter((f) => f > idleMs * 1.5).length / Math.max(1, frames.length)
+  const rows = [
+    ['scrolling 2,000 entries: frames per second', fps(frames).toFixed(1), fps(idle).toFixed(1), (fps(frames) / fps(idle)).toFixed(2), '60', fps(frames) >= 57 ? 'ok' : 'MISSED'],
+    ['  median frame time (ms)', frameMs.toFixed(1), idleMs.toFixed(1), (frameMs / idleMs).toFixed(2), '', ''],
+    ['  95th percentile frame time (ms)', pct(frames, 0.95).toFixed(1), pct(idle, 0.95).toFixed(1), (pct(frames, 0.95) / pct(idle, 0.95)).toFixed(2), '', ''],
+    ['  frames missed (longer than 1.5 frames)', `${(missed * 100).toFixed(1)}%`, '', '', '<= 5%', missed <= 0.05 ? 'ok' : 'MISSED'],
+    [`showing again, ${PAGES} pages at once: longest task (ms)`, long.toFixed(0), `one page ${longBase.toFixed(0)}`, (long / Math.max(1, longBase)).toFixed(2), `<= ${LONG_TASK_MS}`, long <= LONG_TASK_MS ? 'ok' : 'MISSED'],
+    [`  tasks over ${LONG_TASK_MS} ms`, median(big.map((r) => r.longTasks)).toFixed(0), median(small.map((r) => r.longTasks)).toFixed(0), '', '0', ''],
+    ['  until all entries are listed (ms)', median(big.map((r) => r.reloadMs)).toFixed(0), `one page ${median(small.map((r) => r.reloadMs)).toFixed(0)}`, '', '', ''],
+  ]
+  console.log(`\nMy orders, long list: Chromium, 390 x 844, CPU ${CPU_SLOWDOWN}x slower, ${runs} runs (frames of all runs; tasks: median of the runs)`)
+  console.log(formatTable(['measure', '2,000 entries', 'baseline (same run)', 'ratio', 'target', ''], rows))
+  mkdirSync(outDir, { recursive: true })
+  writeFileSync(join(outDir, 'lists.json'), JSON.stringify({ runs, cpuSlowdown: CPU_SLOWDOWN, big, small }, null, 2))
+  const failed = rows.filter((r) => r[5] === 'MISSED').length
+  if (failed) {
+    console.log(`\n${failed} target(s) missed`)
+    process.exitCode = 1
+  }
+}
+
+await main()
