@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
 import { testConfig, type Config } from '../src/config.js'
 import type { SmsSender } from '../src/domain/sms.js'
+import { openDb, type Db } from '../src/db/index.js'
+import { afterEach } from 'vitest'
 
 export interface TestApp {
   app: FastifyInstance
@@ -37,5 +39,27 @@ export async function freshApp(over: Partial<Config> = {}, opts: { sms?: SmsSend
       return { token: app.repos.users.issueToken(id).token, id }
     },
     async close() { await app.close(); rmSync(dir, { recursive: true, force: true }) },
+  }
+}
+
+/**
+ * For a describe block: `connections(n)` opens `n` connections to one fresh
+ * database file, as `n` backend processes have; each test's are closed and
+ * removed after it.
+ */
+export function useSharedDatabase(): { connections: (n: number) => Db[] } {
+  let dir: string | undefined
+  const dbs: Db[] = []
+  afterEach(() => {
+    for (const d of dbs.splice(0)) d.close()
+    if (dir) rmSync(dir, { recursive: true, force: true })
+    dir = undefined
+  })
+  return {
+    connections(n: number): Db[] {
+      dir = mkdtempSync(join(tmpdir(), 'quarrix-db-'))
+      for (let i = 0; i < n; i++) dbs.push(openDb(join(dir, 'q.db')))
+      return [...dbs]
+    },
   }
 }

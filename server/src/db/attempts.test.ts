@@ -1,23 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
-import { openDb, type Db } from './index.js'
+import { describe, expect, it } from 'vitest'
+import { useSharedDatabase } from '../../test/helpers.js'
 import { createDbAttemptLimiter } from './attempts.js'
 
 describe('attempt limiter over the database', () => {
-  let dir: string | undefined
-  const dbs: Db[] = []
-  afterEach(() => {
-    for (const d of dbs.splice(0)) d.close()
-    if (dir) rmSync(dir, { recursive: true, force: true })
-  })
-  /** `n` connections to one fresh database, as `n` backend processes have. */
-  const connections = (n: number): Db[] => {
-    dir = mkdtempSync(join(tmpdir(), 'quarrix-attempts-'))
-    for (let i = 0; i < n; i++) dbs.push(openDb(join(dir, 'q.db')))
-    return [...dbs]
-  }
+  const { connections } = useSharedDatabase()
 
   it('allows max attempts per key in a window, then none until the window ends; scopes are apart', () => {
     const [db] = connections(1)

@@ -1,25 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
-import { openDb, type Db } from './index.js'
+import { describe, expect, it } from 'vitest'
+import type { Db } from './index.js'
+import { useSharedDatabase } from '../../test/helpers.js'
 import { createUsersRepo, TOKEN_TRUST_MS, type Revocation } from './users.js'
 
 const DAY = 86_400_000
 
 describe('token checks', () => {
-  let dir: string | undefined
-  const dbs: Db[] = []
-  afterEach(() => {
-    for (const d of dbs.splice(0)) d.close()
-    if (dir) rmSync(dir, { recursive: true, force: true })
-  })
-  /** `n` connections to one fresh database, as `n` backend processes have. */
-  const connections = (n: number): Db[] => {
-    dir = mkdtempSync(join(tmpdir(), 'quarrix-users-'))
-    for (let i = 0; i < n; i++) dbs.push(openDb(join(dir, 'q.db')))
-    return [...dbs]
-  }
+  const { connections } = useSharedDatabase()
   const account = (db: Db, mobile: string) => Number(db.prepare(
     "INSERT INTO users (mobile, password_hash, join_id, created_at) VALUES (?, 'x', ?, '2026-01-01 00:00:00')").run(mobile, `J${mobile}`).lastInsertRowid)
 
