@@ -8,8 +8,7 @@
 // Timings are medians of several runs; compare the ratios, not the absolute
 // figures, between machines.
 
-import { spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -20,6 +19,7 @@ import { createLevelLinkage, linkageDefaults, type LinkageNode } from '../client
 import type { RegionNode } from '../client/src/store/index.js'
 import { buildApp } from '../server/src/app.js'
 import { testConfig } from '../server/src/config.js'
+import { ensureClientBuild } from './lib/build.js'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'client', 'dist')
@@ -27,14 +27,6 @@ const RUNS = 15
 
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`
 const gzipSize = (buf: Buffer) => gzipSync(buf, { level: 9 }).length
-
-/** The client build, made first when there is none. */
-function ensureBuild(): void {
-  if (existsSync(join(dist, 'index.html'))) return
-  console.log('no client build found: building it…')
-  const r = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' })
-  if (r.status !== 0) throw new Error('client build failed')
-}
 
 /** The built chunk whose name starts with `prefix`. */
 function chunk(prefix: string): Buffer {
@@ -70,7 +62,7 @@ async function main(): Promise<void> {
   const row = (what: string, value: string, baseline: string, ratio: number) => rows.push([what, value, baseline, `${ratio.toFixed(2)}×`])
 
   // Download sizes.
-  ensureBuild()
+  ensureClientBuild()
   const fallback = gzipSize(chunk('regionsFallback-'))
   const first = firstScreenGzip()
   row('fallback table chunk, gzip (loaded later)', kB(fallback), `first-screen download ${kB(first)}`, fallback / first)

@@ -15,18 +15,17 @@
  * after 8 hours within 10% of their value after the first minute; no timer
  * and no periodic query once the screen is hidden.
  */
-import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import { clientDist, demo, launchBrowser, startSystem } from '../e2e/support/harness.js'
+import { demo, launchBrowser, startSystem } from '../e2e/support/harness.js'
 import { CPU_SLOWDOWN, openThrottledPhone } from './lib/browser.js'
+import { ensureClientBuild } from './lib/build.js'
 import { signedInState } from './lib/session.js'
 import { formatTable, median } from './lib/stats.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
-const repo = resolve(here, '..')
 const outDir = join(here, 'out')
 
 const runs = Number(process.env.BENCH_RUNS ?? 3)
@@ -141,10 +140,7 @@ function timerList(timers: readonly string[]): string {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(clientDist, 'index.html'))) {
-    console.log('no client build found: building it…')
-    execFileSync('npm', ['run', 'build', '-w', 'client'], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] })
-  }
+  ensureClientBuild()
   const sys = await startSystem()
   const browser = await launchBrowser()
   const results: RunResult[] = []

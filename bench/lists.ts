@@ -15,19 +15,18 @@
  * Targets: 60 frames per second while scrolling (frame times of the display's
  * rate); no task longer than 50 ms while the pages come back.
  */
-import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import { clientDist, demo, launchBrowser, startSystem, type System } from '../e2e/support/harness.js'
+import { demo, launchBrowser, startSystem, type System } from '../e2e/support/harness.js'
 import { localDateTime } from '../server/src/db/index.js'
 import { CPU_SLOWDOWN, openThrottledPhone } from './lib/browser.js'
+import { ensureClientBuild } from './lib/build.js'
 import { signedInState } from './lib/session.js'
 import { formatTable, median } from './lib/stats.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
-const repo = resolve(here, '..')
 const outDir = join(here, 'out')
 
 const runs = Number(process.env.BENCH_RUNS ?? 3)
@@ -168,10 +167,7 @@ async function measure(browser: Browser, sys: System, worker: string, pages: num
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(clientDist, 'index.html'))) {
-    console.log('no client build found: building it…')
-    execFileSync('npm', ['run', 'build', '-w', 'client'], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] })
-  }
+  ensureClientBuild()
   const sys = await startSystem()
   const browser = await launchBrowser()
   const big: ListRun[] = []

@@ -19,18 +19,17 @@
  *
  * Target: tap to publish faster than uploading the originals (ratio below 1).
  */
-import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
-import { clientDist, demo, launchBrowser, newPhone, startSystem, type System } from '../e2e/support/harness.js'
+import { demo, launchBrowser, newPhone, startSystem, type System } from '../e2e/support/harness.js'
 import { CPU_SLOWDOWN, openThrottledPhone } from './lib/browser.js'
+import { ensureClientBuild } from './lib/build.js'
 import { signedInState } from './lib/session.js'
 import { formatTable, kB, median } from './lib/stats.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
-const repo = resolve(here, '..')
 const outDir = join(here, 'out')
 
 const runs = Number(process.env.BENCH_RUNS ?? 3)
@@ -186,10 +185,7 @@ async function measure(browser: Browser, sys: System, photos: Buffer[], run: num
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(clientDist, 'index.html'))) {
-    console.log('no client build found: building it…')
-    execFileSync('npm', ['run', 'build', '-w', 'client'], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] })
-  }
+  ensureClientBuild()
   const sys = await startSystem()
   const browser = await launchBrowser()
   const results: UploadRun[] = []
