@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { agree, demo, launchBrowser, newPhone, signIn, startSystem, type System } from '../support/harness'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { agree, demo, signIn, type System } from '../support/harness'
+import { eachTestFreshSystemAndPhone } from '../support/suite'
 
 /** The page on top of the stack (pages below it stay in the DOM, hidden). */
 const top = (page: Page): Locator => page.locator('ion-router-outlet > .ion-page').last()
@@ -66,21 +67,10 @@ async function signOut(page: Page, sys: System): Promise<void> {
 }
 
 describe('accounts', () => {
-  let browser: Browser
   let sys: System
   let context: BrowserContext
   let page: Page
-
-  beforeAll(async () => { browser = await launchBrowser() })
-  afterAll(async () => { await browser.close() })
-  beforeEach(async () => {
-    sys = await startSystem()
-    ;({ context, page } = await newPhone(browser))
-  })
-  afterEach(async () => {
-    await context.close()
-    await sys.close()
-  })
+  eachTestFreshSystemAndPhone((t) => { ({ sys, context, page } = t) })
 
   it('registers with the SMS code and an inviter, lands on home signed in, signs out, and signs in again', async () => {
     const mobile = '13712345678'

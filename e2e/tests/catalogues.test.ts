@@ -1,23 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhone, startSystem, type System } from '../support/harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { type System } from '../support/harness'
+import { eachTestFreshSystemAndPhone } from '../support/suite'
 
 describe('catalogues at launch', () => {
-  let browser: Browser
   let sys: System
-  let context: BrowserContext
   let page: Page
-
-  beforeAll(async () => { browser = await launchBrowser() })
-  afterAll(async () => { await browser.close() })
-  beforeEach(async () => {
-    sys = await startSystem()
-    ;({ context, page } = await newPhone(browser))
-  })
-  afterEach(async () => {
-    await context.close()
-    await sys.close()
-  })
+  eachTestFreshSystemAndPhone((t) => { ({ sys, page } = t) })
 
   it('loads both trees from the backend, the regions compressed, and leaves the built-in table undownloaded', async () => {
     const requested: string[] = []

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { demo, launchBrowser, newPhone, signIn, startSystem, toastText, type System } from '../support/harness'
+import { demo, newPhone, signIn, toastText, type System } from '../support/harness'
+import { eachTestFreshSystemAndPhone } from '../support/suite'
 
 /** Where both phones are, as their GPS reports it (WGS-84): Tongzhou, east of Beijing. */
 const TONGZHOU = { latitude: 39.9011, longitude: 116.6527 }
@@ -27,19 +28,9 @@ function liveDemands(sys: System, mobile: string): { id: number; tag: string }[]
 describe('follow-up: my demands, my orders, details and the worker settings', () => {
   let browser: Browser
   let sys: System
-  let context: BrowserContext
-  let page: Page
 
-  beforeAll(async () => { browser = await launchBrowser() })
-  afterAll(async () => { await browser.close() })
-  beforeEach(async () => {
-    sys = await startSystem()
-    ;({ context, page } = await newPhone(browser))
-  })
-  afterEach(async () => {
-    await context.close()
-    await sys.close()
-  })
+  let page: Page
+  eachTestFreshSystemAndPhone((t) => { ({ browser, sys, page } = t) })
 
   /** A second phone near Tongzhou, with the position granted. */
   async function phoneAt(position: { latitude: number; longitude: number }): Promise<Page> {

@@ -1,28 +1,18 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { demo, launchBrowser, newPhone, signIn, startSystem, toastText, type System } from '../support/harness'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { demo, signIn, toastText, type System } from '../support/harness'
+import { eachTestFreshSystemAndPhone } from '../support/suite'
 
 /** The page on top of Ionic's stack. */
 const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
 
 describe('home screen', () => {
-  let browser: Browser
   let sys: System
   let context: BrowserContext
   let page: Page
-
-  beforeAll(async () => { browser = await launchBrowser() })
-  afterAll(async () => { await browser.close() })
-  beforeEach(async () => {
-    sys = await startSystem()
-    ;({ context, page } = await newPhone(browser))
-  })
-  afterEach(async () => {
-    await context.close()
-    await sys.close()
-  })
+  eachTestFreshSystemAndPhone((t) => { ({ sys, context, page } = t) })
 
   it('signs out from the drawer: the record and configGet are gone, loginPhone stays, sign-in is alone on the stack', async () => {
     await signIn(page, sys.url, demo.workerSvip)

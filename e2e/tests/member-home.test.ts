@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { demo, launchBrowser, newPhone, signIn, startSystem, type System } from '../support/harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { demo, signIn, type System } from '../support/harness'
+import { eachTestFreshSystemAndPhone } from '../support/suite'
 
 /** Wait for a toast with exactly this text (older toasts may still be fading). */
 const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text }).first().waitFor({ state: 'attached' })
@@ -10,21 +11,9 @@ const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last
 
 // The member centre seen from the home screen: what certification and a purchase open up there.
 describe('member centre and the home screen', () => {
-  let browser: Browser
   let sys: System
-  let context: BrowserContext
   let page: Page
-
-  beforeAll(async () => { browser = await launchBrowser() })
-  afterAll(async () => { await browser.close() })
-  beforeEach(async () => {
-    sys = await startSystem()
-    ;({ context, page } = await newPhone(browser))
-  })
-  afterEach(async () => {
-    await context.close()
-    await sys.close()
-  })
+  eachTestFreshSystemAndPhone((t) => { ({ sys, page } = t) })
 
   it('an uncertified publisher is sent to certification; once certified, the publish button opens the form', async () => {
     await signIn(page, sys.url, demo.publisher)

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { demo, launchBrowser, newPhone, signIn, startSystem, toastText, type System } from '../support/harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { demo, signIn, toastText, type System } from '../support/harness'
+import { eachTestFreshSystemAndPhone } from '../support/suite'
 import { makeJpeg } from '../support/media'
 
 /**
@@ -29,21 +30,9 @@ function callApi(page: Page, path: string): Promise<{ code: number; data: Record
 const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
 
 describe('member centre', () => {
-  let browser: Browser
   let sys: System
-  let context: BrowserContext
   let page: Page
-
-  beforeAll(async () => { browser = await launchBrowser() })
-  afterAll(async () => { await browser.close() })
-  beforeEach(async () => {
-    sys = await startSystem()
-    ;({ context, page } = await newPhone(browser))
-  })
-  afterEach(async () => {
-    await context.close()
-    await sys.close()
-  })
+  eachTestFreshSystemAndPhone((t) => { ({ sys, page } = t) })
 
   it('a worker without a membership buys SVIP package 1 in the sandbox and then holds SVIP', async () => {
     await signIn(page, sys.url, demo.workerNone)

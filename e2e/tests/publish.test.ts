@@ -1,27 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { demo, launchBrowser, newPhone, signIn, startSystem, toastText, type System } from '../support/harness'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { demo, signIn, toastText, type System } from '../support/harness'
+import { eachTestFreshSystemAndPhone } from '../support/suite'
 import { fixture, makeJpeg } from '../support/media'
 
 /** Tian'anmen, as a phone's GPS reports it (WGS-84). */
 const BEIJING = { latitude: 39.9087, longitude: 116.3975 }
 
 describe('publishing a demand', () => {
-  let browser: Browser
   let sys: System
   let context: BrowserContext
   let page: Page
-
-  beforeAll(async () => { browser = await launchBrowser() })
-  afterAll(async () => { await browser.close() })
-  beforeEach(async () => {
-    sys = await startSystem()
-    ;({ context, page } = await newPhone(browser))
-  })
-  afterEach(async () => {
-    await context.close()
-    await sys.close()
-  })
+  eachTestFreshSystemAndPhone((t) => { ({ sys, context, page } = t) })
 
   /** Sign in as the certified publisher and open a publishing form directly. */
   async function openForm(route: string) {

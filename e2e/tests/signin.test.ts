@@ -1,23 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { agree, demo, launchBrowser, newPhone, signIn, startSystem, toastText, type System } from '../support/harness'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { agree, demo, signIn, toastText, type System } from '../support/harness'
+import { eachTestFreshSystemAndPhone } from '../support/suite'
 
 describe('cold start and sign-in', () => {
-  let browser: Browser
   let sys: System
   let context: BrowserContext
   let page: Page
-
-  beforeAll(async () => { browser = await launchBrowser() })
-  afterAll(async () => { await browser.close() })
-  beforeEach(async () => {
-    sys = await startSystem()
-    ;({ context, page } = await newPhone(browser))
-  })
-  afterEach(async () => {
-    await context.close()
-    await sys.close()
-  })
+  eachTestFreshSystemAndPhone((t) => { ({ sys, context, page } = t) })
 
   it('lands on sign-in through the guard; agreeing stores consent so it never opens again', async () => {
     await page.goto(sys.url)
