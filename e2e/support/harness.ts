@@ -97,6 +97,28 @@ export async function signIn(page: Page, url: string, mobile: string, password: 
   await page.waitForURL('**/pages/index/index')
 }
 
+/**
+ * In the open wheel sheet (the region picker's, or a single-column choice):
+ * turn the first column until the entry named `name` is drawn (a column draws
+ * only the lines near its middle), tap it and confirm.
+ */
+export async function chooseInSheet(page: Page, name: string): Promise<void> {
+  const column = page.locator('[data-test=linkage-col-0]')
+  // No named helpers inside: the page runs this function's text as it stands.
+  const found = await column.evaluate(async (el, wanted) => {
+    el.scrollTop = 0
+    for (;;) {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      if ([...el.querySelectorAll('[data-test=linkage-line]')].some((l) => l.textContent === wanted)) return true
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight) return false
+      el.scrollTop += el.clientHeight
+    }
+  }, name)
+  if (!found) throw new Error(`no entry ${name} in the sheet`)
+  await column.locator('[data-test=linkage-line]', { hasText: new RegExp(`^${name}$`) }).click()
+  await page.locator('[data-test=linkage-confirm]').click()
+}
+
 /** Visible text of the Ionic toast shown now. */
 export async function toastText(page: Page): Promise<string> {
   const toast = page.locator('ion-toast').last()

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { demo, launchBrowser, newPhone, signIn, startSystem, toastText, type System } from '../support/harness'
+import { chooseInSheet, demo, launchBrowser, newPhone, signIn, startSystem, toastText, type System } from '../support/harness'
 
 /**
  * Sounds and dial-outs are observed in the page: every play() of a media
@@ -56,8 +56,7 @@ async function publishThroughForm(browser: Browser, sys: System, contexts: Brows
   await page.waitForURL(demand.parentId === 2 ? '**/pages/issue/issueConstruction' : '**/pages/issue/issueBuildingCar')
   await page.locator('[data-test=title]').fill(demand.title)
   await page.locator('[data-test=work-type]').click()
-  await page.locator('ion-picker-column-option', { hasText: new RegExp(`^${demand.type}$`) }).click()
-  await page.locator('[data-test=select-confirm]').click()
+  await chooseInSheet(page, demand.type)
   await page.locator('[data-test=work-type]', { hasText: demand.type }).waitFor()
   await page.locator('[data-test=address]').click()
   await page.waitForURL('**/pages/index/getMap?maps=*')

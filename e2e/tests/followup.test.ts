@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { demo, newPhone, signIn, toastText, type System } from '../support/harness'
+import { chooseInSheet, demo, newPhone, signIn, toastText, type System } from '../support/harness'
 import { eachTestFreshSystemAndPhone } from '../support/suite'
 
 /** Where both phones are, as their GPS reports it (WGS-84): Tongzhou, east of Beijing. */
@@ -112,8 +112,7 @@ describe('follow-up: my demands, my orders, details and the worker settings', ()
     const form = top(publisherPhone)
     await form.locator('[data-test=title]').fill('通州厂房钢梁吊装')
     await form.locator('[data-test=work-type]').click()
-    await publisherPhone.locator('ion-picker-column-option', { hasText: /^汽车吊$/ }).click()
-    await publisherPhone.locator('[data-test=select-confirm]').click()
+    await chooseInSheet(publisherPhone, '汽车吊')
     await form.locator('[data-test=work-type]', { hasText: '汽车吊' }).waitFor()
     await form.locator('[data-test=address]').click()
     await publisherPhone.waitForURL('**/pages/index/getMap?maps=4')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { demo, signIn, toastText, type System } from '../support/harness'
+import { chooseInSheet, demo, signIn, toastText, type System } from '../support/harness'
 import { eachTestFreshSystemAndPhone } from '../support/suite'
 import { fixture, makeJpeg } from '../support/media'
 
@@ -23,8 +23,7 @@ describe('publishing a demand', () => {
   async function fillTitleAndType(title: string, type: string) {
     await page.locator('[data-test=title]').fill(title)
     await page.locator('[data-test=work-type]').click()
-    await page.locator('ion-picker-column-option', { hasText: new RegExp(`^${type}$`) }).click()
-    await page.locator('[data-test=select-confirm]').click()
+    await chooseInSheet(page, type)
     await page.locator('[data-test=work-type]', { hasText: type }).waitFor()
   }
 

@@ -3,9 +3,9 @@ import { IonicVue } from '@ionic/vue'
 import type { Ports } from '@/platform'
 import { createWebStorage } from '@/platform/storage'
 import { createWebDevice } from '@/platform/device'
-import { createWebRuntime } from '@/platform/runtime'
+import { createWebRuntime, inNativeShell } from '@/platform/runtime'
 import { createWebTransport } from '@/platform/transport'
-import { createWebUi } from '@/platform/ui.web'
+import { createWebUi, preloadOverlays } from '@/platform/ui.web'
 import { createEventChannel } from '@/platform/events'
 import { createWebSound } from '@/platform/sound'
 import { createWebDialler, linkOpener } from '@/platform/dialler'
@@ -76,13 +76,15 @@ export async function boot(el: string | Element): Promise<void> {
   app.mount(el)
   // The launch image stays until the entry screen (or sign-in in its place) has rendered.
   const root = typeof el === 'string' ? document.querySelector(el) : el
-  void whenFirstPageShown(root ?? document.body).then(() => ports.runtime.hideLaunchScreen())
+  void whenFirstPageShown(root ?? document.body).then(() => {
+    ports.runtime.hideLaunchScreen()
+    preloadOverlays()
+  })
 }
 
 /** Web adapters; on a phone the native ones are loaded instead. */
 async function createPlatformPorts(nav: NavigationPort): Promise<Ports> {
-  const { Capacitor } = await import('@capacitor/core')
-  if (Capacitor.isNativePlatform()) {
+  if (inNativeShell(window)) {
     const native = await import('@/platform/native')
     return native.createNativePorts(nav, () => { quitState.value = true })
   }

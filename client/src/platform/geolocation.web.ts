@@ -1,4 +1,3 @@
-import gcoord from 'gcoord'
 import type { GeolocationPort, PlaceNames, Position } from './geolocation'
 import type { RegionNode } from '@/store'
 
@@ -52,14 +51,17 @@ export function fullProvinceName(short: string): string {
  */
 export function createWebGeolocation(geo: Geolocation | undefined, regions: RegionSource, names?: (pos: Position) => Promise<PlaceNames>): GeolocationPort {
   return {
-    getLocation() {
-      return new Promise<Position>((resolve, reject) => {
-        if (!geo) return reject(new Error('定位不可用'))
-        geo.getCurrentPosition((p) => {
-          const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]
-          resolve({ latitude: lat, longitude: lng })
-        }, (err) => reject(new Error(err.message || '定位失败')), { enableHighAccuracy: true, timeout: 15_000, maximumAge: 60_000 })
+    async getLocation() {
+      if (!geo) throw new Error('定位不可用')
+      // The converter comes in a chunk of its own, loaded while the position is being found.
+      const converter = import('gcoord')
+      converter.catch(() => {})
+      const coords = await new Promise<GeolocationCoordinates>((resolve, reject) => {
+        geo.getCurrentPosition((p) => resolve(p.coords), (err) => reject(new Error(err.message || '定位失败')), { enableHighAccuracy: true, timeout: 15_000, maximumAge: 60_000 })
       })
+      const { default: gcoord } = await converter
+      const [lng, lat] = gcoord.transform([coords.longitude, coords.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]
+      return { latitude: lat, longitude: lng }
     },
     async reverseGeocode(pos) {
       if (names) return names(pos)

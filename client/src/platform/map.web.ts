@@ -1,4 +1,3 @@
-import { modalController } from '@ionic/vue'
 import type { ChosenPlace, MapMarker, MapPort, MapView } from './map'
 import type { PlaceService } from './places'
 import markerIcon from '@/static/img/marker-worker.svg'
@@ -12,8 +11,8 @@ export function createWebMap(tiles: string, places?: PlaceService): MapPort {
   const port: MapPort = {
     async choosePlace({ center }) {
       if (!places) throw new Error('地图选点不可用')
-      const { default: PlaceChooser } = await import('./placeChooser.vue')
-      const modal = await modalController.create({ component: PlaceChooser, componentProps: { center, map: port, places }, cssClass: 'place-chooser' })
+      const [{ default: PlaceChooser }, { createModal }] = await Promise.all([import('./placeChooser.vue'), import('@/components/ionic/modal')])
+      const modal = await createModal(PlaceChooser, { center, map: port, places }, { cssClass: 'place-chooser' })
       await modal.present()
       const { data, role } = await modal.onWillDismiss<ChosenPlace>()
       return role === 'confirm' ? data : undefined

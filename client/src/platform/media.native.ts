@@ -1,6 +1,6 @@
 import { Camera, MediaTypeSelection, type MediaResult } from '@capacitor/camera'
-import { actionSheetController } from '@ionic/vue'
 import type { MediaFile, MediaPort } from './media'
+import { createActionSheet } from '@/components/ionic/actionSheet'
 
 /**
  * JPEG quality of the pictures the picker hands over: the platform's
@@ -28,7 +28,7 @@ export interface NativeMediaOptions {
 
 /** Camera or album, in an action sheet. */
 export async function askImageSource(): Promise<ImageSource | undefined> {
-  const sheet = await actionSheetController.create({
+  const sheet = await createActionSheet({
     buttons: [
       { text: '拍照', data: 'camera' },
       { text: '从相册选择', data: 'album' },

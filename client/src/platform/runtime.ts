@@ -87,3 +87,14 @@ export function createFakeRuntime(version = '3.0.2'): FakeRuntime {
   }
   return fake
 }
+
+/**
+ * Whether the page runs in the app's native shell. Capacitor's bridge is put
+ * into the page before any of its scripts, so this needs no module of its own
+ * (in a browser, loading `@capacitor/core` to ask it held up the first screen
+ * by a round trip).
+ */
+export function inNativeShell(win: object): boolean {
+  const cap = (win as { Capacitor?: { isNativePlatform?: unknown } }).Capacitor
+  return typeof cap?.isNativePlatform === 'function' && (cap.isNativePlatform as () => unknown)() === true
+}

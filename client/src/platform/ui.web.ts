@@ -1,5 +1,5 @@
-import { alertController, loadingController, toastController } from '@ionic/vue'
 import type { UiPort } from './ui'
+import type * as Overlays from '@/components/ionic/overlays'
 import { logFailure } from '@/common/log'
 
 /** How long a scroll restore waits for its screen to settle and grow, in milliseconds. */
@@ -7,23 +7,46 @@ export const SCROLL_WAIT_MS = 3000
 /** Without a page transition under way, how long a scroll restore waits before taking the page on top. */
 export const SCROLL_SETTLE_MS = 300
 
+let overlays: Promise<typeof Overlays> | undefined
+
+/** Ionic's overlay controllers, with their elements defined; loaded once, at the first use. */
+function loadOverlays(): Promise<typeof Overlays> {
+  overlays ??= import('@/components/ionic/overlays').then((m) => { m.defineOverlays(); return m })
+  // A chunk that failed to load (a dropped connection) is asked for again the next time.
+  overlays.catch(() => { overlays = undefined })
+  return overlays
+}
+
+/**
+ * Loads the overlays when the page is next idle, so that the first toast or
+ * dialog shows without waiting for its chunk. Called once the first screen is up.
+ */
+export function preloadOverlays(win: Pick<Window, 'setTimeout'> & Partial<Pick<Window, 'requestIdleCallback'>> = window): void {
+  const load = () => { loadOverlays().catch((err: unknown) => logFailure('overlays', err)) }
+  if (win.requestIdleCallback) win.requestIdleCallback(load, { timeout: 2000 })
+  else win.setTimeout(load, 200)
+}
+
 /** Toasts and dialogs through Ionic's overlay controllers. */
 export function createWebUi(): UiPort {
   let loading: HTMLIonLoadingElement | undefined
   let loadingText = ''
   let wanted = false
+  /** A loading element is being created (the first may wait for the overlays' chunk). */
+  let creating = false
   return {
     toast(text, opts = {}) {
       if (!text) return
-      void toastController.create({
+      loadOverlays().then(({ toastController }) => toastController.create({
         message: text,
         duration: opts.duration ?? 2000,
         position: 'middle',
         cssClass: 'app-toast',
         icon: opts.icon === 'success' ? 'checkmark-circle-outline' : opts.icon === 'error' ? 'alert-circle-outline' : undefined,
-      }).then((t) => t.present())
+      })).then((t) => t.present()).catch((err: unknown) => logFailure('toast', err))
     },
     async modal(content) {
+      const { alertController } = await loadOverlays()
       const a = await alertController.create({ message: content, buttons: [{ text: '取消', role: 'cancel' }, { text: '确定' }] })
       await a.present()
       await a.onDidDismiss()
@@ -33,6 +56,7 @@ export function createWebUi(): UiPort {
         ...(opts.showCancel === false ? [] : [{ text: opts.cancelText ?? '取消', role: 'cancel' }]),
         { text: opts.confirmText ?? '确定', role: 'confirm' },
       ]
+      const { alertController } = await loadOverlays()
       const a = await alertController.create({ header: opts.title, message: opts.content, buttons, backdropDismiss: false })
       await a.present()
       const { role } = await a.onDidDismiss()
@@ -42,13 +66,20 @@ export function createWebUi(): UiPort {
       wanted = true
       loadingText = text
       if (loading) { loading.message = text; return }
-      void loadingController.create({ message: text, spinner: 'crescent' }).then(async (l) => {
-        if (!wanted) return
-        loading = l
-        l.message = loadingText
-        await l.present()
-        if (!wanted) void l.dismiss()
-      })
+      if (creating) return
+      creating = true
+      loadOverlays()
+        .then(({ loadingController }) => loadingController.create({ message: loadingText, spinner: 'crescent' }))
+        .then(async (l) => {
+          creating = false
+          // Hidden again before it could be shown: the element is in the page already, unshown.
+          if (!wanted) { l.remove(); return }
+          loading = l
+          l.message = loadingText
+          await l.present()
+          if (!wanted) void l.dismiss()
+        })
+        .catch((err: unknown) => { creating = false; logFailure('loading', err) })
     },
     updateLoading(text) {
       loadingText = text

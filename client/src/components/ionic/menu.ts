@@ -1,0 +1,7 @@
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js'
+import { ionElement } from './element'
+
+export { menuController } from '@ionic/core/components'
+
+/** Ionic's side menu (`ionWillOpen`, `ionWillClose`), opened and closed through `menuController`. */
+export const IonMenu = ionElement('ion-menu', defineMenu)

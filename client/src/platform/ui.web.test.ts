@@ -1,0 +1,70 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+/** Stand-ins for Ionic's overlay controllers: each created element records what happened to it. */
+interface FakeOverlay { message: string; presented: boolean; dismissed: boolean; removed: boolean }
+const made: FakeOverlay[] = []
+/** Set to hold the loading's creation until called. */
+let release: (() => void) | undefined
+const gate = () => (release ? new Promise<void>((r) => { const prev = release; release = () => { prev?.(); r() } }) : Promise.resolve())
+const overlay = (message: string) => {
+  const o: FakeOverlay = { message, presented: false, dismissed: false, removed: false }
+  made.push(o)
+  return {
+    get message() { return o.message },
+    set message(m: string) { o.message = m },
+    present: async () => { o.presented = true },
+    dismiss: async () => { o.dismissed = true; return true },
+    remove: () => { o.removed = true },
+    onDidDismiss: async () => ({ role: 'confirm' }),
+  }
+}
+const defineOverlays = vi.fn()
+vi.mock('@/components/ionic/overlays', () => ({
+    defineOverlays,
+    loadingController: { create: async (o: { message: string }) => { await gate(); return overlay(o.message) } },
+    toastController: { create: async (o: { message: string }) => overlay(o.message) },
+    alertController: { create: async (o: { message: string }) => overlay(o.message) },
+}))
+
+const { createWebUi } = await import('./ui.web')
+const settle = () => new Promise((r) => setTimeout(r, 0))
+
+describe('createWebUi overlays', () => {
+  beforeEach(() => { made.length = 0; release = undefined })
+
+  it('defines the overlay elements once, when first needed', async () => {
+    const ui = createWebUi()
+    ui.toast('已保存')
+    ui.toast('已删除')
+    await settle()
+    expect(made.map((o) => [o.message, o.presented])).toEqual([['已保存', true], ['已删除', true]])
+    expect(defineOverlays).toHaveBeenCalledTimes(1)
+    expect(await ui.confirm({ content: '确定删除？' })).toBe(true)
+  })
+
+  it('shows one loading for calls made while it is being created, with the latest text', async () => {
+    release = () => {}
+    const ui = createWebUi()
+    ui.showLoading('上传中')
+    ui.showLoading('上传中 1/5')
+    await settle()
+    release()
+    await settle()
+    expect(made).toHaveLength(1)
+    expect(made[0]).toMatchObject({ message: '上传中 1/5', presented: true })
+    ui.hideLoading()
+    expect(made[0]?.dismissed).toBe(true)
+  })
+
+  it('never shows a loading hidden before it was created, and leaves no element behind', async () => {
+    release = () => {}
+    const ui = createWebUi()
+    ui.showLoading('加载中')
+    await settle()
+    ui.hideLoading()
+    release()
+    await settle()
+    expect(made).toHaveLength(1)
+    expect(made[0]).toMatchObject({ presented: false, removed: true })
+  })
+})
