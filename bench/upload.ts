@@ -23,7 +23,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
-import { demo, launchBrowser, newPhone, startSystem, type System } from '../e2e/support/harness.js'
+import { chooseInSheet, demo, launchBrowser, newPhone, startSystem, type System } from '../e2e/support/harness.js'
 import { CPU_SLOWDOWN, openThrottledPhone } from './lib/browser.js'
 import { ensureClientBuild } from './lib/build.js'
 import { signedInState } from './lib/session.js'
@@ -86,8 +86,7 @@ async function cameraPhoto(page: Page, seed: number): Promise<Buffer> {
 async function fillForm(page: Page): Promise<void> {
   await page.locator('[data-test=title]').fill('客厅吊顶')
   await page.locator('[data-test=work-type]').click()
-  await page.locator('ion-picker-column-option', { hasText: /^木工$/ }).click()
-  await page.locator('[data-test=select-confirm]').click()
+  await chooseInSheet(page, '木工')
   await page.locator('[data-test=address]').click()
   await page.waitForURL('**/pages/index/getMap?maps=4')
   await page.locator('[data-test=region-button]').click()
