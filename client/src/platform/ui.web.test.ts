@@ -20,10 +20,10 @@ const overlay = (message: string) => {
 }
 const defineOverlays = vi.fn()
 vi.mock('@/components/ionic/overlays', () => ({
-    defineOverlays,
-    loadingController: { create: async (o: { message: string }) => { await gate(); return overlay(o.message) } },
-    toastController: { create: async (o: { message: string }) => overlay(o.message) },
-    alertController: { create: async (o: { message: string }) => overlay(o.message) },
+  defineOverlays,
+  loadingController: { create: async (o: { message: string }) => { await gate(); return overlay(o.message) } },
+  toastController: { create: async (o: { message: string }) => overlay(o.message) },
+  alertController: { create: async (o: { message: string }) => overlay(o.message) },
 }))
 
 const { createWebUi } = await import('./ui.web')
@@ -66,5 +66,20 @@ describe('createWebUi overlays', () => {
     await settle()
     expect(made).toHaveLength(1)
     expect(made[0]).toMatchObject({ presented: false, removed: true })
+  })
+
+  it('tells a failure through the browser\'s own dialogs when the overlays cannot be loaded', async () => {
+    vi.resetModules()
+    vi.doMock('@/components/ionic/overlays', () => { throw new Error('Failed to fetch dynamically imported module') })
+    const fresh = await import('./ui.web')
+    const win = { alert: vi.fn(), confirm: vi.fn(() => false) }
+    const ui = fresh.createWebUi(win)
+    await ui.modal('网络连接失败')
+    expect(win.alert).toHaveBeenLastCalledWith('网络连接失败')
+    expect(await ui.confirm({ title: '提示', content: '确定删除？' })).toBe(false)
+    expect(win.confirm).toHaveBeenLastCalledWith('提示\n确定删除？')
+    expect(await ui.confirm({ content: '已提交', showCancel: false })).toBe(true)
+    expect(win.alert).toHaveBeenLastCalledWith('已提交')
+    expect(made).toHaveLength(0)
   })
 })

@@ -27,8 +27,12 @@ export function preloadOverlays(win: Pick<Window, 'setTimeout'> & Partial<Pick<W
   else win.setTimeout(load, 200)
 }
 
-/** Toasts and dialogs through Ionic's overlay controllers. */
-export function createWebUi(): UiPort {
+/**
+ * Toasts and dialogs through Ionic's overlay controllers. Should their chunk
+ * not load (the connection gone before it was preloaded), a dialog falls back
+ * to the browser's own, so that a failure is still told.
+ */
+export function createWebUi(win: Pick<Window, 'alert' | 'confirm'> = window): UiPort {
   let loading: HTMLIonLoadingElement | undefined
   let loadingText = ''
   let wanted = false
@@ -46,8 +50,9 @@ export function createWebUi(): UiPort {
       })).then((t) => t.present()).catch((err: unknown) => logFailure('toast', err))
     },
     async modal(content) {
-      const { alertController } = await loadOverlays()
-      const a = await alertController.create({ message: content, buttons: [{ text: '取消', role: 'cancel' }, { text: '确定' }] })
+      const loaded = await loadOverlays().catch(() => undefined)
+      if (!loaded) { win.alert(content); return }
+      const a = await loaded.alertController.create({ message: content, buttons: [{ text: '取消', role: 'cancel' }, { text: '确定' }] })
       await a.present()
       await a.onDidDismiss()
     },
@@ -56,8 +61,14 @@ export function createWebUi(): UiPort {
         ...(opts.showCancel === false ? [] : [{ text: opts.cancelText ?? '取消', role: 'cancel' }]),
         { text: opts.confirmText ?? '确定', role: 'confirm' },
       ]
-      const { alertController } = await loadOverlays()
-      const a = await alertController.create({ header: opts.title, message: opts.content, buttons, backdropDismiss: false })
+      const loaded = await loadOverlays().catch(() => undefined)
+      if (!loaded) {
+        const text = [opts.title, opts.content].filter(Boolean).join('\n')
+        if (opts.showCancel !== false) return win.confirm(text)
+        win.alert(text)
+        return true
+      }
+      const a = await loaded.alertController.create({ header: opts.title, message: opts.content, buttons, backdropDismiss: false })
       await a.present()
       const { role } = await a.onDidDismiss()
       return role === 'confirm'
