@@ -63,23 +63,26 @@ describe('components/MyRecordList.vue', () => {
   it('appends pages as they come, a group of ten cards for each', async () => {
     w = list(items(10))
     await w.setProps({ items: [...items(10), ...items(10, 11)] })
+    await vi.runAllTimersAsync()
     expect(shown(w)).toHaveLength(20)
     expect(shown(w)[19]).toBe('需求20')
     expect(w.findAll('.records__group')).toHaveLength(2)
   })
 
-  // Until measured, a card counts 86 px: a group of ten 860 px. The scroller shows 844 px, and the
-  // list draws a further 844 px above and below what is shown.
+  // Until measured, a card counts 86 px: a group of ten 860 px. The scroller shows 844 px; the
+  // groups shown are drawn at once, and a group a task after them until 844 px more above and below.
   it.each([
-    ['at the top', 0, ['group 0', 'group 1', 'gap 170280px'], 1, 20],
-    ['scrolled to 12,000 px', 12_000, ['gap 10320px', 'group 12', 'group 13', 'group 14', 'group 15', 'gap 158240px'], 121, 40],
-    ['scrolled to its end', 172_000 - 844, ['gap 170280px', 'group 198', 'group 199'], 1981, 20],
-  ])('of 2,000 cards, only the groups near what is shown are drawn, gaps as tall as the rest: %s', async (_where, top, parts, firstShown, drawn) => {
+    ['at the top', 0, [0], ['group 0', 'group 1', 'gap 170280px'], 1, 20],
+    ['scrolled to 12,000 px', 12_000, [13, 14], ['gap 10320px', 'group 12', 'group 13', 'group 14', 'group 15', 'gap 158240px'], 121, 40],
+    ['scrolled to its end', 172_000 - 844, [199], ['gap 170280px', 'group 198', 'group 199'], 1981, 20],
+  ])('of 2,000 cards, only the groups near what is shown are drawn, gaps as tall as the rest: %s', async (_where, top, atOnce, parts, firstShown, drawn) => {
     const view = scrollerOf(844)
     w = list(items(2000), view.content)
     await flushPromises()
     view.scrollTo(top)
     await nextTick()
+    expect(layout(w).filter((p) => p.startsWith('group')).map((p) => Number(p.slice(6)))).toEqual(atOnce)
+    await vi.runAllTimersAsync()
     expect(layout(w)).toEqual(parts)
     expect(shown(w)).toHaveLength(drawn)
     expect(shown(w)[0]).toBe(`需求${firstShown}`)
@@ -91,16 +94,18 @@ describe('components/MyRecordList.vue', () => {
     w = list([], view.content)
     await flushPromises()
     await w.setProps({ items: items(10) })
+    await vi.runAllTimersAsync()
     expect(layout(w)).toEqual(['group 0'])
     await w.setProps({ items: items(50) })
+    await vi.runAllTimersAsync()
     expect(layout(w)).toEqual(['group 0', 'group 1', 'gap 2580px'])
     view.scrollTo(1800)
-    await nextTick()
+    await vi.runAllTimersAsync()
     expect(layout(w)).toEqual(['gap 860px', 'group 1', 'group 2', 'group 3', 'group 4'])
     // Hidden under another screen the scroller has no height: what is drawn stays as it is.
     Object.defineProperty(view.scroller, 'clientHeight', { value: 0, configurable: true })
     view.scrollTo(0)
-    await nextTick()
+    await vi.runAllTimersAsync()
     expect(layout(w)).toEqual(['gap 860px', 'group 1', 'group 2', 'group 3', 'group 4'])
   })
 
@@ -111,13 +116,13 @@ describe('components/MyRecordList.vue', () => {
     const card = w.findAll('[data-test=record]')[3].element as HTMLElement
     card.focus()
     view.scrollTo(12_000)
-    await nextTick()
+    await vi.runAllTimersAsync()
     expect(layout(w)).toEqual(['group 0', 'gap 9460px', 'group 12', 'group 13', 'group 14', 'group 15', 'gap 158240px'])
     expect(card.isConnected).toBe(true)
     expect(document.activeElement).toBe(card)
     card.blur()
     view.scrollTo(12_001)
-    await nextTick()
+    await vi.runAllTimersAsync()
     expect(layout(w)[0]).toBe('gap 10320px')
   })
 
