@@ -25,6 +25,7 @@ import { CPU_SLOWDOWN, openThrottledPhone } from './lib/browser.js'
 import { ensureClientBuild } from './lib/build.js'
 import { signedInState } from './lib/session.js'
 import { formatTable, median } from './lib/stats.js'
+import { describeTask, mainThreadTasks } from './lib/trace.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const outDir = join(here, 'out')
@@ -73,11 +74,29 @@ function seedOrders(sys: System, worker: string, publisher: string, count: numbe
   })()
 }
 
-interface ListRun { frames: number[]; idle: number[]; longest: number; longTasks: number; reloadMs: number }
+interface ListRun {
+  frames: number[]
+  idle: number[]
+  longest: number
+  longTasks: number
+  reloadMs: number
+  /** How far the fling scrolled the list (px). */
+  scrolled: number
+  /** With BENCH_TRACE: the longest main-thread task of any length (the observer sees only those over 50 ms). */
+  traced?: number
+}
 
-/** A card of the list shown (a replaced list's cards are taken out over a few tasks, in a container marked as leaving). */
-const LIVE_RECORD = '.records__cards:not([data-leaving]) [data-test=record]'
-const records = (page: Page) => page.locator(LIVE_RECORD).count()
+/**
+ * The list shown (a replaced list's cards are taken out over a few tasks, in a container marked as
+ * leaving); it tells how many entries it lists, of which it draws those near the screen.
+ */
+const LIVE_LIST = '.records__cards:not([data-leaving])'
+/** Entries in the list shown, in the page (a list that draws every card has them counted). */
+const listedIn = (sel: string) => {
+  const list = document.querySelector(sel)
+  return Number(list?.getAttribute('data-entries') ?? list?.querySelectorAll('[data-test=record]').length ?? 0)
+}
+const records = (page: Page) => page.evaluate(listedIn, LIVE_LIST)
 
 /** Scroll my orders to its end until `pages` pages are listed (the CPU at full speed meanwhile: this is set-up). */
 async function loadPages(page: Page, cdp: CDPSession, pages: number): Promise<void> {
@@ -88,7 +107,7 @@ async function loadPages(page: Page, cdp: CDPSession, pages: number): Promise<vo
       const el = await content.getScrollElement()
       el.scrollTop = el.scrollHeight
     })
-    await page.waitForFunction((had) => document.querySelectorAll(had.sel).length > had.n, { n, sel: LIVE_RECORD }, { timeout: 30_000 })
+    await page.waitForFunction(`(${String(listedIn)})(${JSON.stringify(LIVE_LIST)}) > ${n}`, undefined, { timeout: 30_000 })
     n = await records(page)
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
@@ -102,17 +121,27 @@ async function idleFrames(page: Page, ms: number): Promise<number[]> {
   return t.slice(1).map((x, i) => x - t[i])
 }
 
-/** Frame times while a touch fling scrolls the list down. */
-async function flingFrames(page: Page, cdp: CDPSession): Promise<number[]> {
+/** How far the list of the shown page is scrolled. */
+const scrolledBy = (page: Page) => page.evaluate(async () => {
+  const content = document.querySelector('ion-router-outlet > .ion-page:last-child ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+  return (await content.getScrollElement()).scrollTop
+})
+
+/**
+ * Frame times while a fling scrolls the list down, and how far it went. (Chromium without a
+ * screen scrolls nothing on a synthesised touch gesture; the same gesture from a pointer
+ * scrolls the same way, at the speed asked for, on the compositor as a touch fling does.)
+ */
+async function flingFrames(page: Page, cdp: CDPSession): Promise<{ frames: number[]; scrolled: number }> {
   await page.evaluate(async () => {
     const content = document.querySelector('ion-router-outlet > .ion-page:last-child ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
     ;(await content.getScrollElement()).scrollTop = 0
   })
   await page.waitForTimeout(300)
   await page.evaluate(() => (window as unknown as { __recordFrames(): void }).__recordFrames())
-  await cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 600, yDistance: -FLING_PX, speed: FLING_PX_PER_S, gestureSourceType: 'touch', preventFling: true })
+  await cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 600, yDistance: -FLING_PX, speed: FLING_PX_PER_S, gestureSourceType: 'mouse', preventFling: true })
   const t = await page.evaluate(() => (window as unknown as { __stopFrames(): number[] }).__stopFrames())
-  return t.slice(1).map((x, i) => x - t[i])
+  return { frames: t.slice(1).map((x, i) => x - t[i]), scrolled: await scrolledBy(page) }
 }
 
 /**
@@ -120,7 +149,7 @@ async function flingFrames(page: Page, cdp: CDPSession): Promise<number[]> {
  * the app switcher do): my orders is shown again, empties its list and asks
  * every page at once; the long tasks until all entries are listed again.
  */
-async function showAgain(page: Page, expected: number): Promise<{ longest: number; longTasks: number; reloadMs: number }> {
+async function showAgain(page: Page, expected: number): Promise<{ longest: number; longTasks: number; reloadMs: number; traced?: number }> {
   const setVisibility = (state: 'hidden' | 'visible') => page.evaluate((s) => {
     Object.defineProperty(document, 'visibilityState', { value: s, configurable: true })
     document.dispatchEvent(new Event('visibilitychange'))
@@ -129,23 +158,29 @@ async function showAgain(page: Page, expected: number): Promise<{ longest: numbe
   await page.waitForTimeout(300)
   await page.evaluate(() => { (window as unknown as { __longTasks: unknown[] }).__longTasks.length = 0 })
   // BENCH_TRACE=1: a performance trace of the page while it lists the pages again (bench/out/lists-trace.json,
-  // which DevTools' Performance panel opens), its long tasks broken down.
+  // which DevTools' Performance panel opens); its longest main-thread tasks are printed, broken down.
   const tracing = Boolean(process.env.BENCH_TRACE) && expected > PAGE_SIZE
   const browser = page.context().browser()!
   if (tracing) mkdirSync(outDir, { recursive: true })
   if (tracing) await browser.startTracing(page, { path: join(outDir, 'lists-trace.json'), categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] })
   const t0 = Date.now()
   await setVisibility('visible')
-  // The list is emptied first, then filled again page by page. Looked at every 100 ms, not at
-  // every frame: counting 2,000 cards in each frame was a task of its own of several ms.
-  await page.waitForFunction((o) => document.querySelectorAll(o.sel).length >= o.n, { n: expected, sel: LIVE_RECORD }, { timeout: 120_000, polling: 100 })
+  // The list is emptied first, then filled again page by page. Looked at every 100 ms, as when
+  // every card was counted (2,000 of them in each frame was a task of its own of several ms).
+  await page.waitForFunction(`(${String(listedIn)})(${JSON.stringify(LIVE_LIST)}) >= ${expected}`, undefined, { timeout: 120_000, polling: 100 })
   const reloadMs = Date.now() - t0
-  if (tracing) await browser.stopTracing()
+  let traced: number | undefined
+  if (tracing) {
+    await browser.stopTracing()
+    const longest = mainThreadTasks(join(outDir, 'lists-trace.json')).slice(0, 3)
+    traced = longest[0]?.ms ?? 0
+    console.log(`longest main-thread tasks: ${longest.map((t) => describeTask(t)).join('; ')}`)
+  }
   // Tasks still running when the last page was listed are reported once they end.
   await page.waitForTimeout(300)
   const tasks = await page.evaluate(() => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks)
   if (process.env.BENCH_VERBOSE) console.log(`long tasks (start:ms) ${tasks.map((t) => `${t.start.toFixed(0)}:${t.duration.toFixed(0)}`).join(' ')}`)
-  return { longest: Math.max(0, ...tasks.map((t) => t.duration)), longTasks: tasks.filter((t) => t.duration > LONG_TASK_MS).length, reloadMs }
+  return { longest: Math.max(0, ...tasks.map((t) => t.duration)), longTasks: tasks.filter((t) => t.duration > LONG_TASK_MS).length, reloadMs, traced }
 }
 
 async function measure(browser: Browser, sys: System, worker: string, pages: number): Promise<ListRun> {
@@ -158,9 +193,9 @@ async function measure(browser: Browser, sys: System, worker: string, pages: num
     await page.locator('[data-test=record]').first().waitFor()
     await loadPages(page, cdp, pages)
     const idle = await idleFrames(page, 1500)
-    const frames = pages > 1 ? await flingFrames(page, cdp) : []
+    const { frames, scrolled } = pages > 1 ? await flingFrames(page, cdp) : { frames: [], scrolled: 0 }
     const again = await showAgain(page, Math.min(pages * PAGE_SIZE, await records(page)))
-    return { frames, idle, ...again }
+    return { frames, idle, scrolled, ...again }
   } finally {
     await context.close()
   }
@@ -181,7 +216,7 @@ async function main(): Promise<void> {
       const s = await measure(browser, sys, demo.workerVip, 1)
       big.push(b)
       small.push(s)
-      console.log(`run ${r}/${runs}: fling frames median ${median(b.frames).toFixed(1)} ms (${b.frames.length} frames), at rest ${median(b.idle).toFixed(1)} ms; showing again: longest task ${b.longest.toFixed(0)} ms (${b.longTasks} over ${LONG_TASK_MS} ms), all ${PAGES} pages in ${b.reloadMs} ms; one page: longest task ${s.longest.toFixed(0)} ms`)
+      console.log(`run ${r}/${runs}: fling over ${b.scrolled.toFixed(0)} px, frames median ${median(b.frames).toFixed(1)} ms (${b.frames.length} frames), at rest ${median(b.idle).toFixed(1)} ms; showing again: longest task ${b.longest.toFixed(0)} ms (${b.longTasks} over ${LONG_TASK_MS} ms), all ${PAGES} pages in ${b.reloadMs} ms; one page: longest task ${s.longest.toFixed(0)} ms`)
     }
   } finally {
     await browser.close()
@@ -199,13 +234,17 @@ async function main(): Promise<void> {
   const longBase = median(small.map((r) => r.longest))
   // 60 frames per second: the median frame time is the display's, and no more than one frame in twenty is missed.
   const missed = frames.filter((f) => f > idleMs * 1.5).length / Math.max(1, frames.length)
+  // A fling that scrolls nothing measures a list at rest.
+  const scrolled = Math.min(...big.map((r) => r.scrolled))
   const rows = [
-    ['scrolling 2,000 entries: frames per second', fps(frames).toFixed(1), fps(idle).toFixed(1), (fps(frames) / fps(idle)).toFixed(2), '60', fps(frames) >= 57 ? 'ok' : 'MISSED'],
+    ['scrolling 2,000 entries: distance flung, least of the runs (px)', scrolled.toFixed(0), '', '', `${FLING_PX}`, scrolled >= FLING_PX * 0.95 ? 'ok' : 'MISSED'],
+    ['  frames per second', fps(frames).toFixed(1), fps(idle).toFixed(1), (fps(frames) / fps(idle)).toFixed(2), '60', fps(frames) >= 57 ? 'ok' : 'MISSED'],
     ['  median frame time (ms)', frameMs.toFixed(1), idleMs.toFixed(1), (frameMs / idleMs).toFixed(2), '', ''],
     ['  95th percentile frame time (ms)', pct(frames, 0.95).toFixed(1), pct(idle, 0.95).toFixed(1), (pct(frames, 0.95) / pct(idle, 0.95)).toFixed(2), '', ''],
     ['  frames missed (longer than 1.5 frames)', `${(missed * 100).toFixed(1)}%`, '', '', '<= 5%', missed <= 0.05 ? 'ok' : 'MISSED'],
     [`showing again, ${PAGES} pages at once: longest task (ms)`, long.toFixed(0), `one page ${longBase.toFixed(0)}`, (long / Math.max(1, longBase)).toFixed(2), `<= ${LONG_TASK_MS}`, long <= LONG_TASK_MS ? 'ok' : 'MISSED'],
     [`  tasks over ${LONG_TASK_MS} ms`, median(big.map((r) => r.longTasks)).toFixed(0), median(small.map((r) => r.longTasks)).toFixed(0), '', '0', ''],
+    ...(big.some((r) => r.traced !== undefined) ? [['  longest main-thread task of any length, from the trace (ms)', median(big.map((r) => r.traced ?? 0)).toFixed(1), '', '', '', '']] : []),
     ['  until all entries are listed (ms)', median(big.map((r) => r.reloadMs)).toFixed(0), `one page ${median(small.map((r) => r.reloadMs)).toFixed(0)}`, '', '', ''],
   ]
   console.log(`\nMy orders, long list: Chromium, 390 x 844, CPU ${CPU_SLOWDOWN}x slower, ${runs} runs (frames of all runs; tasks: median of the runs)`)
