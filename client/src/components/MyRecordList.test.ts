@@ -70,10 +70,11 @@ describe('components/MyRecordList.vue', () => {
   })
 
   // Until measured, a card counts 86 px: a group of ten 860 px. The scroller shows 844 px; the
-  // groups shown are drawn at once, and a group a task after them until 844 px more above and below.
+  // groups shown are drawn at once (after a jump, where nothing drawn is near, only the group at the
+  // top of the screen), and a group a task after them until 844 px more above and below.
   it.each([
     ['at the top', 0, [0], ['group 0', 'group 1', 'gap 170280px'], 1, 20],
-    ['scrolled to 12,000 px', 12_000, [13, 14], ['gap 10320px', 'group 12', 'group 13', 'group 14', 'group 15', 'gap 158240px'], 121, 40],
+    ['scrolled to 12,000 px', 12_000, [13], ['gap 10320px', 'group 12', 'group 13', 'group 14', 'group 15', 'gap 158240px'], 121, 40],
     ['scrolled to its end', 172_000 - 844, [199], ['gap 170280px', 'group 198', 'group 199'], 1981, 20],
   ])('of 2,000 cards, only the groups near what is shown are drawn, gaps as tall as the rest: %s', async (_where, top, atOnce, parts, firstShown, drawn) => {
     const view = scrollerOf(844)
@@ -107,6 +108,27 @@ describe('components/MyRecordList.vue', () => {
     view.scrollTo(0)
     await vi.runAllTimersAsync()
     expect(layout(w)).toEqual(['gap 860px', 'group 1', 'group 2', 'group 3', 'group 4'])
+  })
+
+  it('draws a group coming into the margin in two tasks, half its cards first in the room of all', async () => {
+    const view = scrollerOf(844)
+    w = list(items(2000), view.content)
+    await flushPromises()
+    await vi.runAllTimersAsync()
+    const g = () => w!.find('[data-group="2"]')
+    expect(g().exists()).toBe(false)
+    // Shown now: 700 to 1,544 px, groups 0 and 1; the margin below reaches into group 2.
+    view.scrollTo(700)
+    await nextTick()
+    expect(g().exists()).toBe(false)
+    await vi.advanceTimersToNextTimerAsync()
+    expect(g().findAll('[data-test=record]')).toHaveLength(5)
+    expect((g().element as HTMLElement).style.minHeight).toBe('860px')
+    expect(g().attributes('data-half')).toBe('')
+    await vi.advanceTimersToNextTimerAsync()
+    expect(g().findAll('[data-test=record]')).toHaveLength(10)
+    expect((g().element as HTMLElement).style.minHeight).toBe('')
+    expect(g().attributes('data-half')).toBeUndefined()
   })
 
   it('keeps the card holding the focus drawn while the list scrolls away from it, until the focus leaves', async () => {
