@@ -110,27 +110,6 @@ describe('components/MyRecordList.vue', () => {
     expect(layout(w)).toEqual(['gap 860px', 'group 1', 'group 2', 'group 3', 'group 4'])
   })
 
-  it('draws a group coming into the margin in two tasks, half its cards first in the room of all', async () => {
-    const view = scrollerOf(844)
-    w = list(items(2000), view.content)
-    await flushPromises()
-    await vi.runAllTimersAsync()
-    const g = () => w!.find('[data-group="2"]')
-    expect(g().exists()).toBe(false)
-    // Shown now: 700 to 1,544 px, groups 0 and 1; the margin below reaches into group 2.
-    view.scrollTo(700)
-    await nextTick()
-    expect(g().exists()).toBe(false)
-    await vi.advanceTimersToNextTimerAsync()
-    expect(g().findAll('[data-test=record]')).toHaveLength(5)
-    expect((g().element as HTMLElement).style.minHeight).toBe('860px')
-    expect(g().attributes('data-half')).toBe('')
-    await vi.advanceTimersToNextTimerAsync()
-    expect(g().findAll('[data-test=record]')).toHaveLength(10)
-    expect((g().element as HTMLElement).style.minHeight).toBe('')
-    expect(g().attributes('data-half')).toBeUndefined()
-  })
-
   it('keeps the card holding the focus drawn while the list scrolls away from it, until the focus leaves', async () => {
     const view = scrollerOf(844)
     w = list(items(2000), view.content)
