@@ -11,9 +11,11 @@ let overlays: Promise<typeof Overlays> | undefined
 
 /** Ionic's overlay controllers, with their elements defined; loaded once, at the first use. */
 function loadOverlays(): Promise<typeof Overlays> {
-  overlays ??= import('@/components/ionic/overlays').then((m) => { m.defineOverlays(); return m })
-  // A chunk that failed to load (a dropped connection) is asked for again the next time.
-  overlays.catch(() => { overlays = undefined })
+  if (!overlays) {
+    overlays = import('@/components/ionic/overlays').then((m) => { m.defineOverlays(); return m })
+    // A chunk that failed to load (a dropped connection) is asked for again the next time.
+    overlays.catch(() => { overlays = undefined })
+  }
   return overlays
 }
 
