@@ -142,6 +142,28 @@ describe('publishForm', () => {
       expect(deps.ui.toasts).toEqual(['施工需求发布成功'])
     })
 
+    it.each<[string, unknown]>([
+      ['no data', null],
+      ['no number', {}],
+      ['an empty number', { demand_id: '' }],
+      ['zero', { demand_id: 0 }],
+      ['a record', { demand_id: { id: 5 } }],
+    ])('an answer with %s for the demand opens My demands, not a match list that cannot load', async (_, data) => {
+      deps.transport.on('api/demandv3/publish', okEnv(data, '发布成功'))
+      const s = await filled()
+      await s._issueNeed()
+      expect(deps.ui.toasts).toEqual(['施工需求发布成功'])
+      expect(deps.nav.log).toEqual(['open /pages/my/myIssue'])
+    })
+
+    it('an edit answered without a number opens the match list of the demand being edited', async () => {
+      deps.transport.on('api/demandv3/publish', okEnv(null, '发布成功'))
+      const s = await filled()
+      s.state.demand_id = 31
+      await s._issueNeed()
+      expect(deps.nav.log).toEqual(['open /pages/issue/matchList?demand_id=31&parent_id=2'])
+    })
+
     it('shows the refusal, keeps every entry, and uploads again on the next tap', async () => {
       deps.transport.on('api/demandv3/publish', failEnv(1, '请先完成实名认证'))
       const s = await filled()
