@@ -276,6 +276,11 @@ export function createPublishForm(deps: PublishDeps, setup: PublishSetup, wrap: 
     state.latitude = toNumber(d.lat)
     state.regionId = toNumber(d.region_id) ?? 0
     if (setup.titleFromRecord && typeof d.tag === 'string') state.titles = d.tag
+    // The stored clip stays with the demand unless the user removes it: publishing sends it back as
+    // it is. A record with photos shows them instead, as the form holds photos or a clip.
+    if (setup.video && state.imgs.length === 0 && typeof d.video === 'string') {
+      state.videos = d.video.split(',').filter((c) => c !== '').slice(0, 1)
+    }
   }
 
   return {
