@@ -1,6 +1,7 @@
 import type { Deps } from '@/app/deps'
 import type { PayProvider } from '@/platform/payment'
 import { logFailure } from '@/common/log'
+import { gradeEnd, type Vips } from '@/static/js/index/index'
 import alipayIcon from '@/static/img/alipay.svg'
 import wechatIcon from '@/static/img/wechat.svg'
 
@@ -38,6 +39,24 @@ export interface MyMemberState {
   type: PayMethod['value']
   /** An order is being placed or paid: further taps on "确认支付" are ignored. */
   paying: boolean
+  /** The user's membership record; undefined until it has been answered. */
+  member: Vips | undefined
+  /** The prices: loading until the first answer, failed when it could not be had. */
+  load: 'loading' | 'ready' | 'failed'
+}
+
+/**
+ * What the user holds now, one line per running grade (SVIP first), or the
+ * line of no membership; empty until the record has come.
+ */
+export function memberLines(vips: Vips | undefined): string[] {
+  if (!vips) return []
+  const lines: string[] = []
+  const svip = gradeEnd(vips, 'svip')
+  const vip = gradeEnd(vips, 'vip')
+  if (svip) lines.push(`SVIP会员 ${svip}`)
+  if (vip) lines.push(`VIP会员 ${vip}`)
+  return lines.length ? lines : ['您还未开通会员']
 }
 
 type MemberDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'payment'>
@@ -87,19 +106,31 @@ export function createMyMember(deps: MemberDeps, wrap: (s: MyMemberState) => MyM
     currentRadio: 0,
     type: 'zfb',
     paying: false,
+    member: undefined,
+    load: 'loading',
   })
   let alive = true
 
   /** Prices and benefits, at every showing; the tab and the highlights stay as they are. */
   async function getConfig(): Promise<void> {
     const res = await deps.http.request('api/pay/config')
-    if (!res) return logFailure('myMember config', 'no answer')
-    if (res.code !== 0) return logFailure('myMember config', `code ${res.code}`)
+    // A failure after prices were shown keeps them; before, the screen offers to try again.
+    const failed = () => { if (state.load !== 'ready') state.load = 'failed' }
+    if (!res) { failed(); return logFailure('myMember config', 'no answer') }
+    if (res.code !== 0) { failed(); return logFailure('myMember config', `code ${res.code}`) }
+    state.load = 'ready'
     const d = (res.data && typeof res.data === 'object' ? res.data : {}) as { vip?: { remaks?: unknown }; svip?: { remaks?: unknown } }
     state.vipremaks = text(d.vip?.remaks)
     state.svipremaks = text(d.svip?.remaks)
     state.vips = buildPackages(d.vip, false)
     state.svips = buildPackages(d.svip, true)
+  }
+
+  /** The user's current grades and their ends. */
+  async function getMember(): Promise<void> {
+    const res = await deps.http.request('api/profile/getVip')
+    if (res?.code !== 0 || !res.data || typeof res.data !== 'object' || !alive) return
+    state.member = res.data as Vips
   }
 
   /** The package an order names: the highlight of the tab shown, plus 1. */
@@ -125,7 +156,7 @@ export function createMyMember(deps: MemberDeps, wrap: (s: MyMemberState) => MyM
       if (!outcome.ok) logFailure('myMember pay', outcome.cancelled ? 'cancelled' : outcome.detail ?? 'failed')
       if (!alive) return
       deps.ui.toast(outcome.ok ? '支付成功' : outcome.cancelled ? '已取消支付' : '支付失败，请重试')
-      await getConfig()
+      await Promise.all([getConfig(), getMember()])
     } finally {
       state.paying = false
     }
@@ -160,7 +191,9 @@ export function createMyMember(deps: MemberDeps, wrap: (s: MyMemberState) => MyM
     onLoad(query: Record<string, string | undefined>) {
       state.currentIndex = query.current === '1' ? 1 : 0
     },
-    onShow() { void getConfig() },
+    onShow() { void getConfig(); void getMember() },
+    /** The retry of a failed first load. */
+    retry() { state.load = 'loading'; void getConfig() },
     onUnload() { alive = false },
   }
 }
