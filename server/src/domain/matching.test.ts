@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { matchWorkers, type MatchableDemand } from './matching.js'
 import { distanceMeters } from './geo.js'
+import { grantGrade } from '../../test/workers.js'
 
 // A place in central Beijing; 0.01 degree of latitude is about 1112 metres.
 const PLACE = { lat: 39.9, lng: 116.4 }
@@ -15,7 +16,7 @@ describe('matching', () => {
   })
   afterEach(async () => { await t.close() })
 
-  interface Worker { status?: number; parent?: number; types?: number[]; min?: number; max?: number; north?: number; note?: string; base?: boolean; name?: string }
+  interface Worker { grade?: 'vip' | 'svip' | null; days?: number; status?: number; parent?: number; types?: number[]; min?: number; max?: number; north?: number; note?: string; base?: boolean; name?: string }
   /** A worker with one setting for category `parent` (2) and a base `north` degrees north of the place. */
   async function worker(mobile: string, w: Worker = {}): Promise<number> {
     const { id } = await t.userToken(mobile)
@@ -25,6 +26,7 @@ describe('matching', () => {
     db.prepare('INSERT INTO work_settings (user_id, parent_id, status, min_distance, max_distance, note) VALUES (?, ?, ?, ?, ?, ?)')
       .run(id, parent, w.status ?? 1, w.min ?? 0, w.max ?? 30_000, w.note ?? '')
     for (const type of w.types ?? [101]) db.prepare('INSERT INTO worker_types (user_id, parent_id, type_id) VALUES (?, ?, ?)').run(id, parent, type)
+    if (w.grade !== null) grantGrade(db, id, w.grade ?? 'vip', w.days ?? 30)
     if (w.base !== false) db.prepare('INSERT INTO worker_bases (user_id, map, lng, lat) VALUES (?, ?, ?, ?)').run(id, '基地', PLACE.lng, PLACE.lat + (w.north ?? 0.01))
     return id
   }
