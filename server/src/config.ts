@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { defaultPaySettings, paySettingsFromEnv, type PaySettings } from './domain/payment.js'
+import { providersFromEnv, type ProvidersConfig } from './providers/index.js'
+import type { ProviderSettings } from './providers/settings.js'
 
 /** Settings of one backend instance. */
 export interface Config {
@@ -37,6 +39,10 @@ export interface Config {
   latestVersion: string
   /** Where that version is downloaded (an http(s) address); empty = no update is offered. */
   downloadUrl: string
+  /** The real outside providers that are fully configured (payment, SMS, WeChat, identity, storage); none in a bare start. */
+  providers: ProvidersConfig
+  /** What each provider's settings lack, for the warning at start. */
+  providerStatus: ProviderSettings<unknown>[]
 }
 
 interface Secrets { storageSecret: string }
@@ -63,6 +69,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(env.QUARRIX_DATA_DIR || 'data')
   const dev = flag(env.QUARRIX_DEV, false)
   const secret = env.QUARRIX_STORAGE_SECRET || loadSecrets(dataDir).storageSecret
+  const { providers, status } = providersFromEnv(env)
   return {
     dataDir,
     dbFile: env.QUARRIX_DB_FILE || join(dataDir, 'quarrix.db'),
@@ -81,6 +88,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: (env.QUARRIX_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost').split(',').map((o) => o.trim()).filter(Boolean),
     latestVersion: env.QUARRIX_LATEST_VERSION || '',
     downloadUrl: env.QUARRIX_DOWNLOAD_URL || '',
+    providers,
+    providerStatus: status,
   }
 }
 
@@ -104,6 +113,8 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
     corsOrigins: ['capacitor://localhost', 'https://localhost'],
     latestVersion: '',
     downloadUrl: '',
+    providers: {},
+    providerStatus: [],
     ...over,
   }
 }
