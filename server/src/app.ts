@@ -16,7 +16,7 @@ import { routeGroups } from './routes/index.js'
 import sandboxRoutes from './routes/sandbox.js'
 import { createSandboxWechat, noWechat, type WechatAuthorizer } from './domain/wechat.js'
 import { createGatewayPayment, createSandboxPaymentProvider, noPaymentProvider, withSandbox, type PaymentProvider } from './domain/payment.js'
-import { paymentGateways, providerWarnings } from './providers/index.js'
+import { paymentGateways, providerWarnings, smsSender } from './providers/index.js'
 import payNotifyRoutes from './routes/payNotify.js'
 import { createDevSms, noSms, type DevSms, type SmsSender } from './domain/sms.js'
 
@@ -89,10 +89,11 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   const sandboxPayment = config.dev ? createSandboxPaymentProvider(config.storageSecret) : undefined
   const realPayment = gateways.length ? createGatewayPayment(gateways) : undefined
   app.decorate('payment', realPayment && sandboxPayment ? withSandbox(realPayment, sandboxPayment) : realPayment ?? sandboxPayment ?? noPaymentProvider)
-  // Codes reach the log only in development mode.
-  const devSms = config.dev && !opts.sms ? createDevSms((text) => app.log.info(text)) : undefined
+  // The operator's gateway when one is configured; codes reach the log only in development mode without one.
+  const gateway = opts.sms ?? smsSender(config.providers)
+  const devSms = config.dev && !gateway ? createDevSms((text) => app.log.info(text)) : undefined
   app.decorate('devSms', devSms)
-  app.decorate('sms', opts.sms ?? devSms ?? noSms)
+  app.decorate('sms', gateway ?? devSms ?? noSms)
 
   for (const group of routeGroups) await app.register(group)
   await app.register(payNotifyRoutes)

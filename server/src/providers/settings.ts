@@ -34,11 +34,12 @@ export function settingText(env: Env, name: string): string {
   return readFileSync(file, 'utf8').trim()
 }
 
-/** Collects the settings of one provider: `take` reads each, noting what is missing or unusable. */
-export function readProvider<T>(name: string, env: Env, build: (take: Taker) => T): ProviderSettings<T> {
+/** Collects the settings of one provider: `take` reads each, noting what is missing or unusable; `chosen` when the operator selected it by name. */
+export function readProvider<T>(name: string, env: Env, build: (take: Taker) => T, chosen = false): ProviderSettings<T> {
   const missing: string[] = []
   const invalid: string[] = []
-  let given = false
+  // A provider the operator chose counts as given even before any of its settings is.
+  let given = chosen
   const take: Taker = {
     required(key) {
       let v = ''
