@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { insertDemand, insertOrder } from '../../test/demands.js'
+import { grantGrade } from '../../test/workers.js'
 
 describe('popup routes', () => {
   let t: TestApp
@@ -13,6 +14,7 @@ describe('popup routes', () => {
   describe('POST api/popup/order', () => {
     it('delivers the caller\'s entries once, oldest first, with contact, phone and distance', async () => {
       const me = await t.userToken('13900000011')
+      grantGrade(t.app.db, me.id, 'vip')
       const pub = await t.userToken('13800000011')
       t.app.db.prepare("UPDATE users SET real_name = '赵大海' WHERE id = ?").run(pub.id)
       const d1 = insertDemand(t.app.db, { uid: pub.id, tel: '13800000021' })
