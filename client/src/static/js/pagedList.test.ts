@@ -18,7 +18,7 @@ function harness(over: { delayMs?: number; prepare?: () => Promise<boolean> } = 
     ...over,
   })
   /** Answer the latest request of `page`. */
-  const answer = async (page: number, ok = true) => { calls.findLast((c) => c.page === page)?.resolve(ok); await vi.advanceTimersByTimeAsync(0) }
+  const answer = async (page: number, ok = true) => { [...calls].reverse().find((c) => c.page === page)?.resolve(ok); await vi.advanceTimersByTimeAsync(0) }
   /** Answer the `i`-th request sent. */
   const answerCall = async (i: number, ok = true) => { calls[i].resolve(ok); await vi.advanceTimersByTimeAsync(0) }
   return { state, ui, asked, list, answer, answerCall }
