@@ -77,6 +77,10 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   })
 
   capConnectionsPerAddress(app, config.maxConnectionsPerAddress)
+  // An answer given before the request's body was read (a refused upload, a
+  // body over the limit) ends its connection: the rest is never read.
+  app.addHook('onSend', async (req, reply) => { if (req.raw.complete === false) reply.header('connection', 'close') })
+  app.addHook('onResponse', async (req) => { if (req.raw.complete === false) req.raw.socket?.destroy() })
 
   await seedCatalogues(db)
   if (config.seedDemo) await seedDemo(db, config)
