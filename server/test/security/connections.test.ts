@@ -160,6 +160,16 @@ describe('slow and greedy clients on a listening server', () => {
     expect(errors()).toEqual([])
   })
 
+  it('keeps a well-behaved client\'s connection open from one request to the next', async () => {
+    const c = track(await open(s.port))
+    c.socket.write('GET /uploads/types/bricklayer.svg HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n' +
+      requestHead('POST', '/api/demand/lists', { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 3 }) + 'a=1' +
+      'GET /no/such/page HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')
+    await within((async () => { while ((c.answer().match(/HTTP\/1\.1 \d{3} /g) ?? []).length < 3) await new Promise((r) => setTimeout(r, 10)) })(), 2_000, 'three answers')
+    expect(c.answer().match(/^connection: .*$/gim)).toEqual(['Connection: keep-alive', 'Connection: keep-alive', 'Connection: keep-alive'])
+    expect(c.socket.destroyed).toBe(false)
+  })
+
   it('logs an upload its client dropped as the client\'s doing, not as a failure', async () => {
     const u = uploadParts(s.app)
     const c = track(await open(s.port))
