@@ -123,7 +123,7 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
         // The temporary part is gone before the answer leaves: a refused upload leaves nothing behind.
         let refusal: [number, string, string] | undefined
         try {
-          await pipeline(part.file, counter, createWriteStream(tmp, { flags: 'wx' }))
+          await pipeline(part.file, counter, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }))
           if (part.file.truncated) throw new TooLarge()
           const type = sniffMediaType(head)
           if (size < check.minBytes || size === 0) refusal = [400, 'EntityTooSmall', 'the object is smaller than the policy allows']

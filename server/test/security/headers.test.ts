@@ -13,6 +13,7 @@ import { requestCode } from '../codes.js'
 import { buildApp } from '../../src/app.js'
 import { configFromEnv, testConfig } from '../../src/config.js'
 import { clientHeaders } from '../../src/plugins/headers.js'
+import { issueUploadForm } from '../../src/domain/uploadPolicy.js'
 import { FORM, formBody, sampleFields, servedRoutes, declaredOperations } from './support.js'
 
 describe('headers of the answers', () => {
@@ -120,8 +121,15 @@ describe('modes of the data folder', () => {
     const app = await buildApp({ ...config, logLevel: 'silent', clientDir: undefined })
     try {
       await app.inject({ method: 'POST', url: '/api/demand/lists' })
+      // An uploaded photo too.
+      const form = issueUploadForm({ secret: config.storageSecret, accessId: config.storageAccessId, host: 'http://localhost/oss' })
+      const fd = new FormData()
+      for (const [k, v] of [['key', 'k1'], ['policy', form.policy], ['OSSAccessKeyId', config.storageAccessId], ['success_action_status', '204'], ['signature', form.signature]]) fd.append(k, v)
+      fd.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])]), 'blob')
+      const req = new Request('http://localhost/oss', { method: 'POST', body: fd })
+      expect((await app.inject({ method: 'POST', url: '/oss', headers: { 'content-type': req.headers.get('content-type')! }, payload: Buffer.from(await req.arrayBuffer()) })).statusCode).toBe(204)
       expect(mode(data)).toBe(0o700)
-      for (const f of ['quarrix.db', 'quarrix.db-wal', 'quarrix.db-shm', 'secrets.json']) expect(mode(join(data, f)), f).toBe(0o600)
+      for (const f of ['quarrix.db', 'quarrix.db-wal', 'quarrix.db-shm', 'secrets.json', 'uploads/oss/k1']) expect(mode(join(data, f)), f).toBe(0o600)
     } finally { await app.close() }
   })
 
