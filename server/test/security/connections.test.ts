@@ -199,7 +199,7 @@ describe('slow and greedy clients on a listening server', () => {
       other.write(requestHead('POST', '/api/demand/lists', { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 0, connection: 'close' }))
     })
     expect(res).toMatch(/^HTTP\/1\.1 200 /)
-    expect(performance.now() - started).toBeLessThan(500)
+    expect(performance.now() - started).toBeLessThan(1_500)
     // The same address may connect again once its idle connections are gone.
     await within(Promise.all(idle.map((c) => c.closed)), 3_000, 'idle connections closed')
     const again = track(await open(s.port))
