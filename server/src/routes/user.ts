@@ -46,15 +46,16 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const bad = passwordProblem(password)
     if (bad) return fail(Code.refused, bad)
     if (!isCodeForm(code)) return fail(Code.refused, '请输入5位数字验证码')
-    if (users.byMobile(mobile)) return fail(Code.refused, '该手机号已注册，请直接登录')
     let inviterId: number | null = null
     if (joinId !== '') {
       const inviter = users.byJoinId(joinId)
       if (!inviter) return fail(Code.refused, '邀请人ID不存在，请核对后重试')
       inviterId = inviter.id
     }
-    const codeBad = typedCodeProblem(smsCodes.check, mobile, CodeType.register, code)
+    // The code first: only the holder of the number learns that it has an account.
+    const codeBad = typedCodeProblem(smsCodes.checkerAt(req.ip), mobile, CodeType.register, code)
     if (codeBad) return fail(Code.refused, codeBad)
+    if (users.byMobile(mobile)) return fail(Code.refused, '该手机号已注册，请直接登录')
     let id: number
     try {
       id = await users.create(mobile, password, inviterId)
@@ -71,10 +72,11 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const { mobile, password, code } = req.body
     const bad = passwordProblem(password)
     if (bad) return fail(Code.refused, bad)
+    // The code first: only the holder of the number learns whether it has an account.
+    const codeBad = typedCodeProblem(smsCodes.checkerAt(req.ip), mobile, CodeType.password, code)
+    if (codeBad) return fail(Code.refused, codeBad)
     const user = users.byMobile(mobile)
     if (!user) return fail(Code.refused, '该手机号未注册')
-    const codeBad = typedCodeProblem(smsCodes.check, mobile, CodeType.password, code)
-    if (codeBad) return fail(Code.refused, codeBad)
     await users.setPassword(user.id, password)
     // Whoever knew the old password is signed out everywhere.
     users.revokeAllTokens(user.id)
