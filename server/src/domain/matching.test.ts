@@ -20,6 +20,11 @@ describe('matching', () => {
   /** A worker with one setting for category `parent` (2) and a base `north` degrees north of the place. */
   async function worker(mobile: string, w: Worker = {}): Promise<number> {
     const { id } = await t.userToken(mobile)
+    configure(id, w)
+    return id
+  }
+  /** The order-taking setting, work types and base of user `id`. */
+  function configure(id: number, w: Worker = {}): void {
     const db = t.app.db
     db.prepare('UPDATE users SET real_name = ? WHERE id = ?').run(w.name ?? '李四', id)
     const parent = w.parent ?? 2
@@ -28,7 +33,6 @@ describe('matching', () => {
     for (const type of w.types ?? [101]) db.prepare('INSERT INTO worker_types (user_id, parent_id, type_id) VALUES (?, ?, ?)').run(id, parent, type)
     if (w.grade !== null) grantGrade(db, id, w.grade ?? 'vip', w.days ?? 30)
     if (w.base !== false) db.prepare('INSERT INTO worker_bases (user_id, map, lng, lat) VALUES (?, ?, ?, ?)').run(id, '基地', PLACE.lng, PLACE.lat + (w.north ?? 0.01))
-    return id
   }
   const demand = (over: Partial<MatchableDemand> = {}): MatchableDemand => ({ uid: publisher, parent_id: 2, type_id: 101, ...PLACE, ...over })
   const uids = (d = demand()) => matchWorkers(t.app.db, d).map((m) => m.uid)
@@ -73,6 +77,31 @@ describe('matching', () => {
     const near = await worker('13900000112', { north: 0.01, types: [101, 102] })
     const mid = await worker('13900000113', { north: -0.05 })
     expect(uids()).toEqual([near, mid, far])
+  })
+
+  it('lists workers at the same distance by user id, whatever order they set up their work in', async () => {
+    const ids: number[] = []
+    for (const m of ['13900000111', '13900000112', '13900000113', '13900000114', '13900000115']) ids.push((await t.userToken(m)).id)
+    const [a, b, c, d, e] = ids
+    // Set up from the newest account to the oldest, so that the rows come back in the reverse order of their ids.
+    configure(e, { north: 0.02 })
+    configure(d, { north: 0.01, types: [101, 102] })
+    configure(c, { north: 0.02 })
+    configure(b, { north: 0.005 })
+    configure(a, { north: 0.01 })
+    const matched = matchWorkers(t.app.db, demand())
+    expect(matched.map((m) => m.uid)).toEqual([b, a, d, c, e])
+    expect(matched[1].meter).toBe(matched[2].meter)
+    expect(matched[3].meter).toBe(matched[4].meter)
+  })
+
+  it('orders a tie by the number of the user id, not its text', async () => {
+    const ids: number[] = []
+    for (let i = 0; i < 12; i++) ids.push((await t.userToken(`139000002${String(i).padStart(2, '0')}`)).id)
+    // Ids of one and of two digits, which a comparison of texts would put out of order.
+    expect(ids.some((id) => id < 10) && ids.some((id) => id >= 10)).toBe(true)
+    for (const id of [...ids].reverse()) configure(id)
+    expect(uids()).toEqual([...ids].sort((x, y) => x - y))
   })
 
 })

@@ -86,14 +86,20 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
   })
   let loadTimer: ReturnType<typeof setTimeout> | undefined
 
+  /** Places picked on the map so far: a pick made while the position was on its way wins over it. */
+  let picks = 0
+
   /** The position, the address spelled from it and its district. A failure changes nothing. */
   async function _getLocation(): Promise<void> {
+    const asked = picks
     let pos
     try { pos = await deps.geo.getLocation() } catch { return }
+    if (picks !== asked) return
     state.latitude = pos.latitude
     state.longitude = pos.longitude
     let names
     try { names = await deps.geo.reverseGeocode(pos) } catch { return }
+    if (picks !== asked) return
     const address = [names.city, names.district, names.street, names.streetNumber].filter((p) => typeof p === 'string' && p !== '').join('')
     if (address) state.mapAddress = address
     const id = regionIdOf(deps.store.regions.regionsList, names)
@@ -155,6 +161,7 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
     _back: () => deps.nav.back(),
     onLoad(query: Record<string, string | undefined>): void {
       deps.events.on('handClickRegions', (r) => {
+        picks += 1
         const place = readPickedPlace(r)
         if (place.address !== undefined) state.mapAddress = place.address
         state.latitude = place.latitude
