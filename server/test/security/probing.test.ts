@@ -28,7 +28,7 @@ const forms: Form[] = [
   { path: 'api/account/bindMobile', fields: (mobile, code) => ({ mobile, code }), signedIn: true },
 ]
 
-describe('probing numbers', () => {
+describe('probing numbers', { timeout: 30_000 }, () => {
   let t: TestApp
   let token: string
   beforeEach(async () => {

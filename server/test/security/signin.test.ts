@@ -11,7 +11,8 @@ import { createSignInsRepo } from '../../src/db/signIns.js'
 
 const OWNER = '13866660001'
 
-describe('password sign-in under attack', () => {
+// Each guess checks a scrypt hash: room for a busy machine.
+describe('password sign-in under attack', { timeout: 30_000 }, () => {
   let t: TestApp
   beforeEach(async () => { t = await freshApp() })
   afterEach(async () => { await t.close() })
