@@ -149,7 +149,31 @@ describe('order alerts and contact calls', () => {
     await page.waitForURL('**/pages/my/myOrder')
   })
 
-  it('a call by a worker without a membership opens the VIP tab of the membership screen and dials nothing', async () => {
+  it('a worker whose membership lapsed while he was taking orders finds his switch off and gets no pop-up', async () => {
+    // He was taking orders for construction crews when his membership ran out.
+    setStatus(demo.workerNone, 2, 1)
+    const w = await worker(browser)
+    contexts.push(w.context)
+    const page = w.page
+    await signIn(page, sys.url, demo.workerNone)
+    const sw = page.locator('[data-test=switch-2]')
+    await sw.waitFor()
+    expect(await sw.textContent()).toBe('我要接单')
+    await page.clock.pauseAt(Date.now() + 1000)
+
+    await publishThroughForm(browser, sys, contexts, { parentId: 2, title: '西单商场木工吊顶', type: '木工', gps: { latitude: 39.9140, longitude: 116.3605 } })
+
+    // The next pop-up question finds nothing for him: dispatch no longer sends him orders.
+    const asked = page.waitForResponse((r) => r.url().includes('api/popup/order'))
+    await page.clock.runFor(5000)
+    await asked
+    const user = sys.app.repos.users.byMobile(demo.workerNone)!
+    expect(sys.app.db.prepare('SELECT COUNT(*) AS n FROM popups WHERE user_id = ?').get(user.id)).toEqual({ n: 0 })
+    expect(await popupRow(page).count()).toBe(0)
+    expect(await dialled(page)).toEqual([])
+  })
+
+  it('a pop-up dispatched before his membership lapsed comes without the number; its call opens the VIP tab and dials nothing', async () => {
     // He took orders for construction crews as a member; the demand was dispatched to him, then his membership lapsed.
     setStatus(demo.workerNone, 2, 1)
     const uid = sys.app.repos.users.byMobile(demo.workerNone)!.id

@@ -18,7 +18,9 @@ import headersPlugin, { clientHeaders, userContentHeaders } from './plugins/head
 import { routeGroups } from './routes/index.js'
 import sandboxRoutes from './routes/sandbox.js'
 import { createSandboxWechat, noWechat, type WechatAuthorizer } from './domain/wechat.js'
-import { createSandboxPaymentProvider, noPaymentProvider, type PaymentProvider } from './domain/payment.js'
+import { createGatewayPayment, createSandboxPaymentProvider, noPaymentProvider, withSandbox, type PaymentProvider } from './domain/payment.js'
+import { paymentGateways, providerWarnings, smsSender } from './providers/index.js'
+import payNotifyRoutes from './routes/payNotify.js'
 import { createDevSms, noSms, type DevSms, type SmsSender } from './domain/sms.js'
 
 declare module 'fastify' {
@@ -98,13 +100,19 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   const sandbox = createSandboxWechat(config.storageSecret)
   app.decorate('sandboxWechat', sandbox)
   app.decorate('wechat', config.dev ? sandbox : noWechat)
-  app.decorate('payment', config.dev ? createSandboxPaymentProvider(config.storageSecret) : noPaymentProvider)
-  // Codes reach the log only in development mode.
-  const devSms = config.dev && !opts.sms ? createDevSms((text) => app.log.info(text)) : undefined
+  for (const line of providerWarnings(config.providerStatus)) app.log.warn(line)
+  const gateways = paymentGateways(config.providers)
+  const sandboxPayment = config.dev ? createSandboxPaymentProvider(config.storageSecret) : undefined
+  const realPayment = gateways.length ? createGatewayPayment(gateways) : undefined
+  app.decorate('payment', realPayment && sandboxPayment ? withSandbox(realPayment, sandboxPayment) : realPayment ?? sandboxPayment ?? noPaymentProvider)
+  // The operator's gateway when one is configured; codes reach the log only in development mode without one.
+  const gateway = opts.sms ?? smsSender(config.providers)
+  const devSms = config.dev && !gateway ? createDevSms((text) => app.log.info(text)) : undefined
   app.decorate('devSms', devSms)
-  app.decorate('sms', opts.sms ?? devSms ?? noSms)
+  app.decorate('sms', gateway ?? devSms ?? noSms)
 
   for (const group of routeGroups) await app.register(group)
+  await app.register(payNotifyRoutes)
   if (config.dev) await app.register(sandboxRoutes)
 
   // Only the pictures that ship with the backend are read from "/uploads/"

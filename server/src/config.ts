@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { defaultPaySettings, paySettingsFromEnv, type PaySettings } from './domain/payment.js'
+import { providersFromEnv, type ProvidersConfig } from './providers/index.js'
+import type { ProviderSettings } from './providers/settings.js'
 
 /** Settings of one backend instance. */
 export interface Config {
@@ -52,6 +54,10 @@ export interface Config {
   idleTimeoutMs: number
   /** Most connections one client address may hold open at once; 0 = no cap. */
   maxConnectionsPerAddress: number
+  /** The real outside providers that are fully configured (payment, SMS, WeChat, identity, storage); none in a bare start. */
+  providers: ProvidersConfig
+  /** What each provider's settings lack, for the warning at start. */
+  providerStatus: ProviderSettings<unknown>[]
 }
 
 /** Defaults of the connection limits (seconds for the time-outs). */
@@ -106,6 +112,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(env.QUARRIX_DATA_DIR || 'data')
   const dev = flag(env.QUARRIX_DEV, false)
   const secret = env.QUARRIX_STORAGE_SECRET || loadSecrets(dataDir).storageSecret
+  const { providers, status } = providersFromEnv(env)
   return {
     dataDir,
     dbFile: env.QUARRIX_DB_FILE || join(dataDir, 'quarrix.db'),
@@ -131,6 +138,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     headersTimeoutMs: positive(env.QUARRIX_HEADERS_TIMEOUT_S, connectionDefaults.headersTimeoutS) * 1000,
     idleTimeoutMs: positive(env.QUARRIX_IDLE_TIMEOUT_S, connectionDefaults.idleTimeoutS) * 1000,
     maxConnectionsPerAddress: count(env.QUARRIX_MAX_CONNECTIONS_PER_ADDRESS, connectionDefaults.maxConnectionsPerAddress),
+    providers,
+    providerStatus: status,
   }
 }
 
@@ -160,6 +169,8 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
     headersTimeoutMs: connectionDefaults.headersTimeoutS * 1000,
     idleTimeoutMs: connectionDefaults.idleTimeoutS * 1000,
     maxConnectionsPerAddress: connectionDefaults.maxConnectionsPerAddress,
+    providers: {},
+    providerStatus: [],
     ...over,
   }
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { matchWorkers, type MatchableDemand } from './matching.js'
-import { distanceMeters } from './geo.js'
 import { grantGrade } from '../../test/workers.js'
+import { distanceFields, distanceMeters } from './geo.js'
 
 // A place in central Beijing; 0.01 degree of latitude is about 1112 metres.
 const PLACE = { lat: 39.9, lng: 116.4 }
@@ -104,4 +104,12 @@ describe('matching', () => {
     expect(uids()).toEqual([...ids].sort((x, y) => x - y))
   })
 
+})
+
+describe('distanceFields', () => {
+  it.each([
+    [0, 0, 0], [420.4, 0.42, 420], [949, 0.94, 949], [950, 0.95, 950], [999, 0.99, 999], [999.6, 1, 1000], [1000, 1, 1000], [1574, 1.57, 1574], [3260, 3.26, 3260], [-3, 0, 0],
+  ])('%d m is %d km and %d m: under 1 km only below 1000 m', (m, km, meter) => {
+    expect(distanceFields(m)).toEqual({ kilometre: km, meter })
+  })
 })

@@ -2,7 +2,7 @@ import type { MatchEntry } from '@quarrix/contract'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/index.js'
 import { localNow } from '../db/index.js'
-import { distanceMeters } from './geo.js'
+import { distanceFields, distanceMeters } from './geo.js'
 
 /** What matching needs of a demand. */
 export interface MatchableDemand {
@@ -70,8 +70,7 @@ export function matchWorkers(db: Db, demand: MatchableDemand): MatchEntry[] {
       name: r.real_name || r.nickname,
       mobile: r.mobile,
       carDetails: r.note,
-      kilometre: Math.round(d / 10) / 100,
-      meter: d,
+      ...distanceFields(d),
     })
   }
   return out.sort((a, b) => a.meter - b.meter || a.uid - b.uid)

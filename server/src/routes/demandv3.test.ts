@@ -231,7 +231,7 @@ describe('demandv3 follow-up routes', () => {
       const [near, far] = res.data.data
       expect(near.meter).toBeGreaterThan(300)
       expect(near.meter).toBeLessThan(370)
-      expect(near.kilometre).toBe(Math.round(near.meter / 10) / 100)
+      expect(near.kilometre).toBe(Math.floor(near.meter / 10) / 100)
       expect(far).toMatchObject({ carDetails: '两台挖机', orderDetails: '' })
       expect(far.meter).toBeGreaterThan(3300)
     })

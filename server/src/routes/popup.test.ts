@@ -29,9 +29,9 @@ describe('popup routes', () => {
       const res = await t.post('api/popup/order', {}, me.token)
       expect(res.code).toBe(0)
       expect(res.data).toEqual([
-        { name: '王先生', kilometre: 0.4, meter: 420, mobile: '13800000021', demand_id: d1, order_id: o1 },
+        { name: '王先生', kilometre: 0.42, meter: 420, mobile: '13800000021', demand_id: d1, order_id: o1 },
         // Without a contact person and phone on the demand: the publisher's certified name and number.
-        { name: '赵大海', kilometre: 3.3, meter: 3260, mobile: '13800000011', demand_id: d2, order_id: o2 },
+        { name: '赵大海', kilometre: 3.26, meter: 3260, mobile: '13800000011', demand_id: d2, order_id: o2 },
       ])
       expect((await t.post('api/popup/order', {}, me.token)).data).toEqual([])
     })
