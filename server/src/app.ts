@@ -12,6 +12,7 @@ import { seedCatalogues, seedDemo } from './db/seed/index.js'
 import reposPlugin from './plugins/repos.js'
 import authPlugin from './plugins/auth.js'
 import errorsPlugin from './plugins/errors.js'
+import strictFieldsPlugin from './plugins/strictFields.js'
 import corsPlugin from './plugins/cors.js'
 import headersPlugin, { clientHeaders, userContentHeaders } from './plugins/headers.js'
 import { routeGroups } from './routes/index.js'
@@ -94,6 +95,7 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
     done()
   })
   await app.register(errorsPlugin)
+  await app.register(strictFieldsPlugin)
   await app.register(headersPlugin)
   await app.register(corsPlugin, { origins: config.corsOrigins })
   await app.register(reposPlugin, { db, config, revoked: opts.revoked })

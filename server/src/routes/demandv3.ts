@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { Code, demandv3Ops, MATCHTYPE_PAGE_SIZE, MAX_IMAGES, MAX_VIDEOS, type DemandRecord, type Fields, type MatchtypeEntry } from '@quarrix/contract'
 import { ok, fail } from '../envelope.js'
 import { imageList, type DemandInput, type DemandWithTaker } from '../db/demands.js'
@@ -7,6 +7,7 @@ import { DISPATCHED_CATEGORIES, dispatchDemand } from '../domain/dispatch.js'
 import { contactGate, membershipOf } from '../domain/membership.js'
 import { takerFor, workListNumber } from '../domain/contact.js'
 import { isLatLng, parseDegrees, type LatLng } from '../domain/geo.js'
+import { hasVisibleText } from '../domain/text.js'
 import { acceptableMediaRef } from './mediaRef.js'
 
 /** Matches answered per page. */
@@ -45,7 +46,7 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     OR (r.level = 2 AND NOT EXISTS (SELECT 1 FROM regions c WHERE c.parent_id = r.id)))`).pluck()
   const membershipRow = app.db.prepare<[number], { vip_over_time: string; svip_over_time: string }>('SELECT vip_over_time, svip_over_time FROM memberships WHERE user_id = ?')
 
-  const acceptableRef = (ref: string, req: FastifyRequest) => acceptableMediaRef(app, req, ref)
+  const acceptableRef = (ref: string) => acceptableMediaRef(app, ref)
 
   const splitRefs = (text: string | undefined) => (text === undefined || text === '' ? [] : text.split(','))
 
@@ -57,17 +58,17 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     const user = app.repos.users.byId(req.user.id)
     if (!user?.real_name) return fail(Code.refused, '请先完成实名认证')
     const tag = b.tag.trim()
-    if (!tag) return fail(Code.refused, '请输入标题')
+    if (!hasVisibleText(tag)) return fail(Code.refused, '请输入标题')
     if (!category.get(b.parent_id)) return fail(Code.refused, '需求类别不存在')
     if (!workType.get(b.parent_id, b.type_id)) return fail(Code.refused, '请选择施工类型')
     if (b.region_id !== 0 && !district.get(b.region_id)) return fail(Code.refused, '地区不存在')
-    if (!b.map.trim()) return fail(Code.refused, '请选择施工地址')
+    if (!hasVisibleText(b.map)) return fail(Code.refused, '请选择施工地址')
     const images = splitRefs(b.images)
     const videos = splitRefs(b.video)
     if (images.length > MAX_IMAGES) return fail(Code.refused, `最多上传${MAX_IMAGES}张图片`)
     if (videos.length > MAX_VIDEOS) return fail(Code.refused, `最多上传${MAX_VIDEOS}段视频`)
-    if (!images.every((r) => acceptableRef(r, req))) return fail(Code.refused, '图片地址无效，请重新上传')
-    if (!videos.every((r) => acceptableRef(r, req))) return fail(Code.refused, '视频地址无效，请重新上传')
+    if (!images.every((r) => acceptableRef(r))) return fail(Code.refused, '图片地址无效，请重新上传')
+    if (!videos.every((r) => acceptableRef(r))) return fail(Code.refused, '视频地址无效，请重新上传')
 
     const input: DemandInput = {
       uid: user.id,
