@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { matchWorkers, type MatchableDemand } from './matching.js'
-import { distanceMeters } from './geo.js'
+import { grantGrade } from '../../test/workers.js'
+import { distanceFields, distanceMeters } from './geo.js'
 
 // A place in central Beijing; 0.01 degree of latitude is about 1112 metres.
 const PLACE = { lat: 39.9, lng: 116.4 }
@@ -15,7 +16,7 @@ describe('matching', () => {
   })
   afterEach(async () => { await t.close() })
 
-  interface Worker { status?: number; parent?: number; types?: number[]; min?: number; max?: number; north?: number; note?: string; base?: boolean; name?: string }
+  interface Worker { grade?: 'vip' | 'svip' | null; days?: number; status?: number; parent?: number; types?: number[]; min?: number; max?: number; north?: number; note?: string; base?: boolean; name?: string }
   /** A worker with one setting for category `parent` (2) and a base `north` degrees north of the place. */
   async function worker(mobile: string, w: Worker = {}): Promise<number> {
     const { id } = await t.userToken(mobile)
@@ -30,6 +31,7 @@ describe('matching', () => {
     db.prepare('INSERT INTO work_settings (user_id, parent_id, status, min_distance, max_distance, note) VALUES (?, ?, ?, ?, ?, ?)')
       .run(id, parent, w.status ?? 1, w.min ?? 0, w.max ?? 30_000, w.note ?? '')
     for (const type of w.types ?? [101]) db.prepare('INSERT INTO worker_types (user_id, parent_id, type_id) VALUES (?, ?, ?)').run(id, parent, type)
+    if (w.grade !== null) grantGrade(db, id, w.grade ?? 'vip', w.days ?? 30)
     if (w.base !== false) db.prepare('INSERT INTO worker_bases (user_id, map, lng, lat) VALUES (?, ?, ?, ?)').run(id, '基地', PLACE.lng, PLACE.lat + (w.north ?? 0.01))
   }
   const demand = (over: Partial<MatchableDemand> = {}): MatchableDemand => ({ uid: publisher, parent_id: 2, type_id: 101, ...PLACE, ...over })
@@ -102,4 +104,12 @@ describe('matching', () => {
     expect(uids()).toEqual([...ids].sort((x, y) => x - y))
   })
 
+})
+
+describe('distanceFields', () => {
+  it.each([
+    [0, 0, 0], [420.4, 0.42, 420], [949, 0.94, 949], [950, 0.95, 950], [999, 0.99, 999], [999.6, 1, 1000], [1000, 1, 1000], [1574, 1.57, 1574], [3260, 3.26, 3260], [-3, 0, 0],
+  ])('%d m is %d km and %d m: under 1 km only below 1000 m', (m, km, meter) => {
+    expect(distanceFields(m)).toEqual({ kilometre: km, meter })
+  })
 })

@@ -251,6 +251,22 @@ describe('work list', () => {
       expect(deps.dialler.calls).toEqual(['13900000001'])
     })
 
+    it.each([
+      ['the number the answer carries over the card\'s masked one', '139****0011', 12, { mobile: '13900000011' }, { uid: '12' }, ['13900000011']],
+      ['the card\'s number when the answer carries none', '13900000011', 12, null, { uid: '12' }, ['13900000011']],
+      ['the answer\'s number for an entry given with its uid as text', '139****0011', '12', { mobile: '13900000011' }, { uid: '12' }, ['13900000011']],
+      ['without fields for an entry without a uid', '13900000011', '', { mobile: '13900000022' }, {}, ['13900000022']],
+      ['nothing when both numbers are masked', '139****0011', 12, { mobile: '139****0011' }, { uid: '12' }, []],
+      ['nothing when the card\'s is masked and the answer has none', '139****0011', 12, null, { uid: '12' }, []],
+    ])('dials %s', async (_case, mobile, uid, data, fields, dialled) => {
+      const { deps, screen } = setup()
+      deps.transport.on('api/tellog/open', okEnv(data))
+      await screen._getCalls(mobile, uid)
+      expect(deps.transport.callsTo('api/tellog/open').map((c) => c.fields)).toEqual([fields])
+      expect(deps.dialler.calls).toEqual(dialled)
+      expect(deps.ui.toasts).toEqual(dialled.length ? [] : ['暂时无法获取对方电话，请稍后再试'])
+    })
+
     it('a refusal shows msg and dials nothing; a failed exchange dials nothing either', async () => {
       const { deps, screen } = setup()
       deps.transport.on('api/tellog/open', failEnv(623, '今日3次免费拨打已用完，开通会员后可继续联系师傅'))

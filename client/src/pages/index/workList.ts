@@ -1,6 +1,6 @@
 import type { Deps } from '@/app/deps'
 import { regionIdOf, workTypeNameById } from '@/store/lookups'
-import { allHeld, isRecord, pageOf, textOf } from '@/static/js/shared'
+import { allHeld, callableNumber, isRecord, NO_NUMBER_MSG, pageOf, textOf } from '@/static/js/shared'
 import { readPickedPlace } from '@/common/place'
 
 type Id = number | string
@@ -130,12 +130,20 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
     return Promise.all(pending).then(() => {})
   }
 
-  /** Announce the call; only when the backend lets it through is the number dialled. */
-  async function _getCalls(mobile: string): Promise<void> {
-    const res = await deps.http.request('api/tellog/open')
+  /**
+   * Announce the call for the worker `uid`; only when the backend lets it
+   * through is a number dialled: the one its answer carries (the list shows
+   * numbers masked to callers without membership), else the card's; a
+   * masked number is never handed to the dialler (it would ring a wrong one).
+   */
+  async function _getCalls(mobile: string, uid?: unknown): Promise<void> {
+    const id = typeof uid === 'number' || (typeof uid === 'string' && /^\d+$/.test(uid)) ? Number(uid) : 0
+    const res = await deps.http.request('api/tellog/open', Number.isSafeInteger(id) && id > 0 ? { uid: id } : undefined)
     if (!res) return
     if (res.code !== 0) return deps.ui.toast(res.msg)
-    deps.dialler.call(mobile)
+    const number = callableNumber(res.data, 'mobile') ?? callableNumber({ mobile }, 'mobile')
+    if (number === undefined) return deps.ui.toast(NO_NUMBER_MSG)
+    deps.dialler.call(number)
   }
 
   const stopTimer = () => { clearTimeout(loadTimer); loadTimer = undefined }

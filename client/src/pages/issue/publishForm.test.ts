@@ -142,6 +142,28 @@ describe('publishForm', () => {
       expect(deps.ui.toasts).toEqual(['施工需求发布成功'])
     })
 
+    it.each<[string, unknown]>([
+      ['no data', null],
+      ['no number', {}],
+      ['an empty number', { demand_id: '' }],
+      ['zero', { demand_id: 0 }],
+      ['a record', { demand_id: { id: 5 } }],
+    ])('an answer with %s for the demand opens My demands, not a match list that cannot load', async (_, data) => {
+      deps.transport.on('api/demandv3/publish', okEnv(data, '发布成功'))
+      const s = await filled()
+      await s._issueNeed()
+      expect(deps.ui.toasts).toEqual(['施工需求发布成功'])
+      expect(deps.nav.log).toEqual(['open /pages/my/myIssue'])
+    })
+
+    it('an edit answered without a number opens the match list of the demand being edited', async () => {
+      deps.transport.on('api/demandv3/publish', okEnv(null, '发布成功'))
+      const s = await filled()
+      s.state.demand_id = 31
+      await s._issueNeed()
+      expect(deps.nav.log).toEqual(['open /pages/issue/matchList?demand_id=31&parent_id=2'])
+    })
+
     it('shows the refusal, keeps every entry, and uploads again on the next tap', async () => {
       deps.transport.on('api/demandv3/publish', failEnv(1, '请先完成实名认证'))
       const s = await filled()
@@ -449,10 +471,36 @@ describe('publishForm', () => {
       expect(fields.demand_id).toBe('9')
     })
 
-    it('fills the title on the soil, sand and stone form and never loads the clip', async () => {
+    it('fills the title on the soil, sand and stone form; a record with photos shows them, not its clip', async () => {
       deps.transport.on('api/demandv3/details', okEnv({ ...record, parent_id: 5, type_id: 402 }))
       const s = await open('soilSand', { demand_id: '9' })
-      expect(s.state).toMatchObject({ titles: '旧标题', name: '碎石', videos: [] })
+      expect(s.state).toMatchObject({ titles: '旧标题', name: '碎石', imgs: record.images, videos: [] })
+    })
+
+    it('keeps the stored clip of a soil, sand and stone demand: sent back as it is, without an upload', async () => {
+      deps.transport.on('api/demandv3/details', okEnv({ ...record, parent_id: 5, type_id: 402, images: [] }))
+      const s = await open('soilSand', { demand_id: '9' })
+      expect(s.state.videos).toEqual(['https://cdn.test/v.mp4'])
+      deps.events.emit('handClickAdress', PLACE)
+      await s._issueNeed()
+      expect(deps.media.uploads).toEqual([])
+      expect(published()[0].fields).toMatchObject({ video: 'https://cdn.test/v.mp4', demand_id: '9' })
+      expect('images' in published()[0].fields).toBe(false)
+    })
+
+    it('drops the stored clip once the user removes it', async () => {
+      deps.transport.on('api/demandv3/details', okEnv({ ...record, parent_id: 5, type_id: 402, images: [] }))
+      const s = await open('soilSand', { demand_id: '9' })
+      s.deleteVideo(0)
+      deps.events.emit('handClickAdress', PLACE)
+      await s._issueNeed()
+      expect('video' in published()[0].fields).toBe(false)
+    })
+
+    it('loads no clip into the forms without one', async () => {
+      deps.transport.on('api/demandv3/details', okEnv({ ...record, images: [] }))
+      const s = await open('construction', { demand_id: '9' })
+      expect(s.state.videos).toEqual([])
     })
 
     it('keeps "请选择" when the record\'s work type is not in the tree', async () => {
