@@ -25,7 +25,7 @@ describe('files and pages of our origin run no script but the client\'s own', ()
     const f = issueUploadForm({ secret: c.storageSecret, accessId: c.storageAccessId, host: `${sys.url}oss` })
     const fd = new FormData()
     for (const [k, v] of [['key', key], ['policy', f.policy], ['OSSAccessKeyId', c.storageAccessId], ['success_action_status', '204'], ['signature', f.signature]]) fd.append(k, v)
-    fd.append('file', new Blob([file], { type: 'text/html' }), 'page.html')
+    fd.append('file', new Blob([new Uint8Array(file)], { type: 'text/html' }), 'page.html')
     const res = await fetch(`${sys.url}oss`, { method: 'POST', body: fd })
     expect(res.status).toBe(204)
   }
