@@ -59,8 +59,8 @@ const aliyunRefusals: Record<string, string> = {
   'isv.DENY_IP_RANGE': smsMessages.unreachable,
 }
 
-// The SDK is CommonJS: under ESM its class is the default export's `default`.
-const Client = (Dysmsapi as unknown as { default: typeof Dysmsapi }).default
+// The SDK is CommonJS: under Node's ESM its class is the default export's `default`, under a bundler's interop the default export itself.
+const Client = typeof Dysmsapi === 'function' ? Dysmsapi : (Dysmsapi as unknown as { default: typeof Dysmsapi }).default
 
 /** Alibaba Cloud SMS (Dysmsapi SendSms) through the vendor's SDK; a code is never sent twice on a retry. */
 export function createAliyunSms(s: AliyunSmsSettings): SmsSender {
