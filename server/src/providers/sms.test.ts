@@ -10,7 +10,18 @@ let tencent: FakeTencentSms
 beforeAll(async () => { [aliyun, tencent] = await Promise.all([startFakeAliyunSms(), startFakeTencentSms()]) })
 afterAll(async () => { await Promise.all([aliyun.close(), tencent.close()]) })
 
-const vendors = [
+interface Vendor {
+  name: string
+  fake: () => FakeAliyunSms | FakeTencentSms
+  env: () => Record<string, string>
+  sent: (mobile: string, code: string, template: string) => unknown
+  templates: { 1: string; 2: string }
+  refusals: [string, string][]
+  operatorFaults: string[]
+  wrongKey: Record<string, string>
+}
+
+const vendors: Vendor[] = [
   {
     name: 'Alibaba Cloud', fake: () => aliyun, env: () => ({ ...aliyun.env(), QUARRIX_PROVIDER_TIMEOUT_MS: '400' }),
     sent: (mobile: string, code: string, template: string) => ({ mobile, sign: 'Quarrix', template, params: { code } }),
@@ -27,7 +38,7 @@ const vendors = [
     operatorFaults: ['FailedOperation.TemplateIncorrectOrUnapproved', 'FailedOperation.InsufficientBalanceInSmsPackage', 'FailedOperation.SignatureIncorrectOrUnapproved'],
     wrongKey: { QUARRIX_TENCENT_SMS_SECRET_KEY: 'not-the-secret' },
   },
-] as const
+]
 
 describe.each(vendors)('$name SMS', (v) => {
   let t: TestApp | undefined

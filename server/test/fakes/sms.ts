@@ -25,7 +25,7 @@ export interface FakeAliyunSms extends FakeServer {
 export async function startFakeAliyunSms(): Promise<FakeAliyunSms> {
   const accessKeyId = 'LTAI5tFakeAccessKeyId'
   const accessKeySecret = randomBytes(15).toString('base64')
-  const self = Object.assign(await startFake((req, res) => {
+  const self: FakeAliyunSms = Object.assign(await startFake((req, res): void => {
     const requestId = randomBytes(8).toString('hex').toUpperCase()
     const auth = /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([^,]+),Signature=([0-9a-f]+)$/.exec(String(req.headers.authorization ?? ''))
     const problem = (() => {
@@ -75,9 +75,9 @@ export interface FakeTencentSms extends FakeServer {
 export async function startFakeTencentSms(): Promise<FakeTencentSms> {
   const secretId = 'AKIDFakeSecretId0000000000000000'
   const secretKey = randomBytes(16).toString('hex')
-  const self = Object.assign(await startFake((req, res) => {
+  const self: FakeTencentSms = Object.assign(await startFake((req, res): void => {
     const RequestId = randomBytes(8).toString('hex')
-    const fail = (Code: string, Message: string) => sendJson(res, 200, { Response: { Error: { Code, Message }, RequestId } })
+    const fail = (Code: string, Message: string): void => sendJson(res, 200, { Response: { Error: { Code, Message }, RequestId } })
     const auth = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]+)$/.exec(String(req.headers.authorization ?? ''))
     if (!auth || auth[1] !== secretId) return fail('AuthFailure.SecretIdNotFound', 'The SecretId is not found')
     const timestamp = String(req.headers['x-tc-timestamp'] ?? '')
