@@ -16,7 +16,7 @@ import { routeGroups } from './routes/index.js'
 import sandboxRoutes from './routes/sandbox.js'
 import { createSandboxWechat, noWechat, type WechatAuthorizer } from './domain/wechat.js'
 import { createGatewayPayment, createSandboxPaymentProvider, noPaymentProvider, withSandbox, type PaymentProvider } from './domain/payment.js'
-import { paymentGateways, providerWarnings, smsSender } from './providers/index.js'
+import { paymentGateways, providerWarnings, smsSender, wechatAuthorizer } from './providers/index.js'
 import payNotifyRoutes from './routes/payNotify.js'
 import { createDevSms, noSms, type DevSms, type SmsSender } from './domain/sms.js'
 
@@ -83,7 +83,7 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
 
   const sandbox = createSandboxWechat(config.storageSecret)
   app.decorate('sandboxWechat', sandbox)
-  app.decorate('wechat', config.dev ? sandbox : noWechat)
+  app.decorate('wechat', wechatAuthorizer(config.providers) ?? (config.dev ? sandbox : noWechat))
   for (const line of providerWarnings(config.providerStatus)) app.log.warn(line)
   const gateways = paymentGateways(config.providers)
   const sandboxPayment = config.dev ? createSandboxPaymentProvider(config.storageSecret) : undefined

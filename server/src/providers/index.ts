@@ -4,6 +4,8 @@ import { aliyunSmsSettingsFromEnv, createAliyunSms, type AliyunSmsSettings } fro
 import { createTencentSms, tencentSmsSettingsFromEnv, type TencentSmsSettings } from './tencentSms.js'
 import { providerTimeout, type ProviderSettings } from './settings.js'
 import type { SmsSender } from '../domain/sms.js'
+import { createWechatAuthorizer, wechatSettingsFromEnv, type WechatSettings } from './wechat.js'
+import type { WechatAuthorizer } from '../domain/wechat.js'
 import type { PaymentGateway } from '../domain/payment.js'
 
 /** The settings of every real provider that is fully configured; an absent one is off. */
@@ -11,6 +13,7 @@ export interface ProvidersConfig {
   alipay?: AlipaySettings
   wxpay?: WxpaySettings
   sms?: { vendor: 'aliyun'; settings: AliyunSmsSettings } | { vendor: 'tencent'; settings: TencentSmsSettings }
+  wechat?: WechatSettings
 }
 
 /**
@@ -46,9 +49,10 @@ export function providersFromEnv(env: NodeJS.ProcessEnv): { providers: Providers
   const alipay = alipaySettingsFromEnv(env)
   const wxpay = wxpaySettingsFromEnv(env)
   const sms = smsFromEnv(env)
+  const wechat = wechatSettingsFromEnv(env)
   return {
-    providers: { alipay: alipay.settings, wxpay: wxpay.settings, sms: sms.sms },
-    status: [alipay, wxpay, ...sms.status],
+    providers: { alipay: alipay.settings, wxpay: wxpay.settings, sms: sms.sms, wechat: wechat.settings },
+    status: [alipay, wxpay, ...sms.status, wechat],
   }
 }
 
@@ -69,4 +73,9 @@ export function paymentGateways(p: ProvidersConfig): PaymentGateway[] {
   if (p.alipay) out.push(createAlipayGateway(p.alipay))
   if (p.wxpay) out.push(createWxpayGateway(p.wxpay))
   return out
+}
+
+/** WeChat sign-in with the operator's application, if configured. */
+export function wechatAuthorizer(p: ProvidersConfig): WechatAuthorizer | undefined {
+  return p.wechat ? createWechatAuthorizer(p.wechat) : undefined
 }
