@@ -16,7 +16,8 @@ import { routeGroups } from './routes/index.js'
 import sandboxRoutes from './routes/sandbox.js'
 import { createSandboxWechat, noWechat, type WechatAuthorizer } from './domain/wechat.js'
 import { createGatewayPayment, createSandboxPaymentProvider, noPaymentProvider, withSandbox, type PaymentProvider } from './domain/payment.js'
-import { paymentGateways, providerWarnings, smsSender, wechatAuthorizer } from './providers/index.js'
+import { identityChecker, paymentGateways, providerWarnings, smsSender, wechatAuthorizer } from './providers/index.js'
+import type { IdentityChecker } from './domain/identity.js'
 import payNotifyRoutes from './routes/payNotify.js'
 import { createDevSms, noSms, type DevSms, type SmsSender } from './domain/sms.js'
 
@@ -30,6 +31,8 @@ declare module 'fastify' {
     sms: SmsSender
     /** The development SMS adapter (development mode only: absent otherwise). */
     devSms: DevSms | undefined
+    /** The identity-verification service of real-name certification; absent when none is configured. */
+    identity: IdentityChecker | undefined
   }
 }
 
@@ -94,6 +97,7 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   const devSms = config.dev && !gateway ? createDevSms((text) => app.log.info(text)) : undefined
   app.decorate('devSms', devSms)
   app.decorate('sms', gateway ?? devSms ?? noSms)
+  app.decorate('identity', identityChecker(config.providers))
 
   for (const group of routeGroups) await app.register(group)
   await app.register(payNotifyRoutes)

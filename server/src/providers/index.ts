@@ -6,6 +6,8 @@ import { providerTimeout, type ProviderSettings } from './settings.js'
 import type { SmsSender } from '../domain/sms.js'
 import { createWechatAuthorizer, wechatSettingsFromEnv, type WechatSettings } from './wechat.js'
 import type { WechatAuthorizer } from '../domain/wechat.js'
+import { createTencentIdentity, tencentIdentitySettingsFromEnv, type TencentIdentitySettings } from './tencentIdentity.js'
+import type { IdentityChecker } from '../domain/identity.js'
 import type { PaymentGateway } from '../domain/payment.js'
 
 /** The settings of every real provider that is fully configured; an absent one is off. */
@@ -14,6 +16,7 @@ export interface ProvidersConfig {
   wxpay?: WxpaySettings
   sms?: { vendor: 'aliyun'; settings: AliyunSmsSettings } | { vendor: 'tencent'; settings: TencentSmsSettings }
   wechat?: WechatSettings
+  identity?: TencentIdentitySettings
 }
 
 /**
@@ -50,9 +53,10 @@ export function providersFromEnv(env: NodeJS.ProcessEnv): { providers: Providers
   const wxpay = wxpaySettingsFromEnv(env)
   const sms = smsFromEnv(env)
   const wechat = wechatSettingsFromEnv(env)
+  const identity = tencentIdentitySettingsFromEnv(env)
   return {
-    providers: { alipay: alipay.settings, wxpay: wxpay.settings, sms: sms.sms, wechat: wechat.settings },
-    status: [alipay, wxpay, ...sms.status, wechat],
+    providers: { alipay: alipay.settings, wxpay: wxpay.settings, sms: sms.sms, wechat: wechat.settings, identity: identity.settings },
+    status: [alipay, wxpay, ...sms.status, wechat, identity],
   }
 }
 
@@ -78,4 +82,9 @@ export function paymentGateways(p: ProvidersConfig): PaymentGateway[] {
 /** WeChat sign-in with the operator's application, if configured. */
 export function wechatAuthorizer(p: ProvidersConfig): WechatAuthorizer | undefined {
   return p.wechat ? createWechatAuthorizer(p.wechat) : undefined
+}
+
+/** The identity-verification service of real-name certification, if configured. */
+export function identityChecker(p: ProvidersConfig): IdentityChecker | undefined {
+  return p.identity ? createTencentIdentity(p.identity) : undefined
 }
