@@ -16,8 +16,9 @@ import { routeGroups } from './routes/index.js'
 import sandboxRoutes from './routes/sandbox.js'
 import { createSandboxWechat, noWechat, type WechatAuthorizer } from './domain/wechat.js'
 import { createGatewayPayment, createSandboxPaymentProvider, noPaymentProvider, withSandbox, type PaymentProvider } from './domain/payment.js'
-import { identityChecker, paymentGateways, providerWarnings, smsSender, wechatAuthorizer } from './providers/index.js'
+import { identityChecker, objectStore, paymentGateways, providerWarnings, smsSender, wechatAuthorizer } from './providers/index.js'
 import type { IdentityChecker } from './domain/identity.js'
+import type { ObjectStore } from './domain/storage.js'
 import payNotifyRoutes from './routes/payNotify.js'
 import { createDevSms, noSms, type DevSms, type SmsSender } from './domain/sms.js'
 
@@ -33,6 +34,8 @@ declare module 'fastify' {
     devSms: DevSms | undefined
     /** The identity-verification service of real-name certification; absent when none is configured. */
     identity: IdentityChecker | undefined
+    /** The operator's object storage (QUARRIX_STORAGE_HOST with its access key); absent for this server's own. */
+    objectStore: ObjectStore | undefined
   }
 }
 
@@ -98,6 +101,7 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   app.decorate('devSms', devSms)
   app.decorate('sms', gateway ?? devSms ?? noSms)
   app.decorate('identity', identityChecker(config.providers))
+  app.decorate('objectStore', objectStore(config.providers))
 
   for (const group of routeGroups) await app.register(group)
   await app.register(payNotifyRoutes)

@@ -8,6 +8,8 @@ import { createWechatAuthorizer, wechatSettingsFromEnv, type WechatSettings } fr
 import type { WechatAuthorizer } from '../domain/wechat.js'
 import { createTencentIdentity, tencentIdentitySettingsFromEnv, type TencentIdentitySettings } from './tencentIdentity.js'
 import type { IdentityChecker } from '../domain/identity.js'
+import { createOssStore, ossSettingsFromEnv, type OssSettings } from './oss.js'
+import type { ObjectStore } from '../domain/storage.js'
 import type { PaymentGateway } from '../domain/payment.js'
 
 /** The settings of every real provider that is fully configured; an absent one is off. */
@@ -17,6 +19,7 @@ export interface ProvidersConfig {
   sms?: { vendor: 'aliyun'; settings: AliyunSmsSettings } | { vendor: 'tencent'; settings: TencentSmsSettings }
   wechat?: WechatSettings
   identity?: TencentIdentitySettings
+  storage?: OssSettings
 }
 
 /**
@@ -54,9 +57,10 @@ export function providersFromEnv(env: NodeJS.ProcessEnv): { providers: Providers
   const sms = smsFromEnv(env)
   const wechat = wechatSettingsFromEnv(env)
   const identity = tencentIdentitySettingsFromEnv(env)
+  const storage = ossSettingsFromEnv(env)
   return {
-    providers: { alipay: alipay.settings, wxpay: wxpay.settings, sms: sms.sms, wechat: wechat.settings, identity: identity.settings },
-    status: [alipay, wxpay, ...sms.status, wechat, identity],
+    providers: { alipay: alipay.settings, wxpay: wxpay.settings, sms: sms.sms, wechat: wechat.settings, identity: identity.settings, storage: storage.settings?.bucket ? storage.settings : undefined },
+    status: [alipay, wxpay, ...sms.status, wechat, identity, storage],
   }
 }
 
@@ -87,4 +91,9 @@ export function wechatAuthorizer(p: ProvidersConfig): WechatAuthorizer | undefin
 /** The identity-verification service of real-name certification, if configured. */
 export function identityChecker(p: ProvidersConfig): IdentityChecker | undefined {
   return p.identity ? createTencentIdentity(p.identity) : undefined
+}
+
+/** The operator's object storage, if configured. */
+export function objectStore(p: ProvidersConfig): ObjectStore | undefined {
+  return p.storage ? createOssStore(p.storage) : undefined
 }

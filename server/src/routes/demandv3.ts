@@ -47,7 +47,11 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     OR (r.level = 2 AND NOT EXISTS (SELECT 1 FROM regions c WHERE c.parent_id = r.id)))`).pluck()
   const membershipRow = app.db.prepare<[number], { vip_over_time: string; svip_over_time: string }>('SELECT vip_over_time, svip_over_time FROM memberships WHERE user_id = ?')
 
-  const acceptableRef = (ref: string, req: FastifyRequest) => acceptableMediaRef(app, req, ref)
+  /** Whether every reference may be stored (asked one after the other: a publish carries at most a few). */
+  const acceptableRefs = async (refs: string[], req: FastifyRequest) => {
+    for (const ref of refs) if (!(await acceptableMediaRef(app, req, ref))) return false
+    return true
+  }
 
   const splitRefs = (text: string | undefined) => (text === undefined || text === '' ? [] : text.split(','))
 
@@ -68,8 +72,8 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     const videos = splitRefs(b.video)
     if (images.length > MAX_IMAGES) return fail(Code.refused, `最多上传${MAX_IMAGES}张图片`)
     if (videos.length > MAX_VIDEOS) return fail(Code.refused, `最多上传${MAX_VIDEOS}段视频`)
-    if (!images.every((r) => acceptableRef(r, req))) return fail(Code.refused, '图片地址无效，请重新上传')
-    if (!videos.every((r) => acceptableRef(r, req))) return fail(Code.refused, '视频地址无效，请重新上传')
+    if (!(await acceptableRefs(images, req))) return fail(Code.refused, '图片地址无效，请重新上传')
+    if (!(await acceptableRefs(videos, req))) return fail(Code.refused, '视频地址无效，请重新上传')
 
     const input: DemandInput = {
       uid: user.id,

@@ -34,7 +34,7 @@ const profileRoutes: FastifyPluginAsync = async (app) => {
   }, async (req) => {
     const headImg = req.body.head_img.trim()
     // The same rule as every stored media reference: our storage, a file under "uploads/", or https.
-    if (!acceptableMediaRef(app, req, headImg)) return fail(Code.refused, '头像地址无效，请重新选择头像')
+    if (!(await acceptableMediaRef(app, req, headImg))) return fail(Code.refused, '头像地址无效，请重新选择头像')
     app.repos.profiles.setInfo(req.user.id, headImg, req.body.sex)
     return ok(null, '修改成功')
   })
