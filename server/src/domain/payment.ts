@@ -201,23 +201,22 @@ export interface GradeSettings {
 
 export type PaySettings = Record<Grade, GradeSettings>
 
+// The default texts promise only what the backend does: dispatch and detail rights follow
+// `mayTakeOrders` and `contactGate`, unlimited calls `callDecision` (see domain/membership.ts).
 export const defaultPaySettings: PaySettings = {
   vip: {
     prices: [298, 538, 758],
     benefits: [
       '1. 开启接单，接收附近匹配的施工队、建筑用车订单',
-      '2. 查看订单详情，直接联系发布者',
-      '3. 发布专业工程需求',
-      '4. 会员专属身份标识',
+      '2. 查看施工队、建筑用车、专业工程队需求详情，直接联系发布者',
+      '3. 工作列表中不限次数联系师傅',
     ].join('\n'),
   },
   svip: {
     prices: [598, 1088, 1388],
     benefits: [
       '1. 包含VIP会员全部权益',
-      '2. 解锁全部功能：土沙石、专业工程队订单随心接',
-      '3. 新订单优先推送，抢先联系发布者',
-      '4. 专属客服一对一服务',
+      '2. 查看土沙石需求详情，直接联系发布者',
     ].join('\n'),
   },
 }
