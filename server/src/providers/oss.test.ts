@@ -15,6 +15,11 @@ describe('object storage settings', () => {
     expect(s.settings).toMatchObject({ bucket: 'quarrix-media', api: 'https://oss-cn-hangzhou.aliyuncs.com', cname: false })
   })
 
+  it('asks a custom domain\'s bucket at the region\'s endpoint named by its setting', () => {
+    const s = ossSettingsFromEnv({ QUARRIX_STORAGE_HOST: 'https://media.example.com', QUARRIX_STORAGE_ACCESS_ID: 'id', QUARRIX_STORAGE_SECRET: 's', QUARRIX_STORAGE_BUCKET: 'quarrix-media', QUARRIX_STORAGE_API: 'https://oss-cn-shanghai.aliyuncs.com/' })
+    expect(s.settings).toMatchObject({ bucket: 'quarrix-media', api: 'https://oss-cn-shanghai.aliyuncs.com', cname: false })
+  })
+
   it.each([
     ['no access key', { QUARRIX_STORAGE_HOST: 'https://quarrix-media.oss-cn-hangzhou.aliyuncs.com' }, ['QUARRIX_STORAGE_ACCESS_ID', 'QUARRIX_STORAGE_SECRET']],
     ['a custom domain without the bucket and its API', { QUARRIX_STORAGE_HOST: 'https://media.example.com', QUARRIX_STORAGE_ACCESS_ID: 'id', QUARRIX_STORAGE_SECRET: 's' }, ['QUARRIX_STORAGE_BUCKET', 'QUARRIX_STORAGE_API']],

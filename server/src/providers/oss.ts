@@ -13,7 +13,7 @@ export interface OssSettings {
   bucket: string
   /** Where the backend reaches the bucket's API: the region's endpoint (https://oss-cn-hangzhou.aliyuncs.com) or a custom address. */
   api: string
-  /** Whether `api` names the bucket itself (a custom domain or a stand-in) rather than the region's endpoint. */
+  /** Whether `api` names the bucket itself (a bucket's own domain or a stand-in) rather than the region's endpoint. */
   cname: boolean
   accessKeyId: string
   accessKeySecret: string
@@ -42,8 +42,11 @@ export function ossSettingsFromEnv(env: NodeJS.ProcessEnv): ProviderSettings<Oss
     const bucket = env.QUARRIX_STORAGE_BUCKET?.trim() || own?.[1] || take.required('QUARRIX_STORAGE_BUCKET')
     const apiSetting = env.QUARRIX_STORAGE_API?.trim()
     const api = apiSetting ? take.check('QUARRIX_STORAGE_API', baseAddress(apiSetting), urlProblem) : own ? `${protocol}//${own[2]}` : take.required('QUARRIX_STORAGE_API')
-    // A custom API address names the bucket by itself, as a custom domain does.
-    return { bucket, api, cname: Boolean(apiSetting), accessKeyId, accessKeySecret, timeoutMs: providerTimeout(env) }
+    // An address other than a region's endpoint names the bucket by itself, as a custom domain does.
+    let apiHost = ''
+    try { apiHost = new URL(api).hostname } catch { /* named by the check above */ }
+    const cname = Boolean(api) && !/^oss-[a-z0-9-]+\.aliyuncs\.com$/.test(apiHost)
+    return { bucket, api, cname, accessKeyId, accessKeySecret, timeoutMs: providerTimeout(env) }
   }, Boolean(host))
 }
 
