@@ -2,6 +2,7 @@ import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import { SmsRefused, type SmsSender } from '../domain/sms.js'
 import { readProvider, type ProviderSettings, type Taker } from './settings.js'
+import { withoutAddresses } from './http.js'
 
 /** The messages the app shows for the refusals a user can act on; shared by every SMS vendor. */
 export const smsMessages = {
@@ -85,7 +86,7 @@ export function createAliyunSms(s: AliyunSmsSettings): SmsSender {
         const e = err as { code?: string; message?: string; name?: string }
         const known = e.code ? aliyunRefusals[e.code] : undefined
         if (known) throw new SmsRefused(known, `Alibaba Cloud SMS refused: ${e.code}`)
-        throw new Error(`Alibaba Cloud SMS failed: ${e.code ?? e.name ?? ''} ${(e.message ?? '').split('\n')[0]}`.trim())
+        throw new Error(`Alibaba Cloud SMS failed: ${e.code ?? e.name ?? ''} ${withoutAddresses(e.message ?? '')}`.trim())
       }
       if (body?.code === 'OK') return
       const detail = `Alibaba Cloud SMS refused: ${body?.code ?? 'no answer code'} ${body?.message ?? ''} (request ${body?.requestId ?? '?'})`

@@ -1,6 +1,7 @@
 import OSS from 'ali-oss'
 import type { ObjectStore } from '../domain/storage.js'
 import { baseAddress, providerTimeout, readProvider, urlProblem, type ProviderSettings } from './settings.js'
+import { withoutAddresses } from './http.js'
 
 /**
  * The operator's Alibaba Cloud OSS bucket (or an OSS-compatible one): browsers
@@ -69,7 +70,7 @@ export function createOssStore(s: OssSettings): ObjectStore {
       } catch (err) {
         const e = err as { status?: number; code?: string; name?: string; message?: string }
         if (e.status === 404) return false
-        throw new Error(`object storage could not be asked: ${e.code ?? e.name ?? ''} ${e.status ?? ''} ${(e.message ?? '').split('\n')[0]}`.trim())
+        throw new Error(`object storage could not be asked: ${e.code ?? e.name ?? ''} ${e.status ?? ''} ${withoutAddresses(e.message ?? '')}`.trim())
       }
     },
   }

@@ -108,6 +108,32 @@ describe.each(vendors)('$name SMS', (v) => {
   })
 })
 
+describe('a gateway that cannot be reached', () => {
+  it.each([
+    ['Alibaba Cloud', () => ({ ...aliyun.env(), QUARRIX_ALIYUN_SMS_ENDPOINT: 'http://127.0.0.1:9' }), () => aliyun.accessKeySecret],
+    ['Tencent Cloud', () => ({ ...tencent.env(), QUARRIX_TENCENT_SMS_ENDPOINT: 'http://127.0.0.1:9' }), () => tencent.secretKey],
+  ])('%s: reported as not sent, with neither the code nor the secret in the log', async (_name, env, secret) => {
+    const lines: string[] = []
+    const sent: string[] = []
+    const { providers } = providersFromEnv(env())
+    const t = await freshApp({ dev: false, logLevel: 'info', providers }, { logStream: { write: (l) => { lines.push(l) } } })
+    try {
+      // Only a hash of the code is stored: catch the code on its way to the gateway.
+      const real = t.app.sms.sendCode.bind(t.app.sms)
+      t.app.sms.sendCode = (m, ty, code) => { sent.push(code); return real(m, ty, code) }
+      const { res } = await requestCode(t, '13912345678', 1)
+      expect(res).toMatchObject({ code: 1, msg: '短信发送失败，请稍后再试' })
+      expect(sent).toHaveLength(1)
+      const log = lines.join('')
+      expect(log).toContain('SMS gateway refused a code')
+      expect(log).not.toContain(sent[0])
+      expect(log).not.toContain(secret())
+    } finally {
+      await t.close()
+    }
+  })
+})
+
 describe('choosing the SMS gateway', () => {
   it.each([
     ['no settings', {}, undefined, []],

@@ -1,6 +1,7 @@
 import { CommonClient } from 'tencentcloud-sdk-nodejs-common'
 import type { IdentityChecker, IdentityOutcome } from '../domain/identity.js'
 import { providerTimeout, readProvider, type ProviderSettings } from './settings.js'
+import { withoutAddresses } from './http.js'
 
 /** Tencent Cloud's identity verification (faceid), two-element check of name and identity number. */
 export interface TencentIdentitySettings {
@@ -49,7 +50,7 @@ export function createTencentIdentity(s: TencentIdentitySettings): IdentityCheck
         r = await client.request('IdCardVerification', { IdCard: card, Name: name }) as typeof r
       } catch (err) {
         const e = err as { code?: string; message?: string; requestId?: string }
-        throw new Error(scrub(`Tencent Cloud identity check failed: ${e.code ?? ''} ${(e.message ?? '').split('\n')[0]} (request ${e.requestId ?? '?'})`.trim()))
+        throw new Error(scrub(`Tencent Cloud identity check failed: ${e.code ?? ''} ${withoutAddresses(e.message ?? '')} (request ${e.requestId ?? '?'})`.trim()))
       }
       const outcome = outcomes[r.Result ?? '']
       const detail = scrub(`${r.Result ?? ''} ${r.Description ?? ''}`.trim())
