@@ -19,7 +19,9 @@ import { routeGroups } from './routes/index.js'
 import sandboxRoutes from './routes/sandbox.js'
 import { createSandboxWechat, noWechat, type WechatAuthorizer } from './domain/wechat.js'
 import { createGatewayPayment, createSandboxPaymentProvider, noPaymentProvider, withSandbox, type PaymentProvider } from './domain/payment.js'
-import { paymentGateways, providerWarnings, smsSender } from './providers/index.js'
+import { identityChecker, objectStore, paymentGateways, providerWarnings, smsSender, wechatAuthorizer } from './providers/index.js'
+import type { IdentityChecker } from './domain/identity.js'
+import type { ObjectStore } from './domain/storage.js'
 import payNotifyRoutes from './routes/payNotify.js'
 import { createDevSms, noSms, type DevSms, type SmsSender } from './domain/sms.js'
 
@@ -33,6 +35,10 @@ declare module 'fastify' {
     sms: SmsSender
     /** The development SMS adapter (development mode only: absent otherwise). */
     devSms: DevSms | undefined
+    /** The identity-verification service of real-name certification; absent when none is configured. */
+    identity: IdentityChecker | undefined
+    /** The operator's object storage (QUARRIX_STORAGE_HOST with its access key); absent for this server's own. */
+    objectStore: ObjectStore | undefined
   }
 }
 
@@ -103,7 +109,7 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
 
   const sandbox = createSandboxWechat(config.storageSecret)
   app.decorate('sandboxWechat', sandbox)
-  app.decorate('wechat', config.dev ? sandbox : noWechat)
+  app.decorate('wechat', wechatAuthorizer(config.providers) ?? (config.dev ? sandbox : noWechat))
   for (const line of providerWarnings(config.providerStatus)) app.log.warn(line)
   const gateways = paymentGateways(config.providers)
   const sandboxPayment = config.dev ? createSandboxPaymentProvider(config.storageSecret) : undefined
@@ -114,6 +120,8 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   const devSms = config.dev && !gateway ? createDevSms((text) => app.log.info(text)) : undefined
   app.decorate('devSms', devSms)
   app.decorate('sms', gateway ?? devSms ?? noSms)
+  app.decorate('identity', identityChecker(config.providers))
+  app.decorate('objectStore', objectStore(config.providers))
 
   for (const group of routeGroups) await app.register(group)
   await app.register(payNotifyRoutes)

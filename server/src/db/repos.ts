@@ -12,6 +12,7 @@ import { createFeedbackRepo } from './feedback.js'
 import { createSmsCodesRepo } from './smsCodes.js'
 import { createObjectsRepo } from './objects.js'
 import { createSignInsRepo } from './signIns.js'
+import { createIdentityChecksRepo } from './identityChecks.js'
 
 /**
  * Every repository, built once per app over one database. `revoked` is told
@@ -31,6 +32,7 @@ export function createRepos(db: Db, config: Config, revoked?: (r: Revocation) =>
     smsCodes: createSmsCodesRepo(db, config.storageSecret),
     objects: createObjectsRepo(db),
     signIns: createSignInsRepo(db),
+    identityChecks: createIdentityChecksRepo(db),
   }
 }
 
