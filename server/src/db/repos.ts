@@ -11,6 +11,8 @@ import { createNoticesRepo } from './notices.js'
 import { createFeedbackRepo } from './feedback.js'
 import { createSmsCodesRepo } from './smsCodes.js'
 import { createObjectsRepo } from './objects.js'
+import { createSignInsRepo } from './signIns.js'
+import { createIdentityChecksRepo } from './identityChecks.js'
 
 /**
  * Every repository, built once per app over one database. `revoked` is told
@@ -29,6 +31,8 @@ export function createRepos(db: Db, config: Config, revoked?: (r: Revocation) =>
     feedback: createFeedbackRepo(db),
     smsCodes: createSmsCodesRepo(db, config.storageSecret),
     objects: createObjectsRepo(db),
+    signIns: createSignInsRepo(db),
+    identityChecks: createIdentityChecksRepo(db),
   }
 }
 

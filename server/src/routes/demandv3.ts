@@ -7,6 +7,7 @@ import { DISPATCHED_CATEGORIES, dispatchDemand } from '../domain/dispatch.js'
 import { contactGate, membershipOf } from '../domain/membership.js'
 import { takerFor, workListNumber } from '../domain/contact.js'
 import { isLatLng, parseDegrees, type LatLng } from '../domain/geo.js'
+import { hasVisibleText } from '../domain/text.js'
 import { acceptableMediaRef } from './mediaRef.js'
 
 /** Matches answered per page. */
@@ -45,7 +46,11 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     OR (r.level = 2 AND NOT EXISTS (SELECT 1 FROM regions c WHERE c.parent_id = r.id)))`).pluck()
   const membershipRow = app.db.prepare<[number], { vip_over_time: string; svip_over_time: string }>('SELECT vip_over_time, svip_over_time FROM memberships WHERE user_id = ?')
 
-  const acceptableRef = (ref: string, req: FastifyRequest) => acceptableMediaRef(app, req, ref)
+  /** Whether every reference may be stored (asked one after the other: a publish carries at most a few). */
+  const acceptableRefs = async (refs: string[], req: FastifyRequest) => {
+    for (const ref of refs) if (!(await acceptableMediaRef(app, req, ref))) return false
+    return true
+  }
 
   const splitRefs = (text: string | undefined) => (text === undefined || text === '' ? [] : text.split(','))
 
@@ -57,17 +62,17 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     const user = app.repos.users.byId(req.user.id)
     if (!user?.real_name) return fail(Code.refused, '请先完成实名认证')
     const tag = b.tag.trim()
-    if (!tag) return fail(Code.refused, '请输入标题')
+    if (!hasVisibleText(tag)) return fail(Code.refused, '请输入标题')
     if (!category.get(b.parent_id)) return fail(Code.refused, '需求类别不存在')
     if (!workType.get(b.parent_id, b.type_id)) return fail(Code.refused, '请选择施工类型')
     if (b.region_id !== 0 && !district.get(b.region_id)) return fail(Code.refused, '地区不存在')
-    if (!b.map.trim()) return fail(Code.refused, '请选择施工地址')
+    if (!hasVisibleText(b.map)) return fail(Code.refused, '请选择施工地址')
     const images = splitRefs(b.images)
     const videos = splitRefs(b.video)
     if (images.length > MAX_IMAGES) return fail(Code.refused, `最多上传${MAX_IMAGES}张图片`)
     if (videos.length > MAX_VIDEOS) return fail(Code.refused, `最多上传${MAX_VIDEOS}段视频`)
-    if (!images.every((r) => acceptableRef(r, req))) return fail(Code.refused, '图片地址无效，请重新上传')
-    if (!videos.every((r) => acceptableRef(r, req))) return fail(Code.refused, '视频地址无效，请重新上传')
+    if (!(await acceptableRefs(images, req))) return fail(Code.refused, '图片地址无效，请重新上传')
+    if (!(await acceptableRefs(videos, req))) return fail(Code.refused, '视频地址无效，请重新上传')
 
     const input: DemandInput = {
       uid: user.id,
