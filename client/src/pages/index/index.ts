@@ -1,4 +1,5 @@
 import type { Deps } from '@/app/deps'
+import { leaveNote } from '@/common/arrival'
 import { appConfig } from '@/app/config'
 import { Keys } from '@/common/store'
 import { logFailure } from '@/common/log'
@@ -93,6 +94,13 @@ export interface HomeOptions {
   /** The current time, for the feed's age labels. */
   now?: () => number
 }
+
+/** The lines a redirected user reads on arrival. */
+export const NOTE_CERTIFY = '发布需求前需要先完成实名认证，认证后将回到发布页面'
+export const NOTE_SWITCH = '开启接单需要开通VIP或SVIP会员'
+export const NOTE_CALL = '联系发布者需要开通会员'
+export const NOTE_CALL_SVIP = '联系土沙石需求的发布者需要开通SVIP会员'
+export const NOTE_FEED = '查看土沙石需求详情需要开通SVIP会员'
 
 export type HomeDeps = Pick<Deps, 'http' | 'store' | 'ui' | 'nav' | 'storage' | 'geo' | 'sound' | 'dialler' | 'launch' | 'base'>
 
@@ -347,8 +355,18 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
 
   /** Publish: certification first, then the form of the selected tab. */
   function _issueNeed(): void {
-    if (!state.username) return open('/pages/my/certified')
-    open(issueRoutes[state.currentIndex] ?? issueRoutes[0])
+    const form = issueRoutes[state.currentIndex] ?? issueRoutes[0]
+    if (!state.username) {
+      leaveNote(deps.storage, { route: '/pages/my/certified', text: NOTE_CERTIFY, next: form })
+      return open('/pages/my/certified')
+    }
+    open(form)
+  }
+
+  /** The membership screen, opened with the line that says why. */
+  function toMember(url: string, text: string): void {
+    leaveNote(deps.storage, { route: '/pages/my/myMember', text })
+    open(url)
   }
 
   /** The order-taking switch of the selected tab: inverts the status the backend reports. */
@@ -374,7 +392,7 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
       deps.sound.play(status === 0 ? 'over' : 'begin')
       return
     }
-    if (res.code === 805) return open('/pages/my/myMember')
+    if (res.code === 805) return toMember('/pages/my/myMember', NOTE_SWITCH)
     deps.ui.toast(res.msg)
   }
 
@@ -392,9 +410,9 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
         const number = callableNumber(res.data, 'tel') ?? callableNumber(entry, 'mobile')
         return number === undefined ? deps.ui.toast(NO_NUMBER_MSG) : deps.dialler.call(number)
       }
-      case 623: return open('/pages/my/myMember')
-      case 608: return open('/pages/my/myMember?current=0')
-      case 613: return open('/pages/my/myMember?current=1')
+      case 623: return toMember('/pages/my/myMember', NOTE_CALL)
+      case 608: return toMember('/pages/my/myMember?current=0', NOTE_CALL)
+      case 613: return toMember('/pages/my/myMember?current=1', NOTE_CALL_SVIP)
       default: deps.ui.toast(res.msg)
     }
   }
@@ -476,7 +494,7 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
     /** A card of the feed: its details for an SVIP member, else the SVIP tab of the membership screen. */
     openDemand(item: Pick<DemandItem, 'demand_id'>): void {
       if (num(state.vips.is_svip ?? 0) === 1) return open(`/pages/detail/soilSandDetail?demand_id=${encodeURIComponent(String(item.demand_id))}`)
-      open('/pages/my/myMember?current=1')
+      toMember('/pages/my/myMember?current=1', NOTE_FEED)
     },
     openPicker(): void { state.showPicker = true },
     pickerCancel(): void { state.showPicker = false },

@@ -268,4 +268,15 @@ describe('membership screen', () => {
       expect(state.vips[0].money).toBe(298)
     })
   })
+
+  it.each([
+    ['the line left for it', { route: '/pages/my/myMember', text: '开启接单需要开通VIP或SVIP会员' }, '开启接单需要开通VIP或SVIP会员'],
+    ['nothing without a note', undefined, ''],
+    ['nothing for a note of another screen', { route: '/pages/my/certified', text: 'x' }, ''],
+  ])('on arrival says %s', (_, note, notice) => {
+    const deps = makeFakeDeps(note ? { arrivalNote: note } : {})
+    const screen = createMyMember(deps)
+    screen.onLoad({})
+    expect(screen.state.notice).toBe(notice)
+  })
 })

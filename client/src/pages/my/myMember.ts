@@ -1,6 +1,7 @@
 import type { Deps } from '@/app/deps'
 import type { PayProvider } from '@/platform/payment'
 import { logFailure } from '@/common/log'
+import { takeNote } from '@/common/arrival'
 import { gradeEnd, type Vips } from '@/static/js/index/index'
 import alipayIcon from '@/static/img/alipay.svg'
 import wechatIcon from '@/static/img/wechat.svg'
@@ -43,6 +44,8 @@ export interface MyMemberState {
   member: Vips | undefined
   /** The prices: loading until the first answer, failed when it could not be had. */
   load: 'loading' | 'ready' | 'failed'
+  /** Why the user was sent here, when he was ("" when he came by himself). */
+  notice: string
 }
 
 /**
@@ -59,7 +62,7 @@ export function memberLines(vips: Vips | undefined): string[] {
   return lines.length ? lines : ['您还未开通会员']
 }
 
-type MemberDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'payment'>
+type MemberDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'payment' | 'storage'>
 
 /** The agreement that paying accepts. */
 export const serviceDealRoute = '/pages/my/serviceDeal'
@@ -108,6 +111,7 @@ export function createMyMember(deps: MemberDeps, wrap: (s: MyMemberState) => MyM
     paying: false,
     member: undefined,
     load: 'loading',
+    notice: '',
   })
   let alive = true
 
@@ -190,6 +194,7 @@ export function createMyMember(deps: MemberDeps, wrap: (s: MyMemberState) => MyM
     openDeal: () => deps.nav.open(serviceDealRoute),
     onLoad(query: Record<string, string | undefined>) {
       state.currentIndex = query.current === '1' ? 1 : 0
+      state.notice = takeNote(deps.storage, '/pages/my/myMember')?.text ?? ''
     },
     onShow() { void getConfig(); void getMember() },
     /** The retry of a failed first load. */
