@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Config } from './config.js'
@@ -14,6 +14,9 @@ import errorsPlugin from './plugins/errors.js'
 import corsPlugin from './plugins/cors.js'
 import { routeGroups } from './routes/index.js'
 import sandboxRoutes from './routes/sandbox.js'
+import sitePlugin from './plugins/site.js'
+import consolePlugin, { CONSOLE_PATH } from './plugins/console.js'
+import { consoleRouteGroups } from './routes/console/index.js'
 import { createSandboxWechat, noWechat, type WechatAuthorizer } from './domain/wechat.js'
 import { createSandboxPaymentProvider, noPaymentProvider, type PaymentProvider } from './domain/payment.js'
 import { createDevSms, noSms, type DevSms, type SmsSender } from './domain/sms.js'
@@ -78,6 +81,8 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   await app.register(corsPlugin, { origins: config.corsOrigins })
   await app.register(reposPlugin, { db, config, revoked: opts.revoked })
   await app.register(authPlugin)
+  await app.register(sitePlugin)
+  await app.register(consolePlugin)
 
   const sandbox = createSandboxWechat(config.storageSecret)
   app.decorate('sandboxWechat', sandbox)
@@ -89,6 +94,7 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   app.decorate('sms', opts.sms ?? devSms ?? noSms)
 
   for (const group of routeGroups) await app.register(group)
+  for (const group of consoleRouteGroups) await app.register(group)
   if (config.dev) await app.register(sandboxRoutes)
 
   mkdirSync(uploadsDir(config), { recursive: true })
@@ -100,6 +106,9 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
     maxAge: '7d',
   })
 
+  const consoleDir = config.consoleDir
+  if (consoleDir && existsSync(join(consoleDir, 'index.html'))) await app.register(serveConsole, { dir: consoleDir })
+
   const clientDir = config.clientDir
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: false, index: 'index.html' })
@@ -107,4 +116,30 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
     app.get('/pages/*', (_req, reply) => reply.sendFile('index.html', clientDir))
   }
   return app
+}
+
+/**
+ * The built console under "/console/", with a policy that lets its pages run
+ * only their own scripts (the component library sets inline styles, which the
+ * policy allows for these pages alone). Its own routes answer its page.
+ */
+const serveConsole = async (app: FastifyInstance, opts: { dir: string }) => {
+  const policy = [
+    "default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "img-src 'self' data: blob:",
+    "font-src 'self' data:", "connect-src 'self'", "object-src 'none'", "base-uri 'self'", "form-action 'self'", "frame-ancestors 'none'",
+  ].join('; ')
+  app.addHook('onSend', async (req, reply) => {
+    if (!req.url.startsWith(CONSOLE_PATH) || req.url.startsWith(`${CONSOLE_PATH}api/`)) return
+    reply.header('content-security-policy', policy)
+    reply.header('x-frame-options', 'DENY')
+    reply.header('referrer-policy', 'same-origin')
+    reply.header('x-content-type-options', 'nosniff')
+  })
+  await app.register(fastifyStatic, { root: opts.dir, prefix: CONSOLE_PATH, decorateReply: false, wildcard: false, index: 'index.html' })
+  app.get('/console', (_req, reply) => reply.redirect(CONSOLE_PATH))
+  // The console's pages route themselves; any other path under it answers its page, except its operations.
+  app.get('/console/*', (req, reply) => {
+    const index = readFileSync(join(opts.dir, 'index.html'))
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index)
+  })
 }

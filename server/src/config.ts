@@ -15,6 +15,8 @@ export interface Config {
   dev: boolean
   /** Where the built client lies; served at "/" when present. */
   clientDir: string | undefined
+  /** Where the built operator console lies; served at "/console/" when present. */
+  consoleDir: string | undefined
   /** Origin of the object storage that browsers upload to; empty = this server's "/oss/". */
   storageHost: string
   /** Secret that signs upload policies; never sent to a client. */
@@ -70,6 +72,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     port: Number(env.QUARRIX_PORT || 8080),
     dev,
     clientDir: env.QUARRIX_CLIENT_DIR === '' ? undefined : resolve(env.QUARRIX_CLIENT_DIR || 'client/dist'),
+    consoleDir: env.QUARRIX_CONSOLE_DIR === '' ? undefined : resolve(env.QUARRIX_CONSOLE_DIR || 'console/dist'),
     storageHost: env.QUARRIX_STORAGE_HOST || '',
     storageSecret: secret,
     storageAccessId: env.QUARRIX_STORAGE_ACCESS_ID || 'quarrix-local',
@@ -93,6 +96,7 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
     port: 0,
     dev: true,
     clientDir: undefined,
+    consoleDir: undefined,
     storageHost: '',
     storageSecret: 'test-secret-test-secret-test-secret-0000',
     storageAccessId: 'quarrix-test',

@@ -11,6 +11,12 @@ import { createNoticesRepo } from './notices.js'
 import { createFeedbackRepo } from './feedback.js'
 import { createSmsCodesRepo } from './smsCodes.js'
 import { createObjectsRepo } from './objects.js'
+import { createOperatorsRepo } from './operators.js'
+import { createModerationRepo } from './moderation.js'
+import { createBansRepo } from './bans.js'
+import { createSettingsRepo } from './settings.js'
+import { createDashboardRepo } from './dashboard.js'
+import { createAccountsRepo } from './accounts.js'
 
 /**
  * Every repository, built once per app over one database. `revoked` is told
@@ -29,6 +35,12 @@ export function createRepos(db: Db, config: Config, revoked?: (r: Revocation) =>
     feedback: createFeedbackRepo(db),
     smsCodes: createSmsCodesRepo(db, config.storageSecret),
     objects: createObjectsRepo(db),
+    operators: createOperatorsRepo(db),
+    moderation: createModerationRepo(db),
+    bans: createBansRepo(db),
+    settings: createSettingsRepo(db),
+    dashboard: createDashboardRepo(db),
+    accounts: createAccountsRepo(db),
   }
 }
 

@@ -5,7 +5,7 @@ import { isUniqueViolation, signInData } from '../db/users.js'
 import { standInHash, verifyPassword } from '../domain/passwords.js'
 import { signInRules } from '../domain/attempts.js'
 import { createDbAttemptLimiter } from '../db/attempts.js'
-import { passwordProblem } from '../domain/accounts.js'
+import { bannedMessage, passwordProblem } from '../domain/accounts.js'
 import { isCodeForm, typedCodeProblem } from '../domain/codes.js'
 
 const userRoutes: FastifyPluginAsync = async (app) => {
@@ -14,6 +14,11 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   const perMobile = createDbAttemptLimiter(app.db, 'signin:mobile', { max: signInRules.perMobile, windowMs: signInRules.windowMs })
   const perClient = createDbAttemptLimiter(app.db, 'signin:client', { max: signInRules.perClient, windowMs: signInRules.windowMs })
   const stand = standInHash()
+  // A banned user is told why and whom to ask, after his password or WeChat proved who he is.
+  const banRefusal = (userId: number) => {
+    const ban = app.repos.bans.of(userId)
+    return ban ? fail(Code.refused, bannedMessage(ban.reason, app.site().servicePhone)) : undefined
+  }
 
   app.post<{ Body: Fields<typeof userOps.login> }>(`/${userOps.login.path}`, { schema: { body: userOps.login.body } }, async (req) => {
     const { mobile, password } = req.body
@@ -27,6 +32,8 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     if (!user || !matches) return fail(Code.refused, '手机号或密码错误')
     perMobile.clear(mobile)
     perClient.giveBack(req.ip)
+    const banned = banRefusal(user.id)
+    if (banned) return banned
     return ok(signInData(user, app.repos.users.issueToken(user.id)), '登录成功')
   })
 
@@ -35,6 +42,8 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     if (!(await app.wechat.verify(access_token, openid))) return fail(Code.refused, '微信授权已失效，请重试')
     const user = app.repos.users.byOpenid(openid)
     if (!user) return fail(Code.wxUnbound, '请绑定手机号')
+    const banned = banRefusal(user.id)
+    if (banned) return banned
     return ok(signInData(user, app.repos.users.issueToken(user.id), false), '登录成功')
   })
 
@@ -93,6 +102,8 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const holder = users.byOpenid(openid)
     if (holder && holder.id !== user.id) return fail(Code.refused, '该微信已绑定其他账号')
     if (user.wx_openid && user.wx_openid !== openid) return fail(Code.refused, '该账号已绑定其他微信')
+    const banned = banRefusal(user.id)
+    if (banned) return banned
     try {
       users.bindOpenid(user.id, openid)
     } catch (err) {
