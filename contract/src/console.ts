@@ -44,6 +44,8 @@ export const consoleOps = {
   me: cop('auth/me', 'any', Type.Object({})),
   logout: cop('auth/logout', 'any', Type.Object({})),
 
+  /** The categories and their work types, for the console's filters. */
+  catalogue: cop('catalogue/types', 'any', Type.Object({})),
   dashboard: cop('dashboard/figures', 'any', Type.Object({ from: date, to: date })),
 
   demands: cop('demands/search', 'any', Type.Object({
