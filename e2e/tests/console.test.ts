@@ -65,7 +65,9 @@ describe('operator console', () => {
     return p.page
   }
   const shot = async (name: string) => {
-    await ops.locator('.el-loading-mask').first().waitFor({ state: 'detached' }).catch(() => {})
+    // Once tables have loaded and dialogs have finished opening or closing.
+    await ops.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running')
+      && ![...document.querySelectorAll('.el-loading-mask')].some((e) => e.getClientRects().length > 0))
     await ops.screenshot({ path: join(shots, `${name}.png`) })
   }
 
