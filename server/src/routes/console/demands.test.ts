@@ -101,7 +101,7 @@ describe('console demand moderation', () => {
       await op.client.call(consoleOps.hideDemand.path, { id: car, reason: '广告' })
       const r = await op.client.call(consoleOps.demands.path, { page: 1, size: 20, ...filter })
       expect(r.code).toBe(0)
-      const expected = filter.sort === 'oldest' ? [wall, car] : tags.length === 2 ? [car, wall] : []
+      const expected = (filter as { sort?: string }).sort === 'oldest' ? [wall, car] : tags.length === 2 ? [car, wall] : []
       const got = r.data.list.map((d: { tag: string }) => d.tag.slice(-1))
       if (tags.length === 2) expect(r.data.list.map((d: { id: number }) => d.id)).toEqual(expected)
       else expect(got).toEqual(tags)
