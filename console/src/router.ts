@@ -9,6 +9,7 @@ export const menu = [
   { path: 'users', title: '用户管理', admin: false, load: () => import('./pages/Users.vue') },
   { path: 'notices', title: '系统公告', admin: false, load: () => import('./pages/Notices.vue') },
   { path: 'feedback', title: '用户反馈', admin: false, load: () => import('./pages/Feedback.vue') },
+  { path: 'payments', title: '支付订单', admin: true, load: () => import('./pages/Payments.vue') },
   { path: 'settings', title: '系统设置', admin: true, load: () => import('./pages/Settings.vue') },
   { path: 'audit', title: '操作日志', admin: true, load: () => import('./pages/Audit.vue') },
 ] as const

@@ -77,6 +77,13 @@ export const consoleOps = {
   feedback: cop('feedback/list', 'any', Type.Object({ handled: opt(Type.Integer({ minimum: -1, maximum: 1 })), mobile: opt(Type.String({ pattern: '^(\\d{11})?$' })), page, size })),
   handleFeedback: cop('feedback/handle', 'any', Type.Object({ id, note: Type.String({ maxLength: 500 }) })),
 
+  payments: cop('payments/list', 'admin', Type.Object({
+    status: opt(Type.Integer({ minimum: -1, maximum: 2 })), mobile: opt(Type.String({ pattern: '^(\\d{11})?$' })),
+    grade: opt(Type.Union([Type.Literal('vip'), Type.Literal('svip')])), package: opt(Type.Integer({ minimum: 0, maximum: 3 })),
+    from: opt(date), to: opt(date), page, size,
+  })),
+  refund: cop('payments/refund', 'admin', Type.Object({ order_no: Type.String({ pattern: '^Q\\d{20}$' }), reason })),
+
   settings: cop('settings/get', 'admin', Type.Object({})),
   saveSettings: cop('settings/save', 'admin', Type.Object({ settings: Type.Unknown() })),
 

@@ -17,6 +17,7 @@ import { createBansRepo } from './bans.js'
 import { createSettingsRepo } from './settings.js'
 import { createDashboardRepo } from './dashboard.js'
 import { createAccountsRepo } from './accounts.js'
+import { createLedgerRepo } from './ledger.js'
 
 /**
  * Every repository, built once per app over one database. `revoked` is told
@@ -41,6 +42,7 @@ export function createRepos(db: Db, config: Config, revoked?: (r: Revocation) =>
     settings: createSettingsRepo(db),
     dashboard: createDashboardRepo(db),
     accounts: createAccountsRepo(db),
+    ledger: createLedgerRepo(db),
   }
 }
 

@@ -5,6 +5,7 @@ import demandRoutes from './demands.js'
 import userRoutes from './users.js'
 import contentRoutes from './content.js'
 import adminRoutes from './admin.js'
+import paymentRoutes from './payments.js'
 
 /** The console's operation groups, mounted at the root ("/console/api/<group>/<op>"). */
-export const consoleRouteGroups: FastifyPluginAsync[] = [authRoutes, dashboardRoutes, demandRoutes, userRoutes, contentRoutes, adminRoutes]
+export const consoleRouteGroups: FastifyPluginAsync[] = [authRoutes, dashboardRoutes, demandRoutes, userRoutes, contentRoutes, paymentRoutes, adminRoutes]
