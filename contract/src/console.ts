@@ -60,10 +60,12 @@ export const consoleOps = {
   hideDemand: cop('demands/hide', 'any', Type.Object({ id, reason })),
   restoreDemand: cop('demands/restore', 'any', Type.Object({ id })),
 
-  users: cop('users/search', 'any', Type.Object({ q: opt(Type.String({ maxLength: 30 })), banned: opt(Type.Boolean()), page, size })),
+  users: cop('users/search', 'any', Type.Object({ q: opt(Type.String({ maxLength: 30 })), banned: opt(Type.Boolean()), certified: opt(Type.Boolean()), page, size })),
   user: cop('users/detail', 'any', Type.Object({ id })),
   ban: cop('users/ban', 'any', Type.Object({ id, reason })),
   unban: cop('users/unban', 'any', Type.Object({ id })),
+  /** Withdraw a real-name certification that proved false; the user certifies again. */
+  revokeCertification: cop('users/revokeCertification', 'admin', Type.Object({ id, reason })),
   grant: cop('users/grant', 'any', Type.Object({ id, grade: Type.Union([Type.Literal('vip'), Type.Literal('svip')]), months: Type.Integer({ minimum: 1, maximum: 120 }), reason })),
 
   notices: cop('notices/list', 'any', Type.Object({})),

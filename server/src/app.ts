@@ -24,6 +24,7 @@ import { createGatewayPayment, createSandboxPaymentProvider, noPaymentProvider, 
 import { paymentGateways, providerWarnings, smsSender } from './providers/index.js'
 import payNotifyRoutes from './routes/payNotify.js'
 import { createDevSms, noSms, type DevSms, type SmsSender } from './domain/sms.js'
+import { noIdentityVerifier, sandboxIdentityVerifier, type IdentityVerifier } from './domain/identity.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,6 +36,8 @@ declare module 'fastify' {
     sms: SmsSender
     /** The development SMS adapter (development mode only: absent otherwise). */
     devSms: DevSms | undefined
+    /** The identity-verification service that real-name certification asks. */
+    identity: IdentityVerifier
   }
 }
 
@@ -48,9 +51,11 @@ export const assetsDir = resolve(here, '..', 'assets')
  * `sms` is the operator's SMS gateway; without one, development mode logs
  * codes and production refuses to send them. `revoked` is told of every
  * token revoked by this app (the multi-process mode tells the other
- * processes, which `repos.users.forget` them).
+ * processes, which `repos.users.forget` them). `identity` is the operator's
+ * identity-verification service; without one, development mode uses the
+ * sandbox and production refuses certification.
  */
-export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender; logStream?: { write(line: string): void }; revoked?: (r: Revocation) => void } = {}): Promise<FastifyInstance> {
+export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender; logStream?: { write(line: string): void }; revoked?: (r: Revocation) => void; identity?: IdentityVerifier } = {}): Promise<FastifyInstance> {
   if (!opts.db) secureDataDir(config.dataDir)
   const db = opts.db ?? openDb(config.dbFile)
   const app = Fastify({
@@ -113,6 +118,8 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   const devSms = config.dev && !gateway ? createDevSms((text) => app.log.info(text)) : undefined
   app.decorate('devSms', devSms)
   app.decorate('sms', gateway ?? devSms ?? noSms)
+  // The operator's identity service; the sandbox in development mode; otherwise certification is refused.
+  app.decorate('identity', opts.identity ?? (config.dev ? sandboxIdentityVerifier : noIdentityVerifier))
 
   for (const group of routeGroups) await app.register(group)
   for (const group of consoleRouteGroups) await app.register(group)

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { IdentityVerdict } from '../domain/identity.js'
 import { Code, profileOps, type Fields } from '@quarrix/contract'
 import { fail, ok } from '../envelope.js'
 import { membershipOf } from '../domain/membership.js'
@@ -47,6 +48,17 @@ const profileRoutes: FastifyPluginAsync = async (app) => {
     if (!isIdCard(card)) return fail(Code.refused, '请输入正确的身份证号码')
     if (!isRealName(name)) return fail(Code.refused, '请输入正确的姓名')
     const stored = normaliseIdCard(card)
+    if (app.repos.profiles.realName(req.user.id).name) return fail(Code.refused, '您已完成实名认证')
+    // The operator's identity service checks that the name belongs to the number.
+    if (!app.identity.available) return fail(Code.refused, '实名认证服务暂未开通')
+    let verdict: IdentityVerdict
+    try {
+      verdict = await app.identity.verify(name, stored)
+    } catch (err) {
+      req.log.warn({ err: { message: (err as Error).message } }, 'identity verification failed')
+      return fail(Code.refused, '实名认证服务暂时不可用，请稍后再试')
+    }
+    if (verdict !== 'match') return fail(Code.refused, '姓名与身份证号不一致，请核对后重试')
     if (!app.repos.profiles.certify(req.user.id, name, stored)) return fail(Code.refused, '您已完成实名认证')
     return ok({ name, card: maskCard(stored) }, '认证成功')
   })

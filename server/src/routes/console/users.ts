@@ -10,7 +10,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   const { accounts, bans, users } = app.repos
 
   consoleRoute(app, consoleOps.users, async (req) => {
-    const r = accounts.search({ q: (req.body.q ?? '').trim(), banned: req.body.banned === true, page: req.body.page, size: req.body.size })
+    const r = accounts.search({ q: (req.body.q ?? '').trim(), banned: req.body.banned === true, certified: req.body.certified === true, page: req.body.page, size: req.body.size })
     return ok({ total: r.total, list: r.list.map((u) => ({ ...u, vips: membershipOf(u.vip_over_time === null ? undefined : { vip_over_time: u.vip_over_time, svip_over_time: u.svip_over_time ?? '' }) })) }, '')
   })
 
@@ -44,6 +44,20 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     })
     if (!lifted) return fail(Code.refused, '该用户未被封禁')
     return ok(null, '已解除封禁')
+  })
+
+  consoleRoute(app, consoleOps.revokeCertification, async (req) => {
+    const { id } = req.body
+    const reason = req.body.reason.trim()
+    if (!reason) return fail(Code.refused, '请填写撤销原因')
+    const done = audited(app, req, () => {
+      const before = users.byId(id)
+      if (!before || !accounts.revokeCertification(id)) return { result: false }
+      // The number itself is personal data: the log keeps it masked.
+      const card = before.id_card.length > 7 ? `${before.id_card.slice(0, 3)}${'*'.repeat(before.id_card.length - 7)}${before.id_card.slice(-4)}` : '****'
+      return { result: true, log: { action: 'user.revokeCertification', target: `user:${id}`, before: { name: before.real_name, card }, after: { name: '', reason } } }
+    })
+    return done ? ok(null, '已撤销实名认证') : fail(Code.refused, '该用户未实名认证')
   })
 
   consoleRoute(app, consoleOps.grant, async (req) => {
