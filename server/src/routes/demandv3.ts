@@ -9,6 +9,7 @@ import { takerFor, workListNumber } from '../domain/contact.js'
 import { isLatLng, parseDegrees, type LatLng } from '../domain/geo.js'
 import { hasVisibleText } from '../domain/text.js'
 import { acceptableMediaRef } from './mediaRef.js'
+import { HIDDEN } from '../db/moderation.js'
 
 /** Matches answered per page. */
 const MATCH_PAGE_SIZE = 20
@@ -106,6 +107,8 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
   }, async (req) => {
     const row = app.repos.demands.withTaker(req.body.demand_id)
     if (!row) return fail(Code.refused, '需求不存在或已删除')
+    // A demand the platform removed: its publisher still reads it, anyone else is told it was removed.
+    if (row.deleted === HIDDEN && row.uid !== req.user.id) return fail(Code.refused, '该需求已被平台下架，无法查看')
     const gate = contactGate(membershipOf(membershipRow.get(req.user.id)), row, req.user.id)
     if (gate === Code.needAnyMembership) return fail(gate, '开通会员后可查看并联系发布人')
     if (gate === Code.needVip) return fail(gate, '开通VIP会员后可查看并联系发布人')

@@ -41,12 +41,12 @@ const profileRoutes: FastifyPluginAsync = async (app) => {
 
   /**
    * The identity-verification service's verdict on a name and number: undefined
-   * when they agree, else the message for the user. Without a service only
-   * development mode certifies (on the form alone); a real launch needs one.
+   * when they agree, else the message for the user. Without a service (outside
+   * development mode, which has its sandbox) nothing is certified.
    */
   async function checkIdentity(userId: number, name: string, card: string, log: FastifyBaseLogger): Promise<string | undefined> {
     const checker = app.identity
-    if (!checker) return app.config.dev ? undefined : '实名认证服务暂未开通，请稍后再试'
+    if (!checker) return '实名认证服务暂未开通，请稍后再试'
     try {
       const r = await checker.check(name, card)
       app.repos.identityChecks.record({ user_id: userId, provider: checker.provider, request_id: r.requestId, outcome: r.outcome, detail: r.detail })

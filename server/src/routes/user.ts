@@ -4,7 +4,7 @@ import { ok, fail } from '../envelope.js'
 import { isUniqueViolation, signInData } from '../db/users.js'
 import { standInHash, verifyPassword } from '../domain/passwords.js'
 import { waitText } from '../domain/attempts.js'
-import { passwordProblem } from '../domain/accounts.js'
+import { bannedMessage, passwordProblem } from '../domain/accounts.js'
 import { isCodeForm, typedCodeProblem } from '../domain/codes.js'
 import { WechatRefused, type WechatIdentity } from '../domain/wechat.js'
 
@@ -14,6 +14,11 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   // by the processes of the multi-process mode.
   const { signIns } = app.repos
   const stand = standInHash()
+  // A banned user is told why and whom to ask, after his password or WeChat proved who he is.
+  const banRefusal = (userId: number) => {
+    const ban = app.repos.bans.of(userId)
+    return ban ? fail(Code.refused, bannedMessage(ban.reason, app.site().servicePhone)) : undefined
+  }
 
   app.post<{ Body: Fields<typeof userOps.login> }>(`/${userOps.login.path}`, { schema: { body: userOps.login.body } }, async (req) => {
     const { mobile, password } = req.body
@@ -28,6 +33,8 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const matches = await verifyPassword(password, user?.password_hash ?? (await stand.hash()))
     if (!user || !matches) return fail(Code.refused, '手机号或密码错误')
     signIns.succeeded(mobile, req.ip, tried)
+    const banned = banRefusal(user.id)
+    if (banned) return banned
     return ok(signInData(user, app.repos.users.issueToken(user.id)), '登录成功')
   })
 
@@ -60,6 +67,8 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const user = app.repos.users.byOpenid(openid)
     if (!user) return fail(Code.wxUnbound, '请绑定手机号')
     if (who.unionid) app.repos.users.setUnionid(user.id, who.unionid)
+    const banned = banRefusal(user.id)
+    if (banned) return banned
     return ok(signInData(user, app.repos.users.issueToken(user.id), false), '登录成功')
   })
 
@@ -124,6 +133,8 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const holder = users.byOpenid(openid)
     if (holder && holder.id !== user.id) return fail(Code.refused, '该微信已绑定其他账号')
     if (user.wx_openid && user.wx_openid !== openid) return fail(Code.refused, '该账号已绑定其他微信')
+    const banned = banRefusal(user.id)
+    if (banned) return banned
     try {
       users.bindOpenid(user.id, openid)
       if (who.unionid) users.setUnionid(user.id, who.unionid)
