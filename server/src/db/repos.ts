@@ -11,6 +11,10 @@ import { createNoticesRepo } from './notices.js'
 import { createFeedbackRepo } from './feedback.js'
 import { createSmsCodesRepo } from './smsCodes.js'
 import { createObjectsRepo } from './objects.js'
+import { createCataloguesRepo } from './catalogues.js'
+import { createMatchesRepo } from './matches.js'
+import { createOrdersRepo } from './orders.js'
+import { createDbAttemptLimiter } from './attempts.js'
 
 /**
  * Every repository, built once per app over one database. `revoked` is told
@@ -29,6 +33,13 @@ export function createRepos(db: Db, config: Config, revoked?: (r: Revocation) =>
     feedback: createFeedbackRepo(db),
     smsCodes: createSmsCodesRepo(db, config.storageSecret),
     objects: createObjectsRepo(db),
+    catalogues: createCataloguesRepo(db),
+    matches: createMatchesRepo(db),
+    orders: createOrdersRepo(db),
+    /** An attempt limiter over the database for one `scope` (see `createDbAttemptLimiter`). */
+    attempts: (scope: string, opts: { max: number; windowMs: number }) => createDbAttemptLimiter(db, scope, opts),
+    /** Run `fn` in one transaction (a savepoint of the caller's, if any): all of its writes land, or none. */
+    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
   }
 }
 

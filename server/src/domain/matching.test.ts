@@ -29,11 +29,11 @@ describe('matching', () => {
     return id
   }
   const demand = (over: Partial<MatchableDemand> = {}): MatchableDemand => ({ uid: publisher, parent_id: 2, type_id: 101, ...PLACE, ...over })
-  const uids = (d = demand()) => matchWorkers(t.app.db, d).map((m) => m.uid)
+  const uids = (d = demand()) => matchWorkers(t.app.repos.matches, d).map((m) => m.uid)
 
   it('matches a worker who takes orders for the category, chose the work type and lies in range', async () => {
     const id = await worker('13900000111', { note: '两台挖机', name: '王大锤' })
-    const [m] = matchWorkers(t.app.db, demand())
+    const [m] = matchWorkers(t.app.repos.matches, demand())
     expect(m).toMatchObject({ uid: id, name: '王大锤', mobile: '13900000111', carDetails: '两台挖机' })
     expect(m.meter).toBeGreaterThan(1100)
     expect(m.meter).toBeLessThan(1125)

@@ -4,15 +4,14 @@ import { ok, fail } from '../envelope.js'
 import { isUniqueViolation, signInData } from '../db/users.js'
 import { standInHash, verifyPassword } from '../domain/passwords.js'
 import { signInRules } from '../domain/attempts.js'
-import { createDbAttemptLimiter } from '../db/attempts.js'
 import { passwordProblem } from '../domain/accounts.js'
 import { isCodeForm, typedCodeProblem } from '../domain/codes.js'
 
 const userRoutes: FastifyPluginAsync = async (app) => {
   // Password guessing is bounded per number and per client address; unknown numbers count alike.
   // The counts are in the database, shared by the processes of the multi-process mode.
-  const perMobile = createDbAttemptLimiter(app.db, 'signin:mobile', { max: signInRules.perMobile, windowMs: signInRules.windowMs })
-  const perClient = createDbAttemptLimiter(app.db, 'signin:client', { max: signInRules.perClient, windowMs: signInRules.windowMs })
+  const perMobile = app.repos.attempts('signin:mobile', { max: signInRules.perMobile, windowMs: signInRules.windowMs })
+  const perClient = app.repos.attempts('signin:client', { max: signInRules.perClient, windowMs: signInRules.windowMs })
   const stand = standInHash()
 
   app.post<{ Body: Fields<typeof userOps.login> }>(`/${userOps.login.path}`, { schema: { body: userOps.login.body } }, async (req) => {
