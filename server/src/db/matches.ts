@@ -25,23 +25,46 @@ export interface Candidate {
   lat: number
 }
 
+/** Work types and categories the reach index can hold (see migration 130); others are looked up without it. */
+const indexable = (d: MatchableDemand) => Number.isInteger(d.type_id) && d.type_id >= 0 && d.type_id < 1_048_576
+  && Number.isInteger(d.parent_id) && d.parent_id >= 0 && d.parent_id < 16
+
+const CANDIDATE_COLUMNS = 'u.id AS uid, u.real_name, u.nickname, u.mobile, s.note, s.min_distance, s.max_distance, b.lng, b.lat'
+
 /**
  * The workers that matching weighs for a demand: those who take orders in
  * its category (status 1), chose its work type and have a base position,
- * other than the publisher. Whether the distance lies in each one's range is
- * for matching to decide.
+ * other than the publisher, and whose maximum distance may reach the place.
+ * They come from `worker_reach`, a spatial index of the box each worker's
+ * range covers (the whole world for a worker without a maximum), so only
+ * the workers around the place are read, whatever the size of the country.
+ * Whether the exact distance lies in each one's range is for matching to decide.
  */
 export function createMatchesRepo(db: Db) {
-  const candidates = db.prepare<[number, number, number], Candidate>(`
-    SELECT u.id AS uid, u.real_name, u.nickname, u.mobile, s.note, s.min_distance, s.max_distance, b.lng, b.lat
-    FROM work_settings s
-    JOIN worker_types t ON t.user_id = s.user_id AND t.parent_id = s.parent_id AND t.type_id = ?
+  type Ask = { type: number; parent: number; publisher: number; lat: number; lng: number }
+  const near = db.prepare<[Ask], Candidate>(`
+    SELECT ${CANDIDATE_COLUMNS}
+    FROM worker_reach r
+    JOIN work_settings s ON s.user_id = r.id >> 24 AND s.parent_id = @parent AND s.status = 1
+    JOIN worker_types t ON t.user_id = s.user_id AND t.parent_id = s.parent_id AND t.type_id = @type
     JOIN worker_bases b ON b.user_id = s.user_id AND b.lng IS NOT NULL AND b.lat IS NOT NULL
     JOIN users u ON u.id = s.user_id
-    WHERE s.parent_id = ? AND s.status = 1 AND s.user_id <> ?`)
+    WHERE r.parent_lo <= @parent AND r.parent_hi >= @parent AND r.type_lo <= @type AND r.type_hi >= @type
+      AND r.lat_lo <= @lat AND r.lat_hi >= @lat AND r.lng_lo <= @lng AND r.lng_hi >= @lng
+      AND s.user_id <> @publisher`)
+  const everywhere = db.prepare<[Ask], Candidate>(`
+    SELECT ${CANDIDATE_COLUMNS}
+    FROM work_settings s
+    JOIN worker_types t ON t.user_id = s.user_id AND t.parent_id = s.parent_id AND t.type_id = @type
+    JOIN worker_bases b ON b.user_id = s.user_id AND b.lng IS NOT NULL AND b.lat IS NOT NULL
+    JOIN users u ON u.id = s.user_id
+    WHERE s.parent_id = @parent AND s.status = 1 AND s.user_id <> @publisher`)
 
   return {
-    candidates: (demand: MatchableDemand): Candidate[] => candidates.all(demand.type_id, demand.parent_id, demand.uid),
+    candidates(demand: MatchableDemand): Candidate[] {
+      const ask = { type: demand.type_id, parent: demand.parent_id, publisher: demand.uid, lat: demand.lat, lng: demand.lng }
+      return (indexable(demand) ? near : everywhere).all(ask)
+    },
   }
 }
 
