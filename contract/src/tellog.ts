@@ -1,8 +1,20 @@
 import { Type } from 'typebox'
-import { op } from './envelope.js'
+import { F, op } from './envelope.js'
+
+/** The answer `data` of a call announced for a named worker: his number, to dial. */
+export interface CallData {
+  mobile: string
+}
 
 /** Calls from the work lists. */
 export const tellogOps = {
-  /** Announce a call; code 0 lets it go through, any other code refuses it. The caller is known by the token. */
-  open: op('api/tellog/open', Type.Object({})),
+  /**
+   * Announce a call; code 0 lets it go through, any other code refuses it.
+   * The caller is known by the token. With `uid` (the worker of a work-list
+   * entry, whose number the list shows masked to callers without membership)
+   * the answer `data` is a `CallData` with his full number; without, `data` is null.
+   */
+  open: op('api/tellog/open', Type.Object({
+    uid: F.optional(F.int({ minimum: 1 })),
+  })),
 }

@@ -69,7 +69,16 @@ export interface Http {
    * The same as a promise: the envelope of an answer with status 200, or
    * undefined when the exchange failed (the client's modal has been shown).
    */
-  request(url: string, data?: FormFields, extra?: Pick<RequestOptions, 'isNav' | 'header'>): Promise<Envelope | undefined>
+  request(url: string, data?: FormFields, extra?: RequestExtra): Promise<Envelope | undefined>
+}
+
+/** What a promise-style request may add to the form. */
+export interface RequestExtra extends Pick<RequestOptions, 'isNav' | 'header'> {
+  /**
+   * A toast shown after the client's modal when the exchange failed in
+   * transport. An answer with another HTTP status shows the modal alone.
+   */
+  failToast?: string
 }
 
 /**
@@ -121,9 +130,14 @@ export function createHttp(deps: HttpDeps): Http {
     })
   }
 
-  function request(url: string, data?: FormFields, extra: Pick<RequestOptions, 'isNav' | 'header'> = {}): Promise<Envelope | undefined> {
+  function request(url: string, data?: FormFields, extra: RequestExtra = {}): Promise<Envelope | undefined> {
+    const { failToast, ...options } = extra
     return new Promise((resolve) => {
-      http({ url, method: 'POST', data, ...extra, success: resolve, fail: () => resolve(undefined), complete: () => resolve(undefined) })
+      const fail = () => {
+        if (failToast) deps.ui.toast(failToast)
+        resolve(undefined)
+      }
+      http({ url, method: 'POST', data, ...options, success: resolve, fail, complete: () => resolve(undefined) })
     })
   }
 

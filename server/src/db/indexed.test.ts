@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DemandItem, MatchEntry } from '@quarrix/contract'
-import { openDb, type Db } from './index.js'
+import { localNow, openDb, type Db } from './index.js'
 import { seedCatalogues } from './seed/index.js'
 import { createDemandsRepo, PAGE_SIZE, type DemandsRepo } from './demands.js'
 import { createMatchesRepo, type MatchableDemand, type MatchesRepo } from './matches.js'
@@ -103,6 +103,11 @@ describe('indexed lists and matching answer as a scan of every row does', () => 
       const first = Math.floor(random() * own.length)
       for (let k = 0; k < 3; k++) db.prepare('INSERT OR IGNORE INTO worker_types (user_id, parent_id, type_id) VALUES (?, ?, ?)').run(uid, parent, own[(first + k * 3) % own.length])
     }
+    // Most hold a running membership; some never had one, some let it lapse.
+    const grade = random()
+    const end = grade < 0.8 ? '2999-01-01 00:00:00' : grade < 0.9 ? '2000-01-01 00:00:00' : ''
+    db.prepare('DELETE FROM memberships WHERE user_id = ?').run(uid)
+    if (end) db.prepare('INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)').run(uid, random() < 0.5 ? end : '', random() < 0.5 ? '' : end)
     const p = somewhere()
     if (random() < 0.05) db.prepare('DELETE FROM worker_bases WHERE user_id = ?').run(uid)
     else db.prepare(`INSERT INTO worker_bases (user_id, map, lng, lat, region_id) VALUES (?, '', ?, ?, ?)
@@ -126,14 +131,17 @@ describe('indexed lists and matching answer as a scan of every row does', () => 
   }
 
   function referenceMatches(d: MatchableDemand): { uid: number; meter: number }[] {
-    const rows = db.prepare<[number, number], { uid: number; min: number; max: number; lat: number | null; lng: number | null }>(`
-      SELECT s.user_id AS uid, s.min_distance AS min, s.max_distance AS max, b.lat, b.lng FROM work_settings s
+    const rows = db.prepare<[number, number], { uid: number; min: number; max: number; lat: number | null; lng: number | null; vip: string | null; svip: string | null }>(`
+      SELECT s.user_id AS uid, s.min_distance AS min, s.max_distance AS max, b.lat, b.lng, m.vip_over_time AS vip, m.svip_over_time AS svip FROM work_settings s
       JOIN worker_types t ON t.user_id = s.user_id AND t.parent_id = s.parent_id
       LEFT JOIN worker_bases b ON b.user_id = s.user_id
+      LEFT JOIN memberships m ON m.user_id = s.user_id
       WHERE s.parent_id = ? AND t.type_id = ? AND s.status = 1`).all(d.parent_id, d.type_id)
+    const now = localNow()
     const out: { uid: number; meter: number }[] = []
     for (const r of rows) {
       if (r.uid === d.uid || r.lat === null || r.lng === null) continue
+      if (!((r.vip ?? '') > now || (r.svip ?? '') > now)) continue
       const m = distanceMeters(d.lat, d.lng, r.lat, r.lng)
       if (m >= r.min && (r.max === 0 || m <= r.max)) out.push({ uid: r.uid, meter: m })
     }
@@ -170,7 +178,7 @@ describe('indexed lists and matching answer as a scan of every row does', () => 
     checkLists(600)
   })
 
-  it('matched workers: ranges with and without an upper limit, bands, no base, switched off, hard places', () => {
+  it('matched workers: ranges with and without an upper limit, bands, no base, switched off, lapsed, hard places', () => {
     checkMatching(600)
   })
 

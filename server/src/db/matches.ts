@@ -1,4 +1,5 @@
 import type { Db } from './index.js'
+import { localNow } from './index.js'
 
 /** What matching needs of a demand. */
 export interface MatchableDemand {
@@ -34,14 +35,16 @@ const CANDIDATE_COLUMNS = 'u.id AS uid, u.real_name, u.nickname, u.mobile, s.not
 /**
  * The workers that matching weighs for a demand: those who take orders in
  * its category (status 1), chose its work type and have a base position,
- * other than the publisher, and whose maximum distance may reach the place.
+ * other than the publisher, hold a running membership (VIP or SVIP), and
+ * whose maximum distance may reach the place.
  * They come from `worker_reach`, a spatial index of the box each worker's
  * range covers (the whole world for a worker without a maximum), so only
  * the workers around the place are read, whatever the size of the country.
  * Whether the exact distance lies in each one's range is for matching to decide.
  */
 export function createMatchesRepo(db: Db) {
-  type Ask = { type: number; parent: number; publisher: number; lat: number; lng: number }
+  type Ask = { type: number; parent: number; publisher: number; lat: number; lng: number; now: string }
+  const RUNNING = 'EXISTS (SELECT 1 FROM memberships m WHERE m.user_id = s.user_id AND (m.vip_over_time > @now OR m.svip_over_time > @now))'
   const near = db.prepare<[Ask], Candidate>(`
     SELECT ${CANDIDATE_COLUMNS}
     FROM worker_reach r
@@ -51,18 +54,18 @@ export function createMatchesRepo(db: Db) {
     JOIN users u ON u.id = s.user_id
     WHERE r.parent_lo <= @parent AND r.parent_hi >= @parent AND r.type_lo <= @type AND r.type_hi >= @type
       AND r.lat_lo <= @lat AND r.lat_hi >= @lat AND r.lng_lo <= @lng AND r.lng_hi >= @lng
-      AND s.user_id <> @publisher`)
+      AND s.user_id <> @publisher AND ${RUNNING}`)
   const everywhere = db.prepare<[Ask], Candidate>(`
     SELECT ${CANDIDATE_COLUMNS}
     FROM work_settings s
     JOIN worker_types t ON t.user_id = s.user_id AND t.parent_id = s.parent_id AND t.type_id = @type
     JOIN worker_bases b ON b.user_id = s.user_id AND b.lng IS NOT NULL AND b.lat IS NOT NULL
     JOIN users u ON u.id = s.user_id
-    WHERE s.parent_id = @parent AND s.status = 1 AND s.user_id <> @publisher`)
+    WHERE s.parent_id = @parent AND s.status = 1 AND s.user_id <> @publisher AND ${RUNNING}`)
 
   return {
     candidates(demand: MatchableDemand): Candidate[] {
-      const ask = { type: demand.type_id, parent: demand.parent_id, publisher: demand.uid, lat: demand.lat, lng: demand.lng }
+      const ask = { type: demand.type_id, parent: demand.parent_id, publisher: demand.uid, lat: demand.lat, lng: demand.lng, now: localNow() }
       return (indexable(demand) ? near : everywhere).all(ask)
     },
   }

@@ -1,6 +1,6 @@
 import type { MatchEntry } from '@quarrix/contract'
 import type { MatchableDemand, MatchesRepo } from '../db/matches.js'
-import { distanceMeters } from './geo.js'
+import { distanceFields, distanceMeters } from './geo.js'
 
 export type { MatchableDemand } from '../db/matches.js'
 
@@ -8,7 +8,8 @@ export type { MatchableDemand } from '../db/matches.js'
  * The workers matched to a demand, nearest first (ties by user id), each once.
  *
  * A worker matches when, for the demand's category, his order-taking status
- * is 1, he chose the demand's work type, and the distance from his base to
+ * is 1, he holds a running membership (VIP or SVIP: a lapsed one takes no
+ * orders), he chose the demand's work type, and the distance from his base to
  * the demand's place lies within his range [min_distance, max_distance]
  * (metres, bounds included, distance by haversine). A max_distance of 0 means he set no upper limit.
  * A worker without a base position is never matched; the publisher is never
@@ -28,8 +29,7 @@ export function matchWorkers(matches: Pick<MatchesRepo, 'candidates'>, demand: M
       name: r.real_name || r.nickname,
       mobile: r.mobile,
       carDetails: r.note,
-      kilometre: Math.round(d / 10) / 100,
-      meter: d,
+      ...distanceFields(d),
     })
   }
   return out.sort((a, b) => a.meter - b.meter || a.uid - b.uid)

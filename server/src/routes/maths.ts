@@ -14,7 +14,11 @@ const mathsRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: Fields<typeof mathsOps.getWorkStatus> }>(`/${mathsOps.getWorkStatus.path}`, {
     preHandler: app.requireUser, schema: { body: mathsOps.getWorkStatus.body },
-  }, async (req) => ok(app.repos.profiles.workStatus(req.user.id, req.body.parent_id), '获取成功'))
+  }, async (req) => {
+    // A membership that lapsed switches order-taking off: the switches show what dispatch does.
+    if (!mayTakeOrders(membershipOf(app.repos.payments.membership(req.user.id)))) workSettings.switchAllOff(req.user.id)
+    return ok(app.repos.profiles.workStatus(req.user.id, req.body.parent_id), '获取成功')
+  })
 
   app.post(`/${mathsOps.getParent.path}`, { preHandler: app.requireUser }, async (req) =>
     ok(workSettings.sections(req.user.id), ''))

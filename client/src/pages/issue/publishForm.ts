@@ -245,8 +245,16 @@ export function createPublishForm(deps: PublishDeps, setup: PublishSetup, wrap: 
       if (res.code !== 0) { deps.ui.toast(res.msg); return }
       deps.ui.toast(setup.successToast)
       if (setup.afterPublish === 'reset') { reset(); return }
-      const id = toNumber((res.data as { demand_id?: unknown } | null)?.demand_id)
-      deps.nav.open(`/pages/issue/matchList?demand_id=${id ?? ''}&parent_id=${state.parent_id}`)
+      const answered = toNumber((res.data as { demand_id?: unknown } | null)?.demand_id)
+      const id = answered !== undefined && answered > 0 ? answered : state.demand_id
+      // Without the demand's number its match list could only poll a refused question:
+      // the demand is published, and My demands lists it.
+      if (id === undefined) {
+        logFailure('api/demandv3/publish', 'no demand_id in the answer')
+        deps.nav.open('/pages/my/myIssue')
+        return
+      }
+      deps.nav.open(`/pages/issue/matchList?demand_id=${id}&parent_id=${state.parent_id}`)
     } finally {
       state.busy = false
     }
@@ -268,6 +276,11 @@ export function createPublishForm(deps: PublishDeps, setup: PublishSetup, wrap: 
     state.latitude = toNumber(d.lat)
     state.regionId = toNumber(d.region_id) ?? 0
     if (setup.titleFromRecord && typeof d.tag === 'string') state.titles = d.tag
+    // The stored clip stays with the demand unless the user removes it: publishing sends it back as
+    // it is. A record with photos shows them instead, as the form holds photos or a clip.
+    if (setup.video && state.imgs.length === 0 && typeof d.video === 'string') {
+      state.videos = d.video.split(',').filter((c) => c !== '').slice(0, 1)
+    }
   }
 
   return {
