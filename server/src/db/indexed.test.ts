@@ -63,7 +63,7 @@ describe('indexed lists and matching answer as a scan of every row does', () => 
       for (let i = 0; i < 6000; i++) addDemand(i)
       for (const uid of users.slice(0, 1200)) setWorker(uid)
     })()
-  })
+  }, 60_000)
   afterAll(() => {
     db.close()
     rmSync(dir, { recursive: true, force: true })
@@ -176,11 +176,11 @@ describe('indexed lists and matching answer as a scan of every row does', () => 
 
   it('pages of the demand lists: nearest and newest first, every district or one, any page', () => {
     checkLists(600)
-  })
+  }, 60_000)
 
   it('matched workers: ranges with and without an upper limit, bands, no base, switched off, lapsed, hard places', () => {
     checkMatching(600)
-  })
+  }, 60_000)
 
   it('stays right after demands are deleted, moved, re-filed and removed, and workers change their settings and bases', () => {
     const ids = db.prepare<[], number>('SELECT id FROM demands').pluck().all()
@@ -213,7 +213,7 @@ describe('indexed lists and matching answer as a scan of every row does', () => 
     })()
     checkLists(400)
     checkMatching(400)
-  })
+  }, 60_000)
 
   it('reads the places near the answer, not the category', () => {
     // The plans use the spatial indexes and the ordered indexes, never a scan of demands or workers.

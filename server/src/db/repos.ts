@@ -21,6 +21,7 @@ import { createDbAttemptLimiter } from './attempts.js'
  * of the tokens revoked here (see `createUsersRepo`).
  */
 export function createRepos(db: Db, config: Config, revoked?: (r: Revocation) => void) {
+  const ping = db.prepare('SELECT 1').pluck()
   return {
     users: createUsersRepo(db, config.tokenTtlMs, revoked),
     profiles: createProfilesRepo(db),
@@ -38,6 +39,10 @@ export function createRepos(db: Db, config: Config, revoked?: (r: Revocation) =>
     orders: createOrdersRepo(db),
     /** An attempt limiter over the database for one `scope` (see `createDbAttemptLimiter`). */
     attempts: (scope: string, opts: { max: number; windowMs: number }) => createDbAttemptLimiter(db, scope, opts),
+    /** Whether the database answers (the readiness check). */
+    ping(): boolean {
+      try { return ping.get() === 1 } catch { return false }
+    },
     /** Run `fn` in one transaction (a savepoint of the caller's, if any): all of its writes land, or none. */
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
   }
