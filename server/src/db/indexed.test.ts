@@ -6,7 +6,7 @@ import type { DemandItem, MatchEntry } from '@quarrix/contract'
 import { localNow, openDb, type Db } from './index.js'
 import { seedCatalogues } from './seed/index.js'
 import { createDemandsRepo, PAGE_SIZE, type DemandsRepo } from './demands.js'
-import { createMatchesRepo, NEAR_WORKERS_SQL, type MatchableDemand, type MatchesRepo } from './matches.js'
+import { CANDIDATES_BY_ID_SQL, createMatchesRepo, NEAR_REACH_SQL, type MatchableDemand, type MatchesRepo } from './matches.js'
 import { matchWorkers } from '../domain/matching.js'
 import { distanceMeters, lngFactor } from '../domain/geo.js'
 
@@ -224,8 +224,10 @@ describe('indexed lists and matching answer as a scan of every row does', () => 
     const inDistrict = plan(`SELECT id FROM demands d WHERE d.region_id = ? AND d.parent_id = ? AND d.deleted = 0 ORDER BY d.created_ms DESC, d.id DESC LIMIT 10`, [110101, 2])
     expect(inDistrict).toMatch(/demands_region_newest/)
     expect(inDistrict).not.toMatch(/TEMP B-TREE/)
-    // Matching starts from the workers' reach boxes, not from every worker of the work type.
-    const matching = plan(NEAR_WORKERS_SQL, [{ type: 101, parent: 2, publisher: 0, lat: 30, lng: 120, now: '2026-01-01 00:00:00' }])
-    expect(matching.split(' | ')[0]).toMatch(/^SCAN r VIRTUAL TABLE/)
+    // Matching reads the workers' reach boxes, then the workers in range by key, never every worker of the work type.
+    expect(plan(NEAR_REACH_SQL, [{ type: 101, parent: 2, lat: 30, lng: 120 }])).toMatch(/^SCAN worker_reach VIRTUAL TABLE INDEX 2:/)
+    const byKey = plan(CANDIDATES_BY_ID_SQL, [{ type: 101, parent: 2, publisher: 0, now: '2026-01-01 00:00:00', ids: '[1,2,3]' }])
+    expect(byKey.split(' | ')[0]).toMatch(/^SCAN j VIRTUAL TABLE/)
+    expect(byKey).not.toMatch(/SCAN (s|t|b|u)\b/)
   })
 })

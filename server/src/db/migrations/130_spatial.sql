@@ -61,9 +61,12 @@ CREATE INDEX orders_uid_newest ON orders(uid, deleted, created_ms DESC, id DESC)
 -- which he takes orders, the box around his base that holds every place
 -- within his maximum distance (the whole world without one). A place is
 -- matched to the boxes that contain it, then by exact distance. The id packs
--- the user, category and work type: ((user_id * 16) + parent_id) * 2^20 + type_id.
+-- the user, category and work type: ((user_id * 16) + parent_id) * 2^20 + type_id;
+-- the base and the range ride along, so that the distance is checked before
+-- anything else of the worker is read.
 CREATE VIRTUAL TABLE worker_reach USING rtree(
-  id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi
+  id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi,
+  +lat REAL, +lng REAL, +min_distance INTEGER, +max_distance INTEGER
 );
 
 -- The rows of worker_reach as the settings, work types and bases stand.
@@ -73,7 +76,7 @@ CREATE VIRTUAL TABLE worker_reach USING rtree(
 -- 180th meridian spans every longitude.
 CREATE VIEW worker_reach_source AS
 SELECT ((t.user_id * 16) + t.parent_id) * 1048576 + t.type_id AS id, t.user_id, t.parent_id, t.type_id,
-       b.lat, b.lng, s.max_distance <= 0 AS unlimited, (s.max_distance + 2) / 6371008.8 * 1.0001 AS rr
+       b.lat, b.lng, s.min_distance, s.max_distance, s.max_distance <= 0 AS unlimited, (s.max_distance + 2) / 6371008.8 * 1.0001 AS rr
 FROM worker_types t
 JOIN work_settings s ON s.user_id = t.user_id AND s.parent_id = t.parent_id AND s.status = 1
 JOIN worker_bases b ON b.user_id = t.user_id AND b.lat IS NOT NULL AND b.lng IS NOT NULL
@@ -85,22 +88,23 @@ SELECT id, user_id, parent_id, type_id, unlimited,
        CASE WHEN unlimited THEN 90 ELSE MIN(90, lat + degrees(rr)) END AS lat_hi,
        CASE WHEN unlimited OR ABS(lat) + degrees(rr) >= 90 OR sin(rr) >= cos(radians(lat)) THEN NULL
             ELSE degrees(asin(sin(rr) / cos(radians(lat)))) END AS dlng,
-       lng
+       lat, lng, min_distance, max_distance
 FROM worker_reach_source;
 
 CREATE VIEW worker_reach_rows AS
 SELECT id, user_id, parent_id AS parent_lo, parent_id AS parent_hi, type_id AS type_lo, type_id AS type_hi, lat_lo, lat_hi,
        CASE WHEN dlng IS NULL OR lng - dlng < -180 OR lng + dlng > 180 THEN -180 ELSE lng - dlng END AS lng_lo,
-       CASE WHEN dlng IS NULL OR lng - dlng < -180 OR lng + dlng > 180 THEN 180 ELSE lng + dlng END AS lng_hi
+       CASE WHEN dlng IS NULL OR lng - dlng < -180 OR lng + dlng > 180 THEN 180 ELSE lng + dlng END AS lng_hi,
+       lat, lng, min_distance, max_distance
 FROM worker_reach_boxes;
 
-INSERT INTO worker_reach SELECT id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi FROM worker_reach_rows;
+INSERT INTO worker_reach SELECT id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi, lat, lng, min_distance, max_distance FROM worker_reach_rows;
 
 -- A user's rows are made anew whenever his settings, work types or base change
 -- (each insert follows the deletion of the same ids).
 CREATE TRIGGER worker_reach_types_insert AFTER INSERT ON worker_types BEGIN
   DELETE FROM worker_reach WHERE id = (((NEW.user_id * 16) + NEW.parent_id) * 1048576 + NEW.type_id);
-  INSERT INTO worker_reach SELECT id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi
+  INSERT INTO worker_reach SELECT id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi, lat, lng, min_distance, max_distance
     FROM worker_reach_rows WHERE user_id = NEW.user_id AND parent_lo = NEW.parent_id AND type_lo = NEW.type_id;
 END;
 CREATE TRIGGER worker_reach_types_delete AFTER DELETE ON worker_types BEGIN
@@ -109,34 +113,34 @@ END;
 CREATE TRIGGER worker_reach_types_update AFTER UPDATE ON worker_types BEGIN
   DELETE FROM worker_reach WHERE id = (((OLD.user_id * 16) + OLD.parent_id) * 1048576 + OLD.type_id);
   DELETE FROM worker_reach WHERE id = (((NEW.user_id * 16) + NEW.parent_id) * 1048576 + NEW.type_id);
-  INSERT INTO worker_reach SELECT id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi
+  INSERT INTO worker_reach SELECT id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi, lat, lng, min_distance, max_distance
     FROM worker_reach_rows WHERE user_id = NEW.user_id AND parent_lo = NEW.parent_id AND type_lo = NEW.type_id;
 END;
 CREATE TRIGGER worker_reach_work_settings_insert AFTER INSERT ON work_settings BEGIN
   DELETE FROM worker_reach WHERE id IN (SELECT ((user_id * 16) + parent_id) * 1048576 + type_id FROM worker_types WHERE user_id = NEW.user_id);
-  INSERT INTO worker_reach SELECT id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi FROM worker_reach_rows WHERE user_id = NEW.user_id;
+  INSERT INTO worker_reach SELECT id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi, lat, lng, min_distance, max_distance FROM worker_reach_rows WHERE user_id = NEW.user_id;
 END;
 CREATE TRIGGER worker_reach_work_settings_update AFTER UPDATE ON work_settings BEGIN
   DELETE FROM worker_reach WHERE id IN (SELECT ((user_id * 16) + parent_id) * 1048576 + type_id FROM worker_types WHERE user_id = OLD.user_id);
   DELETE FROM worker_reach WHERE id IN (SELECT ((user_id * 16) + parent_id) * 1048576 + type_id FROM worker_types WHERE user_id = NEW.user_id);
-  INSERT INTO worker_reach SELECT id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi FROM worker_reach_rows WHERE user_id = OLD.user_id;
-  INSERT INTO worker_reach SELECT id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi FROM worker_reach_rows WHERE user_id = NEW.user_id AND NEW.user_id <> OLD.user_id;
+  INSERT INTO worker_reach SELECT id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi, lat, lng, min_distance, max_distance FROM worker_reach_rows WHERE user_id = OLD.user_id;
+  INSERT INTO worker_reach SELECT id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi, lat, lng, min_distance, max_distance FROM worker_reach_rows WHERE user_id = NEW.user_id AND NEW.user_id <> OLD.user_id;
 END;
 CREATE TRIGGER worker_reach_work_settings_delete AFTER DELETE ON work_settings BEGIN
   DELETE FROM worker_reach WHERE id IN (SELECT ((user_id * 16) + parent_id) * 1048576 + type_id FROM worker_types WHERE user_id = OLD.user_id);
-  INSERT INTO worker_reach SELECT id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi FROM worker_reach_rows WHERE user_id = OLD.user_id;
+  INSERT INTO worker_reach SELECT id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi, lat, lng, min_distance, max_distance FROM worker_reach_rows WHERE user_id = OLD.user_id;
 END;
 CREATE TRIGGER worker_reach_worker_bases_insert AFTER INSERT ON worker_bases BEGIN
   DELETE FROM worker_reach WHERE id IN (SELECT ((user_id * 16) + parent_id) * 1048576 + type_id FROM worker_types WHERE user_id = NEW.user_id);
-  INSERT INTO worker_reach SELECT id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi FROM worker_reach_rows WHERE user_id = NEW.user_id;
+  INSERT INTO worker_reach SELECT id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi, lat, lng, min_distance, max_distance FROM worker_reach_rows WHERE user_id = NEW.user_id;
 END;
 CREATE TRIGGER worker_reach_worker_bases_update AFTER UPDATE ON worker_bases BEGIN
   DELETE FROM worker_reach WHERE id IN (SELECT ((user_id * 16) + parent_id) * 1048576 + type_id FROM worker_types WHERE user_id = OLD.user_id);
   DELETE FROM worker_reach WHERE id IN (SELECT ((user_id * 16) + parent_id) * 1048576 + type_id FROM worker_types WHERE user_id = NEW.user_id);
-  INSERT INTO worker_reach SELECT id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi FROM worker_reach_rows WHERE user_id = OLD.user_id;
-  INSERT INTO worker_reach SELECT id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi FROM worker_reach_rows WHERE user_id = NEW.user_id AND NEW.user_id <> OLD.user_id;
+  INSERT INTO worker_reach SELECT id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi, lat, lng, min_distance, max_distance FROM worker_reach_rows WHERE user_id = OLD.user_id;
+  INSERT INTO worker_reach SELECT id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi, lat, lng, min_distance, max_distance FROM worker_reach_rows WHERE user_id = NEW.user_id AND NEW.user_id <> OLD.user_id;
 END;
 CREATE TRIGGER worker_reach_worker_bases_delete AFTER DELETE ON worker_bases BEGIN
   DELETE FROM worker_reach WHERE id IN (SELECT ((user_id * 16) + parent_id) * 1048576 + type_id FROM worker_types WHERE user_id = OLD.user_id);
-  INSERT INTO worker_reach SELECT id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi FROM worker_reach_rows WHERE user_id = OLD.user_id;
+  INSERT INTO worker_reach SELECT id, parent_lo, parent_hi, type_lo, type_hi, lat_lo, lat_hi, lng_lo, lng_hi, lat, lng, min_distance, max_distance FROM worker_reach_rows WHERE user_id = OLD.user_id;
 END;
