@@ -158,7 +158,7 @@ export function createDemandsRepo(db: Db) {
    * whatever lies outside the square is farther than anything within the
    * circle. So a page reads the demands near it, not its category.
    */
-  function nearestIds(parent: number, region: number | undefined, pos: { lat: number; lng: number }, offset: number, limit: number, total: number): number[] {
+  function nearestIds(parent: number, region: number | undefined, pos: { lat: number; lng: number }, offset: number, limit: number): number[] {
     const need = offset + limit
     const f = lngFactor(pos.lat)
     const metric = (p: { lat: number; lng: number }) => {
@@ -167,11 +167,9 @@ export function createDemandsRepo(db: Db) {
       return dLat * dLat + dLng * dLng
     }
     const regions = region === undefined ? { regionLo: -1e15, regionHi: 1e15 } : { regionLo: region, regionHi: region }
-    // The first square is sized as if the category's demands were spread evenly over about 1,000
-    // square degrees (the populated part of the country), so that a sparse category is not
-    // searched in many small steps; a district's demands lie close together anyway.
-    const start = region === undefined ? Math.min(30, Math.max(0.05, Math.sqrt((need / Math.max(1, total)) * 1000))) : 0.05
-    for (let r = start; ; ) {
+    // A small first square, widened by the shortfall: measured against a first square sized by the
+    // category's count (as if spread evenly), this reads fewer places, since demands cluster where people live.
+    for (let r = 0.05; ; ) {
       // The square holds every place whose Δlat and Δlng·f are within r: once it spans the world, nothing lies outside.
       const halfLng = f > 1e-9 ? r / f : Infinity
       const whole = r >= 180 && halfLng >= 360
@@ -232,7 +230,7 @@ export function createDemandsRepo(db: Db) {
         const rows = region === undefined ? newest.all(slice) : newestIn.all({ ...slice, region })
         return { total, data: rows.map((r) => itemOf(r)) }
       }
-      const ids = nearestIds(q.parentId, region, pos, offset, PAGE_SIZE, total)
+      const ids = nearestIds(q.parentId, region, pos, offset, PAGE_SIZE)
       const rows = new Map(byIds.all(JSON.stringify(ids)).map((r) => [r.id, r]))
       const data: DemandItem[] = []
       for (const id of ids) {
