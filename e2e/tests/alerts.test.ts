@@ -149,25 +149,27 @@ describe('order alerts and contact calls', () => {
     await page.waitForURL('**/pages/my/myOrder')
   })
 
-  it('a call by a worker without a membership opens the VIP tab of the membership screen and dials nothing', async () => {
-    // His membership lapsed while he was taking orders for construction crews.
+  it('a worker whose membership lapsed while he was taking orders finds his switch off and gets no pop-up', async () => {
+    // He was taking orders for construction crews when his membership ran out.
     setStatus(demo.workerNone, 2, 1)
     const w = await worker(browser)
     contexts.push(w.context)
     const page = w.page
     await signIn(page, sys.url, demo.workerNone)
+    const sw = page.locator('[data-test=switch-2]')
+    await sw.waitFor()
+    expect(await sw.textContent()).toBe('我要接单')
     await page.clock.pauseAt(Date.now() + 1000)
 
     await publishThroughForm(browser, sys, contexts, { parentId: 2, title: '西单商场木工吊顶', type: '木工', gps: { latitude: 39.9140, longitude: 116.3605 } })
 
+    // The next pop-up question finds nothing for him: dispatch no longer sends him orders.
+    const asked = page.waitForResponse((r) => r.url().includes('api/popup/order'))
     await page.clock.runFor(5000)
-    await popupRow(page).first().waitFor()
-    expect(await popupRow(page).locator('.match__distance').textContent()).toMatch(/^距离\d+米$/)
-    const gate = page.waitForResponse((r) => r.url().includes('api/demandv3/details'))
-    await page.locator('[data-test=match-call]').click()
-    expect((await (await gate).json()).code).toBe(608)
-    await page.clock.resume()
-    await page.waitForURL('**/pages/my/myMember?current=0')
+    await asked
+    const user = sys.app.repos.users.byMobile(demo.workerNone)!
+    expect(sys.app.db.prepare('SELECT COUNT(*) AS n FROM popups WHERE user_id = ?').get(user.id)).toEqual({ n: 0 })
+    expect(await popupRow(page).count()).toBe(0)
     expect(await dialled(page)).toEqual([])
   })
 
