@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { demandOps, noticeListOps, noticeOps, type Fields, type GuideItem, type NoticeListData } from '@quarrix/contract'
+import { demandOps, noticeListOps, noticeOps, type Fields, type NoticeListData } from '@quarrix/contract'
 import { ok } from '../envelope.js'
 import { ANNOUNCED_CATEGORIES } from '../domain/dispatch.js'
 
@@ -8,7 +8,6 @@ export const NOTICE_LIST_LIMIT = 100
 
 /** System notices, guidance notices per category, and the counters the home screen polls. */
 const noticeRoutes: FastifyPluginAsync = async (app) => {
-  const guides = app.db.prepare<[number], GuideItem>('SELECT id, content AS title FROM guides WHERE parent_id = ? ORDER BY sort, id')
   const alerts = app.repos.alerts
 
   // The whole list at once, newest first: the notices screen has no paging.
@@ -20,7 +19,7 @@ const noticeRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: Fields<typeof noticeOps.guide> }>(`/${noticeOps.guide.path}`, {
     preHandler: app.requireUser, schema: { body: noticeOps.guide.body },
-  }, async (req) => ok(guides.all(req.body.parent_id), ''))
+  }, async (req) => ok(app.repos.catalogues.guides(req.body.parent_id), ''))
 
   app.post<{ Body: Fields<typeof noticeOps.parent> }>(`/${noticeOps.parent.path}`, {
     preHandler: app.requireUser, schema: { body: noticeOps.parent.body },

@@ -9,10 +9,9 @@ import { maskCard } from '../db/profiles.js'
 /** The caller's own profile; every operation needs a signed-in caller and shows only his data. */
 const profileRoutes: FastifyPluginAsync = async (app) => {
   const signedIn = { preHandler: app.requireUser }
-  const member = app.db.prepare<[number], { vip_over_time: string; svip_over_time: string }>('SELECT vip_over_time, svip_over_time FROM memberships WHERE user_id = ?')
 
   app.post(`/${profileOps.getVip.path}`, { ...signedIn, schema: { body: profileOps.getVip.body } },
-    async (req) => ok(membershipOf(member.get(req.user.id)), '获取成功'))
+    async (req) => ok(membershipOf(app.repos.payments.membership(req.user.id)), '获取成功'))
 
   // The identity card number is personal data: it goes out masked and is never logged.
   app.post(`/${profileOps.getReal.path}`, { ...signedIn, schema: { body: profileOps.getReal.body } },
