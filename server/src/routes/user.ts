@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { Code, CodeType, userOps, type Fields } from '@quarrix/contract'
-import { ok, fail } from '../envelope.js'
+import { Code, CodeType, userOps } from '@quarrix/contract'
+import { ok, fail, route } from '../envelope.js'
 import { isUniqueViolation, signInData } from '../db/users.js'
 import { standInHash, verifyPassword } from '../domain/passwords.js'
 import { signInRules } from '../domain/attempts.js'
@@ -15,7 +15,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   const perClient = createDbAttemptLimiter(app.db, 'signin:client', { max: signInRules.perClient, windowMs: signInRules.windowMs })
   const stand = standInHash()
 
-  app.post<{ Body: Fields<typeof userOps.login> }>(`/${userOps.login.path}`, { schema: { body: userOps.login.body } }, async (req) => {
+  route(app, userOps.login, async (req) => {
     const { mobile, password } = req.body
     if (!perClient.take(req.ip)) return fail(Code.refused, '登录尝试过于频繁，请稍后再试')
     if (!perMobile.take(mobile)) { perClient.giveBack(req.ip); return fail(Code.refused, '密码错误次数过多，请15分钟后再试或找回密码') }
@@ -30,7 +30,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     return ok(signInData(user, app.repos.users.issueToken(user.id)), '登录成功')
   })
 
-  app.post<{ Body: Fields<typeof userOps.wxLogin> }>(`/${userOps.wxLogin.path}`, { schema: { body: userOps.wxLogin.body } }, async (req) => {
+  route(app, userOps.wxLogin, async (req) => {
     const { access_token, openid } = req.body
     if (!(await app.wechat.verify(access_token, openid))) return fail(Code.refused, '微信授权已失效，请重试')
     const user = app.repos.users.byOpenid(openid)
@@ -38,7 +38,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     return ok(signInData(user, app.repos.users.issueToken(user.id), false), '登录成功')
   })
 
-  app.post<{ Body: Fields<typeof userOps.register> }>(`/${userOps.register.path}`, { schema: { body: userOps.register.body } }, async (req) => {
+  route(app, userOps.register, async (req) => {
     const { users, smsCodes } = app.repos
     const { mobile, password, code } = req.body
     // Referral codes are shown in capitals; accept them typed in any case.
@@ -66,7 +66,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     return ok(signInData(user, users.issueToken(id), false), '注册成功')
   })
 
-  app.post<{ Body: Fields<typeof userOps.backpass> }>(`/${userOps.backpass.path}`, { schema: { body: userOps.backpass.body } }, async (req) => {
+  route(app, userOps.backpass, async (req) => {
     const { users, smsCodes } = app.repos
     const { mobile, password, code } = req.body
     const bad = passwordProblem(password)
@@ -81,7 +81,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '密码重置成功，请使用新密码登录')
   })
 
-  app.post<{ Body: Fields<typeof userOps.wxBuding> }>(`/${userOps.wxBuding.path}`, { schema: { body: userOps.wxBuding.body } }, async (req) => {
+  route(app, userOps.wxBuding, async (req) => {
     const { users } = app.repos
     const { access_token, openid, token } = req.body
     if (!(await app.wechat.verify(access_token, openid))) return fail(Code.refused, '微信授权已失效，请重试')

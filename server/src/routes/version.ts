@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { Code, versionOps, type Fields, type VersionOffer } from '@quarrix/contract'
-import { ok, fail } from '../envelope.js'
+import { Code, versionOps, type VersionOffer } from '@quarrix/contract'
+import { ok, fail, route } from '../envelope.js'
 import { compareVersions, isWebAddress } from '../domain/version.js'
 
 const versionRoutes: FastifyPluginAsync = async (app) => {
@@ -9,7 +9,7 @@ const versionRoutes: FastifyPluginAsync = async (app) => {
   const offering = latestVersion !== '' && isWebAddress(downloadUrl)
   if (latestVersion !== '' && !offering) app.log.warn('QUARRIX_LATEST_VERSION is set without an http(s) QUARRIX_DOWNLOAD_URL: no update is offered')
 
-  app.post<{ Body: Fields<typeof versionOps.check> }>(`/${versionOps.check.path}`, { schema: { body: versionOps.check.body } }, async (req) => {
+  route(app, versionOps.check, async (req) => {
     if (offering && compareVersions(latestVersion, req.body.number) > 0) {
       return ok<VersionOffer>({ download: downloadUrl, version: latestVersion }, `发现新版本 V${latestVersion}`)
     }
