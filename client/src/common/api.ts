@@ -1,4 +1,4 @@
-import type { Envelope } from '@quarrix/contract'
+import type { Answer, Envelope, Fields, Operation } from '@quarrix/contract'
 import type { TransportPort } from '@/platform/transport'
 import type { StoragePort } from '@/platform/storage'
 import type { UiPort } from '@/platform/ui'
@@ -6,16 +6,32 @@ import type { NavigationPort } from '@/platform/navigation'
 import { appConfig } from '@/app/config'
 import { readToken, removeUser } from './store'
 import { logFailure } from './log'
+import { answerFault, type AnswerSchema } from './answers'
 
 export type { Envelope }
 
 /** Field values a caller may pass; undefined and null fields are left out. */
 export type FormFields = Record<string, string | number | boolean | null | undefined>
 
+/**
+ * A form value as a screen holds it. Every value travels as text, so a
+ * numeric field may be held as the text typed and a text field as a number;
+ * null and undefined leave the field out (the backend names a missing one).
+ */
+type FormValue<T> = (T extends number | string ? number | string : T) | null | undefined
+
+/**
+ * The fields of an operation as a caller passes them: only the names the
+ * operation declares, each of its declared kind.
+ */
+export type CallFields<O extends Operation> = { [K in keyof Fields<O>]: FormValue<Fields<O>[K]> }
+
 /** One request, with its callbacks. */
 export interface RequestOptions {
-  /** Operation path relative to the base address, e.g. "api/notice/guide". */
+  /** Operation path relative to the base address (see the contract's operations). */
   url: string
+  /** Schema a success's `data` must meet; an answer that breaks it is a failed exchange. */
+  answer?: AnswerSchema
   /** Every caller passes "POST"; anything else is sent as GET without the form additions. */
   method?: string
   data?: FormFields
@@ -70,6 +86,15 @@ export interface Http {
    * undefined when the exchange failed (the client's modal has been shown).
    */
   request(url: string, data?: FormFields, extra?: Pick<RequestOptions, 'isNav' | 'header'>): Promise<Envelope | undefined>
+  /**
+   * One declared operation: its path, fields and answer type come from the
+   * declaration, and a success whose `data` breaks the answer schema is a
+   * failed exchange (undefined, the modal shown, a console line naming the
+   * operation and the field).
+   */
+  call<O extends Operation>(operation: O, fields?: CallFields<O>, extra?: Pick<RequestOptions, 'isNav' | 'header'>): Promise<Envelope<Answer<O>> | undefined>
+  /** The same with callbacks, for callers that want them. */
+  send<O extends Operation>(operation: O, options: Omit<RequestOptions, 'url' | 'answer' | 'data' | 'success'> & { data?: CallFields<O>; success?: (res: Envelope<Answer<O>>) => void }): void
 }
 
 /**
@@ -110,6 +135,11 @@ export function createHttp(deps: HttpDeps): Http {
       }
       const env = parseEnvelope(res.body)
       if (!env) return failed('服务器返回的数据无法识别')
+      const fault = env.code === 0 && o.answer ? answerFault(o.answer, env.data) : undefined
+      if (fault) {
+        logFailure(`${o.url} answer`, fault)
+        return failed('服务器返回的数据无法识别')
+      }
       if (env.code === 401 || env.code === 402) {
         removeUser(deps.storage)
         if (o.isNav) deps.nav.relaunch(appConfig.loginPage)
@@ -127,5 +157,17 @@ export function createHttp(deps: HttpDeps): Http {
     })
   }
 
-  return { http, request }
+  function call<O extends Operation>(operation: O, fields?: CallFields<O>, extra: Pick<RequestOptions, 'isNav' | 'header'> = {}): Promise<Envelope<Answer<O>> | undefined> {
+    return new Promise((resolve) => {
+      http({
+        url: operation.path, method: 'POST', data: fields as FormFields, answer: operation.data as AnswerSchema, ...extra,
+        success: (env) => resolve(env as Envelope<Answer<O>>), fail: () => resolve(undefined), complete: () => resolve(undefined),
+      })
+    })
+  }
+
+  const send: Http['send'] = (operation, options) =>
+    http({ ...options, url: operation.path, method: 'POST', data: options.data as FormFields, answer: operation.data as AnswerSchema, success: options.success as RequestOptions['success'] })
+
+  return { http, request, call, send }
 }

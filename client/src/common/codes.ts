@@ -1,3 +1,4 @@
+import { codeOps } from '@quarrix/contract'
 import type { CodeTypeValue } from '@quarrix/contract'
 import type { Http, Envelope } from './api'
 import type { UiPort } from '@/platform/ui'
@@ -15,7 +16,7 @@ export const CODE_COUNTDOWN_MS = 60_000
  * shown its modal and the failure is only logged here.
  */
 export async function sendCode(http: Http, mobile: string, type: CodeTypeValue): Promise<Envelope | undefined> {
-  const res = await http.request('api/code/send', { mobile, type, sign: codeSign(mobile, type) })
+  const res = await http.call(codeOps.send, { mobile, type, sign: codeSign(mobile, type) })
   if (!res) logFailure('api/code/send', 'no answer')
   return res
 }

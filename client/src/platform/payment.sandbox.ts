@@ -1,3 +1,4 @@
+import { sandboxOps } from '@quarrix/contract'
 import type { Http } from '@/common/api'
 import type { PaymentPort } from './payment'
 
@@ -10,7 +11,7 @@ export function createSandboxPayment(http: Http, ask: (text: string) => Promise<
     async pay(provider, orderInfo) {
       const name = provider === 'alipay' ? '支付宝' : '微信支付'
       if (!(await ask(`${name}沙箱：确认支付该订单？`))) return { ok: false, cancelled: true }
-      const res = await http.request('sandbox/pay/complete', { provider, order: typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo) })
+      const res = await http.call(sandboxOps.payComplete, { provider, order: typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo) })
       return res?.code === 0 ? { ok: true } : { ok: false, detail: res?.msg ?? 'no answer' }
     },
   }

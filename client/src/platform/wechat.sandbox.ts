@@ -1,3 +1,4 @@
+import { sandboxOps } from '@quarrix/contract'
 import type { Http } from '@/common/api'
 import type { StoragePort } from './storage'
 import type { WechatPort } from './wechat'
@@ -18,13 +19,13 @@ export function createSandboxWechat(http: Http, storage: StoragePort, ask: (text
   return {
     async authorize() {
       if (!(await ask('微信沙箱：是否授权 Quarrix 使用你的微信账号登录？'))) throw new Error('用户取消授权')
-      const res = await http.request('sandbox/wechat/authorize', { device: device() })
+      const res = await http.call(sandboxOps.wechatAuthorize, { device: device() })
       const d = res?.data as { access_token?: unknown; openid?: unknown } | null | undefined
       if (res?.code !== 0 || typeof d?.access_token !== 'string' || typeof d?.openid !== 'string') throw new Error('微信授权失败')
       return { access_token: d.access_token, openid: d.openid }
     },
     async getUserInfo(auth) {
-      const res = await http.request('sandbox/wechat/userinfo', { openid: auth.openid })
+      const res = await http.call(sandboxOps.wechatUserinfo, { openid: auth.openid })
       const d = (res?.data ?? {}) as { avatarUrl?: unknown; gender?: unknown }
       return { avatarUrl: typeof d.avatarUrl === 'string' ? d.avatarUrl : '', gender: typeof d.gender === 'number' ? d.gender : 0 }
     },

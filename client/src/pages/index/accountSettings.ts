@@ -1,3 +1,4 @@
+import { versionOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import { isWebAddress } from '@/common/media'
 import { logFailure } from '@/common/log'
@@ -18,7 +19,7 @@ export function createAccountSettings(deps: SettingsDeps, wrap: (s: AccountSetti
   /** "版本更新": an offered update is opened outside the app, if its address is a web address. */
   async function checkVersion(): Promise<void> {
     // Every platform reports "Android": the backend keeps one release line.
-    const res = await deps.http.request('api/version/check', { type: 'Android', number: state.version })
+    const res = await deps.http.call(versionOps.check, { type: 'Android', number: state.version })
     if (!res) return logFailure('api/version/check', 'no answer')
     if (res.code !== 0) return deps.ui.toast(res.msg)
     const download = (res.data as { download?: unknown } | null)?.download

@@ -1,4 +1,4 @@
-import { CodeType } from '@quarrix/contract'
+import { CodeType, accountOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import { createOwnCodeRequest } from '@/common/codes'
 
@@ -28,7 +28,7 @@ export function createChangePassword(deps: ChangePasswordDeps, wrap: (s: ChangeP
     if (state.code.length !== 5) return deps.ui.toast('验证码不正确，请重试')
     if (state.password !== state.confirmPss) return deps.ui.toast('两次密码不一致，请重试')
     state.saving = true
-    const res = await deps.http.request('api/account/backpass', { password: state.password, code: state.code })
+    const res = await deps.http.call(accountOps.backpass, { password: state.password, code: state.code })
     if (!res) { state.saving = false; return deps.ui.toast('密码重置失败') }
     deps.ui.toast(res.msg)
     if (res.code !== 0) { state.saving = false; return }

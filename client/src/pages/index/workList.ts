@@ -1,3 +1,4 @@
+import { demandv3Ops, tellogOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import { regionIdOf, workTypeNameById } from '@/store/lookups'
 import { allHeld, isRecord, pageOf, textOf } from '@/static/js/shared'
@@ -102,7 +103,7 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
 
   /** Request one page with the place as the screen holds it now; the answer is appended unless all its workers are listed. */
   async function fetchPage(page: number): Promise<void> {
-    const res = await deps.http.request('api/demandv3/matchtype', {
+    const res = await deps.http.call(demandv3Ops.matchtype, {
       type_id: state.type_id,
       page,
       lng: state.longitude,
@@ -126,7 +127,7 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
 
   /** Announce the call; only when the backend lets it through is the number dialled. */
   async function _getCalls(mobile: string): Promise<void> {
-    const res = await deps.http.request('api/tellog/open')
+    const res = await deps.http.call(tellogOps.open)
     if (!res) return
     if (res.code !== 0) return deps.ui.toast(res.msg)
     deps.dialler.call(mobile)

@@ -1,3 +1,4 @@
+import { demandv3Ops, typeOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import type { Category, WorkType } from '@/store'
 import type { MediaFile } from '@/platform/media'
@@ -144,7 +145,7 @@ export function createPublishForm(deps: PublishDeps, setup: PublishSetup, wrap: 
     if (state.lists.length) return true
     let c = category()
     if (!c) {
-      const res = await deps.http.request('api/type/list')
+      const res = await deps.http.call(typeOps.list)
       if (res?.code === 0 && Array.isArray(res.data)) deps.store.getconstructions(res.data as Category[])
       c = category()
     }
@@ -228,7 +229,7 @@ export function createPublishForm(deps: PublishDeps, setup: PublishSetup, wrap: 
         if (!refs) return
         if (refs.length) images = refs.join(',')
       }
-      const res = await deps.http.request('api/demandv3/publish', {
+      const res = await deps.http.call(demandv3Ops.publish, {
         tag: state.titles,
         region_id: state.regionId,
         map: state.mapAddress,
@@ -254,7 +255,7 @@ export function createPublishForm(deps: PublishDeps, setup: PublishSetup, wrap: 
 
   /** Edit mode: fill the form from the stored demand; a refusal changes nothing and shows nothing. */
   async function loadDemand(id: number): Promise<void> {
-    const res = await deps.http.request('api/demandv3/details', { demand_id: id })
+    const res = await deps.http.call(demandv3Ops.details, { demand_id: id })
     if (res?.code !== 0 || !res.data || typeof res.data !== 'object' || unloaded) return
     const d = res.data as Record<string, unknown>
     state.demand_id = toNumber(d.demand_id) ?? id

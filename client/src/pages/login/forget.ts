@@ -1,4 +1,4 @@
-import { CodeType } from '@quarrix/contract'
+import { CodeType, userOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import { appConfig } from '@/app/config'
 import { Keys } from '@/common/store'
@@ -37,7 +37,7 @@ export function createForget(deps: ForgetDeps, wrap: (s: ForgetState) => ForgetS
     if (state.verCode.length !== 5) return deps.ui.toast('验证码不正确，请重试')
     if (state.passData !== state.verifyPassData) return deps.ui.toast('两次密码不一致，请重试')
     const phone = state.phoneData
-    const answer = deps.http.request('api/user/backpass', { mobile: phone, password: state.passData, code: state.verCode })
+    const answer = deps.http.call(userOps.backpass, { mobile: phone, password: state.passData, code: state.verCode })
     state.isRotate = true
     busyTimer = setTimeout(() => { state.isRotate = false }, 500)
     const res = await answer

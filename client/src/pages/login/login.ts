@@ -1,3 +1,4 @@
+import { userOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import { appConfig } from '@/app/config'
 import { Keys, passwordSignInFields, signInFields, storeSignIn } from '@/common/store'
@@ -37,7 +38,7 @@ export function createLogin(deps: LoginDeps, wrap: (s: LoginState) => LoginState
     state.isRotate = true
     setTimeout(() => { state.isRotate = false }, 100)
     const phone = state.phoneData
-    const res = await deps.http.request('api/user/login', { mobile: phone, password: state.passData })
+    const res = await deps.http.call(userOps.login, { mobile: phone, password: state.passData })
     if (!res) return deps.ui.toast('登录失败，请重新登录')
     deps.ui.toast(res.msg)
     if (res.code !== 0) return
@@ -52,7 +53,7 @@ export function createLogin(deps: LoginDeps, wrap: (s: LoginState) => LoginState
       state.avatarUrl = p.avatarUrl
       state.gender = p.gender
     }, () => {})
-    const res = await deps.http.request('api/user/wxLogin', { access_token: auth.access_token, openid: auth.openid })
+    const res = await deps.http.call(userOps.wxLogin, { access_token: auth.access_token, openid: auth.openid })
     if (!res) return
     if (res.code === 100) {
       const q = new URLSearchParams({

@@ -1,4 +1,4 @@
-import { CodeType } from '@quarrix/contract'
+import { CodeType, userOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import { appConfig } from '@/app/config'
 import { signInFields, storeSignIn } from '@/common/store'
@@ -39,7 +39,7 @@ export function createRegister(deps: RegisterDeps, wrap: (s: RegisterState) => R
     if (state.passData.length < 6) return deps.ui.toast('密码最少6位，，请重试')
     if (state.verCode.length !== 5) return deps.ui.toast('验证码不正确，请重试')
     const phone = state.phoneData
-    const answer = deps.http.request('api/user/register', {
+    const answer = deps.http.call(userOps.register, {
       mobile: phone,
       password: state.passData,
       code: state.verCode,

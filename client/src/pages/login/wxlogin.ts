@@ -1,4 +1,4 @@
-import { CodeType } from '@quarrix/contract'
+import { CodeType, profileOps, userOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import type { Envelope } from '@/common/api'
 import { appConfig } from '@/app/config'
@@ -54,7 +54,7 @@ export function createWxLogin(deps: WxLoginDeps, wrap: (s: WxLoginState) => WxLo
 
   /** Bind with the `token` just answered; on success sign in with the binding's own record. */
   async function bindWith(token: string, phone: string): Promise<void> {
-    const res = await deps.http.request('api/user/wxBuding', { access_token: state.access_token, openid: state.openid, token })
+    const res = await deps.http.call(userOps.wxBuding, { access_token: state.access_token, openid: state.openid, token })
     if (!res) return logFailure('api/user/wxBuding', 'no answer')
     deps.ui.toast(res.msg)
     if (res.code !== 0) return
@@ -62,7 +62,7 @@ export function createWxLogin(deps: WxLoginDeps, wrap: (s: WxLoginState) => WxLo
     // Sent after the new record is stored, so it carries the new token; only logged.
     // An avatar that is not a web address (a crafted link) counts as none.
     if (state.avatarUrl !== '' && isWebAddress(state.avatarUrl)) {
-      void deps.http.request('api/profile/setInfo', { head_img: state.avatarUrl, sex: state.gender === '' ? undefined : state.gender })
+      void deps.http.call(profileOps.setInfo, { head_img: state.avatarUrl, sex: state.gender === '' ? undefined : state.gender })
         .then((r) => { if (!r || r.code !== 0) logFailure('api/profile/setInfo', r?.msg ?? 'no answer') })
     }
     deps.nav.relaunch(appConfig.entryPage)
@@ -80,7 +80,7 @@ export function createWxLogin(deps: WxLoginDeps, wrap: (s: WxLoginState) => WxLo
     if (state.passData.length < 6) return deps.ui.toast('密码最少6位')
     busyFor(100)
     const phone = state.phoneData
-    const res = await deps.http.request('api/user/login', { mobile: phone, password: state.passData })
+    const res = await deps.http.call(userOps.login, { mobile: phone, password: state.passData })
     if (!res) return deps.ui.toast('登录失败，请重新登录')
     if (res.code !== 0) return deps.ui.toast(res.msg)
     await bindWith(tokenOf(res), phone)
@@ -94,7 +94,7 @@ export function createWxLogin(deps: WxLoginDeps, wrap: (s: WxLoginState) => WxLo
     if (state.password.length < 6) return deps.ui.toast('密码最少6位，，请重试')
     if (state.verCode.length !== 5) return deps.ui.toast('验证码不正确，请重试')
     const phone = state.phones
-    const answer = deps.http.request('api/user/register', { mobile: phone, password: state.password, code: state.verCode })
+    const answer = deps.http.call(userOps.register, { mobile: phone, password: state.password, code: state.verCode })
     busyFor(500)
     const res = await answer
     if (!res) return deps.ui.toast('注册失败，请重新注册')

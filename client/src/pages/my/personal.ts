@@ -1,3 +1,4 @@
+import { profileOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import type { MediaFile } from '@/platform/media'
 import type { OssData } from '@/common/upload'
@@ -54,7 +55,7 @@ export function createPersonal(
   const isPicked = () => picked !== undefined && state.userPhoto === picked.path
 
   async function getInfo(): Promise<void> {
-    const res = await deps.http.request('api/profile/getInfo')
+    const res = await deps.http.call(profileOps.getInfo)
     if (!res) return logFailure('personal getInfo', 'no answer')
     if (res.code !== 0) return logFailure('personal getInfo', `code ${res.code}`)
     const d = (res.data && typeof res.data === 'object' ? res.data : {}) as { head_img?: unknown; sex?: unknown }
@@ -97,7 +98,7 @@ export function createPersonal(
         state.userPhoto = ref
         picked = undefined
       }
-      const res = await deps.http.request('api/profile/setInfo', { head_img: ref, sex: state.index })
+      const res = await deps.http.call(profileOps.setInfo, { head_img: ref, sex: state.index })
       if (!res) return deps.ui.toast('修改失败，请重新修改')
       if (res.code !== 0) return deps.ui.toast(res.msg)
       deps.ui.toast('修改成功')

@@ -1,3 +1,5 @@
+import { mathsOps } from '@quarrix/contract'
+import type { CallFields } from '@/common/api'
 import type { Deps } from '@/app/deps'
 import { appConfig } from '@/app/config'
 import { isRecord } from '@/static/js/shared'
@@ -122,7 +124,7 @@ export function createWorkType(deps: WorkTypeDeps, wrap: (s: WorkTypeState) => W
   const distanceKeys = { 1: ['sgMin', 'sgMax'], 2: ['jzMin', 'jzMax'], 3: ['zyMin', 'zyMax'] } as const
 
   async function _getMyWorkType(): Promise<void> {
-    const res = await deps.http.request('api/maths/getParent')
+    const res = await deps.http.call(mathsOps.getParent)
     if (!res || res.code !== 0 || !Array.isArray(res.data)) return
     const sections = res.data.map(readSection)
     // The three sections are bound by position; with fewer, the hint line stays.
@@ -141,7 +143,7 @@ export function createWorkType(deps: WorkTypeDeps, wrap: (s: WorkTypeState) => W
   }
 
   async function _getTheAddress(): Promise<void> {
-    const res = await deps.http.request('api/maths/getMap')
+    const res = await deps.http.call(mathsOps.getMap)
     if (!res || res.code !== 0 || !isRecord(res.data)) return
     const d = res.data
     if (typeof d.map === 'string' && d.map !== '') state.mapAddress = d.map
@@ -174,7 +176,7 @@ export function createWorkType(deps: WorkTypeDeps, wrap: (s: WorkTypeState) => W
   const isLocked = (n: Section, chip: SectionType): boolean => n === 1 && !!chip.is_default
 
   /** The fields of `api/maths/setParent`. */
-  function setParentFields(): Record<string, string | undefined> {
+  function setParentFields(): CallFields<typeof mathsOps.setParent> {
     return {
       type2ids: state.ids1.join(','),
       distance2: distanceField(state.sgMin, state.sgMax),
@@ -188,7 +190,7 @@ export function createWorkType(deps: WorkTypeDeps, wrap: (s: WorkTypeState) => W
   }
 
   function setTheAddress(): void {
-    void deps.http.request('api/maths/setMap', { lat: state.latitude, lng: state.longitude, map: state.mapAddress, region_id: state.regionId })
+    void deps.http.call(mathsOps.setMap, { lat: state.latitude, lng: state.longitude, map: state.mapAddress, region_id: state.regionId })
   }
 
   /** The save flow: fill untouched sections from the answer, check in order, send the types, then the base. */
@@ -201,7 +203,7 @@ export function createWorkType(deps: WorkTypeDeps, wrap: (s: WorkTypeState) => W
     if (!state.ids1.length && !state.ids2.length && !state.ids3.length) return deps.ui.toast('请选择工种')
     if (state.sgMin === null && state.jzMin === null && state.zyMin === null) return deps.ui.toast('至少填写一个工种的最少距离')
     if (state.sgMax === null && state.jzMax === null && state.zyMax === null) return deps.ui.toast('至少填写一个工种的最大距离')
-    const res = await deps.http.request('api/maths/setParent', setParentFields())
+    const res = await deps.http.call(mathsOps.setParent, setParentFields())
     if (!res) return
     setTheAddress()
     if (res.code !== 0) return deps.ui.toast(res.msg)
