@@ -48,6 +48,9 @@ export const WorkStatusData = Type.Object({
 })
 export type WorkStatusData = Static<typeof WorkStatusData>
 
+/** Order-taking distances are entered in kilometres and sent and stored in metres. */
+export const METRES_PER_KM = 1000
+
 /** Longest order-taking note, in characters. */
 export const NOTE_MAX_CHARS = 40
 

@@ -1,5 +1,4 @@
-import { ossOps } from '@quarrix/contract'
-import type { UploadForm } from '@quarrix/contract'
+import { ossOps, type UploadForm } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import type { MediaFile } from '@/platform/media'
 import { appConfig } from '@/app/config'
@@ -99,9 +98,8 @@ const complete = (d: OssData): d is Required<OssData> => Boolean(d.host && d.pol
  */
 export async function getOssKey(deps: Pick<Deps, 'http'>, holder: OssHolder): Promise<void> {
   const res = await deps.http.call(ossOps.getkey)
-  const d = res?.code === 0 && res.data && typeof res.data === 'object' ? (res.data as Record<string, unknown>) : undefined
-  const text = (v: unknown) => (typeof v === 'string' ? v : '')
-  holder.ossData = d ? { host: text(d.host), policy: text(d.policy), accessid: text(d.accessid), signature: text(d.signature) } : {}
+  const d = res?.code === 0 ? res.data : undefined
+  holder.ossData = d ? { host: d.host, policy: d.policy, accessid: d.accessid, signature: d.signature } : {}
 }
 
 /**

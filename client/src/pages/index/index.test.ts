@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createIndex, type PopupEntry } from './index'
-import { failEnv, makeFakeDeps, okEnv, settle, type FakeDeps } from '../../../test/fakes'
+import { demandItem, demandRecord, failEnv, makeFakeDeps, okEnv, settle, type FakeDeps } from '../../../test/fakes'
 
 const POLLED = ['api/demand/lists', 'api/notice/order', 'api/notice/parent', 'api/notice/match', 'api/popup/order'] as const
 
 function setup(over: { username?: string } = {}) {
   const deps = makeFakeDeps({ setUserData: { token: 't' }, loginPhone: '13900000001', configGet: { a: 1 } })
-  if (over.username !== undefined) deps.transport.on('api/profile/getReal', okEnv({ name: over.username }))
+  if (over.username !== undefined) deps.transport.on('api/profile/getReal', okEnv({ name: over.username, card: '' }))
   let r = 0
   const randoms = [0.5, 0.25, 1 - 1e-9, 0, 0.75, 0.1, 0.9, 0.3, 0.6, 0.2, 0.4, 0.8, 0.05, 0.95, 0.35, 0.65, 0.45, 0.55]
   const screen = createIndex(deps, (s) => s, { random: () => randoms[r++ % randoms.length], markerIcon: 'pin.svg' })
@@ -186,7 +186,7 @@ describe('home screen', () => {
       [1, { dialled: [], nav: [], toast: ['订单已失效'] }],
     ])('the call answered with %i', async (code, want) => {
       const { deps, screen } = setup()
-      deps.transport.on('api/demandv3/details', code === 0 ? okEnv({ tel: '10000000000' }) : failEnv(code, '订单已失效'))
+      deps.transport.on('api/demandv3/details', code === 0 ? okEnv(demandRecord({ tel: '10000000000' })) : failEnv(code, '订单已失效'))
       await screen._getCalls(entry())
       expect(deps.transport.callsTo('api/demandv3/details')[0].fields).toEqual({ demand_id: '7', order_id: '70' })
       expect(deps.dialler.calls).toEqual(want.dialled)
@@ -252,12 +252,12 @@ describe('home screen', () => {
   })
 
   describe('tabs and the soil, sand and stone feed', () => {
-    const page = (n: number, ids: number[]) => okEnv({ total: 9, data: ids.map((id) => ({ demand_id: id, tag: `土方${id}`, images: [], create_time: '2020-01-01 00:00:00' })) })
+    const page = (n: number, ids: number[]) => okEnv({ total: 9, data: ids.map((id) => demandItem({ demand_id: id, tag: `土方${id}`, images: [], create_time: '2020-01-01 00:00:00' })) })
 
     it('selecting the feed tab loads page 1 with the filter set, then clears the filter', async () => {
       const { deps, screen, state } = setup()
       deps.transport.on('api/demandv3/lists', page(1, [1, 2]))
-      deps.transport.on('api/notice/guide', okEnv([{ title: '土方运输注意事项' }, { title: '砂石计价说明' }]))
+      deps.transport.on('api/notice/guide', okEnv([{ id: 1, title: '土方运输注意事项' }, { id: 2, title: '砂石计价说明' }]))
       Object.assign(state, { regionId: 110101, latitudeTS: '39.9', longitudeTS: '116.4', pickerText: '东城区', page: 3, showPicker: true })
       screen.tabSelect(3)
       expect(deps.transport.callsTo('api/demandv3/lists').map((c) => c.fields)).toEqual([{ parent_id: '5', page: '1', region_id: '110101', lat: '39.9', lng: '116.4' }])

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { makeFakeDeps, okEnv, failEnv, settle, type FakeDeps } from '../../../test/fakes'
+import { demandRecord, makeFakeDeps, okEnv, failEnv, settle, type FakeDeps } from '../../../test/fakes'
 import type { Category } from '@/store'
 import type { MediaFile, VideoFile } from '@/platform/media'
 import { createPublishForm, publishSetups, NO_ADDRESS, NO_TYPE, type PublishKind } from './publishForm'
 
 const sub = (id: number, parent: number, name: string) => ({ id, parent_id: parent, name, thumb: '', type_id: id })
 const TREE: Category[] = [
-  { id: 2, subs: [sub(101, 2, '木工'), sub(102, 2, '钢筋工')] },
-  { id: 3, subs: [sub(201, 3, '挖掘机')] },
-  { id: 4, subs: [sub(301, 4, '防水工程')] },
-  { id: 5, subs: [sub(401, 5, '河沙'), sub(402, 5, '碎石')] },
+  { id: 2, name: '施工队', subs: [sub(101, 2, '木工'), sub(102, 2, '钢筋工')] },
+  { id: 3, name: '建筑用车', subs: [sub(201, 3, '挖掘机')] },
+  { id: 4, name: '专业工程队', subs: [sub(301, 4, '防水工程')] },
+  { id: 5, name: '土沙石', subs: [sub(401, 5, '河沙'), sub(402, 5, '碎石')] },
 ]
-const FORM = { host: 'https://oss.test', policy: 'P', accessid: 'A', signature: 'S' }
+const FORM = { host: 'https://oss.test', policy: 'P', accessid: 'A', signature: 'S', expire: 1, dir: '' }
 const photo = (path: string): MediaFile => ({ path, size: 5000, type: 'image/jpeg' })
 const clip = (duration: number): VideoFile => ({ path: 'blob:local/clip-0001', size: 90_000, type: 'video/webm', duration })
 const PLACE = { address: '北京市东城区王府井大街', latitude: 39.915, longitude: 116.41, regionId: 110101 }
@@ -65,7 +65,7 @@ describe('publishForm', () => {
 
     it('fetches the upload form once when loaded', async () => {
       const s = await open()
-      expect(s.state.ossData).toEqual(FORM)
+      expect(s.state.ossData).toEqual({ host: FORM.host, policy: FORM.policy, accessid: FORM.accessid, signature: FORM.signature })
       expect(deps.transport.callsTo('api/oss/getkey')).toHaveLength(1)
     })
   })
@@ -293,7 +293,7 @@ describe('publishForm', () => {
   })
 
   describe('edit mode', () => {
-    const record = { demand_id: 9, parent_id: 2, type_id: 102, tag: '旧标题', describe: '旧描述', images: ['uploads/oss/1video1', 'https://cdn.test/2.jpg'], video: 'https://cdn.test/v.mp4', map: '北京市西城区', lng: 116.36, lat: 39.91, region_id: 110102 }
+    const record = demandRecord({ demand_id: 9, parent_id: 2, type_id: 102, tag: '旧标题', describe: '旧描述', images: ['uploads/oss/1video1', 'https://cdn.test/2.jpg'], video: 'https://cdn.test/v.mp4', map: '北京市西城区', lng: 116.36, lat: 39.91, region_id: 110102 })
 
     it('fills the form from the record but not the title, and publishes stored photos without uploading them again', async () => {
       deps.transport.on('api/demandv3/details', okEnv(record))
