@@ -17,7 +17,7 @@ export const CODE_COUNTDOWN_MS = 60_000
  */
 export async function sendCode(http: Http, mobile: string, type: CodeTypeValue): Promise<Envelope | undefined> {
   const res = await http.call(codeOps.send, { mobile, type, sign: codeSign(mobile, type) })
-  if (!res) logFailure('api/code/send', 'no answer')
+  if (!res) logFailure(codeOps.send.path, 'no answer')
   return res
 }
 

@@ -528,8 +528,8 @@ describe('home screen', () => {
 
     it('refreshes name, membership, avatar and the status of category 2 and of the unnamed query at every showing', async () => {
       const { deps, screen, state } = setup()
-      deps.transport.on('api/profile/getVip', okEnv({ is_vip: 1, is_svip: 0, vip_over_time: '2027-12-31 00:00:00' }))
-      deps.transport.on('api/profile/getInfo', okEnv({ head_img: 'uploads/me.png' }))
+      deps.transport.on('api/profile/getVip', okEnv({ is_vip: 1, is_svip: 0, vip_over_time: '2027-12-31 00:00:00', svip_over_time: '' }))
+      deps.transport.on('api/profile/getInfo', okEnv({ head_img: 'uploads/me.png', sex: 0 }))
       deps.transport.on('api/maths/getWorkStatus', (c) => okEnv({ parent_id: c.fields.parent_id ? 2 : 3, status: 1 }))
       screen.onShow()
       await settle()

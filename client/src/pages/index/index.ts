@@ -1,4 +1,5 @@
 import { accountOps, demandv3Ops, mathsOps, noticeOps, popupOps } from '@quarrix/contract'
+import type { CallFields } from '@/common/api'
 import type { Deps } from '@/app/deps'
 import { appConfig } from '@/app/config'
 import { Keys } from '@/common/store'
@@ -239,7 +240,7 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
       region_id: filled(state.regionId) ? state.regionId : undefined,
       lat: filled(state.latitudeTS) ? state.latitudeTS : undefined,
       lng: filled(state.longitudeTS) ? state.longitudeTS : undefined,
-    } as Record<string, string | number | undefined>
+    } satisfies CallFields<typeof demandv3Ops.lists>
   }
   const feed = pagedList(state, () => { state.shashiList = [] }, (page) => q.getShaShiList(state, feedFields(page)))
 

@@ -1,4 +1,4 @@
-import { userOps } from '@quarrix/contract'
+import { userOps, PASSWORD_MIN } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import { appConfig } from '@/app/config'
 import { Keys, passwordSignInFields, signInFields, storeSignIn } from '@/common/store'
@@ -34,7 +34,7 @@ export function createLogin(deps: LoginDeps, wrap: (s: LoginState) => LoginState
   async function login(): Promise<void> {
     if (state.isRotate) return
     if (!isPhone(state.phoneData)) return deps.ui.toast('手机号错误，请重试')
-    if (state.passData.length < 6) return deps.ui.toast('密码最少6位')
+    if (state.passData.length < PASSWORD_MIN) return deps.ui.toast('密码最少6位')
     state.isRotate = true
     setTimeout(() => { state.isRotate = false }, 100)
     const phone = state.phoneData

@@ -1,4 +1,4 @@
-import { CodeType, profileOps, userOps } from '@quarrix/contract'
+import { CodeType, profileOps, userOps, PASSWORD_MIN, SMS_CODE_LENGTH } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import type { Envelope } from '@/common/api'
 import { appConfig } from '@/app/config'
@@ -55,7 +55,7 @@ export function createWxLogin(deps: WxLoginDeps, wrap: (s: WxLoginState) => WxLo
   /** Bind with the `token` just answered; on success sign in with the binding's own record. */
   async function bindWith(token: string, phone: string): Promise<void> {
     const res = await deps.http.call(userOps.wxBuding, { access_token: state.access_token, openid: state.openid, token })
-    if (!res) return logFailure('api/user/wxBuding', 'no answer')
+    if (!res) return logFailure(userOps.wxBuding.path, 'no answer')
     deps.ui.toast(res.msg)
     if (res.code !== 0) return
     storeSignIn(deps.storage, res.data, signInFields, phone)
@@ -63,7 +63,7 @@ export function createWxLogin(deps: WxLoginDeps, wrap: (s: WxLoginState) => WxLo
     // An avatar that is not a web address (a crafted link) counts as none.
     if (state.avatarUrl !== '' && isWebAddress(state.avatarUrl)) {
       void deps.http.call(profileOps.setInfo, { head_img: state.avatarUrl, sex: state.gender === '' ? undefined : state.gender })
-        .then((r) => { if (!r || r.code !== 0) logFailure('api/profile/setInfo', r?.msg ?? 'no answer') })
+        .then((r) => { if (!r || r.code !== 0) logFailure(profileOps.setInfo.path, r?.msg ?? 'no answer') })
     }
     deps.nav.relaunch(appConfig.entryPage)
   }
@@ -77,7 +77,7 @@ export function createWxLogin(deps: WxLoginDeps, wrap: (s: WxLoginState) => WxLo
   async function bind(): Promise<void> {
     if (state.isRotate) return
     if (!isPhone(state.phoneData)) return deps.ui.toast('手机号错误，请重试')
-    if (state.passData.length < 6) return deps.ui.toast('密码最少6位')
+    if (state.passData.length < PASSWORD_MIN) return deps.ui.toast('密码最少6位')
     busyFor(100)
     const phone = state.phoneData
     const res = await deps.http.call(userOps.login, { mobile: phone, password: state.passData })
@@ -91,8 +91,8 @@ export function createWxLogin(deps: WxLoginDeps, wrap: (s: WxLoginState) => WxLo
     code.stop()
     if (state.isRotate) return
     if (!isPhone(state.phones)) return deps.ui.toast('手机号不正确，，请重试')
-    if (state.password.length < 6) return deps.ui.toast('密码最少6位，，请重试')
-    if (state.verCode.length !== 5) return deps.ui.toast('验证码不正确，请重试')
+    if (state.password.length < PASSWORD_MIN) return deps.ui.toast('密码最少6位，，请重试')
+    if (state.verCode.length !== SMS_CODE_LENGTH) return deps.ui.toast('验证码不正确，请重试')
     const phone = state.phones
     const answer = deps.http.call(userOps.register, { mobile: phone, password: state.password, code: state.verCode })
     busyFor(500)
