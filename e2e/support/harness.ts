@@ -66,8 +66,26 @@ export async function newPhone(browser: Browser, extra: BrowserContextOptions = 
     timezoneId: 'Asia/Shanghai',
     ...extra,
   })
+  // The client runs under its content policy in every test: anything it refuses is a fault of the screen.
+  const refused: string[] = []
+  violations.set(context, refused)
+  context.on('console', (msg) => {
+    if (/Content Security Policy/i.test(msg.text())) refused.push(msg.text())
+  })
   const page = await context.newPage()
   return { context, page }
+}
+
+const violations = new WeakMap<BrowserContext, string[]>()
+
+/** What the content policy refused in a context made by `newPhone`, as Chromium reported it. */
+export function policyViolations(context: BrowserContext): string[] {
+  return [...(violations.get(context) ?? [])]
+}
+
+/** The refusals so far, forgotten: for a test that provokes them on purpose. */
+export function takePolicyViolations(context: BrowserContext): string[] {
+  return violations.get(context)?.splice(0) ?? []
 }
 
 /** Demo accounts seeded in development mode (their password is the test config's). */

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhone, startSystem, type System } from './harness'
+import { launchBrowser, newPhone, policyViolations, startSystem, type System } from './harness'
 
 /** What a test of `eachTestFreshSystemAndPhone` is given. */
 export interface PhoneTest { browser: Browser; sys: System; context: BrowserContext; page: Page }
@@ -23,8 +23,11 @@ export function eachTestFreshSystemAndPhone(use: (t: PhoneTest) => void): void {
   })
   afterEach(async () => {
     if (!current) return
+    const refused = policyViolations(current.context)
     await current.context.close()
     await current.sys.close()
     current = undefined
+    // A screen that needs more than the client's content policy allows fails its test.
+    expect(refused).toEqual([])
   })
 }

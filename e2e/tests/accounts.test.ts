@@ -114,6 +114,7 @@ describe('accounts', () => {
   it('resets a forgotten password and signs in with the new one', async () => {
     await page.goto(sys.url)
     await agree(page)
+    await field(page, 'password').fill('typed-before')
     await top(page).getByText('忘记密码').click()
     await page.waitForURL('**/pages/login/forget')
     await field(page, 'phone').fill(demo.publisher)
@@ -129,6 +130,8 @@ describe('accounts', () => {
     // Relaunched: the reset screen is gone and the number is filled in.
     await page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page').length === 1)
     await expect.poll(() => field(page, 'phone').inputValue()).toBe(demo.publisher)
+    // What was typed before leaving for the reset is gone with the old screen.
+    expect(await field(page, 'password').inputValue()).toBe('')
     await field(page, 'password').fill(demo.password)
     await top(page).locator('[data-test=login]').click()
     await toast(page, '手机号或密码错误')

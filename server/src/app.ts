@@ -1,10 +1,11 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
+import type { Socket } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Config } from './config.js'
+import { secureDataDir, type Config } from './config.js'
 import { openDb, type Db } from './db/index.js'
 import type { Revocation } from './db/users.js'
 import { seedCatalogues, seedDemo } from './db/seed/index.js'
@@ -12,10 +13,13 @@ import reposPlugin from './plugins/repos.js'
 import authPlugin from './plugins/auth.js'
 import errorsPlugin from './plugins/errors.js'
 import corsPlugin from './plugins/cors.js'
+import headersPlugin, { clientHeaders, userContentHeaders } from './plugins/headers.js'
 import { routeGroups } from './routes/index.js'
 import sandboxRoutes from './routes/sandbox.js'
 import { createSandboxWechat, noWechat, type WechatAuthorizer } from './domain/wechat.js'
-import { createSandboxPaymentProvider, noPaymentProvider, type PaymentProvider } from './domain/payment.js'
+import { createGatewayPayment, createSandboxPaymentProvider, noPaymentProvider, withSandbox, type PaymentProvider } from './domain/payment.js'
+import { paymentGateways, providerWarnings, smsSender } from './providers/index.js'
+import payNotifyRoutes from './routes/payNotify.js'
 import { createDevSms, noSms, type DevSms, type SmsSender } from './domain/sms.js'
 
 declare module 'fastify' {
@@ -35,9 +39,6 @@ const here = dirname(fileURLToPath(import.meta.url))
 /** Pictures that ship with the backend (work-type thumbnails), served under "/uploads/". */
 export const assetsDir = resolve(here, '..', 'assets')
 
-/** Folder of objects received by the local object storage. */
-export const uploadsDir = (config: Config) => join(config.dataDir, 'uploads')
-
 /**
  * Build the backend over the configured database; never listens.
  * The database is seeded with the catalogues, and in development mode with demo data.
@@ -47,6 +48,7 @@ export const uploadsDir = (config: Config) => join(config.dataDir, 'uploads')
  * processes, which `repos.users.forget` them).
  */
 export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender; logStream?: { write(line: string): void }; revoked?: (r: Revocation) => void } = {}): Promise<FastifyInstance> {
+  if (!opts.db) secureDataDir(config.dataDir)
   const db = opts.db ?? openDb(config.dbFile)
   const app = Fastify({
     logger: {
@@ -57,6 +59,17 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
+    // A client that sends its request slowly or not at all is cut off: the
+    // headers within `headersTimeoutMs`, the whole request within
+    // `requestTimeoutMs`, and a connection on which nothing moves after
+    // `idleTimeoutMs`. Node checks the first two at `connectionsCheckingInterval`.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: Math.min(5_000, config.idleTimeoutMs),
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 4)),
+    },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   })
   app.addHook('onClose', async () => {
@@ -64,6 +77,8 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
     if (app.hasDecorator('repos')) app.repos.alerts.flush()
     if (!opts.db) db.close()
   })
+
+  capConnectionsPerAddress(app, config.maxConnectionsPerAddress)
 
   await seedCatalogues(db)
   if (config.seedDemo) await seedDemo(db, config)
@@ -75,6 +90,7 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
     done()
   })
   await app.register(errorsPlugin)
+  await app.register(headersPlugin)
   await app.register(corsPlugin, { origins: config.corsOrigins })
   await app.register(reposPlugin, { db, config, revoked: opts.revoked })
   await app.register(authPlugin)
@@ -82,29 +98,69 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   const sandbox = createSandboxWechat(config.storageSecret)
   app.decorate('sandboxWechat', sandbox)
   app.decorate('wechat', config.dev ? sandbox : noWechat)
-  app.decorate('payment', config.dev ? createSandboxPaymentProvider(config.storageSecret) : noPaymentProvider)
-  // Codes reach the log only in development mode.
-  const devSms = config.dev && !opts.sms ? createDevSms((text) => app.log.info(text)) : undefined
+  for (const line of providerWarnings(config.providerStatus)) app.log.warn(line)
+  const gateways = paymentGateways(config.providers)
+  const sandboxPayment = config.dev ? createSandboxPaymentProvider(config.storageSecret) : undefined
+  const realPayment = gateways.length ? createGatewayPayment(gateways) : undefined
+  app.decorate('payment', realPayment && sandboxPayment ? withSandbox(realPayment, sandboxPayment) : realPayment ?? sandboxPayment ?? noPaymentProvider)
+  // The operator's gateway when one is configured; codes reach the log only in development mode without one.
+  const gateway = opts.sms ?? smsSender(config.providers)
+  const devSms = config.dev && !gateway ? createDevSms((text) => app.log.info(text)) : undefined
   app.decorate('devSms', devSms)
-  app.decorate('sms', opts.sms ?? devSms ?? noSms)
+  app.decorate('sms', gateway ?? devSms ?? noSms)
 
   for (const group of routeGroups) await app.register(group)
+  await app.register(payNotifyRoutes)
   if (config.dev) await app.register(sandboxRoutes)
 
-  mkdirSync(uploadsDir(config), { recursive: true })
+  // Only the pictures that ship with the backend are read from "/uploads/"
+  // (stored objects have a route of their own, which answers their older
+  // "uploads/oss/" addresses too).
   await app.register(fastifyStatic, {
-    root: [uploadsDir(config), join(assetsDir, 'uploads')],
+    root: join(assetsDir, 'uploads'),
     prefix: '/uploads/',
     decorateReply: false,
     index: false,
+    dotfiles: 'deny',
     maxAge: '7d',
+    setHeaders: (reply) => { reply.headers(userContentHeaders) },
   })
 
   const clientDir = config.clientDir
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: false, index: 'index.html' })
-    // Routes of the client (/pages/...) are answered with its page; it routes itself.
-    app.get('/pages/*', (_req, reply) => reply.sendFile('index.html', clientDir))
+    // The client runs under a content policy that allows no script but its own.
+    await app.register(async (client) => {
+      const headers = clientHeaders(config)
+      client.addHook('onSend', async (_req, reply) => { reply.headers(headers) })
+      await client.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: false, index: 'index.html' })
+      // Routes of the client (/pages/...) are answered with its page; it routes itself.
+      client.get('/pages/*', (_req, reply) => reply.sendFile('index.html', clientDir))
+    })
   }
   return app
+}
+
+/**
+ * At most `max` open connections from one client address (0: no cap); a
+ * connection over the cap is closed as it arrives, so one client cannot use
+ * up the process's files while others wait.
+ */
+function capConnectionsPerAddress(app: FastifyInstance, max: number): void {
+  if (max <= 0) return
+  const open = new Map<string, number>()
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const n = (open.get(address) ?? 0) + 1
+    if (n > max) {
+      app.log.debug({ address }, 'connection over the per-address cap closed')
+      socket.destroy()
+      return
+    }
+    open.set(address, n)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+  })
 }

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { defaultPaySettings, paySettingsFromEnv, type PaySettings } from './domain/payment.js'
+import { providersFromEnv, type ProvidersConfig } from './providers/index.js'
+import type { ProviderSettings } from './providers/settings.js'
 
 /** Settings of one backend instance. */
 export interface Config {
@@ -37,9 +39,50 @@ export interface Config {
   latestVersion: string
   /** Where that version is downloaded (an http(s) address); empty = no update is offered. */
   downloadUrl: string
+  /** Origins of the map's tiles and place service, which the client's content policy allows (wildcards as CSP writes them). */
+  mapHosts: string[]
+  /** Longest time to receive a whole request, body included, in ms. */
+  requestTimeoutMs: number
+  /** Longest time to receive a request's headers, in ms. */
+  headersTimeoutMs: number
+  /** A connection on which nothing moves for this long is closed, in ms. */
+  idleTimeoutMs: number
+  /** Most connections one client address may hold open at once; 0 = no cap. */
+  maxConnectionsPerAddress: number
+  /** The real outside providers that are fully configured (payment, SMS, WeChat, identity, storage); none in a bare start. */
+  providers: ProvidersConfig
+  /** What each provider's settings lack, for the warning at start. */
+  providerStatus: ProviderSettings<unknown>[]
+}
+
+/** Defaults of the connection limits (seconds for the time-outs). */
+export const connectionDefaults = { requestTimeoutS: 120, headersTimeoutS: 10, idleTimeoutS: 30, maxConnectionsPerAddress: 256 }
+
+/** A positive number from the environment, else the default. */
+const positive = (v: string | undefined, dflt: number) => {
+  const n = Number(v)
+  return v !== undefined && v !== '' && Number.isFinite(n) && n > 0 ? n : dflt
+}
+/** A count that may be 0 ("none"), else the default. */
+const count = (v: string | undefined, dflt: number) => {
+  const n = Number(v)
+  return v !== undefined && v !== '' && Number.isInteger(n) && n >= 0 ? n : dflt
 }
 
 interface Secrets { storageSecret: string }
+
+/**
+ * The data folder holds phone numbers, identity numbers, password hashes and
+ * the generated secrets: only the server's own user may enter it (0700), and
+ * its secrets file is the owner's alone (0600). Modes of a folder made by an
+ * earlier version are put right at start.
+ */
+export function secureDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  chmodSync(dataDir, 0o700)
+  const secrets = join(dataDir, 'secrets.json')
+  if (existsSync(secrets)) chmodSync(secrets, 0o600)
+}
 
 /** Secrets are made once per data folder and kept there (mode 600), never in the code. */
 export function loadSecrets(dataDir: string): Secrets {
@@ -51,8 +94,9 @@ export function loadSecrets(dataDir: string): Secrets {
     } catch { /* unreadable: make new secrets below */ }
   }
   const secrets = { storageSecret: randomBytes(32).toString('base64url') }
-  mkdirSync(dataDir, { recursive: true })
+  secureDataDir(dataDir)
   writeFileSync(file, JSON.stringify(secrets), { mode: 0o600 })
+  chmodSync(file, 0o600)
   return secrets
 }
 
@@ -63,6 +107,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(env.QUARRIX_DATA_DIR || 'data')
   const dev = flag(env.QUARRIX_DEV, false)
   const secret = env.QUARRIX_STORAGE_SECRET || loadSecrets(dataDir).storageSecret
+  const { providers, status } = providersFromEnv(env)
   return {
     dataDir,
     dbFile: env.QUARRIX_DB_FILE || join(dataDir, 'quarrix.db'),
@@ -81,6 +126,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: (env.QUARRIX_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost').split(',').map((o) => o.trim()).filter(Boolean),
     latestVersion: env.QUARRIX_LATEST_VERSION || '',
     downloadUrl: env.QUARRIX_DOWNLOAD_URL || '',
+    // Only plain origins: anything else could add directives of its own to the content policy.
+    mapHosts: (env.QUARRIX_MAP_HOSTS ?? 'https://*.is.autonavi.com,https://restapi.amap.com').split(',').map((o) => o.trim()).filter((o) => /^https?:\/\/[A-Za-z0-9*.-]+(:\d+)?$/.test(o)),
+    requestTimeoutMs: positive(env.QUARRIX_REQUEST_TIMEOUT_S, connectionDefaults.requestTimeoutS) * 1000,
+    headersTimeoutMs: positive(env.QUARRIX_HEADERS_TIMEOUT_S, connectionDefaults.headersTimeoutS) * 1000,
+    idleTimeoutMs: positive(env.QUARRIX_IDLE_TIMEOUT_S, connectionDefaults.idleTimeoutS) * 1000,
+    maxConnectionsPerAddress: count(env.QUARRIX_MAX_CONNECTIONS_PER_ADDRESS, connectionDefaults.maxConnectionsPerAddress),
+    providers,
+    providerStatus: status,
   }
 }
 
@@ -104,6 +157,13 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
     corsOrigins: ['capacitor://localhost', 'https://localhost'],
     latestVersion: '',
     downloadUrl: '',
+    mapHosts: ['https://*.is.autonavi.com', 'https://restapi.amap.com'],
+    requestTimeoutMs: connectionDefaults.requestTimeoutS * 1000,
+    headersTimeoutMs: connectionDefaults.headersTimeoutS * 1000,
+    idleTimeoutMs: connectionDefaults.idleTimeoutS * 1000,
+    maxConnectionsPerAddress: connectionDefaults.maxConnectionsPerAddress,
+    providers: {},
+    providerStatus: [],
     ...over,
   }
 }

@@ -29,3 +29,11 @@ export function makeWorker(db: Db, w: WorkerFixture): void {
     db.prepare('INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)').run(w.uid, grade === 'vip' ? end : '', grade === 'svip' ? end : '')
   }
 }
+
+/** Give a user a membership grade ending `days` from now (negative: it lapsed that long ago). */
+export function grantGrade(db: Db, uid: number, grade: 'vip' | 'svip', days = 30): void {
+  const end = localDateTime(new Date(Date.now() + days * 86_400_000))
+  db.prepare(`INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)
+    ON CONFLICT (user_id) DO UPDATE SET vip_over_time = excluded.vip_over_time, svip_over_time = excluded.svip_over_time`)
+    .run(uid, grade === 'vip' || grade === 'svip' ? end : '', grade === 'svip' ? end : '')
+}

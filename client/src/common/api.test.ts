@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createHttp, formEncode, parseEnvelope, type RequestOptions } from './api'
-import { createFakeTransport } from '@/platform/transport'
+import { createFakeTransport, type TransportPort } from '@/platform/transport'
 import { createFakeStorage } from '@/platform/storage'
 import { createFakeUi } from '@/platform/ui'
 import { createFakeNavigation } from '@/platform/navigation'
 import { settle } from '../../test/fakes'
+import { appConfig } from '@/app/config'
 
 function setup(seed: Record<string, unknown> = { setUserData: { token: 'tok-1', mobile: '13800000000', join_id: 'J', token_expire: 1 } }) {
   const transport = createFakeTransport()
@@ -140,6 +141,79 @@ describe('common/api http', () => {
     t.transport.on('api/down', { status: 503, statusText: 'Service Unavailable', body: '' })
     await expect(t.client.request('api/ok')).resolves.toEqual({ code: 0, msg: 'fine', data: [1] })
     await expect(t.client.request('api/down')).resolves.toBeUndefined()
+  })
+})
+
+describe('common/api exchanges', () => {
+  /** A client over the fake transport that also notes the time-out of each exchange. */
+  function recording(timeoutMs?: number) {
+    const t = setup()
+    const timeouts: number[] = []
+    const transport: TransportPort = { request: (req) => { timeouts.push(req.timeoutMs); return t.transport.request(req) } }
+    const client = createHttp({ transport, storage: t.storage, ui: t.ui, nav: t.nav, base: 'https://api.test/', timeoutMs })
+    return { ...t, client, timeouts }
+  }
+
+  it('hands the transport the application\'s time-out of 60 seconds for every exchange', async () => {
+    const t = recording()
+    await t.client.request('api/a')
+    t.client.http({ url: 'api/b' })
+    await settle()
+    expect(appConfig.timeoutMs).toBe(60_000)
+    expect(t.timeouts).toEqual([60_000, 60_000])
+  })
+
+  it('hands the transport a time-out it was built with', async () => {
+    const t = recording(2500)
+    await t.client.request('api/a')
+    expect(t.timeouts).toEqual([2500])
+  })
+
+  describe('an answer without a status (0)', () => {
+    it('is read like one with status 200', async () => {
+      const t = setup()
+      t.transport.on('api/x/y', { status: 0, statusText: '', body: { code: 5, msg: '稍后再试', data: { n: 1 } } })
+      await expect(t.client.request('api/x/y')).resolves.toEqual({ code: 5, msg: '稍后再试', data: { n: 1 } })
+      expect(t.ui.modals).toEqual([])
+    })
+
+    it.each([401, 402])('with code %i signs the user out and relaunches sign-in for an isNav caller', async (code) => {
+      const t = setup()
+      t.transport.on('api/x/y', { status: 0, statusText: '', body: { code, msg: '', data: null } })
+      t.send({ isNav: true })
+      await settle()
+      expect(t.storage.map.has('setUserData')).toBe(false)
+      expect(t.nav.log).toEqual(['relaunch /pages/login/login'])
+      expect(t.order).toEqual([`success:${code}`, 'complete'])
+    })
+
+    it('that is no envelope is a failed exchange', async () => {
+      const t = setup()
+      t.transport.on('api/x/y', { status: 0, statusText: '', body: '' })
+      t.send()
+      await settle()
+      expect(t.order).toEqual(['fail', 'complete'])
+      expect(t.ui.modals).toHaveLength(1)
+    })
+  })
+
+  it.each<[number, string, string]>([
+    [201, 'Created', 'Created'],
+    [204, '', 'HTTP 204'],
+    [304, 'Not Modified', 'Not Modified'],
+    [404, 'Not Found', 'Not Found'],
+    [503, '', 'HTTP 503'],
+  ])('takes status %i (status text %j) for no answer to read, even with an envelope; complete gets the body', async (status, statusText, modal) => {
+    const t = setup()
+    const body = JSON.stringify({ code: 0, msg: '', data: null })
+    t.transport.on('api/x/y', { status, statusText, body })
+    const completed: unknown[] = []
+    t.send({ complete: (b) => completed.push(b) })
+    await settle()
+    expect(t.order).toEqual([])
+    expect(completed).toEqual([body])
+    expect(t.ui.modals).toEqual([modal])
+    expect(t.storage.map.has('setUserData')).toBe(true)
   })
 })
 

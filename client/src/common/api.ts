@@ -85,16 +85,25 @@ export interface Http {
    * The same as a promise: the envelope of an answer with status 200, or
    * undefined when the exchange failed (the client's modal has been shown).
    */
-  request(url: string, data?: FormFields, extra?: Pick<RequestOptions, 'isNav' | 'header'>): Promise<Envelope | undefined>
+  request(url: string, data?: FormFields, extra?: RequestExtra): Promise<Envelope | undefined>
   /**
    * One declared operation: its path, fields and answer type come from the
    * declaration, and a success whose `data` breaks the answer schema is a
    * failed exchange (undefined, the modal shown, a console line naming the
    * operation and the field).
    */
-  call<O extends Operation>(operation: O, fields?: CallFields<O>, extra?: Pick<RequestOptions, 'isNav' | 'header'>): Promise<Envelope<Answer<O>> | undefined>
+  call<O extends Operation>(operation: O, fields?: CallFields<O>, extra?: RequestExtra): Promise<Envelope<Answer<O>> | undefined>
   /** The same with callbacks, for callers that want them. */
   send<O extends Operation>(operation: O, options: Omit<RequestOptions, 'url' | 'answer' | 'data' | 'success'> & { data?: CallFields<O>; success?: (res: Envelope<Answer<O>>) => void }): void
+}
+
+/** What a promise-style request may add to the form. */
+export interface RequestExtra extends Pick<RequestOptions, 'isNav' | 'header'> {
+  /**
+   * A toast shown after the client's modal when the exchange failed in
+   * transport. An answer with another HTTP status shows the modal alone.
+   */
+  failToast?: string
 }
 
 /**
@@ -151,20 +160,21 @@ export function createHttp(deps: HttpDeps): Http {
     })
   }
 
-  function request(url: string, data?: FormFields, extra: Pick<RequestOptions, 'isNav' | 'header'> = {}): Promise<Envelope | undefined> {
+  function exchange(url: string, data: FormFields | undefined, answer: AnswerSchema | undefined, extra: RequestExtra): Promise<Envelope | undefined> {
+    const { failToast, ...options } = extra
     return new Promise((resolve) => {
-      http({ url, method: 'POST', data, ...extra, success: resolve, fail: () => resolve(undefined), complete: () => resolve(undefined) })
+      const fail = () => {
+        if (failToast) deps.ui.toast(failToast)
+        resolve(undefined)
+      }
+      http({ url, method: 'POST', data, answer, ...options, success: resolve, fail, complete: () => resolve(undefined) })
     })
   }
 
-  function call<O extends Operation>(operation: O, fields?: CallFields<O>, extra: Pick<RequestOptions, 'isNav' | 'header'> = {}): Promise<Envelope<Answer<O>> | undefined> {
-    return new Promise((resolve) => {
-      http({
-        url: operation.path, method: 'POST', data: fields as FormFields, answer: operation.data as AnswerSchema, ...extra,
-        success: (env) => resolve(env as Envelope<Answer<O>>), fail: () => resolve(undefined), complete: () => resolve(undefined),
-      })
-    })
-  }
+  const request = (url: string, data?: FormFields, extra: RequestExtra = {}) => exchange(url, data, undefined, extra)
+
+  const call = <O extends Operation>(operation: O, fields?: CallFields<O>, extra: RequestExtra = {}) =>
+    exchange(operation.path, fields as FormFields | undefined, operation.data as AnswerSchema, extra) as Promise<Envelope<Answer<O>> | undefined>
 
   const send: Http['send'] = (operation, options) =>
     http({ ...options, url: operation.path, method: 'POST', data: options.data as FormFields, answer: operation.data as AnswerSchema, success: options.success as RequestOptions['success'] })

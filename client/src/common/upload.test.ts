@@ -68,6 +68,47 @@ describe('upload', () => {
       await getOssKey(deps, holder)
       expect(holder.ossData).toEqual({})
     })
+
+    it.each<[string, { body: unknown } | { error: string }]>([
+      ['a refusal that still carries a form', failEnv(1, '稍后再试', FORM)],
+      ['an answer whose data is a text', okEnv('https://bucket.oss.test')],
+      ['an answer whose data is a list', okEnv([FORM])],
+      ['a failed exchange', { error: '网络连接失败' }],
+    ])('keeps nothing of the form it held after %s', async (_case, reply) => {
+      holder.ossData = { ...FORM }
+      deps.transport.on('api/oss/getkey', reply)
+      await getOssKey(deps, holder)
+      expect(Object.values(holder.ossData).filter(Boolean)).toEqual([])
+    })
+  })
+
+  describe('an upload form with a field missing', () => {
+    const broken: [string, Record<string, unknown>][] = []
+    for (const field of ['host', 'policy', 'accessid', 'signature'] as const) {
+      const { [field]: _dropped, ...rest } = FORM
+      broken.push([`without ${field}`, rest], [`with an empty ${field}`, { ...FORM, [field]: '' }], [`with a number for ${field}`, { ...FORM, [field]: 7 }], [`with null for ${field}`, { ...FORM, [field]: null }])
+    }
+
+    it.each(broken)('is never used to upload: a form %s', async (_case, data) => {
+      deps.transport.on('api/oss/getkey', okEnv(data))
+      await getOssKey(deps, holder)
+      const urls = await uploadMedia(deps, holder, [file('/p/a00001')], 'photo')
+      expect(urls).toBeUndefined()
+      expect(deps.media.uploads).toHaveLength(0)
+      expect(deps.ui.toasts).toEqual([UPLOAD_FAILED])
+      expect(deps.ui.loading).toBeNull()
+      // It was asked for again before giving up, and is not kept for the next attempt.
+      expect(deps.transport.callsTo('api/oss/getkey')).toHaveLength(2)
+      expect(holder.ossData).toEqual({})
+    })
+
+    it('held by the screen is replaced by a whole one before uploading', async () => {
+      holder.ossData = { host: FORM.host, policy: FORM.policy, accessid: FORM.accessid }
+      const urls = await uploadMedia(deps, holder, [file('/p/a00001')], 'photo', () => 3)
+      expect(urls).toEqual(['https://bucket.oss.test/3videoa00001'])
+      expect(deps.transport.callsTo('api/oss/getkey')).toHaveLength(1)
+      expect(deps.media.uploads[0].fields.find(([n]) => n === 'signature')).toEqual(['signature', FORM.signature])
+    })
   })
 
   describe('uploadMedia', () => {
@@ -111,6 +152,66 @@ describe('upload', () => {
       expect(deps.ui.loadingHistory).toContain('上传中 12%')
       expect(deps.ui.loadingHistory.at(-1)).toBe('上传中 100%')
       expect(deps.ui.loading).toBeNull()
+    })
+
+    it.each([200, 201, 204])('takes storage status %i for a stored file', async (status) => {
+      deps.media.uploadReply = () => status
+      const urls = await uploadMedia(deps, holder, [file('/p/a00001'), file('/p/b00002')], 'photo', () => 9)
+      expect(urls).toEqual(['https://bucket.oss.test/9videoa00001', 'https://bucket.oss.test/9videob00002'])
+      expect(deps.ui.toasts).toEqual([])
+      expect(deps.ui.loading).toBeNull()
+      // The form stays for the next publish of this screen.
+      expect(holder.ossData).toEqual({ host: FORM.host, policy: FORM.policy, accessid: FORM.accessid, signature: FORM.signature })
+    })
+
+    it.each([0, 100, 202, 206, 302, 304, 400, 403, 404, 413, 500, 503])('takes storage status %i for a failed upload', async (status) => {
+      deps.media.uploadReply = () => status
+      expect(await uploadMedia(deps, holder, [file('/p/a00001')], 'photo')).toBeUndefined()
+      expect(deps.ui.toasts).toEqual([UPLOAD_FAILED])
+      expect(deps.ui.loading).toBeNull()
+      expect(holder.ossData).toEqual({})
+    })
+
+    it('posts the form to a host given with a trailing slash without doubling it', async () => {
+      holder.ossData = { ...holder.ossData, host: 'https://bucket.oss.test//' }
+      expect(await uploadMedia(deps, holder, [file('/p/a00001')], 'photo', () => 4)).toEqual(['https://bucket.oss.test/4videoa00001'])
+      expect(deps.media.uploads[0].url).toBe('https://bucket.oss.test')
+    })
+
+    describe('which entries are uploaded', () => {
+      it.each([
+        ['a phone path served by the shell', 'https://localhost/_capacitor_file_/storage/emulated/0/DCIM/IMG_0001.jpg'],
+        ['a path in a folder named uploads', '/storage/emulated/0/uploads/IMG_0002.jpg'],
+        ['a content address with "http" in it', 'content://media/external/images/http/3'],
+        ['an address like a stored one', 'uploads/oss/1700000000000video123456'],
+      ])('uploads a picked file whatever its path: %s', async (_case, path) => {
+        const picked = file(path, 321)
+        const urls = await uploadMedia(deps, holder, [picked], 'photo', () => 8)
+        expect(deps.media.uploads.map((u) => u.file)).toEqual([picked])
+        expect(urls).toHaveLength(1)
+        expect(urls?.[0]).toMatch(/^https:\/\/bucket\.oss\.test\/8video/)
+        expect(urls?.[0]).not.toBe(path)
+      })
+
+      it.each([
+        ['a bare phone path', '/storage/emulated/0/DCIM/IMG_0001.jpg'],
+        ['a file address under a folder named uploads', 'file:///data/user/0/uploads/IMG_0002.jpg'],
+        ['an object URL of the browser', 'blob:http://127.0.0.1:8080/8c2f-4e1b'],
+        ['a file served by the iOS shell', 'capacitor://localhost/_capacitor_file_/tmp/http_photo.jpg'],
+        ['a content address', 'content://media/external/images/media/31'],
+      ])('uploads an entry given as a text path: %s', async (_case, path) => {
+        const urls = await uploadMedia(deps, holder, [path], 'photo', () => 8)
+        expect(deps.media.uploads).toHaveLength(1)
+        expect(deps.media.uploads[0].file.path).toBe(path)
+        expect(urls).toEqual([`https://bucket.oss.test/${objectKey(8, 'photo', path)}`])
+      })
+
+      it('keeps stored references in place between uploaded entries', async () => {
+        const entries = ['uploads/oss/1video111111', '/storage/emulated/0/DCIM/a00001', 'https://cdn.test/2.jpg', file('/p/b00002'), 'http://127.0.0.1:8080/oss/3video333333']
+        const urls = await uploadMedia(deps, holder, entries, 'photo', () => 6)
+        expect(deps.media.uploads.map((u) => u.file.path)).toEqual(['/storage/emulated/0/DCIM/a00001', '/p/b00002'])
+        expect(urls).toEqual(['uploads/oss/1video111111', 'https://bucket.oss.test/6videoa00001', 'https://cdn.test/2.jpg', 'https://bucket.oss.test/6videob00002', 'http://127.0.0.1:8080/oss/3video333333'])
+      })
     })
 
     it('uploads nothing for stored references and an empty list, showing the indicator only for an instant', async () => {

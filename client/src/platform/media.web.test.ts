@@ -61,6 +61,44 @@ describe('web media', () => {
       await expect(done).rejects.toMatchObject({ name })
     })
 
+    it.each<[number, string]>([
+      [200, ''],
+      [201, '<PostResponse><Key>1video123456</Key></PostResponse>'],
+      [204, ''],
+      [403, '<Error><Code>AccessDenied</Code><Message>Request has expired.</Message></Error>'],
+      [500, '<Error><Code>InternalError</Code></Error>'],
+    ])('hands back status %i of the storage with its body, for the caller to judge', async (status, body) => {
+      vi.stubGlobal('XMLHttpRequest', FakeXhr)
+      const done = createWebMedia().upload(request())
+      const xhr = await sent()
+      xhr.status = status
+      xhr.responseText = body
+      xhr.onload?.()
+      expect(await done).toEqual({ status, body })
+    })
+
+    it('reads the bytes of a file given only by its address', async () => {
+      vi.stubGlobal('XMLHttpRequest', FakeXhr)
+      const bytes = new Blob([new Uint8Array([9, 8, 7, 6])], { type: 'image/png' })
+      const fetched: string[] = []
+      vi.stubGlobal('fetch', async (url: string) => { fetched.push(url); return new Response(bytes) })
+      const done = createWebMedia().upload(request({ file: { path: 'blob:http://127.0.0.1:8080/8c2f-4e1b', size: 0, type: '' } }))
+      const xhr = await sent()
+      expect(fetched).toEqual(['blob:http://127.0.0.1:8080/8c2f-4e1b'])
+      const part = xhr.body!.get('file') as File
+      expect(new Uint8Array(await part.arrayBuffer())).toEqual(new Uint8Array([9, 8, 7, 6]))
+      xhr.status = 204
+      xhr.onload?.()
+      expect(await done).toEqual({ status: 204, body: '' })
+    })
+
+    it('rejects without posting when a file given by its address cannot be read', async () => {
+      vi.stubGlobal('XMLHttpRequest', FakeXhr)
+      vi.stubGlobal('fetch', async () => new Response('gone', { status: 404 }))
+      await expect(createWebMedia().upload(request({ file: { path: 'blob:http://127.0.0.1/revoked', size: 0, type: '' } }))).rejects.toThrow()
+      expect(FakeXhr.last).toBeUndefined()
+    })
+
     it('cancels the request when its signal is aborted', async () => {
       vi.stubGlobal('XMLHttpRequest', FakeXhr)
       const ctrl = new AbortController()

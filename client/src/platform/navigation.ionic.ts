@@ -5,6 +5,8 @@ export interface IonNavManager {
   handleNavigate(path: string, action?: 'push' | 'replace' | 'pop', direction?: 'forward' | 'back' | 'root' | 'none'): void
   canGoBack(deep?: number): boolean
   goBack(): void
+  /** The back button's way back: the page below keeps what it knew of its own opener. */
+  handleNavigateBack(defaultHref?: string): void
 }
 
 /**
@@ -18,7 +20,9 @@ export function createIonicNavigation(nav: IonNavManager, quit: () => void, go: 
     relaunch: (url) => nav.handleNavigate(url, 'replace', 'root'),
     back(delta = 1) {
       if (!nav.canGoBack(delta)) return quit()
-      if (delta === 1) nav.goBack()
+      // Not `goBack`: a plain history pop rebuilds the page below without its opener, and
+      // that page's back arrow would be gone (a form left through its location picker).
+      if (delta === 1) nav.handleNavigateBack()
       else go(-delta)
     },
   }

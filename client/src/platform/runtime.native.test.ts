@@ -104,7 +104,8 @@ describe('runtime.native', () => {
       const manager: IonNavManager = {
         handleNavigate: (path) => { stack.push(path) },
         canGoBack: (deep = 1) => stack.length > deep,
-        goBack: () => { stack.pop() },
+        goBack: () => { throw new Error('back goes through handleNavigateBack') },
+        handleNavigateBack: () => { stack.pop() },
       }
       // A document of its own, so that runtimes of earlier tests do not answer.
       const doc = document.implementation.createHTMLDocument()

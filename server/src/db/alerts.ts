@@ -1,5 +1,6 @@
 import type { PopupItem } from '@quarrix/contract'
 import type { Db } from './index.js'
+import { distanceFields } from '../domain/geo.js'
 
 /** The kinds of news a user is told about, each with its own mark in `seen_marks`. */
 export type AlertKind = 'order' | 'match' | 'notice' | `parent:${4 | 5}`
@@ -63,7 +64,10 @@ export function createAlertsRepo(db: Db) {
   // largest row id is found at once (the largest of one category walks that category's index).
   const newDemandsSince = db.prepare<[number, number, number], { n: number; last: number | null }>(
     'SELECT COUNT(*) AS n, MAX(id) AS last FROM demands WHERE parent_id = ? AND deleted = 0 AND uid <> ? AND id > ?')
-  const lastDemand = db.prepare<[], { last: number | null }>('SELECT MAX(id) AS last FROM demands')
+  // The last demand published before the user joined: what came after it is news to him. Both
+  // times are local texts to the second; one of the second he joined counts as news.
+  const lastBeforeJoining = db.prepare<[number], { last: number | null }>(
+    'SELECT MAX(d.id) AS last FROM demands d, users u WHERE u.id = ? AND d.create_time < u.created_at')
 
   const pending = db.prepare<[number, number], {
     id: number; order_id: number; demand_id: number; meter: number; liaison: string; tel: string; real_name: string; nickname: string; mobile: string
@@ -105,8 +109,7 @@ export function createAlertsRepo(db: Db) {
     for (const r of rows) deliver.run(now, r.id)
     return rows.map((r) => ({
       name: r.liaison || r.real_name || r.nickname,
-      kilometre: Math.round(r.meter / 100) / 10,
-      meter: Math.round(r.meter),
+      ...distanceFields(r.meter),
       mobile: r.tel || r.mobile,
       demand_id: r.demand_id,
       order_id: r.order_id,
@@ -116,9 +119,17 @@ export function createAlertsRepo(db: Db) {
   /** The user's undelivered entries; nothing is written when there are none. */
   const takePopups = (userId: number, now: number): PopupItem[] => (anyPending.get(userId) ? takePopupsLocked(userId, now) : [])
 
-  const startDemands = db.transaction((userId: number, kind: AlertKind, now: number): void => {
-    // A first question sets the starting point: demands from before it are not news.
-    if (!markOf.get(userId, kind)) setMark.run(userId, kind, lastDemand.get()?.last ?? 0, now)
+  /**
+   * A first question sets the starting point at the user's joining, and
+   * tells what was published since: demands from before he joined are not
+   * news, those published before his first question of the kind are.
+   */
+  const startDemands = db.transaction((userId: number, kind: AlertKind, parentId: 4 | 5, now: number): number => {
+    if (markOf.get(userId, kind)) return 0
+    const start = lastBeforeJoining.get(userId)?.last ?? 0
+    const { n, last } = newDemandsSince.get(parentId, userId, start)!
+    setMark.run(userId, kind, n > 0 && last !== null ? last : start, now)
+    return n
   }).immediate
 
   /** Announcement marks moved and not written yet, by "user:kind". */
@@ -163,10 +174,7 @@ export function createAlertsRepo(db: Db) {
       return n
     }
     const { mark, n, last } = newDemands.get({ user: userId, kind, parent: parentId })!
-    if (mark === null) {
-      startDemands(userId, kind, now)
-      return 0
-    }
+    if (mark === null) return startDemands(userId, kind, parentId, now)
     if (n > 0 && last !== null) hold(userId, kind, last, now)
     return n
   }
@@ -178,7 +186,7 @@ export function createAlertsRepo(db: Db) {
     takeMatchCount: (userId: number, now = Date.now()) => take(userId, 'match', () => newOrders.get({ user: userId, kind: 'match' })!, now),
     /** System notices past the user's "notice" mark (the red dot of "系统通知"). */
     takeNoticeCount: (userId: number, now = Date.now()) => take(userId, 'notice', () => newNotices.get({ user: userId, kind: 'notice' })!, now),
-    /** Demands of category 4 or 5 by others since the user's previous question (0 at the first). */
+    /** Demands of category 4 or 5 by others since the user's previous question (since he joined, at the first). */
     takeDemandCount: (userId: number, parentId: 4 | 5, now = Date.now()) => takeDemands(userId, parentId, now),
     /** The user's undelivered pop-up entries, oldest first, marked delivered. */
     takePopups: (userId: number, now = Date.now()) => takePopups(userId, now),

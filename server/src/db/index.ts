@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { readdirSync, readFileSync, mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -15,9 +15,14 @@ const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations'
  * `immediateTransactions`).
  */
 export function openDb(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  if (file !== ':memory:') {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
+    // The file is made the owner's alone before SQLite opens it; SQLite gives its log files the same mode.
+    closeSync(openSync(file, 'a', 0o600))
+  }
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
+  if (file !== ':memory:') restrictDbFiles(file)
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
@@ -28,6 +33,11 @@ export function openDb(file: string): Db {
   immediateTransactions(db)
   migrate(db)
   return db
+}
+
+/** The database and its log files readable and writable by their owner only (files of an earlier version included). */
+function restrictDbFiles(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600)
 }
 
 /** How long a write waits for another connection's write lock before it fails, in ms. */

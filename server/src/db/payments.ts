@@ -16,6 +16,8 @@ export interface PaymentRow {
   status: number
   created_ms: number
   paid_ms: number | null
+  /** The provider's number of the trade that paid it (real providers only). */
+  trade_no: string | null
 }
 
 export interface NewPayment {
@@ -31,7 +33,8 @@ export interface NewPayment {
 export function createPaymentsRepo(db: Db) {
   const insert = db.prepare('INSERT INTO payments (order_no, user_id, grade, package, months, amount, provider, status, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)')
   const byNo = db.prepare<[string], PaymentRow>('SELECT * FROM payments WHERE order_no = ?')
-  const markPaid = db.prepare('UPDATE payments SET status = 1, paid_ms = ? WHERE order_no = ? AND status = 0')
+  const markPaid = db.prepare('UPDATE payments SET status = 1, paid_ms = ?, trade_no = ? WHERE order_no = ? AND status = 0')
+  const open = db.prepare<[number, number, number], PaymentRow>('SELECT * FROM payments WHERE status = 0 AND created_ms <= ? AND created_ms >= ? ORDER BY created_ms LIMIT ?')
   const membership = db.prepare<[number], MembershipEnds>('SELECT vip_over_time, svip_over_time FROM memberships WHERE user_id = ?')
   const upsert = db.prepare(`INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)
     ON CONFLICT (user_id) DO UPDATE SET vip_over_time = excluded.vip_over_time, svip_over_time = excluded.svip_over_time`)
@@ -39,10 +42,10 @@ export function createPaymentsRepo(db: Db) {
   /** "Q" + local time to the second + 6 random digits: readable in a statement, unguessable enough, unique by the index. */
   const orderNo = (now: number) => `Q${localDateTime(new Date(now)).replace(/\D/g, '')}${String(randomInt(1_000_000)).padStart(6, '0')}`
 
-  const complete = db.transaction((no: string, now: number): 'paid' | 'already' | 'unknown' => {
+  const complete = db.transaction((no: string, now: number, tradeNo: string | null): 'paid' | 'already' | 'unknown' => {
     const p = byNo.get(no)
     if (!p) return 'unknown'
-    if (markPaid.run(now, no).changes !== 1) return 'already'
+    if (markPaid.run(now, tradeNo, no).changes !== 1) return 'already'
     const ends = grantMembership(membership.get(p.user_id), p.grade, p.months, localDateTime(new Date(now)))
     upsert.run(p.user_id, ends.vip_over_time, ends.svip_over_time)
     return 'paid'
@@ -64,7 +67,9 @@ export function createPaymentsRepo(db: Db) {
      * Mark an open order paid and grant its period, in one transaction. An order
      * paid already grants nothing again ("already"), so a repeated notice is harmless.
      */
-    complete: (no: string, now = Date.now()) => complete(no, now),
+    complete: (no: string, now = Date.now(), tradeNo: string | null = null) => complete(no, now, tradeNo),
+    /** Open orders created between `from` and `to` (epoch ms), oldest first: those whose notification may have been lost. */
+    openBetween: (from: number, to: number, limit = 100) => open.all(to, from, limit),
   }
 }
 

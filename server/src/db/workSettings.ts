@@ -46,6 +46,9 @@ export function createWorkSettingsRepo(db: Db) {
   const region = db.prepare<[number], { lng: string; lat: string }>('SELECT lng, lat FROM regions WHERE id = ?')
   const categoryOfType = db.prepare<[number], { parent_id: number }>('SELECT parent_id FROM work_types WHERE type_id = ? ORDER BY id LIMIT 1')
   const note = db.prepare<[number, number], string>('SELECT note FROM work_settings WHERE user_id = ? AND parent_id = ?').pluck()
+  const takingMobile = db.prepare<[number], string>(
+    'SELECT u.mobile FROM users u WHERE u.id = ? AND EXISTS (SELECT 1 FROM work_settings s WHERE s.user_id = u.id AND s.status = 1)').pluck()
+  const switchOff = db.prepare<[number]>('UPDATE work_settings SET status = 0 WHERE user_id = ? AND status <> 0')
 
   /** Distances are shown as set once a range was saved: a maximum of 0 with a minimum of 0 is "never set". */
   function distances(row: { min_distance: number; max_distance: number } | undefined): Pick<SectionEntry, 'min_dis' | 'max_dis'> {
@@ -117,6 +120,10 @@ export function createWorkSettingsRepo(db: Db) {
 
     /** A worker's order-taking note for a category ("" when none). */
     noteOf: (userId: number, parentId: number): string => note.get(userId, parentId) ?? '',
+    /** The phone number of a worker whose order-taking is on in some category; undefined for anyone else. */
+    takingOrdersMobile: (userId: number): string | undefined => takingMobile.get(userId),
+    /** Switch every order-taking switch of a user off; true when one was on. */
+    switchAllOff: (userId: number): boolean => switchOff.run(userId).changes > 0,
   }
 }
 

@@ -94,7 +94,7 @@ describe('dispatchDemand', () => {
       expect(res.code).toBe(0)
       const demandId = res.data.demand_id
       const popups = await t.post('api/popup/order', {}, w.token)
-      expect(popups.data).toEqual([expect.objectContaining({ name: '王建国', mobile: '13800000011', demand_id: demandId, kilometre: 1.6, meter: 1574 })])
+      expect(popups.data).toEqual([expect.objectContaining({ name: '王建国', mobile: '13800000011', demand_id: demandId, kilometre: 1.57, meter: 1574 })])
       expect((await t.post('api/demandv3/publish', { ...fields, demand_id: demandId, tag: '朝阳工地急需挖掘机两台' }, publisher.token)).code).toBe(0)
       expect((await t.post('api/popup/order', {}, w.token)).data).toEqual([])
       expect(ordersOf(w.id)).toHaveLength(1)

@@ -8,6 +8,17 @@ export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: n
 }
 
 /**
+ * A distance as the client shows it: whole metres, and kilometres to two
+ * decimals cut (not rounded) so that they reach 1 only at 1000 m. The client
+ * writes metres below 1 km and kilometres from there; rounding would show
+ * 999 m as "1公里" in one list and "999米" in another.
+ */
+export function distanceFields(meters: number): { kilometre: number; meter: number } {
+  const meter = Math.max(0, Math.round(meters))
+  return { kilometre: Math.floor(meter / 10) / 100, meter }
+}
+
+/**
  * How much a degree of longitude shrinks at this latitude. Comparing
  * (Δlat)² + (Δlng·factor)² orders places by distance as well as the
  * great-circle distance does over a city or a province, and SQLite can

@@ -14,27 +14,124 @@ export interface PaymentOrder {
   provider: PayProviderName
 }
 
+/** What a provider reports of one order, from a verified notification or a query. */
+export interface TradeReport {
+  order_no: string
+  /** "paid" once the money is in; "open" while the user may still pay; "closed" when he never will. */
+  state: 'paid' | 'open' | 'closed'
+  /** The amount the provider took, in fen. */
+  amount_fen: number
+  /** The provider's own number of the trade. */
+  trade_no: string
+}
+
+/** A refund of (part of) a paid order, as the operator asks for it. */
+export interface RefundRequest {
+  provider: PayProviderName
+  order_no: string
+  /** Our number of this refund: the provider treats a repeated number as the same refund. */
+  refund_no: string
+  /** Amount to give back, in fen; at most the order's amount. */
+  amount_fen: number
+  /** The order's whole amount, in fen. */
+  total_fen: number
+  reason: string
+}
+
+/** The provider's answer to a refund: "success" done, "processing" accepted and under way, "failed" refused. */
+export interface RefundResult {
+  state: 'success' | 'processing' | 'failed'
+  /** The provider's refund number, when it gave one. */
+  refund_id?: string
+  /** Why it was refused, in the provider's words. */
+  message?: string
+}
+
+/** A notification as the provider's server sent it: headers and the body unparsed (signatures cover its bytes). */
+export interface NoticeRequest {
+  headers: Record<string, string | string[] | undefined>
+  body: string
+}
+
 /**
- * A payment provider: builds the order information that the phone hands,
- * unchanged, to the provider's SDK, and checks the provider's notice that an
- * order was paid. A real provider (Alipay, WeChat Pay) is plugged in here with
- * its merchant keys; development mode uses the sandbox below.
+ * One real provider (Alipay, WeChat Pay) with the operator's merchant keys.
+ * Every method that talks to the provider rejects when it cannot be reached,
+ * answers too late or answers with a signature that does not hold.
+ */
+export interface PaymentGateway {
+  readonly provider: PayProviderName
+  /** The order information for the phone's SDK (Alipay: the signed order string; WeChat Pay: the signed PayReq). */
+  orderInfo(order: PaymentOrder): Promise<string | Record<string, string>>
+  /** The report a notification carries, or undefined when it is not the provider's (bad signature, altered content). */
+  readNotice(notice: NoticeRequest): Promise<TradeReport | undefined>
+  /** The answer the provider expects once a notification was handled (`accepted`) or must be sent again. */
+  acknowledge(accepted: boolean): { status: number; type: string; body: string }
+  /** The provider's state of an order; undefined when the provider knows no such order. */
+  query(order_no: string): Promise<TradeReport | undefined>
+  refund(r: RefundRequest): Promise<RefundResult>
+}
+
+/**
+ * The payment port: builds the order information that the phone hands,
+ * unchanged, to the provider's SDK, and knows how each provider confirms
+ * payment. Real providers plug in as gateways (`createGatewayPayment`);
+ * development mode uses the sandbox below.
  */
 export interface PaymentProvider {
   /** False when no provider is configured: orders are refused. */
   readonly available: boolean
+  /** Whether orders can be paid with `provider`. */
+  accepts(provider: PayProviderName): boolean
   /** The order information for the provider's SDK (a text for Alipay, a record for WeChat Pay). */
-  orderInfo(order: PaymentOrder): string | Record<string, string>
-  /** The order number that a completion notice confirms, or undefined when its signature does not hold. */
+  orderInfo(order: PaymentOrder): Promise<string | Record<string, string>>
+  /** Sandbox only: the order number that a completion notice confirms, or undefined when its signature does not hold. */
   verifyCompletion(provider: PayProviderName, notice: string): string | undefined
+  /** The real provider behind `provider`, if one is configured. */
+  gateway(provider: PayProviderName): PaymentGateway | undefined
+  /** Give money back for a paid order (the operator's refund). */
+  refund(r: RefundRequest): Promise<RefundResult>
 }
 
 /** No provider configured (production without merchant keys). */
 export const noPaymentProvider: PaymentProvider = {
   available: false,
-  orderInfo() { throw new Error('no payment provider configured') },
+  accepts: () => false,
+  async orderInfo() { throw new Error('no payment provider configured') },
   verifyCompletion: () => undefined,
+  gateway: () => undefined,
+  async refund() { return { state: 'failed', message: 'no payment provider configured' } },
 }
+
+/** The port over the configured gateways: a provider without one is refused. */
+export function createGatewayPayment(gateways: readonly PaymentGateway[]): PaymentProvider {
+  const by = new Map(gateways.map((g) => [g.provider, g]))
+  return {
+    available: by.size > 0,
+    accepts: (p) => by.has(p),
+    async orderInfo(order) {
+      const g = by.get(order.provider)
+      if (!g) throw new Error(`${order.provider} is not configured`)
+      return g.orderInfo(order)
+    },
+    verifyCompletion: () => undefined,
+    gateway: (p) => by.get(p),
+    async refund(r) {
+      const g = by.get(r.provider)
+      if (!g) return { state: 'failed', message: `${r.provider} is not configured` }
+      return g.refund(r)
+    },
+  }
+}
+
+/** An amount text in yuan ("298.00", "0.5") in fen, without going through floating point; NaN when it is not one. */
+export function fenOf(amount: string): number {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(amount.trim())
+  if (!m) return NaN
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
+
+/** Fen as a yuan text with two decimals (what Alipay takes). */
+export const yuanOfFen = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
 
 const canonical = (fields: Record<string, string>) =>
   Object.keys(fields).filter((k) => k !== 'sign').sort().map((k) => `${k}=${fields[k]}`).join('&')
@@ -55,7 +152,11 @@ export function createSandboxPaymentProvider(secret: string, now: () => number =
   }
   return {
     available: true,
-    orderInfo(order) {
+    accepts: () => true,
+    gateway: () => undefined,
+    // The sandbox holds no money: a refund is done at once.
+    async refund(r) { return { state: 'success', refund_id: `sandbox-${r.refund_no}` } },
+    async orderInfo(order) {
       const timestamp = String(Math.floor(now() / 1000))
       if (order.provider === 'alipay') {
         const fields: Record<string, string> = {
@@ -100,23 +201,22 @@ export interface GradeSettings {
 
 export type PaySettings = Record<Grade, GradeSettings>
 
+// The default texts promise only what the backend does: dispatch and detail rights follow
+// `mayTakeOrders` and `contactGate`, unlimited calls `callDecision` (see domain/membership.ts).
 export const defaultPaySettings: PaySettings = {
   vip: {
     prices: [298, 538, 758],
     benefits: [
       '1. 开启接单，接收附近匹配的施工队、建筑用车订单',
-      '2. 查看订单详情，直接联系发布者',
-      '3. 发布专业工程需求',
-      '4. 会员专属身份标识',
+      '2. 查看施工队、建筑用车、专业工程队需求详情，直接联系发布者',
+      '3. 工作列表中不限次数联系师傅',
     ].join('\n'),
   },
   svip: {
     prices: [598, 1088, 1388],
     benefits: [
       '1. 包含VIP会员全部权益',
-      '2. 解锁全部功能：土沙石、专业工程队订单随心接',
-      '3. 新订单优先推送，抢先联系发布者',
-      '4. 专属客服一对一服务',
+      '2. 查看土沙石需求详情，直接联系发布者',
     ].join('\n'),
   },
 }
@@ -149,3 +249,20 @@ export function paySettingsFromEnv(env: NodeJS.ProcessEnv): PaySettings {
 
 /** A price in yuan as an amount text with two decimals. */
 export const amountText = (yuan: number) => yuan.toFixed(2)
+
+/**
+ * Development mode with some real providers configured: those take their
+ * orders, the sandbox takes the others, so that a single configured provider
+ * can be tried against its own sandbox while the rest of the app still works.
+ */
+export function withSandbox(real: PaymentProvider, sandbox: PaymentProvider): PaymentProvider {
+  return {
+    available: true,
+    accepts: () => true,
+    orderInfo: (order) => (real.accepts(order.provider) ? real : sandbox).orderInfo(order),
+    // Only orders the sandbox signed complete through it: a real provider's order string never does.
+    verifyCompletion: (provider, notice) => (real.accepts(provider) ? undefined : sandbox.verifyCompletion(provider, notice)),
+    gateway: (provider) => real.gateway(provider),
+    refund: (r) => (real.accepts(r.provider) ? real : sandbox).refund(r),
+  }
+}

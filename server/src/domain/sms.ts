@@ -30,3 +30,15 @@ export function createDevSms(log: (text: string) => void): DevSms {
 export const noSms: SmsSender = {
   async sendCode() { throw new Error('no SMS gateway is configured') },
 }
+
+/**
+ * A gateway's refusal with a reason the user can act on (a wrong number, too
+ * many codes for it): `userMessage` is what the app shows. Any other failure
+ * is reported with a general message.
+ */
+export class SmsRefused extends Error {
+  constructor(readonly userMessage: string, detail: string) {
+    super(detail)
+    this.name = 'SmsRefused'
+  }
+}

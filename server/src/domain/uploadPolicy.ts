@@ -110,6 +110,42 @@ export function checkUploadFields(fields: ReadonlyMap<string, string>, o: { secr
 }
 
 /**
+ * The media types the storage keeps, with the key extensions each may carry.
+ * The containers of the ISO family (MP4, QuickTime, 3GPP) share theirs:
+ * phones name a clip by its container loosely (an ".mp4" of brand "3gp4").
+ */
+const ISO_VIDEO = ['mp4', 'm4v', 'mov', 'qt', '3gp', '3g2', '3gpp']
+export const MEDIA_TYPES: Readonly<Record<string, readonly string[]>> = {
+  'image/jpeg': ['jpg', 'jpeg', 'jpe', 'jfif'],
+  'image/png': ['png'],
+  'image/gif': ['gif'],
+  'image/webp': ['webp'],
+  'image/heic': ['heic', 'heif', 'hif'],
+  'video/webm': ['webm'],
+  'video/mp4': ISO_VIDEO,
+  'video/quicktime': ISO_VIDEO,
+  'video/3gpp': ISO_VIDEO,
+}
+
+/** Whether `type` is one of the media types the storage keeps (and serves as such). */
+export function isMediaType(type: string): boolean {
+  return Object.hasOwn(MEDIA_TYPES, type)
+}
+
+/**
+ * Whether the key's extension (the text after its last ".") agrees with the
+ * content's type. A key without one agrees with any; a key named like a page
+ * or a script never agrees with a photo, whatever a server that goes by names
+ * would make of it.
+ */
+export function extensionAgrees(key: string, type: string): boolean {
+  const dot = key.lastIndexOf('.')
+  if (dot < 0) return true
+  const ext = key.slice(dot + 1).toLowerCase()
+  return (MEDIA_TYPES[type] ?? []).includes(ext)
+}
+
+/**
  * The content type of an object from its first bytes, for the kinds the app
  * uploads (photos and clips). Anything else is refused, so the storage never
  * serves a page or a script from our origin.

@@ -3,6 +3,7 @@ import { Code, CodeType, codeOps } from '@quarrix/contract'
 import { ok, fail, route } from '../envelope.js'
 import { verifyCodeSign } from '../domain/sign.js'
 import { sendRefusalMessage } from '../domain/codes.js'
+import { SmsRefused } from '../domain/sms.js'
 
 const codeRoutes: FastifyPluginAsync = async (app) => {
   route(app, codeOps.send, async (req) => {
@@ -24,7 +25,8 @@ const codeRoutes: FastifyPluginAsync = async (app) => {
     } catch (err) {
       app.repos.smsCodes.spend(id)
       req.log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'SMS gateway refused a code')
-      return fail(Code.refused, '短信发送失败，请稍后再试')
+      // A refusal the user can act on says why; anything else (the gateway's configuration, the network) is not his to fix.
+      return fail(Code.refused, err instanceof SmsRefused ? err.userMessage : '短信发送失败，请稍后再试')
     }
     return ok(null, '验证码已发送')
   })

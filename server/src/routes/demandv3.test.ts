@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { insertDemand, insertOrder } from '../../test/demands.js'
 import { contactGate } from '../domain/membership.js'
+import { grantGrade } from '../../test/workers.js'
 import { localDateTime } from '../db/index.js'
 
 type Item = { demand_id: number; order_id: number; tag: string; meter?: number } & Record<string, unknown>
@@ -131,13 +132,15 @@ function addDemand(t: TestApp, uid: number, workerId?: number) {
 const deleted = (t: TestApp, table: 'demands' | 'orders', id: number) => t.app.db.prepare(`SELECT deleted FROM ${table} WHERE id = ?`).pluck().get(id)
 
 /** A worker taking orders of `types` in category `parentId` within [min, max] metres of a base at `lat`, `lng`. */
-function makeWorker(t: TestApp, id: number, opts: { parentId: number; types: number[]; min: number; max: number; lat: number; lng: number; status?: number; note?: string; name?: string }) {
+function makeWorker(t: TestApp, id: number, opts: { parentId: number; types: number[]; min: number; max: number; lat: number; lng: number; status?: number; note?: string; name?: string; member?: boolean }) {
   const db = t.app.db
   db.prepare('UPDATE users SET real_name = ? WHERE id = ?').run(opts.name ?? '', id)
   db.prepare('INSERT INTO work_settings (user_id, parent_id, status, min_distance, max_distance, note) VALUES (?, ?, ?, ?, ?, ?)')
     .run(id, opts.parentId, opts.status ?? 1, opts.min, opts.max, opts.note ?? '')
   for (const ty of opts.types) db.prepare('INSERT INTO worker_types (user_id, parent_id, type_id) VALUES (?, ?, ?)').run(id, opts.parentId, ty)
   db.prepare('INSERT INTO worker_bases (user_id, map, lng, lat, region_id) VALUES (?, ?, ?, ?, 0)').run(id, '基地', opts.lng, opts.lat)
+  // Only members take orders.
+  if (opts.member !== false && !db.prepare('SELECT 1 FROM memberships WHERE user_id = ?').get(id)) grantGrade(db, id, 'vip')
 }
 
 describe('demandv3 follow-up routes', () => {
@@ -216,8 +219,8 @@ describe('demandv3 follow-up routes', () => {
       makeWorker(t, outOfRange.id, { parentId: 3, types: [201], min: 0, max: 1000, lat: 39.92, lng: 116.4 })
       makeWorker(t, off.id, { parentId: 3, types: [201], min: 0, max: 50000, lat: 39.9, lng: 116.4, status: 0 })
       makeWorker(t, otherType.id, { parentId: 3, types: [202], min: 0, max: 50000, lat: 39.9, lng: 116.4 })
-      // The caller himself takes such orders too, but is never listed to himself.
-      makeWorker(t, caller.id, { parentId: 3, types: [201], min: 0, max: 50000, lat: 39.9, lng: 116.4 })
+      // The caller himself chose such orders too, but is never listed to himself.
+      makeWorker(t, caller.id, { parentId: 3, types: [201], min: 0, max: 50000, lat: 39.9, lng: 116.4, member: false })
     })
 
     it('lists the workers taking that type within their range, nearest first, with distances', async () => {
@@ -228,7 +231,7 @@ describe('demandv3 follow-up routes', () => {
       const [near, far] = res.data.data
       expect(near.meter).toBeGreaterThan(300)
       expect(near.meter).toBeLessThan(370)
-      expect(near.kilometre).toBe(Math.round(near.meter / 10) / 100)
+      expect(near.kilometre).toBe(Math.floor(near.meter / 10) / 100)
       expect(far).toMatchObject({ carDetails: '两台挖机', orderDetails: '' })
       expect(far.meter).toBeGreaterThan(3300)
     })
@@ -253,12 +256,21 @@ describe('demandv3 follow-up routes', () => {
       expect(none).toMatchObject({ code: 0, data: { total: 0, data: [] } })
     })
 
-    it('shows numbers to a caller who may call, and masks them for one whose free calls are used up', async () => {
+    it('masks numbers for a caller without membership, free calls left or not; the call announcement that spends one reveals one', async () => {
       const before = await t.post('api/demandv3/matchtype', { type_id: 201, ...place }, caller.token)
-      expect(before.data.data[0].mobile).toBe('13900000011')
-      for (let i = 0; i < 3; i++) expect((await t.post('api/tellog/open', {}, caller.token)).code).toBe(0)
+      expect(before.data.data[0].mobile).toBe('139****0011')
+      const call = await t.post('api/tellog/open', { uid: before.data.data[0].uid }, caller.token)
+      expect(call).toMatchObject({ code: 0, data: { mobile: '13900000011' } })
+      for (let i = 0; i < 2; i++) expect((await t.post('api/tellog/open', {}, caller.token)).code).toBe(0)
       const after = await t.post('api/demandv3/matchtype', { type_id: 201, ...place }, caller.token)
       expect(after.data.data[0].mobile).toBe('139****0011')
+      expect((await t.post('api/tellog/open', { uid: before.data.data[0].uid }, caller.token)).code).toBe(623)
+    })
+
+    it('shows numbers to a caller with a running membership', async () => {
+      grantGrade(t.app.db, caller.id, 'vip')
+      const res = await t.post('api/demandv3/matchtype', { type_id: 201, ...place }, caller.token)
+      expect(res.data.data[0].mobile).toBe('13900000011')
     })
   })
 })
@@ -431,6 +443,7 @@ describe('demandv3 publishing, details and matching', () => {
       db.prepare('INSERT INTO work_settings (user_id, parent_id, status, min_distance, max_distance) VALUES (?, 2, 1, 0, 50000)').run(w.id)
       db.prepare('INSERT INTO worker_types (user_id, parent_id, type_id) VALUES (?, 2, 101)').run(w.id)
       db.prepare('INSERT INTO worker_bases (user_id, lng, lat) VALUES (?, ?, ?)').run(w.id, valid.lng, lat)
+      grantGrade(db, w.id, 'vip')
       return w.id
     }
 

@@ -4,15 +4,13 @@ import { ok, fail, route } from '../envelope.js'
 import { imageList, type DemandInput, type DemandWithTaker } from '../db/demands.js'
 import { matchWorkers } from '../domain/matching.js'
 import { DISPATCHED_CATEGORIES, dispatchDemand } from '../domain/dispatch.js'
-import { callDecision, contactGate, membershipOf, startOfLocalDay } from '../domain/membership.js'
+import { contactGate, membershipOf } from '../domain/membership.js'
+import { takerFor, workListNumber } from '../domain/contact.js'
 import { isLatLng, parseDegrees, type LatLng } from '../domain/geo.js'
 import { acceptableMediaRef } from './mediaRef.js'
 
 /** Matches answered per page. */
 const MATCH_PAGE_SIZE = 20
-
-/** "13900000002" → "139****0002": what a caller sees of a number he may not call. */
-export const maskMobile = (mobile: string): string => (mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****')
 
 /**
  * The demand operations: the paged lists (every one needs a signed-in caller;
@@ -97,7 +95,7 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     if (gate === Code.needAnyMembership) return fail(gate, '开通会员后可查看并联系发布人')
     if (gate === Code.needVip) return fail(gate, '开通VIP会员后可查看并联系发布人')
     if (gate === Code.needSvip) return fail(gate, '开通SVIP会员后可查看并联系发布人')
-    return ok(detailsRecord(row), '')
+    return ok(detailsRecord(row, req.user.id), '')
   })
 
   route(app, demandv3Ops.matching, async (req) => {
@@ -134,11 +132,11 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     if (!place && regionId !== undefined && Number.isInteger(regionId) && regionId > 0) place = workSettings.regionCentre(regionId)
     if (!place) return empty
     const all = matchWorkers(app.db, { uid: req.user.id, parent_id: parentId, type_id, lat: place.lat, lng: place.lng })
-    const mayCall = callDecision(membershipOf(followup.membership(req.user.id)), followup.callsSince(req.user.id, startOfLocalDay(Date.now()))).allowed
+    const vips = membershipOf(followup.membership(req.user.id))
     const data: MatchtypeEntry[] = all.slice((page - 1) * MATCHTYPE_PAGE_SIZE, page * MATCHTYPE_PAGE_SIZE).map((w) => ({
       uid: w.uid,
       name: w.name,
-      mobile: mayCall ? w.mobile : maskMobile(w.mobile),
+      mobile: workListNumber(vips, w.mobile),
       // The match carries the note of the work type's category; the other note is the worker's own for that category.
       carDetails: parentId === 3 ? w.carDetails : workSettings.noteOf(w.uid, 3),
       orderDetails: parentId === 4 ? w.carDetails : workSettings.noteOf(w.uid, 4),
@@ -149,8 +147,9 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
   })
 }
 
-/** The demand record of the details answer. */
-export function detailsRecord(row: DemandWithTaker): DemandRecord {
+/** The demand record of the details answer, as `readerId` may see it (the taker in full only to the publisher). */
+export function detailsRecord(row: DemandWithTaker, readerId: number): DemandRecord {
+  const taker = takerFor(row, { uid: row.taker_uid, name: row.taker_name, mobile: row.taker_mobile }, readerId)
   return {
     demand_id: row.id,
     parent_id: row.parent_id,
@@ -166,9 +165,9 @@ export function detailsRecord(row: DemandWithTaker): DemandRecord {
     no: row.no,
     liaison: row.liaison,
     tel: row.tel,
-    uid: row.taker_uid ?? 0,
-    name: row.taker_name ?? '',
-    mobile: row.taker_mobile ?? '',
+    uid: taker.uid,
+    name: taker.name,
+    mobile: taker.mobile,
     create_time: row.create_time,
     start_time: row.start_time,
     over_time: row.over_time,

@@ -1,14 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { localDateTime } from '../db/index.js'
+import { grantGrade } from '../../test/workers.js'
 
 describe('maths routes', () => {
   let t: TestApp
   beforeEach(async () => { t = await freshApp() })
   afterEach(async () => { await t.close() })
 
-  const setStatus = (uid: number, parent: number, status: number) =>
+  // A switch that is on belongs to a member: a lapsed membership switches it off.
+  const setStatus = (uid: number, parent: number, status: number) => {
     t.app.db.prepare('INSERT INTO work_settings (user_id, parent_id, status) VALUES (?, ?, ?)').run(uid, parent, status)
+    if (status === 1) grantGrade(t.app.db, uid, 'vip')
+  }
 
   describe('POST api/maths/getWorkStatus', () => {
     it('answers the status of the category asked for, 0 where nothing is set', async () => {
@@ -232,6 +236,7 @@ describe('order-taking settings routes', () => {
     const caller = await t.userToken('13800000011')
     const ask = () => t.post('api/demandv3/matchtype', { type_id: 202, page: 1, lat: '39.91', lng: '116.4' }, caller.token)
     t.app.db.prepare('INSERT INTO work_settings (user_id, parent_id, status) VALUES (?, 3, 1)').run(me.id)
+    grantGrade(t.app.db, me.id, 'vip')
     expect((await ask()).data.total).toBe(0)
     await t.post('api/maths/setParent', { ...untouched, type3ids: '202', distance3: '0-5000', carDetails: '吊车一台' }, me.token)
     await t.post('api/maths/setMap', { lat: '39.9', lng: '116.4', map: '天安门', region_id: '0' }, me.token)

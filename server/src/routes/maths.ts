@@ -19,7 +19,11 @@ const mathsRoutes: FastifyPluginAsync = async (app) => {
      ON CONFLICT (user_id, parent_id) DO UPDATE SET status = excluded.status`,
   )
 
-  route(app, mathsOps.getWorkStatus, async (req) => ok(app.repos.profiles.workStatus(req.user.id, req.body.parent_id), '获取成功'))
+  route(app, mathsOps.getWorkStatus, async (req) => {
+    // A membership that lapsed switches order-taking off: the switches show what dispatch does.
+    if (!mayTakeOrders(membershipOf(membership.get(req.user.id)))) workSettings.switchAllOff(req.user.id)
+    return ok(app.repos.profiles.workStatus(req.user.id, req.body.parent_id), '获取成功')
+  })
 
   route(app, mathsOps.getParent, async (req) =>
     ok(workSettings.sections(req.user.id), ''))

@@ -100,16 +100,20 @@ describe('notice routes: guidance and alert counters', () => {
     it('announces demands of categories 4 and 5 published by others since the previous question, once', async () => {
       const me = await t.userToken('13900000011')
       const other = await t.userToken('13800000011')
-      insertDemand(t.app.db, { uid: other.id, parent_id: 5 })
-      // The first question sets the starting point: older demands are not news.
+      insertDemand(t.app.db, { uid: other.id, parent_id: 5, agoMin: 10 })
+      // Demands published before the user joined are not news; one published since, before his first question, is.
       expect((await t.post('api/notice/parent', { parent_id: 5 }, me.token)).data).toEqual({ count: 0, parent_id: 0 })
+      t.app.db.prepare('DELETE FROM seen_marks').run()
+      insertDemand(t.app.db, { uid: other.id, parent_id: 5 })
+      expect((await t.post('api/notice/parent', { parent_id: 5 }, me.token)).data).toEqual({ count: 1, parent_id: 5 })
       insertDemand(t.app.db, { uid: other.id, parent_id: 5 })
       insertDemand(t.app.db, { uid: other.id, parent_id: 5 })
       insertDemand(t.app.db, { uid: me.id, parent_id: 5 })
       insertDemand(t.app.db, { uid: other.id, parent_id: 4 })
       expect((await t.post('api/notice/parent', { parent_id: 5 }, me.token)).data).toEqual({ count: 2, parent_id: 5 })
       expect((await t.post('api/notice/parent', { parent_id: 5 }, me.token)).data).toEqual({ count: 0, parent_id: 0 })
-      // Category 4 has its own mark, set at its first question.
+      // Category 4 has its own mark: its first question, asked late, still tells the demand published before it.
+      expect((await t.post('api/notice/parent', { parent_id: 4 }, me.token)).data).toEqual({ count: 1, parent_id: 4 })
       expect((await t.post('api/notice/parent', { parent_id: 4 }, me.token)).data).toEqual({ count: 0, parent_id: 0 })
       insertDemand(t.app.db, { uid: other.id, parent_id: 4 })
       expect((await t.post('api/notice/parent', { parent_id: 4 }, me.token)).data).toEqual({ count: 1, parent_id: 4 })

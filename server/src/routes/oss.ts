@@ -10,7 +10,8 @@ import { pipeline } from 'node:stream/promises'
 import { ossOps } from '@quarrix/contract'
 import type { Config } from '../config.js'
 import { ok, route } from '../envelope.js'
-import { checkUploadFields, isSafeKey, issueUploadForm, MAX_OBJECT_BYTES, sniffMediaType } from '../domain/uploadPolicy.js'
+import { checkUploadFields, extensionAgrees, isMediaType, isSafeKey, issueUploadForm, MAX_OBJECT_BYTES, sniffMediaType } from '../domain/uploadPolicy.js'
+import { userContentHeaders } from '../plugins/headers.js'
 
 /** Where the local object storage answers: uploads are posted here and objects are read back under it. */
 export const LOCAL_STORAGE_PATH = '/oss'
@@ -104,6 +105,7 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
           const type = sniffMediaType(head)
           if (size < check.minBytes || size === 0) refusal = [400, 'EntityTooSmall', 'the object is smaller than the policy allows']
           else if (!type) refusal = [415, 'InvalidContentType', 'only photos and video clips are stored']
+          else if (!extensionAgrees(check.key, type)) refusal = [400, 'InvalidArgument', `the extension of the key does not match its content (${type})`]
           else {
             // link() never replaces an existing file: of two uploads racing for one key, one wins.
             try {
@@ -151,22 +153,28 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
     storage.post(`${LOCAL_STORAGE_PATH}/`, receive)
   })
 
-  // Objects are read back from their own folder with the content type recorded at upload.
-  await app.register(fastifyStatic, {
-    root: dir,
-    prefix: `${LOCAL_STORAGE_PATH}/`,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    immutable: true,
-    maxAge: '365d',
-    allowedPath: (pathName) => isSafeKey(pathName.replace(/^\//, '')) && app.repos.objects.get(pathName.replace(/^\//, '')) !== undefined,
-    setHeaders: (reply, path) => {
-      const row = app.repos.objects.get(basename(path))
-      reply.header('content-type', row?.content_type ?? 'application/octet-stream')
-      reply.header('x-content-type-options', 'nosniff')
-      reply.header('content-security-policy', "default-src 'none'; sandbox")
-    },
+  // Objects are read back from their own folder with the content type recorded
+  // at upload, at `/oss/<key>`; `uploads/oss/<key>`, the address older stored
+  // references name, is the same object served the same way.
+  await app.register(async (objects) => {
+    objects.addHook('onSend', async (_req, reply) => { reply.headers(userContentHeaders) })
+    for (const prefix of [`${LOCAL_STORAGE_PATH}/`, '/uploads/oss/']) {
+      await objects.register(fastifyStatic, {
+        root: dir,
+        prefix,
+        decorateReply: false,
+        index: false,
+        dotfiles: 'deny',
+        immutable: true,
+        maxAge: '365d',
+        allowedPath: (pathName) => isSafeKey(pathName.replace(/^\//, '')) && app.repos.objects.get(pathName.replace(/^\//, '')) !== undefined,
+        setHeaders: (reply, path) => {
+          // Only a media type the store accepts is ever answered; anything else recorded is bytes to download.
+          const type = app.repos.objects.get(basename(path))?.content_type ?? ''
+          reply.header('content-type', isMediaType(type) ? type : 'application/octet-stream')
+        },
+      })
+    }
   })
 }
 

@@ -22,14 +22,21 @@ const payRoutes: FastifyPluginAsync = async (app) => {
 
   route(app, payOps.order, async (req) => {
     if (!app.payment.available) return fail(Code.refused, '暂未开通在线支付')
+    const provider = req.body.type === 'wx' ? 'wxpay' : 'alipay'
+    if (!app.payment.accepts(provider)) return fail(Code.refused, provider === 'wxpay' ? '暂未开通微信支付' : '暂未开通支付宝支付')
     const grade: Grade = req.body.is_svip === 1 ? 'svip' : 'vip'
     const pkg = req.body.package as 1 | 2 | 3
     const months = packageMonths[pkg]
     const amount = amountText(app.config.pay[grade].prices[pkg - 1])
-    const provider = req.body.type === 'wx' ? 'wxpay' : 'alipay'
     const order = app.repos.payments.create({ userId: req.user.id, grade, package: pkg, months, amount, provider })
     const subject = `${gradeNames[grade]} ${packageNames[pkg - 1]}（${months / 12}年）`
-    return ok(app.payment.orderInfo({ order_no: order.order_no, subject, amount, provider }), '下单成功')
+    try {
+      return ok(await app.payment.orderInfo({ order_no: order.order_no, subject, amount, provider }), '下单成功')
+    } catch (err) {
+      // The provider could not be reached or refused: the order stays open and unpaid, the user may try again.
+      req.log.warn({ err: { message: (err as Error).message }, provider }, 'payment order information failed')
+      return fail(Code.refused, '支付暂不可用，请稍后重试')
+    }
   })
 }
 

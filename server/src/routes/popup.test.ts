@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { insertDemand, insertOrder } from '../../test/demands.js'
+import { grantGrade } from '../../test/workers.js'
 
 describe('popup routes', () => {
   let t: TestApp
@@ -13,6 +14,7 @@ describe('popup routes', () => {
   describe('POST api/popup/order', () => {
     it('delivers the caller\'s entries once, oldest first, with contact, phone and distance', async () => {
       const me = await t.userToken('13900000011')
+      grantGrade(t.app.db, me.id, 'vip')
       const pub = await t.userToken('13800000011')
       t.app.db.prepare("UPDATE users SET real_name = '赵大海' WHERE id = ?").run(pub.id)
       const d1 = insertDemand(t.app.db, { uid: pub.id, tel: '13800000021' })
@@ -27,9 +29,9 @@ describe('popup routes', () => {
       const res = await t.post('api/popup/order', {}, me.token)
       expect(res.code).toBe(0)
       expect(res.data).toEqual([
-        { name: '王先生', kilometre: 0.4, meter: 420, mobile: '13800000021', demand_id: d1, order_id: o1 },
+        { name: '王先生', kilometre: 0.42, meter: 420, mobile: '13800000021', demand_id: d1, order_id: o1 },
         // Without a contact person and phone on the demand: the publisher's certified name and number.
-        { name: '赵大海', kilometre: 3.3, meter: 3260, mobile: '13800000011', demand_id: d2, order_id: o2 },
+        { name: '赵大海', kilometre: 3.26, meter: 3260, mobile: '13800000011', demand_id: d2, order_id: o2 },
       ])
       expect((await t.post('api/popup/order', {}, me.token)).data).toEqual([])
     })

@@ -6,7 +6,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CodeType } from '@quarrix/contract'
 import { freshApp, type TestApp } from '../helpers.js'
 import { requestCode } from '../codes.js'
-import { codeRules } from '../../src/domain/codes.js'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../../src/app.js'
+import { testConfig } from '../../src/config.js'
+import { codeHash, codeRules } from '../../src/domain/codes.js'
 import { codeSign } from '../../src/domain/sign.js'
 import { dbDigest, declaredOperations, schemaOf } from './support.js'
 
@@ -138,6 +144,64 @@ describe('SMS codes under attack', () => {
       const answers = await Promise.all(numbers.map((m, i) => send(m, CodeType.register, { 'x-forwarded-for': `10.0.${i}.1`, 'x-real-ip': `10.1.${i}.1` })))
       expect(answers.filter((a) => a.code === 0)).toHaveLength(codeRules.perClientHour)
       expect(rows()).toBe(codeRules.perClientHour)
+    })
+  })
+})
+
+describe('keyed hashes of SMS codes', () => {
+  it.each([
+    ['another secret', { secret: 'another-secret-another-secret-000000' }],
+    ['another number', { mobile: '13855550002' }],
+    ['another purpose', { type: CodeType.mobile }],
+    ['another code', { code: '12346' }],
+  ])('give another hash under %s', (_, change) => {
+    const base = { secret: 'test-secret-test-secret-test-secret-0000', mobile: OWNER, type: CodeType.password, code: '12345' }
+    const changed = { ...base, ...change }
+    const hash = codeHash(base.secret, base.mobile, base.type, base.code)
+    expect(hash).toBe(codeHash(base.secret, base.mobile, base.type, base.code))
+    expect(codeHash(changed.secret, changed.mobile, changed.type, changed.code)).not.toBe(hash)
+  })
+
+  it('never store the code itself', async () => {
+    const t = await freshApp()
+    try {
+      await t.userToken(OWNER)
+      const { code } = await requestCode(t, OWNER, CodeType.password)
+      const rows = JSON.stringify(t.app.db.prepare('SELECT * FROM sms_codes').all())
+      expect(rows).not.toContain(code!)
+    } finally { await t.close() }
+  })
+
+  describe('a copy of the database', () => {
+    const dirs: string[] = []
+    afterEach(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true }) })
+
+    /** A backend over a copy of `t`'s database, signing with `secret`. */
+    async function overCopy(t: TestApp, secret: string): Promise<FastifyInstance> {
+      const dir = mkdtempSync(join(tmpdir(), 'quarrix-copy-'))
+      dirs.push(dir)
+      const file = join(dir, 'copy.db')
+      t.app.db.prepare('VACUUM INTO ?').run(file)
+      return buildApp(testConfig(dir, { dbFile: file, storageSecret: secret }))
+    }
+    const reset = (app: FastifyInstance, code: string) => app.inject({
+      method: 'POST', url: '/api/user/backpass', payload: new URLSearchParams({ mobile: OWNER, password: 'newpass9', code }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    }).then((r) => r.json() as { code: number; msg: string })
+
+    it.each([
+      ['the same secret', 0, 'test-secret-test-secret-test-secret-0000'],
+      ['a new secret', 1, 'a-new-secret-a-new-secret-a-new-secret'],
+    ])('under %s answers the pending code with code %s', async (_, expected, secret) => {
+      const t = await freshApp()
+      try {
+        await t.userToken(OWNER)
+        const { code } = await requestCode(t, OWNER, CodeType.password)
+        const copy = await overCopy(t, secret)
+        try {
+          expect((await reset(copy, code!)).code).toBe(expected)
+        } finally { await copy.close() }
+      } finally { await t.close() }
     })
   })
 })

@@ -7,13 +7,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { createHash } from 'node:crypto'
-import { existsSync, readdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { freshApp, type TestApp } from '../helpers.js'
 import { buildApp } from '../../src/app.js'
 import { testConfig } from '../../src/config.js'
 import { issueUploadForm, MAX_OBJECT_BYTES, signPolicy } from '../../src/domain/uploadPolicy.js'
-import { dbDigest, folderDigest } from './support.js'
+import { dbDigest, folderDigest, servedRoutes } from './support.js'
 
 /** The first bytes of a JPEG, then filler. */
 const jpeg = (size = 64, fill = 7) => { const b = Buffer.alloc(size, fill); b.set([0xff, 0xd8, 0xff, 0xe0]); return b }
@@ -164,5 +165,112 @@ describe('object storage under attack', () => {
     expect(res.headers['content-type']).toBe('image/jpeg')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(String(res.headers['content-security-policy'])).toContain('sandbox')
+  })
+})
+
+/** Heads of real media files with a page behind them: each sniffs as a photo or a clip. */
+const polyglots: [string, Buffer, string][] = [
+  ['GIF89a', Buffer.from('GIF89a\x01\x00\x01\x00\x80\x00\x00<script>document.title="ran"</script>', 'latin1'), 'image/gif'],
+  ['GIF87a', Buffer.from('GIF87a<html><body onload="document.title=\'ran\'"></body></html>', 'latin1'), 'image/gif'],
+  ['JPEG', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), Buffer.from('<script>document.title="ran"</script>')]), 'image/jpeg'],
+  ['PNG', Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="document.title=\'ran\'"/>')]), 'image/png'],
+  ['MP4', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom\0\0\0\0<script>document.title="ran"</script>')]), 'video/mp4'],
+]
+
+describe('a file that is both a picture and a page', () => {
+  let t: TestApp
+  let clientDir: string
+  beforeEach(async () => {
+    // A built client of one page, so that the client's routes are served too.
+    clientDir = mkdtempSync(join(tmpdir(), 'quarrix-client-'))
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>client</title>')
+    t = await freshApp({ clientDir })
+  })
+  afterEach(async () => { await t.close(); rmSync(clientDir, { recursive: true, force: true }) })
+
+  async function upload(key: string, file: Buffer) {
+    const c = t.app.config
+    const f = issueUploadForm({ secret: c.storageSecret, accessId: c.storageAccessId, host: 'http://localhost/oss' })
+    const fd = new FormData()
+    for (const [k, v] of [['key', key], ['policy', f.policy], ['OSSAccessKeyId', c.storageAccessId], ['success_action_status', '200'], ['signature', f.signature]]) fd.append(k, v)
+    fd.append('file', new Blob([file], { type: 'text/html' }), 'page.html')
+    const req = new Request('http://localhost/oss', { method: 'POST', body: fd })
+    return t.app.inject({ method: 'POST', url: '/oss', headers: { 'content-type': req.headers.get('content-type')! }, payload: Buffer.from(await req.arrayBuffer()) })
+  }
+
+  /**
+   * Every address a GET route of the server could answer `key` at: each
+   * route's wildcard or parameter filled with the key, with the stored
+   * objects' folders before it, and a few spellings of the same path.
+   */
+  function addresses(key: string): string[] {
+    const tails = [key, `oss/${key}`, `uploads/oss/${key}`, `./oss/${key}`, `oss%2f${key}`, `oss//${key}`]
+    const out = new Set<string>([`/oss/${key}`, `/uploads/oss/${key}`, `/uploads//oss/${key}`, `/uploads/./oss/${key}`, `/uploads/%6fss/${key}`, `/UPLOADS/oss/${key}`, `/${key}`, `/oss-tmp/${key}`])
+    for (const r of servedRoutes(t.app).filter((x) => x.method === 'GET')) {
+      if (!/[*:]/.test(r.url)) continue
+      for (const tail of tails) out.add(r.url.replace(/(\*|:[A-Za-z_]+).*$/, tail))
+    }
+    return [...out]
+  }
+
+  it.each(polyglots.flatMap(([name, file]) => ['html', 'htm', 'svg', 'xhtml', 'xml', 'js', 'txt', 'gif.html', 'png', 'mp4'].map((ext): [string, string, Buffer] => [name, ext, file])))(
+    'refuses a %s head under a key ending .%s that names another type, and stores nothing', async (name, ext, file) => {
+      // A GIF under ".gif" or a JPEG under ".jpg" would agree; these keys do not.
+      if ((name === 'PNG' && ext === 'png') || (name === 'MP4' && ext === 'mp4')) return
+      const before = folderDigest(t.app.config.dataDir)
+      const res = await upload(`k1700000000000.${ext}`, file)
+      expect(res.statusCode).toBe(400)
+      expect(res.body).toContain('<Code>InvalidArgument</Code>')
+      expect(folderDigest(t.app.config.dataDir)).toEqual(before)
+      expect(t.app.repos.objects.get(`k1700000000000.${ext}`)).toBeUndefined()
+    })
+
+  it.each(polyglots)('answers a stored %s polyglot at every address only as media that no browser runs', async (_name, file, type) => {
+    const ext = { 'image/gif': 'gif', 'image/jpeg': 'jpg', 'image/png': 'png', 'video/mp4': 'mp4' }[type]
+    for (const key of ['k1700000000000abc', `k1700000000001.${ext}`]) {
+      expect((await upload(key, file)).statusCode).toBe(200)
+      let served = 0
+      for (const url of addresses(key)) {
+        for (const method of ['GET', 'HEAD'] as const) {
+          const res = await t.app.inject({ method, url })
+          const body = res.rawPayload
+          if (method === 'GET' && !body.includes('document.title')) continue
+          // A HEAD tells what a GET would answer: those of the object (its length) are checked, other answers are not.
+          if (method === 'HEAD' && (res.statusCode !== 200 || Number(res.headers['content-length']) !== file.length)) continue
+          served++
+          expect(res.headers['content-type'], `${method} ${url}`).toBe(type)
+          expect(res.headers['x-content-type-options'], `${method} ${url}`).toBe('nosniff')
+          expect(res.headers['content-security-policy'], `${method} ${url}`).toBe("sandbox; default-src 'none'")
+        }
+      }
+      // At least the object's own address and its older one serve it.
+      expect(served).toBeGreaterThanOrEqual(4)
+    }
+  })
+
+  it('serves nothing of the data folder but the stored objects, and a recorded type that is no media type as bytes', async () => {
+    const dir = t.app.config.dataDir
+    // A file put into the folder by hand, and an object an older version recorded as a page.
+    writeFileSync(join(dir, 'uploads', 'page.html'), '<script>document.title="ran"</script>')
+    writeFileSync(join(dir, 'uploads', 'oss', 'legacy'), '<script>document.title="ran"</script>')
+    t.app.repos.objects.add({ key: 'legacy', content_type: 'text/html', size: 37, created_ms: Date.now() })
+    for (const url of ['/uploads/page.html', '/uploads/oss/../page.html', '/page.html', '/oss/../page.html']) {
+      const res = await t.app.inject({ method: 'GET', url })
+      expect(res.body, url).not.toContain('document.title')
+    }
+    for (const url of ['/oss/legacy', '/uploads/oss/legacy']) {
+      const res = await t.app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('application/octet-stream')
+      expect(res.headers['content-security-policy']).toBe("sandbox; default-src 'none'")
+    }
+  })
+
+  it('keeps serving the pictures that ship with the backend under "uploads/", as pictures that run nothing', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/uploads/types/bricklayer.svg' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['content-security-policy']).toBe("sandbox; default-src 'none'")
   })
 })

@@ -27,8 +27,8 @@ export function createChangeMobile(deps: ChangeMobileDeps, wrap: (s: ChangeMobil
   async function save(): Promise<void> {
     if (state.saving) return
     state.saving = true
-    const res = await deps.http.call(accountOps.bindMobile, { mobile: state.mobile, code: state.code })
-    if (!res) { state.saving = false; return deps.ui.toast('手机号更换失败') }
+    const res = await deps.http.call(accountOps.bindMobile, { mobile: state.mobile, code: state.code }, { failToast: '手机号更换失败' })
+    if (!res) { state.saving = false; return }
     deps.ui.toast(res.msg)
     if (res.code !== 0) { state.saving = false; return }
     removeUser(deps.storage)

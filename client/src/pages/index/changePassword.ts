@@ -28,8 +28,8 @@ export function createChangePassword(deps: ChangePasswordDeps, wrap: (s: ChangeP
     if (state.code.length !== SMS_CODE_LENGTH) return deps.ui.toast('验证码不正确，请重试')
     if (state.password !== state.confirmPss) return deps.ui.toast('两次密码不一致，请重试')
     state.saving = true
-    const res = await deps.http.call(accountOps.backpass, { password: state.password, code: state.code })
-    if (!res) { state.saving = false; return deps.ui.toast('密码重置失败') }
+    const res = await deps.http.call(accountOps.backpass, { password: state.password, code: state.code }, { failToast: '密码重置失败' })
+    if (!res) { state.saving = false; return }
     deps.ui.toast(res.msg)
     if (res.code !== 0) { state.saving = false; return }
     backTimer = setTimeout(() => deps.nav.back(), 2000)

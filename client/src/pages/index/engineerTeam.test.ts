@@ -19,6 +19,8 @@ describe('professional team list', () => {
   it('shows the work period as the two dates with their following spaces', () => {
     expect(workTimesOf(item(1))).toBe('2026-01-05  2026-01-20 ')
     expect(workTimesOf({ start_time: '2026-01-05 08:00:00' })).toBe('2026-01-05 ')
+    // A demand published without a period has none to show: the card leaves the row out.
+    expect(workTimesOf({ start_time: '', over_time: '' })).toBe('')
   })
 
   it('1000 ms after showing asks the position, then requests the pages with it and no district', async () => {

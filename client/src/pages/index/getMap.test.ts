@@ -144,6 +144,7 @@ describe('getMap', () => {
 
     it.each<[string | null, string | undefined]>([
       ['0', 'handClickAdress'], ['1', 'handClickAdress'], ['3', 'handClickRegions'], ['4', 'handClickAdress'], ['2', undefined], [null, undefined], ['x', undefined],
+      ['constructor', undefined], ['toString', undefined], ['__proto__', undefined], ['hasOwnProperty', undefined],
     ])('with maps %s publishes on %s', async (maps, event) => {
       const s = await open(maps)
       deps.map.nextPlace = PLACE

@@ -134,7 +134,8 @@ export function createGetMap(deps: GetMapDeps, wrap: (s: GetMapState) => GetMapS
 
   /** Publish the result for the opener; nothing without a place. */
   function handBack(): void {
-    const event = resultEvents[state.maps]
+    // Own keys only: a kind such as "constructor" names no opener.
+    const event = Object.hasOwn(resultEvents, state.maps) ? resultEvents[state.maps] : undefined
     if (!event) return
     if (!state.inputValue || state.longitude === undefined || state.latitude === undefined) return
     const address = state.mapAdress.includes(state.pickerText) ? state.mapAdress : `${state.pickerText}${state.mapAdress}`

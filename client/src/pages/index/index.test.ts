@@ -179,7 +179,8 @@ describe('home screen', () => {
     })
 
     it.each([
-      [0, { dialled: ['13800000002'], nav: [], toast: [] }],
+      // The pop-up's number may be masked: the details answer that lets the call through carries it.
+      [0, { dialled: ['10000000000'], nav: [], toast: [] }],
       [623, { dialled: [], nav: ['open /pages/my/myMember'], toast: [] }],
       [608, { dialled: [], nav: ['open /pages/my/myMember?current=0'], toast: [] }],
       [613, { dialled: [], nav: ['open /pages/my/myMember?current=1'], toast: [] }],
@@ -192,6 +193,27 @@ describe('home screen', () => {
       expect(deps.dialler.calls).toEqual(want.dialled)
       expect(deps.nav.log).toEqual(want.nav)
       expect(deps.ui.toasts).toEqual(want.toast)
+    })
+  })
+
+  describe('the number a pop-up call dials', () => {
+    it.each([
+      ['the details answer\'s tel', { tel: '13800000001' }, '13800000001'],
+      ['the row\'s number when the answer\'s tel is empty', { tel: '' }, '13800000002'],
+      ['the row\'s number when the answer\'s tel is masked', { tel: '138****0001' }, '13800000002'],
+    ])('%s', async (_case, data, dialled) => {
+      const { deps, screen } = setup()
+      deps.transport.on('api/demandv3/details', okEnv(demandRecord(data)))
+      await screen._getCalls(entry())
+      expect(deps.dialler.calls).toEqual([dialled])
+    })
+
+    it('hands a masked row number to no dialler when the answer has none', async () => {
+      const { deps, screen } = setup()
+      deps.transport.on('api/demandv3/details', okEnv(demandRecord({ tel: '' })))
+      await screen._getCalls({ ...entry(), mobile: '138****0002' })
+      expect(deps.dialler.calls).toEqual([])
+      expect(deps.ui.toasts).toEqual(['暂时无法获取对方电话，请稍后再试'])
     })
   })
 

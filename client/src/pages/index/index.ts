@@ -7,7 +7,7 @@ import { logFailure } from '@/common/log'
 import type { RegionNode, WorkType } from '@/store'
 import { regionTreeFor } from '@/store/fallback'
 import { createIndexQueries, type IndexFields, type Vips } from '@/static/js/index/index'
-import { isRecord, pagedList, textOf, type DemandItem } from '@/static/js/shared'
+import { callableNumber, isRecord, NO_NUMBER_MSG, pagedList, textOf, type DemandItem } from '@/static/js/shared'
 
 /** A tab of the home screen: a demand category. */
 export interface HomeTab {
@@ -380,12 +380,20 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
     deps.ui.toast(res.msg)
   }
 
-  /** The call icon of a pop-up row: the backend decides whether the publisher may be called. */
+  /**
+   * The call icon of a pop-up row: the backend decides whether the publisher
+   * may be called, and its details answer carries his number (the pop-up's
+   * is masked to a worker who may not call him).
+   */
   async function _getCalls(entry: PopupEntry): Promise<void> {
     const res = await deps.http.call(demandv3Ops.details, { demand_id: entry.demand_id, order_id: entry.order_id })
     if (!res) return
     switch (res.code) {
-      case 0: return deps.dialler.call(entry.mobile)
+      case 0: {
+        // A masked number is never handed to the dialler: it would ring a wrong one.
+        const number = callableNumber(res.data, 'tel') ?? callableNumber(entry, 'mobile')
+        return number === undefined ? deps.ui.toast(NO_NUMBER_MSG) : deps.dialler.call(number)
+      }
       case 623: return open('/pages/my/myMember')
       case 608: return open('/pages/my/myMember?current=0')
       case 613: return open('/pages/my/myMember?current=1')

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createWorkList, distanceText, noteOf } from './workList'
+import { createWorkList, distanceText, noteOf, showsDistance } from './workList'
 import { failEnv, makeFakeDeps, okEnv, settle } from '../../../test/fakes'
 import type { RegionNode } from '@/store'
 
@@ -123,6 +123,121 @@ describe('work list', () => {
     })
   })
 
+  describe('the route', () => {
+    it.each<[Record<string, string>, string | number, string, string, boolean]>([
+      [{ type_id: '201', parent_id: '3' }, '3', '挖掘机', '两台', true],
+      [{ type_id: '201', parent_id: '4' }, '4', '挖掘机', '十人', true],
+      [{ type_id: '999', parent_id: '3' }, '3', '', '两台', true],
+      [{ type_id: '201' }, 0, '挖掘机', '', false],
+    ])('with %o the list is of category %s titled %j, its cards noting %j', async (query, parent, title, note, distance) => {
+      const { state, load } = setup(query)
+      await load()
+      expect(state.parent_id).toBe(parent)
+      expect(state.title).toBe(title)
+      const w = { ...worker(1), name: '张' }
+      expect(noteOf(state.parent_id, w)).toBe(note)
+      expect(showsDistance(state.parent_id)).toBe(distance)
+    })
+
+    it('asks for the work type of the route', async () => {
+      const { deps, screen, load } = setup({ type_id: '305', parent_id: '4' })
+      await load()
+      screen.onShow()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(matchCalls(deps)[0].fields.type_id).toBe('305')
+    })
+  })
+
+  describe('a place picked on the map', () => {
+    it.each<[string, Record<string, unknown>, Partial<ReturnType<typeof setup>['state']>]>([
+      ['a whole record', { address: '北京市东城区王府井大街', latitude: 39.915, longitude: 116.41, regionId: 110101 },
+        { mapAddress: '北京市东城区王府井大街', latitude: 39.915, longitude: 116.41, regionId: 110101 }],
+      ['a district id given as a text', { address: '北京市朝阳区', latitude: '39.92', longitude: '116.45', regionId: '110105' },
+        { mapAddress: '北京市朝阳区', latitude: '39.92', longitude: '116.45', regionId: 110105 }],
+      ['a record without an address', { latitude: 39.9, longitude: 116.4, regionId: 110101 },
+        { mapAddress: '北京市东城区', latitude: 39.9, longitude: 116.4, regionId: 110101 }],
+    ])('is shown and matched around: %s', async (_case, record, shown) => {
+      const { deps, screen, state, load } = setup()
+      deps.geo.names = { province: '北京市', city: '北京市', district: '东城区', address: '' }
+      await load()
+      deps.events.emit('handClickRegions', record)
+      expect(state).toMatchObject(shown)
+      screen.onShow()
+      await vi.advanceTimersByTimeAsync(1000)
+      const { fields } = matchCalls(deps)[0]
+      expect([fields.lat, fields.lng, fields.region_id]).toEqual([String(shown.latitude), String(shown.longitude), String(shown.regionId)])
+    })
+
+    it.each<[string, 'position' | 'names']>([
+      ['the device\'s position arrives after it', 'position'],
+      ['the names of the device\'s place arrive after it', 'names'],
+    ])('is kept when %s', async (_case, late) => {
+      const { deps, screen, state } = setup()
+      deps.geo.names = { province: '北京市', city: '北京市', district: '朝阳区', address: '', street: '建国路' }
+      let arrive = () => {}
+      const gate = new Promise<void>((r) => { arrive = r })
+      if (late === 'position') {
+        const { getLocation } = deps.geo
+        deps.geo.getLocation = async () => { await gate; return getLocation() }
+      } else {
+        const { reverseGeocode } = deps.geo
+        deps.geo.reverseGeocode = async (pos) => { await gate; return reverseGeocode(pos) }
+      }
+      screen.onLoad({ type_id: '201', parent_id: '3' })
+      await settle()
+      deps.events.emit('handClickRegions', { address: '北京市东城区王府井大街', latitude: 39.915, longitude: 116.41, regionId: 110101 })
+      arrive()
+      await settle()
+      expect(state).toMatchObject({ mapAddress: '北京市东城区王府井大街', latitude: 39.915, longitude: 116.41, regionId: 110101 })
+    })
+
+    it('gives way to a position asked for after it', async () => {
+      const { deps, screen, state, load } = setup()
+      deps.geo.names = { province: '北京市', city: '北京市', district: '朝阳区', address: '', street: '建国路' }
+      await load()
+      deps.events.emit('handClickRegions', { address: '北京市东城区王府井大街', latitude: 39.915, longitude: 116.41, regionId: 110101 })
+      await screen._getLocation()
+      expect(state).toMatchObject({ mapAddress: '北京市朝阳区建国路', latitude: 39.917544, regionId: 110105 })
+    })
+  })
+
+  describe('scrolling', () => {
+    it('ignores the scroll to 0 a hidden page reports, and scrolls back to where the user was', async () => {
+      const { deps, screen, state, load } = setup()
+      await load()
+      screen.onShow()
+      screen.onPageScroll(420)
+      screen.onHide()
+      screen.onPageScroll(0)
+      expect(state.scrollTop).toBe(420)
+      screen.onShow()
+      expect(deps.ui.scrolls).toEqual([{ scrollTop: 420, duration: 10 }])
+    })
+
+    it.each<[string, number[], number, { scrollTop: number; duration: number }[]]>([
+      ['scrolled back to the top', [420, 0], 0, []],
+      ['scrolled down twice', [120, 640], 640, [{ scrollTop: 640, duration: 10 }]],
+    ])('takes every scroll of the shown page: %s', async (_case, tops, kept, scrolls) => {
+      const { deps, screen, state, load } = setup()
+      await load()
+      screen.onShow()
+      for (const t of tops) screen.onPageScroll(t)
+      screen.onHide()
+      expect(state.scrollTop).toBe(kept)
+      screen.onShow()
+      expect(deps.ui.scrolls).toEqual(scrolls)
+    })
+
+    it('takes no scroll before the page is first shown', async () => {
+      const { deps, screen, state, load } = setup()
+      await load()
+      screen.onPageScroll(300)
+      screen.onShow()
+      expect(state.scrollTop).toBe(0)
+      expect(deps.ui.scrolls).toEqual([])
+    })
+  })
+
   describe('calling', () => {
     it('announces the call with api/tellog/open before dialling', async () => {
       const { deps, screen } = setup()
@@ -134,6 +249,22 @@ describe('work list', () => {
       await held[0].release(okEnv())
       await calling
       expect(deps.dialler.calls).toEqual(['13900000001'])
+    })
+
+    it.each([
+      ['the number the answer carries over the card\'s masked one', '139****0011', 12, { mobile: '13900000011' }, { uid: '12' }, ['13900000011']],
+      ['the card\'s number when the answer carries none', '13900000011', 12, null, { uid: '12' }, ['13900000011']],
+      ['the answer\'s number for an entry given with its uid as text', '139****0011', '12', { mobile: '13900000011' }, { uid: '12' }, ['13900000011']],
+      ['without fields for an entry without a uid', '13900000011', '', { mobile: '13900000022' }, {}, ['13900000022']],
+      ['nothing when both numbers are masked', '139****0011', 12, { mobile: '139****0011' }, { uid: '12' }, []],
+      ['nothing when the card\'s is masked and the answer has none', '139****0011', 12, null, { uid: '12' }, []],
+    ])('dials %s', async (_case, mobile, uid, data, fields, dialled) => {
+      const { deps, screen } = setup()
+      deps.transport.on('api/tellog/open', okEnv(data))
+      await screen._getCalls(mobile, uid)
+      expect(deps.transport.callsTo('api/tellog/open').map((c) => c.fields)).toEqual([fields])
+      expect(deps.dialler.calls).toEqual(dialled)
+      expect(deps.ui.toasts).toEqual(dialled.length ? [] : ['暂时无法获取对方电话，请稍后再试'])
     })
 
     it('a refusal shows msg and dials nothing; a failed exchange dials nothing either', async () => {

@@ -1,7 +1,7 @@
 import { demandv3Ops, tellogOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import { regionIdOf, workTypeNameById } from '@/store/lookups'
-import { allHeld, isRecord, pageOf, textOf } from '@/static/js/shared'
+import { allHeld, callableNumber, isRecord, NO_NUMBER_MSG, pageOf, textOf } from '@/static/js/shared'
 import { readPickedPlace } from '@/common/place'
 
 type Id = number | string
@@ -87,14 +87,20 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
   })
   let loadTimer: ReturnType<typeof setTimeout> | undefined
 
+  /** Places picked on the map so far: a pick made while the position was on its way wins over it. */
+  let picks = 0
+
   /** The position, the address spelled from it and its district. A failure changes nothing. */
   async function _getLocation(): Promise<void> {
+    const asked = picks
     let pos
     try { pos = await deps.geo.getLocation() } catch { return }
+    if (picks !== asked) return
     state.latitude = pos.latitude
     state.longitude = pos.longitude
     let names
     try { names = await deps.geo.reverseGeocode(pos) } catch { return }
+    if (picks !== asked) return
     const address = [names.city, names.district, names.street, names.streetNumber].filter((p) => typeof p === 'string' && p !== '').join('')
     if (address) state.mapAddress = address
     const id = regionIdOf(deps.store.regions.regionsList, names)
@@ -125,12 +131,20 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
     return Promise.all(pending).then(() => {})
   }
 
-  /** Announce the call; only when the backend lets it through is the number dialled. */
-  async function _getCalls(mobile: string): Promise<void> {
-    const res = await deps.http.call(tellogOps.open)
+  /**
+   * Announce the call for the worker `uid`; only when the backend lets it
+   * through is a number dialled: the one its answer carries (the list shows
+   * numbers masked to callers without membership), else the card's; a
+   * masked number is never handed to the dialler (it would ring a wrong one).
+   */
+  async function _getCalls(mobile: string, uid?: unknown): Promise<void> {
+    const id = typeof uid === 'number' || (typeof uid === 'string' && /^\d+$/.test(uid)) ? Number(uid) : 0
+    const res = await deps.http.call(tellogOps.open, Number.isSafeInteger(id) && id > 0 ? { uid: id } : undefined)
     if (!res) return
     if (res.code !== 0) return deps.ui.toast(res.msg)
-    deps.dialler.call(mobile)
+    const number = callableNumber(res.data, 'mobile') ?? callableNumber({ mobile }, 'mobile')
+    if (number === undefined) return deps.ui.toast(NO_NUMBER_MSG)
+    deps.dialler.call(number)
   }
 
   const stopTimer = () => { clearTimeout(loadTimer); loadTimer = undefined }
@@ -148,6 +162,7 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
     _back: () => deps.nav.back(),
     onLoad(query: Record<string, string | undefined>): void {
       deps.events.on('handClickRegions', (r) => {
+        picks += 1
         const place = readPickedPlace(r)
         if (place.address !== undefined) state.mapAddress = place.address
         state.latitude = place.latitude

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { demandRecord, makeFakeDeps, okEnv, failEnv, settle, type FakeDeps } from '../../../test/fakes'
 import type { Category } from '@/store'
 import type { MediaFile, VideoFile } from '@/platform/media'
-import { createPublishForm, publishSetups, NO_ADDRESS, NO_TYPE, type PublishKind } from './publishForm'
+import { createPublishForm, publishSetups, NO_ADDRESS, NO_TYPE, TYPES_FAILED, type PublishKind } from './publishForm'
+import { MAX_IMAGES } from '@quarrix/contract'
 
 const sub = (id: number, parent: number, name: string) => ({ id, parent_id: parent, name, thumb: '', type_id: id })
 const TREE: Category[] = [
@@ -142,6 +143,38 @@ describe('publishForm', () => {
       expect(deps.ui.toasts).toEqual(['施工需求发布成功'])
     })
 
+    it('an answer with number 0 for the demand opens My demands, not a match list that cannot load', async () => {
+      deps.transport.on('api/demandv3/publish', okEnv({ demand_id: 0 }, '发布成功'))
+      const s = await filled()
+      await s._issueNeed()
+      expect(deps.ui.toasts).toEqual(['施工需求发布成功'])
+      expect(deps.nav.log).toEqual(['open /pages/my/myIssue'])
+    })
+
+    it.each<[string, unknown]>([
+      ['no data', null],
+      ['no number', {}],
+      ['an empty number', { demand_id: '' }],
+      ['a record', { demand_id: { id: 5 } }],
+    ])('an answer with %s for the demand is a failed exchange: the modal, no success toast, no navigation', async (_, data) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {})
+      deps.transport.on('api/demandv3/publish', okEnv(data, '发布成功'))
+      const s = await filled()
+      await s._issueNeed()
+      expect(deps.ui.modals).toEqual(['服务器返回的数据无法识别'])
+      expect(deps.ui.toasts).toEqual([])
+      expect(deps.nav.log).toEqual([])
+      expect(s.state.busy).toBe(false)
+    })
+
+    it('an edit answered with number 0 opens the match list of the demand being edited', async () => {
+      deps.transport.on('api/demandv3/publish', okEnv({ demand_id: 0 }, '发布成功'))
+      const s = await filled()
+      s.state.demand_id = 31
+      await s._issueNeed()
+      expect(deps.nav.log).toEqual(['open /pages/issue/matchList?demand_id=31&parent_id=2'])
+    })
+
     it('shows the refusal, keeps every entry, and uploads again on the next tap', async () => {
       deps.transport.on('api/demandv3/publish', failEnv(1, '请先完成实名认证'))
       const s = await filled()
@@ -195,6 +228,92 @@ describe('publishForm', () => {
     })
   })
 
+  describe('_issueNeed failures', () => {
+    it('publishes nothing when the clip upload fails, and uploads it again on the next tap', async () => {
+      const s = await filled('soilSand')
+      deps.media.nextVideo = clip(5)
+      await s.chooseVideo()
+      deps.media.uploadReply = () => new Error('network down')
+      await expect(s._issueNeed()).resolves.toBeUndefined()
+      expect(published()).toHaveLength(0)
+      expect(deps.ui.toasts).toEqual(['上传失败，请重试'])
+      expect(deps.ui.loading).toBeNull()
+      expect(s.state).toMatchObject({ busy: false, videos: ['blob:local/clip-0001'], titles: '客厅吊顶' })
+      deps.media.uploadReply = () => 200
+      await s._issueNeed()
+      expect(deps.media.uploads).toHaveLength(2)
+      expect(published()[0].fields.video).toMatch(/^https:\/\/oss\.test\/\d+videop-0001$/)
+    })
+
+    it.each<[string, { status: number; statusText: string; body: string } | { error: string }, string]>([
+      ['no answer arrives', { error: '网络连接失败' }, '网络连接失败'],
+      ['the backend answers a server error', { status: 502, statusText: 'Bad Gateway', body: '' }, 'Bad Gateway'],
+      ['the answer is no envelope', { status: 200, statusText: 'OK', body: '<html></html>' }, '服务器返回的数据无法识别'],
+    ])('keeps the form as it was when %s, and publishes on the next tap', async (_case, reply, modal) => {
+      const s = await filled()
+      deps.media.nextImages = [photo('/p/aaaaaa')]
+      await s.chooseImg()
+      deps.transport.on('api/demandv3/publish', reply)
+      await expect(s._issueNeed()).resolves.toBeUndefined()
+      expect(deps.ui.modals).toEqual([modal])
+      expect(deps.ui.toasts).toEqual([])
+      expect(deps.nav.log).toEqual([])
+      expect(s.state).toMatchObject({ busy: false, titles: '客厅吊顶', name: '木工', mapAddress: PLACE.address, imgs: ['/p/aaaaaa#compressed'] })
+      deps.transport.on('api/demandv3/publish', okEnv({ demand_id: 78 }))
+      await s._issueNeed()
+      expect(published()).toHaveLength(2)
+      expect(deps.nav.log).toEqual(['open /pages/issue/matchList?demand_id=78&parent_id=2'])
+    })
+
+    it('keeps the soil, sand and stone form filled when the publish exchange fails', async () => {
+      const s = await filled('soilSand')
+      deps.media.nextVideo = clip(5)
+      await s.chooseVideo()
+      deps.transport.on('api/demandv3/publish', { error: '请求超时' })
+      await s._issueNeed()
+      expect(s.state).toMatchObject({ titles: '客厅吊顶', videos: ['blob:local/clip-0001'], busy: false })
+      expect(deps.ui.toasts).toEqual([])
+    })
+  })
+
+  describe('work-type picker', () => {
+    it('opens over the loaded types without asking for them, and a confirm closes it with the choice', async () => {
+      const s = await open()
+      await s.handleTap('pickers')
+      expect(s.state.pickerOpen).toBe(true)
+      expect(deps.transport.callsTo('api/type/list')).toHaveLength(0)
+      s.handleConfirm(s.state.lists[1])
+      expect(s.state).toMatchObject({ pickerOpen: false, values: 102, name: '钢筋工' })
+    })
+
+    it.each<[string, (s: Awaited<ReturnType<typeof open>>) => void]>([
+      ['a cancel', (s) => s.handleCancel()],
+      ['a confirm without an entry', (s) => s.handleConfirm(undefined)],
+    ])('%s closes it and keeps the earlier choice', async (_case, close) => {
+      const s = await open()
+      await s.handleTap()
+      s.handleConfirm(s.state.lists[0])
+      await s.handleTap()
+      expect(s.state.pickerOpen).toBe(true)
+      close(s)
+      expect(s.state).toMatchObject({ pickerOpen: false, values: 101, name: '木工' })
+    })
+
+    it.each<[string, { body: unknown } | { error: string }]>([
+      ['refused', failEnv(1, '稍后再试')],
+      ['answered without the category', okEnv(TREE.slice(0, 1))],
+      ['not answered', { error: '网络连接失败' }],
+    ])('stays closed with a message when the types cannot be had: load %s', async (_case, reply) => {
+      deps.store.getconstructions([])
+      deps.transport.on('api/type/list', reply)
+      const s = await open('projectTeam')
+      await s.handleTap()
+      expect(s.state.pickerOpen).toBe(false)
+      expect(deps.ui.toasts).toEqual([TYPES_FAILED])
+      expect(s.state.lists).toEqual([])
+    })
+  })
+
   describe('photos', () => {
     it('asks the picker for 5 minus the photos listed, and for none with 5', async () => {
       const s = await open()
@@ -234,6 +353,59 @@ describe('publishForm', () => {
       await s.chooseImg()
       s.previewImage(1)
       expect(deps.media.previews).toEqual([{ urls: ['https://api.test/uploads/oss/1video1', 'blob:local/x#compressed'], current: 1 }])
+    })
+  })
+
+  describe('the five-photo cap', () => {
+    /** Compressions that finish only when released, in any order. */
+    function heldCompressions() {
+      const release: (() => void)[] = []
+      deps.media.compressReply = (f) => new Promise((r) => { release.push(() => r({ ...f, path: `${f.path}#c` })) })
+      return release
+    }
+    const photos = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => photo(`/p/${prefix}${i}`))
+
+    it('holds under two picks whose compressions overlap', async () => {
+      const s = await open()
+      const release = heldCompressions()
+      deps.media.nextImages = photos('a', 4)
+      const first = s.chooseImg()
+      await settle()
+      deps.media.nextImages = photos('b', 4)
+      const second = s.chooseImg()
+      await settle()
+      // Both pickers were opened while the list was empty.
+      expect(deps.media.picks.map((p) => p.count)).toEqual([5, 5])
+      for (const r of [...release].reverse()) r()
+      await Promise.all([first, second])
+      expect(s.state.imgs).toHaveLength(MAX_IMAGES)
+      expect(new Set(s.state.imgs).size).toBe(MAX_IMAGES)
+    })
+
+    it('lists nothing whose compression finishes after the form was left', async () => {
+      const s = await open()
+      const release = heldCompressions()
+      deps.media.nextImages = photos('a', 3)
+      const picking = s.chooseImg()
+      await settle()
+      release[0]()
+      await settle()
+      s.onUnload()
+      release[1]()
+      release[2]()
+      await picking
+      expect(s.state.imgs).toEqual(['/p/a0#c'])
+    })
+
+    it.each([[7, 5], [5, 5], [2, 2]])('an edited demand with %i stored photos lists %i of them, in their order', async (stored, listed) => {
+      const images = Array.from({ length: stored }, (_, i) => `uploads/oss/${i}video00000${i}`)
+      deps.transport.on('api/demandv3/details', okEnv(demandRecord({ demand_id: 9, parent_id: 2, type_id: 101, map: '北京', images })))
+      const s = await open('construction', { demand_id: '9' })
+      expect(s.state.imgs).toEqual(images.slice(0, listed))
+      deps.media.nextImages = photos('n', 5)
+      await s.chooseImg()
+      expect(s.state.imgs).toHaveLength(Math.min(MAX_IMAGES, listed + 5))
+      expect(deps.media.picks.map((p) => p.count)).toEqual(listed < MAX_IMAGES ? [MAX_IMAGES - listed] : [])
     })
   })
 
@@ -310,16 +482,106 @@ describe('publishForm', () => {
       expect(fields.demand_id).toBe('9')
     })
 
-    it('fills the title on the soil, sand and stone form and never loads the clip', async () => {
+    it('fills the title on the soil, sand and stone form; a record with photos shows them, not its clip', async () => {
       deps.transport.on('api/demandv3/details', okEnv({ ...record, parent_id: 5, type_id: 402 }))
       const s = await open('soilSand', { demand_id: '9' })
-      expect(s.state).toMatchObject({ titles: '旧标题', name: '碎石', videos: [] })
+      expect(s.state).toMatchObject({ titles: '旧标题', name: '碎石', imgs: record.images, videos: [] })
+    })
+
+    it('keeps the stored clip of a soil, sand and stone demand: sent back as it is, without an upload', async () => {
+      deps.transport.on('api/demandv3/details', okEnv({ ...record, parent_id: 5, type_id: 402, images: [] }))
+      const s = await open('soilSand', { demand_id: '9' })
+      expect(s.state.videos).toEqual(['https://cdn.test/v.mp4'])
+      deps.events.emit('handClickAdress', PLACE)
+      await s._issueNeed()
+      expect(deps.media.uploads).toEqual([])
+      expect(published()[0].fields).toMatchObject({ video: 'https://cdn.test/v.mp4', demand_id: '9' })
+      expect('images' in published()[0].fields).toBe(false)
+    })
+
+    it('drops the stored clip once the user removes it', async () => {
+      deps.transport.on('api/demandv3/details', okEnv({ ...record, parent_id: 5, type_id: 402, images: [] }))
+      const s = await open('soilSand', { demand_id: '9' })
+      s.deleteVideo(0)
+      deps.events.emit('handClickAdress', PLACE)
+      await s._issueNeed()
+      expect('video' in published()[0].fields).toBe(false)
+    })
+
+    it('loads no clip into the forms without one', async () => {
+      deps.transport.on('api/demandv3/details', okEnv({ ...record, images: [] }))
+      const s = await open('construction', { demand_id: '9' })
+      expect(s.state.videos).toEqual([])
     })
 
     it('keeps "请选择" when the record\'s work type is not in the tree', async () => {
       deps.transport.on('api/demandv3/details', okEnv({ ...record, type_id: 999 }))
       const s = await open('construction', { demand_id: '9' })
       expect(s.state.name).toBe(NO_TYPE)
+    })
+
+    it.each(['', '0', '-3', 'abc', ' '])('a form opened with demand_id %j is a new one: no details request, no demand id sent', async (id) => {
+      const s = await filled()
+      s.onLoad({ demand_id: id })
+      await settle()
+      await s._issueNeed()
+      expect(deps.transport.callsTo('api/demandv3/details')).toHaveLength(0)
+      expect(s.state.demand_id).toBeUndefined()
+      expect('demand_id' in published()[0].fields).toBe(false)
+    })
+
+    it('a new form sends no details request', async () => {
+      const s = await filled()
+      await s._issueNeed()
+      expect(deps.transport.calls.map((c) => c.url.replace(deps.base, ''))).toEqual(['api/oss/getkey', 'api/demandv3/publish'])
+    })
+
+    it.each<[string, Record<string, unknown>]>([
+      ['lacks demand_id', {}],
+      ['has an empty demand_id', { demand_id: '' }],
+      ['has a demand_id that is no number', { demand_id: 'x9' }],
+      ['has null for demand_id', { demand_id: null }],
+    ])('an edit whose details answer %s fills nothing and still publishes as that demand', async (_case, over) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {})
+      const { demand_id: _id, ...rest } = record
+      deps.transport.on('api/demandv3/details', okEnv({ ...rest, ...over }))
+      const s = await filled()
+      s.onLoad({ demand_id: '9' })
+      await settle()
+      expect(deps.ui.modals).toEqual(['服务器返回的数据无法识别'])
+      expect(s.state.needDescript).not.toBe(record.describe)
+      await s._issueNeed()
+      expect(published()[0].fields.demand_id).toBe('9')
+    })
+
+    it('an edit whose details load is refused still publishes as that demand', async () => {
+      deps.transport.on('api/demandv3/details', failEnv(1, '需求不存在'))
+      const s = await filled()
+      s.onLoad({ demand_id: '9' })
+      await settle()
+      await s._issueNeed()
+      expect(published()[0].fields.demand_id).toBe('9')
+    })
+
+    it('a details answer that arrives after the form was left fills nothing', async () => {
+      const held = deps.transport.hold('api/demandv3/details')
+      const s = await open('soilSand', { demand_id: '9' })
+      s.onUnload()
+      await held[0].release(okEnv({ ...record, parent_id: 5, type_id: 402 }))
+      await settle()
+      expect(s.state).toMatchObject({ titles: '', name: NO_TYPE, mapAddress: NO_ADDRESS, needDescript: '', imgs: [], regionId: 0, longitude: undefined })
+    })
+
+    it('a clip picked after the form was left is dropped', async () => {
+      const s = await filled('soilSand')
+      let hand: (v: ReturnType<typeof clip>) => void = () => {}
+      deps.media.chooseVideo = () => new Promise((r) => { hand = r })
+      const picking = s.chooseVideo()
+      await settle()
+      s.onUnload()
+      hand(clip(5))
+      await picking
+      expect(s.state.videos).toEqual([])
     })
 
     it('changes nothing and shows nothing when the load is refused', async () => {

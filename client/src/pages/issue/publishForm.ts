@@ -245,7 +245,15 @@ export function createPublishForm(deps: PublishDeps, setup: PublishSetup, wrap: 
       if (res.code !== 0) { deps.ui.toast(res.msg); return }
       deps.ui.toast(setup.successToast)
       if (setup.afterPublish === 'reset') { reset(); return }
-      deps.nav.open(`/pages/issue/matchList?demand_id=${res.data.demand_id}&parent_id=${state.parent_id}`)
+      const id = res.data.demand_id > 0 ? res.data.demand_id : state.demand_id
+      // Without the demand's number its match list could only poll a refused question:
+      // the demand is published, and My demands lists it.
+      if (id === undefined) {
+        logFailure(demandv3Ops.publish.path, 'no demand_id in the answer')
+        deps.nav.open('/pages/my/myIssue')
+        return
+      }
+      deps.nav.open(`/pages/issue/matchList?demand_id=${id}&parent_id=${state.parent_id}`)
     } finally {
       state.busy = false
     }
@@ -267,6 +275,11 @@ export function createPublishForm(deps: PublishDeps, setup: PublishSetup, wrap: 
     state.latitude = d.lat
     state.regionId = d.region_id
     if (setup.titleFromRecord) state.titles = d.tag
+    // The stored clip stays with the demand unless the user removes it: publishing sends it back as
+    // it is. A record with photos shows them instead, as the form holds photos or a clip.
+    if (setup.video && state.imgs.length === 0) {
+      state.videos = d.video.split(',').filter((c) => c !== '').slice(0, 1)
+    }
   }
 
   return {

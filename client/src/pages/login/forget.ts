@@ -37,11 +37,11 @@ export function createForget(deps: ForgetDeps, wrap: (s: ForgetState) => ForgetS
     if (state.verCode.length !== SMS_CODE_LENGTH) return deps.ui.toast('验证码不正确，请重试')
     if (state.passData !== state.verifyPassData) return deps.ui.toast('两次密码不一致，请重试')
     const phone = state.phoneData
-    const answer = deps.http.call(userOps.backpass, { mobile: phone, password: state.passData, code: state.verCode })
+    const answer = deps.http.call(userOps.backpass, { mobile: phone, password: state.passData, code: state.verCode }, { failToast: '密码重置失败' })
     state.isRotate = true
     busyTimer = setTimeout(() => { state.isRotate = false }, 500)
     const res = await answer
-    if (!res) return deps.ui.toast('密码重置失败')
+    if (!res) return
     deps.ui.toast(res.msg)
     if (res.code !== 0) return
     try { deps.storage.write(Keys.loginPhone, phone) } catch (err) { logFailure('store loginPhone', err) }

@@ -119,6 +119,15 @@ describe('login screen', () => {
     })
   })
 
+  it('starts with an empty password when loaded anew, as after a reset', () => {
+    const { deps, screen, state } = setup({ loginPhone: '13800000001' })
+    state.passData = 'typed-before'
+    screen.onUnload()
+    deps.storage.write('loginPhone', '13911112222')
+    screen.onLoad()
+    expect(state).toMatchObject({ phoneData: '13911112222', passData: '' })
+  })
+
   it('fills the phone field from loginPhone', () => {
     expect(setup({ loginPhone: '13911112222' }).state.phoneData).toBe('13911112222')
     expect(setup().state.phoneData).toBe('')

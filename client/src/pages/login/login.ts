@@ -38,8 +38,8 @@ export function createLogin(deps: LoginDeps, wrap: (s: LoginState) => LoginState
     state.isRotate = true
     setTimeout(() => { state.isRotate = false }, 100)
     const phone = state.phoneData
-    const res = await deps.http.call(userOps.login, { mobile: phone, password: state.passData })
-    if (!res) return deps.ui.toast('登录失败，请重新登录')
+    const res = await deps.http.call(userOps.login, { mobile: phone, password: state.passData }, { failToast: '登录失败，请重新登录' })
+    if (!res) return
     deps.ui.toast(res.msg)
     if (res.code !== 0) return
     storeSignIn(deps.storage, res.data, passwordSignInFields, phone)
@@ -75,6 +75,8 @@ export function createLogin(deps: LoginDeps, wrap: (s: LoginState) => LoginState
     login,
     wxLogin,
     onLoad() {
+      // A relaunch (after a reset, say) loads the screen anew: no password typed before survives it.
+      state.passData = ''
       const phone = deps.storage.read<unknown>(Keys.loginPhone)
       state.phoneData = typeof phone === 'string' ? phone : phone == null ? '' : String(phone)
     },

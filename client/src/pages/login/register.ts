@@ -45,11 +45,11 @@ export function createRegister(deps: RegisterDeps, wrap: (s: RegisterState) => R
       code: state.verCode,
       // Left out, not sent empty, when no inviter was typed.
       join_id: state.codeId === '' ? undefined : state.codeId,
-    })
+    }, { failToast: '注册失败，请重新注册' })
     state.isRotate = true
     busyTimer = setTimeout(() => { state.isRotate = false }, 500)
     const res = await answer
-    if (!res) return deps.ui.toast('注册失败，请重新注册')
+    if (!res) return
     deps.ui.toast(res.msg)
     if (res.code !== 0) return
     storeSignIn(deps.storage, res.data, signInFields, phone)

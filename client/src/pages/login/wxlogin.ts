@@ -80,8 +80,8 @@ export function createWxLogin(deps: WxLoginDeps, wrap: (s: WxLoginState) => WxLo
     if (state.passData.length < PASSWORD_MIN) return deps.ui.toast('密码最少6位')
     busyFor(100)
     const phone = state.phoneData
-    const res = await deps.http.call(userOps.login, { mobile: phone, password: state.passData })
-    if (!res) return deps.ui.toast('登录失败，请重新登录')
+    const res = await deps.http.call(userOps.login, { mobile: phone, password: state.passData }, { failToast: '登录失败，请重新登录' })
+    if (!res) return
     if (res.code !== 0) return deps.ui.toast(res.msg)
     await bindWith(tokenOf(res), phone)
   }
@@ -94,10 +94,10 @@ export function createWxLogin(deps: WxLoginDeps, wrap: (s: WxLoginState) => WxLo
     if (state.password.length < PASSWORD_MIN) return deps.ui.toast('密码最少6位，，请重试')
     if (state.verCode.length !== SMS_CODE_LENGTH) return deps.ui.toast('验证码不正确，请重试')
     const phone = state.phones
-    const answer = deps.http.call(userOps.register, { mobile: phone, password: state.password, code: state.verCode })
+    const answer = deps.http.call(userOps.register, { mobile: phone, password: state.password, code: state.verCode }, { failToast: '注册失败，请重新注册' })
     busyFor(500)
     const res = await answer
-    if (!res) return deps.ui.toast('注册失败，请重新注册')
+    if (!res) return
     if (res.code !== 0) return deps.ui.toast(res.msg)
     await bindWith(tokenOf(res), phone)
   }

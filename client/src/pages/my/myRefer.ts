@@ -60,3 +60,10 @@ export function createMyRefer(deps: Pick<Deps, 'storage' | 'clipboard' | 'ui'>, 
     onUnload() { alive = false },
   }
 }
+
+/** The reward rules, shown as three lines. */
+export const referRules: readonly string[] = [
+  '1.老用户分享本活动链接，新用户在被分享的连接内',
+  '完成手机号验证，在APP注册绑卡，并在注册7天内',
+  '完成1笔交易，即完成一次有效拉新。',
+]

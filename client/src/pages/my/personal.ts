@@ -98,8 +98,8 @@ export function createPersonal(
         state.userPhoto = ref
         picked = undefined
       }
-      const res = await deps.http.call(profileOps.setInfo, { head_img: ref, sex: state.index })
-      if (!res) return deps.ui.toast('修改失败，请重新修改')
+      const res = await deps.http.call(profileOps.setInfo, { head_img: ref, sex: state.index }, { failToast: '修改失败，请重新修改' })
+      if (!res) return
       if (res.code !== 0) return deps.ui.toast(res.msg)
       deps.ui.toast('修改成功')
       deps.nav.back()

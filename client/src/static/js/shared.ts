@@ -55,6 +55,20 @@ export const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeo
 
 export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
+/**
+ * The phone number under `key` of an answer's `data` when a dialler can use
+ * it (digits, with an optional leading "+" and "-" between groups), else
+ * undefined. Lists carry numbers masked ("139****0011") to callers who may
+ * not call them; the answer of the gate that lets a call through carries it whole.
+ */
+/** Shown when neither the gate's answer nor the list entry holds a number a dialler can use. */
+export const NO_NUMBER_MSG = '暂时无法获取对方电话，请稍后再试'
+
+export function callableNumber(data: unknown, key: string): string | undefined {
+  const v = isRecord(data) ? data[key] : undefined
+  return typeof v === 'string' && /^\+?\d[\d-]{2,19}$/.test(v.trim()) ? v.trim() : undefined
+}
+
 /** `data.total` and `data.data` of a paged answer, read defensively. */
 export function pageOf(data: unknown): { total: number | undefined; items: DemandItem[] | undefined } {
   if (!isRecord(data)) return { total: undefined, items: undefined }

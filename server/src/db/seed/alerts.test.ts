@@ -9,10 +9,10 @@ describe('demo alerts', () => {
 
   const token = (mobile: string) => t.app.repos.users.issueToken(t.app.repos.users.byMobile(mobile)!.id).token
 
-  it('the worker without a membership finds one pop-up match, delivered once', async () => {
+  it('the worker without a membership finds one pop-up match, delivered once, without the number he may not call', async () => {
     const first = await t.post('api/popup/order', {}, token('13900000003'))
     expect(first.code).toBe(0)
-    expect(first.data).toEqual([expect.objectContaining({ name: '刘先生', mobile: '13800000001' })])
+    expect(first.data).toEqual([expect.objectContaining({ name: '刘先生', mobile: '138****0001' })])
     expect((await t.post('api/popup/order', {}, token('13900000003'))).data).toEqual([])
     // The members get theirs from live dispatch only.
     expect((await t.post('api/popup/order', {}, token('13900000001'))).data).toEqual([])

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { demo, signIn, type System } from '../support/harness'
+import { eachTestFreshSystemAndPhone } from '../support/suite'
+
+/** Tian'anmen, as a phone's GPS reports it (WGS-84). */
+const BEIJING = { latitude: 39.9087, longitude: 116.3975 }
+
+describe('the location picker and the way back', () => {
+  let sys: System
+  let context: BrowserContext
+  let page: Page
+  eachTestFreshSystemAndPhone((t) => { ({ sys, context, page } = t) })
+
+  const top = () => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()
+
+  it('the publish form keeps its back arrow after the place is chosen, and it leads home', async () => {
+    await context.grantPermissions(['geolocation'], { origin: sys.url.replace(/\/$/, '') })
+    await context.setGeolocation(BEIJING)
+    await signIn(page, sys.url, demo.certifiedVip)
+    await page.locator('[data-test=publish-2]').click()
+    await page.waitForURL('**/pages/issue/issueConstruction')
+    await top().locator('ion-back-button').waitFor({ state: 'visible' })
+
+    await top().locator('[data-test=address]').click()
+    await page.waitForURL('**/pages/index/getMap?maps=4')
+    await page.locator('[data-test=region-button]', { hasText: '北京市' }).waitFor()
+    await page.locator('[data-test=place-field]').click()
+    await page.locator('[data-test=place-current]').waitFor()
+    await page.locator('[data-test=place-confirm]').click()
+    await page.waitForURL('**/pages/issue/issueConstruction')
+    await top().locator('[data-test=address]', { hasText: '北京市东城区' }).waitFor()
+
+    const back = top().locator('ion-back-button')
+    await back.waitFor({ state: 'visible' })
+    await back.click()
+    await page.waitForURL('**/pages/index/index')
+    expect(page.url()).toContain('/pages/index/index')
+  })
+})
