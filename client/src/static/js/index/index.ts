@@ -170,8 +170,8 @@ export function createIndexQueries(deps: Pick<Deps, 'http' | 'store'>, now: () =
     /** The current work status, whatever the code; after a failed exchange it never completes. */
     getStatus(fields?: Fields): Promise<WorkStatus> {
       return new Promise((resolve) => {
-        http.http({
-          url: mathsOps.getWorkStatus.path, method: 'POST', data: fields, hideLoading: 'hideLoading',
+        http.send(mathsOps.getWorkStatus, {
+          data: fields, hideLoading: 'hideLoading',
           success: (res) => resolve((isRecord(res.data) ? res.data : {}) as unknown as WorkStatus),
         })
       })
