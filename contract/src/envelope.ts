@@ -79,6 +79,22 @@ export type Fields<O extends Operation> = Static<O['body']>
 /** The answer `data` of an operation's success. */
 export type Answer<O extends Operation> = Static<O['data']>
 
+/**
+ * A form value as a caller holds it. Every value travels as text, so a
+ * numeric field may be held as the text typed and a text field as a number;
+ * null and undefined leave the field out (the backend names a missing one).
+ */
+type FormValue<T> = (T extends number | string ? number | string : T) | null | undefined
+
+/** The fields of an operation as a caller passes them: only the names the operation declares, each of its declared kind. */
+export type CallFields<O extends Operation> = { [K in keyof Fields<O>]: FormValue<Fields<O>[K]> }
+
+/** What calls declared operations (the client's request client). */
+export interface OperationCaller {
+  /** Resolves with the envelope, or undefined when the exchange failed (or its answer broke the schema). */
+  call<O extends Operation>(operation: O, fields?: CallFields<O>): Promise<Envelope<Answer<O>> | undefined>
+}
+
 /** One page of a paged list: `total` counts the items of all pages; a page past the end is empty. */
 export const PageData = <T extends TSchema>(item: T) => Type.Object({ total: Type.Integer(), data: Type.Array(item) })
 export interface PageData<T> {

@@ -1,30 +1,17 @@
-import type { Answer, Envelope, Fields, Operation } from '@quarrix/contract'
+import type { Answer, CallFields, Envelope, Operation } from '@quarrix/contract'
 import type { TransportPort } from '@/platform/transport'
 import type { StoragePort } from '@/platform/storage'
 import type { UiPort } from '@/platform/ui'
 import type { NavigationPort } from '@/platform/navigation'
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/common/config'
 import { readToken, removeUser } from './store'
 import { logFailure } from './log'
 import { answerFault, type AnswerSchema } from './answers'
 
-export type { Envelope }
+export type { CallFields, Envelope }
 
 /** Field values a caller may pass; undefined and null fields are left out. */
 export type FormFields = Record<string, string | number | boolean | null | undefined>
-
-/**
- * A form value as a screen holds it. Every value travels as text, so a
- * numeric field may be held as the text typed and a text field as a number;
- * null and undefined leave the field out (the backend names a missing one).
- */
-type FormValue<T> = (T extends number | string ? number | string : T) | null | undefined
-
-/**
- * The fields of an operation as a caller passes them: only the names the
- * operation declares, each of its declared kind.
- */
-export type CallFields<O extends Operation> = { [K in keyof Fields<O>]: FormValue<Fields<O>[K]> }
 
 /** One request, with its callbacks. */
 export interface RequestOptions {

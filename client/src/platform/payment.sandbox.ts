@@ -1,12 +1,11 @@
-import { sandboxOps } from '@quarrix/contract'
-import type { Http } from '@/common/api'
+import { sandboxOps, type OperationCaller } from '@quarrix/contract'
 import type { PaymentPort } from './payment'
 
 /**
  * Payment against the backend's development sandbox: the user confirms in a
  * dialog in place of the provider's app, and the sandbox completes the order.
  */
-export function createSandboxPayment(http: Http, ask: (text: string) => Promise<boolean>): PaymentPort {
+export function createSandboxPayment(http: OperationCaller, ask: (text: string) => Promise<boolean>): PaymentPort {
   return {
     async pay(provider, orderInfo) {
       const name = provider === 'alipay' ? '支付宝' : '微信支付'

@@ -1,5 +1,4 @@
-import { sandboxOps } from '@quarrix/contract'
-import type { Http } from '@/common/api'
+import { sandboxOps, type OperationCaller } from '@quarrix/contract'
 import type { StoragePort } from './storage'
 import type { WechatPort } from './wechat'
 
@@ -10,7 +9,7 @@ const DEVICE_KEY = 'wxSandboxDevice'
  * for the WeChat app: this installation gets a stable sandbox identity, so a
  * second sign-in is recognised as the same WeChat user.
  */
-export function createSandboxWechat(http: Http, storage: StoragePort, ask: (text: string) => Promise<boolean>, randomId: () => string = () => crypto.randomUUID()): WechatPort {
+export function createSandboxWechat(http: OperationCaller, storage: StoragePort, ask: (text: string) => Promise<boolean>, randomId: () => string = () => crypto.randomUUID()): WechatPort {
   const device = () => {
     let id = storage.read<string>(DEVICE_KEY)
     if (typeof id !== 'string' || id.length < 8) { id = randomId(); storage.write(DEVICE_KEY, id) }

@@ -9,8 +9,8 @@
 // reaches the console.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
-import { pageTable } from '@/app/pages'
-import { operatorInfo } from '@/app/config'
+import { pageTable } from '@/common/pages'
+import { operatorInfo } from '@/common/config'
 import { isWebAddress } from '@/common/media'
 import { makeFakeDeps, operationOf, sampleAnswer, settle, type FakeDeps } from '../fakes'
 import { badScript, capturingConsole, scripted, SECRETS } from './badDay'

@@ -1,6 +1,6 @@
 import { CodeType, accountOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/common/config'
 import { readUser, removeUser } from '@/common/store'
 import { createOwnCodeRequest } from '@/common/codes'
 

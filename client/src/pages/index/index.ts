@@ -1,7 +1,7 @@
 import { accountOps, demandv3Ops, mathsOps, noticeOps, popupOps } from '@quarrix/contract'
 import type { CallFields } from '@/common/api'
 import type { Deps } from '@/app/deps'
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/common/config'
 import { Keys } from '@/common/store'
 import { logFailure } from '@/common/log'
 import type { RegionNode, WorkType } from '@/store'

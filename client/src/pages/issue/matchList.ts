@@ -1,6 +1,6 @@
 import { demandv3Ops, type MatchEntry } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/common/config'
 
 /** How often the list is asked for again, until more than 2 workers are listed. */
 export const REFRESH_MS = 5000

@@ -1,11 +1,11 @@
 import { CodeType, userOps, PASSWORD_MIN, SMS_CODE_LENGTH } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/common/config'
 import { Keys } from '@/common/store'
 import { isPhone } from '@/common/forms'
 import { createCodeRequest } from '@/common/codes'
 import { logFailure } from '@/common/log'
-import type { CodeButton } from '@/components/countdown'
+import type { CodeButton } from '@/common/countdown'
 
 export interface ForgetState {
   phoneData: string

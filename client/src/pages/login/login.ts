@@ -1,6 +1,6 @@
 import { userOps, PASSWORD_MIN } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/common/config'
 import { Keys, passwordSignInFields, signInFields, storeSignIn } from '@/common/store'
 import { isPhone } from '@/common/forms'
 import logo from '@/static/img/logo.svg'

@@ -1,10 +1,10 @@
 import { CodeType, userOps, PASSWORD_MIN, SMS_CODE_LENGTH } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/common/config'
 import { signInFields, storeSignIn } from '@/common/store'
 import { isPhone } from '@/common/forms'
 import { createCodeRequest } from '@/common/codes'
-import type { CodeButton } from '@/components/countdown'
+import type { CodeButton } from '@/common/countdown'
 
 export interface RegisterState {
   phoneData: string

@@ -1,13 +1,13 @@
 import { CodeType, profileOps, userOps, PASSWORD_MIN, SMS_CODE_LENGTH } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import type { Envelope } from '@/common/api'
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/common/config'
 import { signInFields, storeSignIn } from '@/common/store'
 import { isPhone } from '@/common/forms'
 import { createCodeRequest } from '@/common/codes'
 import { logFailure } from '@/common/log'
 import { isWebAddress } from '@/common/media'
-import type { CodeButton } from '@/components/countdown'
+import type { CodeButton } from '@/common/countdown'
 
 export interface WxLoginState {
   access_token: string

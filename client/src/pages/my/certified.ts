@@ -1,6 +1,6 @@
 import { ID_CARD_PATTERN, REAL_NAME_PATTERN, profileOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/common/config'
 import { logFailure } from '@/common/log'
 
 export interface CertifiedState {

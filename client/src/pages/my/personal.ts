@@ -5,7 +5,9 @@ import type { OssData } from '@/common/upload'
 import { readUser } from '@/common/store'
 import { mediaUrl } from '@/common/media'
 import { logFailure } from '@/common/log'
-import { createAvatarUploader } from './avatarUpload'
+import { createAvatarUploader, type AvatarUploader } from './avatarUpload'
+
+export type { AvatarUploader }
 
 export interface PersonalState {
   /** The avatar: a stored reference, or the local address of a photo picked on this screen. */
@@ -20,18 +22,6 @@ export interface PersonalState {
   saving: boolean
   /** The upload form, fetched when the screen is created (empty until then, or when refused). */
   ossData: OssData
-}
-
-/** How the avatar gets into object storage: the shared upload module, over this screen's upload form. */
-export interface AvatarUploader {
-  /** Fetch the upload form; called once, when the screen is created. */
-  getOssKey(): Promise<void>
-  /**
-   * The avatar's reference for the profile: a stored reference as it is, a
-   * picked photo uploaded to its object URL. Shows "上传中" while it works; on
-   * a failure it has told the user and resolves undefined.
-   */
-  upload(avatar: MediaFile | string): Promise<string | undefined>
 }
 
 type PersonalDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'media' | 'storage' | 'base'>

@@ -1,6 +1,6 @@
 import { feedbackOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
-import { servicePhone } from '@/app/config'
+import { servicePhone } from '@/common/config'
 import { logFailure } from '@/common/log'
 
 export interface ServiceStaffState {

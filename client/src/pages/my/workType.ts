@@ -1,7 +1,7 @@
 import { mathsOps, METRES_PER_KM, type SectionEntry, type SectionType } from '@quarrix/contract'
 import type { CallFields } from '@/common/api'
 import type { Deps } from '@/app/deps'
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/common/config'
 import { readPickedPlace } from '@/common/place'
 
 type Id = number | string

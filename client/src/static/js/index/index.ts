@@ -1,7 +1,6 @@
 import { demandOps, demandv3Ops, mathsOps, noticeOps, profileOps, typeOps } from '@quarrix/contract'
-import type { CallFields } from '@/common/api'
-import type { Deps } from '@/app/deps'
-import type { Category, WorkType } from '@/store'
+import type { CallFields, Http } from '@/common/api'
+import type { Catalogues, Category, WorkType } from '@/store'
 import { checkArr, isRecord, pageOf, query, relativeLabel, type DemandItem } from '../shared'
 
 /** The membership record. */
@@ -75,7 +74,7 @@ function appendMsg(state: Partial<IndexFields>, msg: string) {
  * other code or a failed exchange it writes nothing and shows nothing.
  * Each returns when its answer has been applied.
  */
-export function createIndexQueries(deps: Pick<Deps, 'http' | 'store'>, now: () => number = Date.now) {
+export function createIndexQueries(deps: { http: Http; store: Catalogues }, now: () => number = Date.now) {
   const { http } = deps
   return {
     async getName(state: Partial<IndexFields>): Promise<void> {

@@ -1,5 +1,5 @@
 import { demandv3Ops } from '@quarrix/contract'
-import type { Deps } from '@/app/deps'
+import type { Http } from '@/common/api'
 import { checkArr, pageOf, query, type DemandItem } from '../shared'
 
 export interface MyFields {
@@ -12,7 +12,7 @@ export interface MyFields {
  * The paged logs of the user's own demands and orders: on code 0 the total
  * is set first, then the page is appended unless it is a duplicate.
  */
-export function createMyQueries(deps: Pick<Deps, 'http'>) {
+export function createMyQueries(deps: { http: Http }) {
   async function load(operation: typeof demandv3Ops.publishLog | typeof demandv3Ops.orderLog, key: 'issueList' | 'orderList', state: Partial<MyFields>, fields: { page: number }) {
     const res = await query(deps.http, operation, fields)
     if (!res) return

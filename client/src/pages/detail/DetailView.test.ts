@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import DetailView from './DetailView.vue'
 import { createDetailScreen } from '@/pages/detail/detailScreen'
-import { BASE, makeFakeDeps, okEnv, settle } from '../../test/fakes'
+import { BASE, makeFakeDeps, okEnv, settle } from '../../../test/fakes'
 
 const record = (over: Record<string, unknown>) => ({
   demand_id: 1, tag: '', video: '', lng: 114.3, lat: 30.6, region_id: 420102, start_time: '', over_time: '',
