@@ -1,3 +1,4 @@
+import { noticeOps } from '@quarrix/contract'
 import { leaveNote } from '@/common/arrival'
 import { regionTreeFor } from '@/store/fallback'
 import { createIndexQueries } from '@/static/js/index/index'
@@ -59,7 +60,7 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
 
   /** The guidance lines of a category, on the notice bar. */
   async function getGuide(parentId: number): Promise<void> {
-    const res = await deps.http.request('api/notice/guide', { parent_id: parentId }, { isNav: true })
+    const res = await deps.http.call(noticeOps.guide, { parent_id: parentId }, { isNav: true })
     if (!res || res.code !== 0 || !Array.isArray(res.data)) return
     state.noticeMsg = res.data.filter(isRecord).map((g) => String(g.title ?? '')).join('|')
   }

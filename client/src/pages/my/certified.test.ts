@@ -134,7 +134,7 @@ describe('certified screen', () => {
     async function arrive(note: unknown) {
       const deps = makeFakeDeps(note === undefined ? {} : { arrivalNote: note })
       deps.transport.on('api/profile/getReal', okEnv({ name: '', card: '' }))
-      deps.transport.on('api/profile/realName', okEnv(null, '认证成功'))
+      deps.transport.on('api/profile/realName', okEnv({ name: '王五', card: '1101**********123x' }, '认证成功'))
       const screen = createCertified(deps)
       screen.onLoad()
       await settle()

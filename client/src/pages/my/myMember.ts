@@ -1,3 +1,4 @@
+import { payOps, profileOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import type { PayProvider } from '@/platform/payment'
 import { logFailure } from '@/common/log'
@@ -117,7 +118,7 @@ export function createMyMember(deps: MemberDeps, wrap: (s: MyMemberState) => MyM
 
   /** Prices and benefits, at every showing; the tab and the highlights stay as they are. */
   async function getConfig(): Promise<void> {
-    const res = await deps.http.request('api/pay/config')
+    const res = await deps.http.call(payOps.config)
     // A failure after prices were shown keeps them; before, the screen offers to try again.
     const failed = () => { if (state.load !== 'ready') state.load = 'failed' }
     if (!res) { failed(); return logFailure('myMember config', 'no answer') }
@@ -132,7 +133,7 @@ export function createMyMember(deps: MemberDeps, wrap: (s: MyMemberState) => MyM
 
   /** The user's current grades and their ends. */
   async function getMember(): Promise<void> {
-    const res = await deps.http.request('api/profile/getVip')
+    const res = await deps.http.call(profileOps.getVip)
     if (res?.code !== 0 || !res.data || typeof res.data !== 'object' || !alive) return
     state.member = res.data as Vips
   }
@@ -144,7 +145,7 @@ export function createMyMember(deps: MemberDeps, wrap: (s: MyMemberState) => MyM
     if (state.paying) return
     state.paying = true
     try {
-      const res = await deps.http.request('api/pay/order', { is_svip: state.currentIndex, type: state.type, package: packageNumber() })
+      const res = await deps.http.call(payOps.order, { is_svip: state.currentIndex, type: state.type, package: packageNumber() })
       if (!res) return logFailure('myMember order', 'no answer')
       if (res.code !== 0) {
         logFailure('myMember order', `code ${res.code}`)

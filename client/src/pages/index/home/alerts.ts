@@ -1,3 +1,4 @@
+import { demandv3Ops, popupOps } from '@quarrix/contract'
 import { callableNumber, isRecord, NO_NUMBER_MSG, textOf } from '@/static/js/shared'
 import {
   LONG_POLL_MS, NOTE_CALL, NOTE_CALL_SVIP, num, POPUP_SOUND_DELAY_MS, SHORT_POLL_MS,
@@ -38,7 +39,7 @@ export function createHomeAlerts({ deps, state, q, nav }: HomeContext, selectTab
   }
 
   async function getPopups(): Promise<void> {
-    const res = await deps.http.request('api/popup/order')
+    const res = await deps.http.call(popupOps.order)
     if (!res || res.code !== 0) return
     const list = popupEntries(res.data)
     if (list.length) {
@@ -76,7 +77,7 @@ export function createHomeAlerts({ deps, state, q, nav }: HomeContext, selectTab
    * is masked to a worker who may not call him).
    */
   async function _getCalls(entry: PopupEntry): Promise<void> {
-    const res = await deps.http.request('api/demandv3/details', { demand_id: entry.demand_id, order_id: entry.order_id })
+    const res = await deps.http.call(demandv3Ops.details, { demand_id: entry.demand_id, order_id: entry.order_id })
     if (!res) return
     switch (res.code) {
       case 0: {

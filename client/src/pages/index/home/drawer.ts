@@ -1,4 +1,5 @@
-import { appConfig } from '@/app/config'
+import { accountOps } from '@quarrix/contract'
+import { appConfig } from '@/common/config'
 import { Keys } from '@/common/store'
 import { DRAWER_SETTLE_MS, num, type DrawerHandle, type HomeContext } from './types'
 
@@ -50,7 +51,7 @@ export function createHomeDrawer({ deps, state, nav }: HomeContext) {
       fromDrawer('/pages/my/myMember')
     },
     async signOut(): Promise<void> {
-      const res = await deps.http.request('api/account/logout')
+      const res = await deps.http.call(accountOps.logout)
       if (!res || res.code !== 0) return
       deps.storage.remove(Keys.user)
       deps.storage.remove(Keys.configGet)

@@ -1,3 +1,5 @@
+import type { demandv3Ops } from '@quarrix/contract'
+import type { CallFields } from '@/common/api'
 import type { WorkType } from '@/store'
 import { pagedList, type DemandItem } from '@/static/js/shared'
 import {
@@ -15,7 +17,7 @@ export function createHomeFeed({ state, q, nav }: HomeContext) {
       region_id: filled(state.regionId) ? state.regionId : undefined,
       lat: filled(state.latitudeTS) ? state.latitudeTS : undefined,
       lng: filled(state.longitudeTS) ? state.longitudeTS : undefined,
-    } as Record<string, string | number | undefined>
+    } satisfies CallFields<typeof demandv3Ops.lists>
   }
   const feed = pagedList(state, () => { state.shashiList = [] }, (page) => q.getShaShiList(state, feedFields(page)))
 

@@ -1,3 +1,4 @@
+import { mathsOps } from '@quarrix/contract'
 import { leaveNote } from '@/common/arrival'
 import { issueRoutes, NOTE_CERTIFY, NOTE_SWITCH, num, STATUS_OFF, STATUS_ON, switchCategory, type HomeContext } from './types'
 
@@ -25,7 +26,7 @@ export function createHomeWork({ deps, state, q, nav }: HomeContext) {
       return
     }
     const status = num(current.status) === 1 ? 0 : 1
-    const res = await deps.http.request('api/maths/setWorkStatus', { status, parent_id: parentId })
+    const res = await deps.http.call(mathsOps.setWorkStatus, { status, parent_id: parentId })
     if (!res) return
     if (res.code === 0) {
       const text = status === 0 ? STATUS_OFF : STATUS_ON

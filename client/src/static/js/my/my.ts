@@ -1,4 +1,5 @@
-import type { Deps } from '@/app/deps'
+import { demandv3Ops } from '@quarrix/contract'
+import type { Http } from '@/common/api'
 import { checkArr, pageOf, query, type DemandItem } from '../shared'
 
 export interface MyFields {
@@ -11,10 +12,10 @@ export interface MyFields {
  * The paged logs of the user's own demands and orders: on code 0 the total
  * is set first, then the page is appended unless it is a duplicate.
  */
-export function createMyQueries(deps: Pick<Deps, 'http'>) {
+export function createMyQueries(deps: { http: Http }) {
   /** One page; true when it was answered with code 0. */
-  async function load(url: string, key: 'issueList' | 'orderList', state: Partial<MyFields>, fields: { page: number }): Promise<boolean> {
-    const res = await query(deps.http, url, fields)
+  async function load(operation: typeof demandv3Ops.publishLog | typeof demandv3Ops.orderLog, key: 'issueList' | 'orderList', state: Partial<MyFields>, fields: { page: number }): Promise<boolean> {
+    const res = await query(deps.http, operation, fields)
     if (!res) return false
     const { total, items } = pageOf(res.data)
     if (total !== undefined) state.total = total
@@ -25,8 +26,8 @@ export function createMyQueries(deps: Pick<Deps, 'http'>) {
     return true
   }
   return {
-    getMyIssue: (state: Partial<MyFields>, fields: { page: number }) => load('api/demandv3/publishLog', 'issueList', state, fields),
-    getOrder: (state: Partial<MyFields>, fields: { page: number }) => load('api/demandv3/orderLog', 'orderList', state, fields),
+    getMyIssue: (state: Partial<MyFields>, fields: { page: number }) => load(demandv3Ops.publishLog, 'issueList', state, fields),
+    getOrder: (state: Partial<MyFields>, fields: { page: number }) => load(demandv3Ops.orderLog, 'orderList', state, fields),
   }
 }
 
