@@ -54,6 +54,7 @@ describe('an address that names no screen', () => {
     await screen.getByText('页面不存在').first().waitFor()
     await screen.locator('[data-test=not-found-home]').click()
     await page.waitForURL(lands)
-    expect(await page.locator('[data-test=not-found]').count()).toBe(0)
+    // The page it leads to is drawn and the not-found screen is gone from sight.
+    await page.locator('[data-test=not-found]').waitFor({ state: 'hidden' })
   })
 })
