@@ -15,7 +15,7 @@ export interface PopupItem {
   kilometre: number
   /** The same distance in whole metres. */
   meter: number
-  /** The contact person's phone number. */
+  /** The contact person's phone number; masked ("138****0001") when the worker may not call him now. */
   mobile: string
   demand_id: number
   order_id: number

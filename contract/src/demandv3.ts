@@ -127,7 +127,7 @@ export interface MatchtypeEntry {
   uid: number
   /** The worker's name (the list shows its first character). */
   name: string
-  /** Phone number; masked when the caller may not call now (see `api/tellog/open`). */
+  /** Phone number; masked for a caller without a running membership: `api/tellog/open` with `uid` answers it whole. */
   mobile: string
   /** Order-taking note for building vehicles. */
   carDetails: string
@@ -164,6 +164,7 @@ export interface DemandRecord {
   tel: string
   /** The construction party (the worker who took the demand); 0 while there is none. */
   uid: number
+  /** His name and number, whole only to the publisher (and to himself): others get the first character and a masked number. */
   name: string
   mobile: string
   create_time: string

@@ -5,6 +5,8 @@ import { fieldLabel } from './errors.js'
 
 interface FieldSchema { type?: string | string[] }
 
+const SCALAR_TYPES = new Set(['string', 'number', 'integer', 'boolean'])
+
 const refusal = (msg: string) => ({ code: Code.refused, msg, data: null })
 
 /**
@@ -22,7 +24,8 @@ export default fp(async (app) => {
     if (!props || !body || typeof body !== 'object' || Array.isArray(body)) return
     for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
       const schema = props[name]
-      if (!schema || typeof schema.type !== 'string') continue
+      // Only scalar fields: lists, records and unions are the schema's own business.
+      if (!schema || typeof schema.type !== 'string' || !SCALAR_TYPES.has(schema.type)) continue
       const label = fieldLabel(name)
       if (value === null) return reply.status(200).send(refusal(`参数错误：${label}`))
       if (typeof value === 'object') return reply.status(200).send(refusal(`参数错误：${label}`))
