@@ -8,19 +8,22 @@ export function createSmsCodesRepo(db: Db, secret: string, rules: CodeRules = co
   const lastSame = db.prepare<[string, number], { created_ms: number }>('SELECT created_ms FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1')
   const countMobile = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_ms > ?')
   const countClient = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE client = ? AND created_ms > ?')
-  const spendOpen = db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND type = ? AND used = 0')
+  const spendOpen = db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND type = ? AND client = ? AND used = 0')
   const insert = db.prepare('INSERT INTO sms_codes (mobile, type, code_hash, expires_ms, client, created_ms) VALUES (?, ?, ?, ?, ?, ?)')
   const purge = db.prepare('DELETE FROM sms_codes WHERE created_ms < ?')
   const spendOne = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?')
   const latest = db.prepare<[string, number], CodeRow>(
     'SELECT id, code_hash, expires_ms, tries, used, client, other_tries FROM sms_codes WHERE mobile = ? AND type = ? AND probe = 0 ORDER BY id DESC LIMIT 1')
+  const latestOf = db.prepare<[string, number, string], CodeRow>(
+    'SELECT id, code_hash, expires_ms, tries, used, client, other_tries FROM sms_codes WHERE mobile = ? AND type = ? AND client = ? AND probe = 0 ORDER BY id DESC LIMIT 1')
   const countTry = db.prepare('UPDATE sms_codes SET tries = tries + 1, used = CASE WHEN tries + 1 >= ? THEN 1 ELSE used END WHERE id = ?')
   const countOtherTry = db.prepare('UPDATE sms_codes SET other_tries = other_tries + 1 WHERE id = ?')
   const insertProbe = db.prepare("INSERT INTO sms_codes (mobile, type, code_hash, expires_ms, used, probe, client, created_ms) VALUES (?, ?, '', ?, 1, 1, ?, ?)")
 
   /**
    * Check `code`, typed at the client address `client`, against the last
-   * code sent to `mobile` for `type`. A right code is spent at once (single
+   * code sent to `mobile` for `type` that this address asked for, else the
+   * last one asked for anywhere. A right code is spent at once (single
    * use). A wrong one from the address that asked for the code counts a
    * try, and the last allowed wrong try spends it. Wrong ones from any
    * other address are counted apart: after as many, other addresses are
@@ -28,7 +31,7 @@ export function createSmsCodesRepo(db: Db, secret: string, rules: CodeRules = co
    * so nobody elsewhere can spend it by guessing.
    */
   const check = db.transaction((mobile: string, type: number, code: string, client: string, now: number = Date.now()): CodeCheck => {
-    const row = latest.get(mobile, type)
+    const row = latestOf.get(mobile, type, client) ?? latest.get(mobile, type)
     if (!row) return { ok: false, reason: 'missing' }
     if (row.used) return { ok: false, reason: row.tries >= rules.maxTries ? 'locked' : 'spent' }
     if (row.expires_ms <= now) return { ok: false, reason: 'expired' }
@@ -55,10 +58,14 @@ export function createSmsCodesRepo(db: Db, secret: string, rules: CodeRules = co
       return undefined
     },
 
-    /** Make and store a new code; any earlier open code of the same number and purpose is spent. */
+    /**
+     * Make and store a new code; an earlier open code of the same number and
+     * purpose asked for by the same address is spent (one asked for elsewhere
+     * is not: nobody else's request spends the owner's code).
+     */
     issue: db.transaction((mobile: string, type: number, client: string, now: number = Date.now()): { id: number; code: string } => {
       purge.run(now - rules.keepMs)
-      spendOpen.run(mobile, type)
+      spendOpen.run(mobile, type, client)
       const code = newSmsCode()
       const id = Number(insert.run(mobile, type, codeHash(secret, mobile, type, code), now + rules.validMs, client, now).lastInsertRowid)
       return { id, code }
