@@ -1,9 +1,13 @@
 import type { Db } from './index.js'
+import { addressKey } from '../domain/attempts.js'
 import { codeHash, codeRules, newSmsCode, sameHash, type CodeCheck, type CodeRules, type SendRefusal } from '../domain/codes.js'
 
 interface CodeRow { id: number; code_hash: string; expires_ms: number; tries: number; used: number; client: string; other_tries: number }
 
-/** Verification codes: only keyed hashes are stored; every rule counts rows of `sms_codes`. */
+/**
+ * Verification codes: only keyed hashes are stored; every rule counts rows of
+ * `sms_codes`. Client addresses are kept by `addressKey` (an IPv6 client by its /64).
+ */
 export function createSmsCodesRepo(db: Db, secret: string, rules: CodeRules = codeRules) {
   const lastSame = db.prepare<[string, number], { created_ms: number }>('SELECT created_ms FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1')
   const countMobile = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_ms > ?')
@@ -31,11 +35,11 @@ export function createSmsCodesRepo(db: Db, secret: string, rules: CodeRules = co
    * so nobody elsewhere can spend it by guessing.
    */
   const check = db.transaction((mobile: string, type: number, code: string, client: string, now: number = Date.now()): CodeCheck => {
-    const row = latestOf.get(mobile, type, client) ?? latest.get(mobile, type)
+    const row = latestOf.get(mobile, type, addressKey(client)) ?? latest.get(mobile, type)
     if (!row) return { ok: false, reason: 'missing' }
     if (row.used) return { ok: false, reason: row.tries >= rules.maxTries ? 'locked' : 'spent' }
     if (row.expires_ms <= now) return { ok: false, reason: 'expired' }
-    const requester = row.client === client
+    const requester = row.client === addressKey(client)
     if (!requester && row.other_tries >= rules.maxTries) return { ok: false, reason: 'locked' }
     if (sameHash(row.code_hash, codeHash(secret, mobile, type, code))) {
       spendOne.run(row.id)
@@ -54,7 +58,7 @@ export function createSmsCodesRepo(db: Db, secret: string, rules: CodeRules = co
       const last = lastSame.get(mobile, type)
       if (last && now - last.created_ms < rules.resendMs) return { kind: 'resend', waitMs: rules.resendMs - (now - last.created_ms) }
       if (countMobile.get(mobile, now - 3_600_000)!.n >= rules.perMobileHour) return { kind: 'mobileHour' }
-      if (countClient.get(client, now - 3_600_000)!.n >= rules.perClientHour) return { kind: 'clientHour' }
+      if (countClient.get(addressKey(client), now - 3_600_000)!.n >= rules.perClientHour) return { kind: 'clientHour' }
       return undefined
     },
 
@@ -65,9 +69,9 @@ export function createSmsCodesRepo(db: Db, secret: string, rules: CodeRules = co
      */
     issue: db.transaction((mobile: string, type: number, client: string, now: number = Date.now()): { id: number; code: string } => {
       purge.run(now - rules.keepMs)
-      spendOpen.run(mobile, type, client)
+      spendOpen.run(mobile, type, addressKey(client))
       const code = newSmsCode()
-      const id = Number(insert.run(mobile, type, codeHash(secret, mobile, type, code), now + rules.validMs, client, now).lastInsertRowid)
+      const id = Number(insert.run(mobile, type, codeHash(secret, mobile, type, code), now + rules.validMs, addressKey(client), now).lastInsertRowid)
       return { id, code }
     }),
 
@@ -75,7 +79,7 @@ export function createSmsCodesRepo(db: Db, secret: string, rules: CodeRules = co
      * Record an answer that told the state of `mobile` (registered or not)
      * instead of sending a code: it counts for the limits as a code request does.
      */
-    recordProbe: (mobile: string, type: number, client: string, now = Date.now()) => { insertProbe.run(mobile, type, now, client, now) },
+    recordProbe: (mobile: string, type: number, client: string, now = Date.now()) => { insertProbe.run(mobile, type, now, addressKey(client), now) },
 
     /** Spend a code that could not be sent; it still counts for the limits. */
     spend: (id: number) => { spendOne.run(id) },
