@@ -28,6 +28,8 @@ export interface DemandItem {
   uid: number
   /** Distance from the position asked about, in metres; only when a position was given. */
   meter?: number
+  /** In the publisher's own list only, for a demand the platform removed: the reason given. */
+  removed?: string
 }
 
 /** One page of a paged list: `total` counts the items of all pages; a page past the end is empty. */

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { chooseInSheet, demo, launchBrowser, newPhone, signIn, startSystem, toastText, type System } from '../support/harness'
+import { chooseInSheet, demo, launchBrowser, newPhone, policyViolations, signIn, startSystem, toastText, type System } from '../support/harness'
 
 /**
  * Sounds and dial-outs are observed in the page: every play() of a media
@@ -82,8 +82,10 @@ describe('order alerts and contact calls', () => {
   afterAll(async () => { await browser.close() })
   beforeEach(async () => { sys = await startSystem() })
   afterEach(async () => {
+    const refused = contexts.flatMap(policyViolations)
     for (const c of contexts.splice(0)) await c.close()
     await sys.close()
+    expect(refused).toEqual([])
   })
 
   const setStatus = (mobile: string, parentId: number, status: number) => {

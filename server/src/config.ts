@@ -17,6 +17,8 @@ export interface Config {
   dev: boolean
   /** Where the built client lies; served at "/" when present. */
   clientDir: string | undefined
+  /** Where the built operator console lies; served at "/console/" when present. */
+  consoleDir: string | undefined
   /** Origin of the object storage that browsers upload to; empty = this server's "/oss/". */
   storageHost: string
   /**
@@ -120,6 +122,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     port: Number(env.QUARRIX_PORT || 8080),
     dev,
     clientDir: env.QUARRIX_CLIENT_DIR === '' ? undefined : resolve(env.QUARRIX_CLIENT_DIR || 'client/dist'),
+    consoleDir: env.QUARRIX_CONSOLE_DIR === '' ? undefined : resolve(env.QUARRIX_CONSOLE_DIR || 'console/dist'),
     storageHost: env.QUARRIX_STORAGE_HOST || '',
     publicUrl: (env.QUARRIX_PUBLIC_URL || '').replace(/\/+$/, ''),
     storageSecret: secret,
@@ -152,6 +155,7 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
     port: 0,
     dev: true,
     clientDir: undefined,
+    consoleDir: undefined,
     storageHost: '',
     publicUrl: '',
     storageSecret: 'test-secret-test-secret-test-secret-0000',

@@ -12,6 +12,14 @@ import { createFeedbackRepo } from './feedback.js'
 import { createSmsCodesRepo } from './smsCodes.js'
 import { createObjectsRepo } from './objects.js'
 import { createSignInsRepo } from './signIns.js'
+import { createIdentityChecksRepo } from './identityChecks.js'
+import { createOperatorsRepo } from './operators.js'
+import { createModerationRepo } from './moderation.js'
+import { createBansRepo } from './bans.js'
+import { createSettingsRepo } from './settings.js'
+import { createDashboardRepo } from './dashboard.js'
+import { createAccountsRepo } from './accounts.js'
+import { createLedgerRepo } from './ledger.js'
 
 /**
  * Every repository, built once per app over one database. `revoked` is told
@@ -31,6 +39,14 @@ export function createRepos(db: Db, config: Config, revoked?: (r: Revocation) =>
     smsCodes: createSmsCodesRepo(db, config.storageSecret),
     objects: createObjectsRepo(db),
     signIns: createSignInsRepo(db),
+    identityChecks: createIdentityChecksRepo(db),
+    operators: createOperatorsRepo(db),
+    moderation: createModerationRepo(db),
+    bans: createBansRepo(db),
+    settings: createSettingsRepo(db),
+    dashboard: createDashboardRepo(db),
+    accounts: createAccountsRepo(db),
+    ledger: createLedgerRepo(db),
   }
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { Code, demandv3Ops, MATCHTYPE_PAGE_SIZE, MAX_IMAGES, MAX_VIDEOS, type DemandRecord, type Fields, type MatchtypeEntry } from '@quarrix/contract'
 import { ok, fail } from '../envelope.js'
 import { imageList, type DemandInput, type DemandWithTaker } from '../db/demands.js'
@@ -9,6 +9,7 @@ import { takerFor, workListNumber } from '../domain/contact.js'
 import { isLatLng, parseDegrees, type LatLng } from '../domain/geo.js'
 import { hasVisibleText } from '../domain/text.js'
 import { acceptableMediaRef } from './mediaRef.js'
+import { HIDDEN } from '../db/moderation.js'
 
 /** Matches answered per page. */
 const MATCH_PAGE_SIZE = 20
@@ -46,7 +47,11 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     OR (r.level = 2 AND NOT EXISTS (SELECT 1 FROM regions c WHERE c.parent_id = r.id)))`).pluck()
   const membershipRow = app.db.prepare<[number], { vip_over_time: string; svip_over_time: string }>('SELECT vip_over_time, svip_over_time FROM memberships WHERE user_id = ?')
 
-  const acceptableRef = (ref: string) => acceptableMediaRef(app, ref)
+  /** Whether every reference may be stored (asked one after the other: a publish carries at most a few). */
+  const acceptableRefs = async (refs: string[], req: FastifyRequest) => {
+    for (const ref of refs) if (!(await acceptableMediaRef(app, req, ref))) return false
+    return true
+  }
 
   const splitRefs = (text: string | undefined) => (text === undefined || text === '' ? [] : text.split(','))
 
@@ -67,8 +72,8 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     const videos = splitRefs(b.video)
     if (images.length > MAX_IMAGES) return fail(Code.refused, `最多上传${MAX_IMAGES}张图片`)
     if (videos.length > MAX_VIDEOS) return fail(Code.refused, `最多上传${MAX_VIDEOS}段视频`)
-    if (!images.every((r) => acceptableRef(r))) return fail(Code.refused, '图片地址无效，请重新上传')
-    if (!videos.every((r) => acceptableRef(r))) return fail(Code.refused, '视频地址无效，请重新上传')
+    if (!(await acceptableRefs(images, req))) return fail(Code.refused, '图片地址无效，请重新上传')
+    if (!(await acceptableRefs(videos, req))) return fail(Code.refused, '视频地址无效，请重新上传')
 
     const input: DemandInput = {
       uid: user.id,
@@ -102,6 +107,8 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
   }, async (req) => {
     const row = app.repos.demands.withTaker(req.body.demand_id)
     if (!row) return fail(Code.refused, '需求不存在或已删除')
+    // A demand the platform removed: its publisher still reads it, anyone else is told it was removed.
+    if (row.deleted === HIDDEN && row.uid !== req.user.id) return fail(Code.refused, '该需求已被平台下架，无法查看')
     const gate = contactGate(membershipOf(membershipRow.get(req.user.id)), row, req.user.id)
     if (gate === Code.needAnyMembership) return fail(gate, '开通会员后可查看并联系发布人')
     if (gate === Code.needVip) return fail(gate, '开通VIP会员后可查看并联系发布人')

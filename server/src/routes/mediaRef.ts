@@ -1,7 +1,7 @@
 import { existsSync, statSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { isSafeKey } from '../domain/uploadPolicy.js'
 import { LOCAL_STORAGE_PATH } from './oss.js'
 
@@ -37,13 +37,14 @@ function isOwnOrigin(publicUrl: string, u: URL): boolean {
  * Whether `ref` may be stored as a media reference (demand photos and clips,
  * avatars): only what lies in our own storage, so that no viewer's phone is
  * sent to another host:
- * - an object of the configured storage host (trusted by its address);
+ * - an object of the configured storage host (asked about there when its
+ *   access key is configured, else trusted by its address);
  * - an object this server's storage holds, at its own address (`/oss/<key>`,
  *   or the older relative `uploads/oss/<key>`);
  * - a picture that ships with the backend under "uploads/";
  * - a WeChat avatar (its address comes with the WeChat profile).
  */
-export function acceptableMediaRef(app: FastifyInstance, ref: string): boolean {
+export async function acceptableMediaRef(app: FastifyInstance, req: FastifyRequest, ref: string): Promise<boolean> {
   if (ref.length > 500 || /[\s,"'<>\\]/.test(ref) || ref.includes('..')) return false
   const holds = (key: string) => isSafeKey(key) && app.repos.objects.get(key) !== undefined
   if (UPLOADS_PATH.test(ref)) {
@@ -58,7 +59,18 @@ export function acceptableMediaRef(app: FastifyInstance, ref: string): boolean {
   if (u.username || u.password || u.search || u.hash) return false
   if (u.protocol !== 'https:' && u.protocol !== 'http:') return false
   const host = app.config.storageHost.replace(/\/+$/, '')
-  if (host && ref.startsWith(`${host}/`)) return isSafeKey(ref.slice(host.length + 1))
+  if (host && ref.startsWith(`${host}/`)) {
+    const key = ref.slice(host.length + 1)
+    if (!isSafeKey(key)) return false
+    if (!app.objectStore) return true
+    try {
+      return await app.objectStore.exists(key)
+    } catch (err) {
+      // A storage that cannot be asked accepts nothing.
+      req.log.warn({ err: { message: (err as Error).message } }, 'object storage could not be asked about a media reference')
+      return false
+    }
+  }
   if (u.pathname.startsWith(`${LOCAL_STORAGE_PATH}/`) && isOwnOrigin(app.config.publicUrl, u)) return holds(u.pathname.slice(LOCAL_STORAGE_PATH.length + 1))
   return u.protocol === 'https:' && WECHAT_AVATAR_HOSTS.has(u.hostname)
 }

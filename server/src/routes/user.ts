@@ -1,11 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
 import { Code, CodeType, userOps, type Fields } from '@quarrix/contract'
 import { ok, fail } from '../envelope.js'
 import { isUniqueViolation, signInData } from '../db/users.js'
 import { standInHash, verifyPassword } from '../domain/passwords.js'
 import { waitText } from '../domain/attempts.js'
-import { passwordProblem } from '../domain/accounts.js'
+import { bannedMessage, passwordProblem } from '../domain/accounts.js'
 import { isCodeForm, typedCodeProblem } from '../domain/codes.js'
+import { WechatRefused, type WechatIdentity } from '../domain/wechat.js'
 
 const userRoutes: FastifyPluginAsync = async (app) => {
   // Password guessing is slowed per number and address, per number and per address (see
@@ -13,6 +14,11 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   // by the processes of the multi-process mode.
   const { signIns } = app.repos
   const stand = standInHash()
+  // A banned user is told why and whom to ask, after his password or WeChat proved who he is.
+  const banRefusal = (userId: number) => {
+    const ban = app.repos.bans.of(userId)
+    return ban ? fail(Code.refused, bannedMessage(ban.reason, app.site().servicePhone)) : undefined
+  }
 
   app.post<{ Body: Fields<typeof userOps.login> }>(`/${userOps.login.path}`, { schema: { body: userOps.login.body } }, async (req) => {
     const { mobile, password } = req.body
@@ -27,14 +33,42 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const matches = await verifyPassword(password, user?.password_hash ?? (await stand.hash()))
     if (!user || !matches) return fail(Code.refused, '手机号或密码错误')
     signIns.succeeded(mobile, req.ip, tried)
+    const banned = banRefusal(user.id)
+    if (banned) return banned
     return ok(signInData(user, app.repos.users.issueToken(user.id)), '登录成功')
+  })
+
+  /** The WeChat user a grant vouches for, or the message for the user when it vouches for nobody or WeChat cannot be asked. */
+  async function identify(accessToken: string, openid: string, log: FastifyBaseLogger): Promise<WechatIdentity | string> {
+    try {
+      return (await app.wechat.identify(accessToken, openid)) ?? '微信授权已失效，请重试'
+    } catch (err) {
+      log.warn({ err: { message: (err as Error).message } }, 'WeChat could not check a sign-in grant')
+      return '微信服务暂时不可用，请稍后重试'
+    }
+  }
+
+  app.post<{ Body: Fields<typeof userOps.wxCode> }>(`/${userOps.wxCode.path}`, { schema: { body: userOps.wxCode.body } }, async (req) => {
+    try {
+      const grant = await app.wechat.exchange(req.body.wx_code)
+      // The unionid is kept once the grant is used to sign in; the phone needs only these two.
+      return ok({ access_token: grant.access_token, openid: grant.openid }, '授权成功')
+    } catch (err) {
+      if (err instanceof WechatRefused) return fail(Code.refused, err.userMessage)
+      req.log.warn({ err: { message: (err as Error).message } }, 'WeChat could not exchange a sign-in code')
+      return fail(Code.refused, '微信服务暂时不可用，请稍后重试')
+    }
   })
 
   app.post<{ Body: Fields<typeof userOps.wxLogin> }>(`/${userOps.wxLogin.path}`, { schema: { body: userOps.wxLogin.body } }, async (req) => {
     const { access_token, openid } = req.body
-    if (!(await app.wechat.verify(access_token, openid))) return fail(Code.refused, '微信授权已失效，请重试')
+    const who = await identify(access_token, openid, req.log)
+    if (typeof who === 'string') return fail(Code.refused, who)
     const user = app.repos.users.byOpenid(openid)
     if (!user) return fail(Code.wxUnbound, '请绑定手机号')
+    if (who.unionid) app.repos.users.setUnionid(user.id, who.unionid)
+    const banned = banRefusal(user.id)
+    if (banned) return banned
     return ok(signInData(user, app.repos.users.issueToken(user.id), false), '登录成功')
   })
 
@@ -89,7 +123,8 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: Fields<typeof userOps.wxBuding> }>(`/${userOps.wxBuding.path}`, { schema: { body: userOps.wxBuding.body } }, async (req) => {
     const { users } = app.repos
     const { access_token, openid, token } = req.body
-    if (!(await app.wechat.verify(access_token, openid))) return fail(Code.refused, '微信授权已失效，请重试')
+    const who = await identify(access_token, openid, req.log)
+    if (typeof who === 'string') return fail(Code.refused, who)
     const check = users.checkToken(token)
     if (!('user' in check)) return fail(Code.refused, '登录已失效，请重新登录后绑定')
     const user = users.byId(check.user.id)
@@ -98,8 +133,11 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const holder = users.byOpenid(openid)
     if (holder && holder.id !== user.id) return fail(Code.refused, '该微信已绑定其他账号')
     if (user.wx_openid && user.wx_openid !== openid) return fail(Code.refused, '该账号已绑定其他微信')
+    const banned = banRefusal(user.id)
+    if (banned) return banned
     try {
       users.bindOpenid(user.id, openid)
+      if (who.unionid) users.setUnionid(user.id, who.unionid)
     } catch (err) {
       if (isUniqueViolation(err)) return fail(Code.refused, '该微信已绑定其他账号')
       throw err
