@@ -14,8 +14,13 @@ const OWNER = '13866660001'
 // Each guess checks a scrypt hash: room for a busy machine.
 describe('password sign-in under attack', { timeout: 30_000 }, () => {
   let t: TestApp
-  beforeEach(async () => { t = await freshApp() })
-  afterEach(async () => { await t.close() })
+  // The clock stands still: the waits the guesses earn do not run out while a slow machine checks them.
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(1_800_000_000_000)
+    t = await freshApp()
+  })
+  afterEach(async () => { await t.close(); vi.useRealTimers() })
 
   const login = (mobile: string, password: string) => t.post('api/user/login', { mobile, password })
 
