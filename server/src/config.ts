@@ -56,6 +56,8 @@ export interface Config {
   idleTimeoutMs: number
   /** Most connections one client address may hold open at once; 0 = no cap. */
   maxConnectionsPerAddress: number
+  /** After SIGTERM, how long requests in flight may still run before the node stops anyway, in ms. */
+  drainMs: number
   /** The real outside providers that are fully configured (payment, SMS, WeChat, identity, storage); none in a bare start. */
   providers: ProvidersConfig
   /** What each provider's settings lack, for the warning at start. */
@@ -63,7 +65,7 @@ export interface Config {
 }
 
 /** Defaults of the connection limits (seconds for the time-outs). */
-export const connectionDefaults = { requestTimeoutS: 120, headersTimeoutS: 10, idleTimeoutS: 30, maxConnectionsPerAddress: 256 }
+export const connectionDefaults = { requestTimeoutS: 120, headersTimeoutS: 10, idleTimeoutS: 30, maxConnectionsPerAddress: 256, drainS: 10 }
 
 /** A positive number from the environment, else the default. */
 const positive = (v: string | undefined, dflt: number) => {
@@ -141,6 +143,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     headersTimeoutMs: positive(env.QUARRIX_HEADERS_TIMEOUT_S, connectionDefaults.headersTimeoutS) * 1000,
     idleTimeoutMs: positive(env.QUARRIX_IDLE_TIMEOUT_S, connectionDefaults.idleTimeoutS) * 1000,
     maxConnectionsPerAddress: count(env.QUARRIX_MAX_CONNECTIONS_PER_ADDRESS, connectionDefaults.maxConnectionsPerAddress),
+    drainMs: positive(env.QUARRIX_DRAIN_S, connectionDefaults.drainS) * 1000,
     providers,
     providerStatus: status,
   }
@@ -173,6 +176,7 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
     headersTimeoutMs: connectionDefaults.headersTimeoutS * 1000,
     idleTimeoutMs: connectionDefaults.idleTimeoutS * 1000,
     maxConnectionsPerAddress: connectionDefaults.maxConnectionsPerAddress,
+    drainMs: connectionDefaults.drainS * 1000,
     providers: {},
     providerStatus: [],
     ...over,

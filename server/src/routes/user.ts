@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
-import { Code, CodeType, userOps, type Fields } from '@quarrix/contract'
-import { ok, fail } from '../envelope.js'
+import { Code, CodeType, userOps } from '@quarrix/contract'
+import { ok, fail, route } from '../envelope.js'
 import { isUniqueViolation, signInData } from '../db/users.js'
 import { standInHash, verifyPassword } from '../domain/passwords.js'
 import { waitText } from '../domain/attempts.js'
@@ -20,7 +20,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     return ban ? fail(Code.refused, bannedMessage(ban.reason, app.site().servicePhone)) : undefined
   }
 
-  app.post<{ Body: Fields<typeof userOps.login> }>(`/${userOps.login.path}`, { schema: { body: userOps.login.body } }, async (req) => {
+  route(app, userOps.login, async (req) => {
     const { mobile, password } = req.body
     const tried = signIns.take(mobile, req.ip)
     if (!tried.ok) {
@@ -48,7 +48,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     }
   }
 
-  app.post<{ Body: Fields<typeof userOps.wxCode> }>(`/${userOps.wxCode.path}`, { schema: { body: userOps.wxCode.body } }, async (req) => {
+  route(app, userOps.wxCode, async (req) => {
     try {
       const grant = await app.wechat.exchange(req.body.wx_code)
       // The unionid is kept once the grant is used to sign in; the phone needs only these two.
@@ -60,7 +60,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     }
   })
 
-  app.post<{ Body: Fields<typeof userOps.wxLogin> }>(`/${userOps.wxLogin.path}`, { schema: { body: userOps.wxLogin.body } }, async (req) => {
+  route(app, userOps.wxLogin, async (req) => {
     const { access_token, openid } = req.body
     const who = await identify(access_token, openid, req.log)
     if (typeof who === 'string') return fail(Code.refused, who)
@@ -72,7 +72,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     return ok(signInData(user, app.repos.users.issueToken(user.id), false), '登录成功')
   })
 
-  app.post<{ Body: Fields<typeof userOps.register> }>(`/${userOps.register.path}`, { schema: { body: userOps.register.body } }, async (req) => {
+  route(app, userOps.register, async (req) => {
     const { users, smsCodes } = app.repos
     const { mobile, password, code } = req.body
     // Referral codes are shown in capitals; accept them typed in any case.
@@ -102,7 +102,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     return ok(signInData(user, users.issueToken(id), false), '注册成功')
   })
 
-  app.post<{ Body: Fields<typeof userOps.backpass> }>(`/${userOps.backpass.path}`, { schema: { body: userOps.backpass.body } }, async (req) => {
+  route(app, userOps.backpass, async (req) => {
     const { users, smsCodes } = app.repos
     const { mobile, password, code } = req.body
     const bad = passwordProblem(password)
@@ -120,7 +120,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '密码重置成功，请使用新密码登录')
   })
 
-  app.post<{ Body: Fields<typeof userOps.wxBuding> }>(`/${userOps.wxBuding.path}`, { schema: { body: userOps.wxBuding.body } }, async (req) => {
+  route(app, userOps.wxBuding, async (req) => {
     const { users } = app.repos
     const { access_token, openid, token } = req.body
     const who = await identify(access_token, openid, req.log)
