@@ -12,6 +12,7 @@ import { seedCatalogues, seedDemo } from './db/seed/index.js'
 import reposPlugin from './plugins/repos.js'
 import authPlugin from './plugins/auth.js'
 import errorsPlugin from './plugins/errors.js'
+import strictFieldsPlugin from './plugins/strictFields.js'
 import corsPlugin from './plugins/cors.js'
 import headersPlugin, { clientHeaders, userContentHeaders } from './plugins/headers.js'
 import { routeGroups } from './routes/index.js'
@@ -85,6 +86,10 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   })
 
   capConnectionsPerAddress(app, config.maxConnectionsPerAddress)
+  // An answer given before the request's body was read (a refused upload, a
+  // body over the limit) ends its connection: the rest is never read.
+  app.addHook('onSend', async (req, reply) => { if (req.raw.complete === false) reply.header('connection', 'close') })
+  app.addHook('onResponse', async (req) => { if (req.raw.complete === false) req.raw.socket?.destroy() })
 
   await seedCatalogues(db)
   if (config.seedDemo) await seedDemo(db, config)
@@ -96,6 +101,7 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
     done()
   })
   await app.register(errorsPlugin)
+  await app.register(strictFieldsPlugin)
   await app.register(headersPlugin)
   await app.register(corsPlugin, { origins: config.corsOrigins })
   await app.register(reposPlugin, { db, config, revoked: opts.revoked })

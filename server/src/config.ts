@@ -19,6 +19,11 @@ export interface Config {
   clientDir: string | undefined
   /** Origin of the object storage that browsers upload to; empty = this server's "/oss/". */
   storageHost: string
+  /**
+   * The address phones reach this server by ("https://api.example.com"); media
+   * references to its own storage must name it. Empty: this machine only (loopback).
+   */
+  publicUrl: string
   /** Secret that signs upload policies; never sent to a client. */
   storageSecret: string
   /** Access id published in upload forms. */
@@ -116,6 +121,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     dev,
     clientDir: env.QUARRIX_CLIENT_DIR === '' ? undefined : resolve(env.QUARRIX_CLIENT_DIR || 'client/dist'),
     storageHost: env.QUARRIX_STORAGE_HOST || '',
+    publicUrl: (env.QUARRIX_PUBLIC_URL || '').replace(/\/+$/, ''),
     storageSecret: secret,
     storageAccessId: env.QUARRIX_STORAGE_ACCESS_ID || 'quarrix-local',
     tokenTtlMs: Number(env.QUARRIX_TOKEN_TTL_DAYS || 30) * 86_400_000,
@@ -147,6 +153,7 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
     dev: true,
     clientDir: undefined,
     storageHost: '',
+    publicUrl: '',
     storageSecret: 'test-secret-test-secret-test-secret-0000',
     storageAccessId: 'quarrix-test',
     tokenTtlMs: 30 * 86_400_000,

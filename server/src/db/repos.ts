@@ -11,6 +11,7 @@ import { createNoticesRepo } from './notices.js'
 import { createFeedbackRepo } from './feedback.js'
 import { createSmsCodesRepo } from './smsCodes.js'
 import { createObjectsRepo } from './objects.js'
+import { createSignInsRepo } from './signIns.js'
 import { createIdentityChecksRepo } from './identityChecks.js'
 
 /**
@@ -30,6 +31,7 @@ export function createRepos(db: Db, config: Config, revoked?: (r: Revocation) =>
     feedback: createFeedbackRepo(db),
     smsCodes: createSmsCodesRepo(db, config.storageSecret),
     objects: createObjectsRepo(db),
+    signIns: createSignInsRepo(db),
     identityChecks: createIdentityChecksRepo(db),
   }
 }

@@ -7,6 +7,7 @@ import { DISPATCHED_CATEGORIES, dispatchDemand } from '../domain/dispatch.js'
 import { contactGate, membershipOf } from '../domain/membership.js'
 import { takerFor, workListNumber } from '../domain/contact.js'
 import { isLatLng, parseDegrees, type LatLng } from '../domain/geo.js'
+import { hasVisibleText } from '../domain/text.js'
 import { acceptableMediaRef } from './mediaRef.js'
 
 /** Matches answered per page. */
@@ -61,11 +62,11 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     const user = app.repos.users.byId(req.user.id)
     if (!user?.real_name) return fail(Code.refused, '请先完成实名认证')
     const tag = b.tag.trim()
-    if (!tag) return fail(Code.refused, '请输入标题')
+    if (!hasVisibleText(tag)) return fail(Code.refused, '请输入标题')
     if (!category.get(b.parent_id)) return fail(Code.refused, '需求类别不存在')
     if (!workType.get(b.parent_id, b.type_id)) return fail(Code.refused, '请选择施工类型')
     if (b.region_id !== 0 && !district.get(b.region_id)) return fail(Code.refused, '地区不存在')
-    if (!b.map.trim()) return fail(Code.refused, '请选择施工地址')
+    if (!hasVisibleText(b.map)) return fail(Code.refused, '请选择施工地址')
     const images = splitRefs(b.images)
     const videos = splitRefs(b.video)
     if (images.length > MAX_IMAGES) return fail(Code.refused, `最多上传${MAX_IMAGES}张图片`)

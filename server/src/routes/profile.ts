@@ -36,7 +36,7 @@ const profileRoutes: FastifyPluginAsync = async (app) => {
     preHandler: app.requireUser, schema: { body: profileOps.setInfo.body },
   }, async (req) => {
     const headImg = req.body.head_img.trim()
-    // The same rule as every stored media reference: our storage, a file under "uploads/", or https.
+    // The same rule as every stored media reference: only what lies in our own storage (or a WeChat avatar).
     if (!(await acceptableMediaRef(app, req, headImg))) return fail(Code.refused, '头像地址无效，请重新选择头像')
     app.repos.profiles.setInfo(req.user.id, headImg, req.body.sex)
     return ok(null, '修改成功')
