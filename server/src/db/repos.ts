@@ -13,6 +13,7 @@ import { createSmsCodesRepo } from './smsCodes.js'
 import { createObjectsRepo } from './objects.js'
 import { createSignInsRepo } from './signIns.js'
 import { createIdentityChecksRepo } from './identityChecks.js'
+import { createPeriodicRepo } from './periodic.js'
 
 /**
  * Every repository, built once per app over one database. `revoked` is told
@@ -33,6 +34,7 @@ export function createRepos(db: Db, config: Config, revoked?: (r: Revocation) =>
     objects: createObjectsRepo(db),
     signIns: createSignInsRepo(db),
     identityChecks: createIdentityChecksRepo(db),
+    periodic: createPeriodicRepo(db),
   }
 }
 
