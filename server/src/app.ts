@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import type { Socket } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -14,13 +14,16 @@ import authPlugin from './plugins/auth.js'
 import errorsPlugin from './plugins/errors.js'
 import strictFieldsPlugin from './plugins/strictFields.js'
 import corsPlugin from './plugins/cors.js'
-import headersPlugin, { clientHeaders, userContentHeaders } from './plugins/headers.js'
+import headersPlugin, { clientHeaders, consoleHeaders, userContentHeaders } from './plugins/headers.js'
 import { routeGroups } from './routes/index.js'
 import sandboxRoutes from './routes/sandbox.js'
+import sitePlugin from './plugins/site.js'
+import consolePlugin, { CONSOLE_PATH } from './plugins/console.js'
+import { consoleRouteGroups } from './routes/console/index.js'
 import { createSandboxWechat, noWechat, type WechatAuthorizer } from './domain/wechat.js'
 import { createGatewayPayment, createSandboxPaymentProvider, noPaymentProvider, withSandbox, type PaymentProvider } from './domain/payment.js'
 import { identityChecker, objectStore, paymentGateways, providerWarnings, smsSender, wechatAuthorizer } from './providers/index.js'
-import type { IdentityChecker } from './domain/identity.js'
+import { sandboxIdentityChecker, type IdentityChecker } from './domain/identity.js'
 import type { ObjectStore } from './domain/storage.js'
 import payNotifyRoutes from './routes/payNotify.js'
 import { createDevSms, noSms, type DevSms, type SmsSender } from './domain/sms.js'
@@ -52,9 +55,11 @@ export const assetsDir = resolve(here, '..', 'assets')
  * `sms` is the operator's SMS gateway; without one, development mode logs
  * codes and production refuses to send them. `revoked` is told of every
  * token revoked by this app (the multi-process mode tells the other
- * processes, which `repos.users.forget` them).
+ * processes, which `repos.users.forget` them). `identity` is the operator's
+ * identity-verification service; without one, development mode uses the
+ * sandbox and production refuses certification.
  */
-export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender; logStream?: { write(line: string): void }; revoked?: (r: Revocation) => void } = {}): Promise<FastifyInstance> {
+export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender; logStream?: { write(line: string): void }; revoked?: (r: Revocation) => void; identity?: IdentityChecker } = {}): Promise<FastifyInstance> {
   if (!opts.db) secureDataDir(config.dataDir)
   const db = opts.db ?? openDb(config.dbFile)
   const app = Fastify({
@@ -106,6 +111,8 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   await app.register(corsPlugin, { origins: config.corsOrigins })
   await app.register(reposPlugin, { db, config, revoked: opts.revoked })
   await app.register(authPlugin)
+  await app.register(sitePlugin)
+  await app.register(consolePlugin)
 
   const sandbox = createSandboxWechat(config.storageSecret)
   app.decorate('sandboxWechat', sandbox)
@@ -120,10 +127,12 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   const devSms = config.dev && !gateway ? createDevSms((text) => app.log.info(text)) : undefined
   app.decorate('devSms', devSms)
   app.decorate('sms', gateway ?? devSms ?? noSms)
-  app.decorate('identity', identityChecker(config.providers))
+  // The operator's identity service; without one development mode uses a sandbox, and outside it certification is refused.
+  app.decorate('identity', opts.identity ?? identityChecker(config.providers) ?? (config.dev ? sandboxIdentityChecker : undefined))
   app.decorate('objectStore', objectStore(config.providers))
 
   for (const group of routeGroups) await app.register(group)
+  for (const group of consoleRouteGroups) await app.register(group)
   await app.register(payNotifyRoutes)
   if (config.dev) await app.register(sandboxRoutes)
 
@@ -139,6 +148,9 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
     maxAge: '7d',
     setHeaders: (reply) => { reply.headers(userContentHeaders) },
   })
+
+  const consoleDir = config.consoleDir
+  if (consoleDir && existsSync(join(consoleDir, 'index.html'))) await app.register(serveConsole, { dir: consoleDir, headers: consoleHeaders(config) })
 
   const clientDir = config.clientDir
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {
@@ -176,5 +188,20 @@ function capConnectionsPerAddress(app: FastifyInstance, max: number): void {
       if (left > 0) open.set(address, left)
       else open.delete(address)
     })
+  })
+}
+
+/**
+ * The built console under "/console/", under its own content policy (see
+ * `consoleHeaders`). Its own routes answer its page; its operations are not here.
+ */
+const serveConsole = async (app: FastifyInstance, opts: { dir: string; headers: Record<string, string> }) => {
+  app.addHook('onSend', async (_req, reply) => { reply.headers(opts.headers) })
+  await app.register(fastifyStatic, { root: opts.dir, prefix: CONSOLE_PATH, decorateReply: false, wildcard: false, index: 'index.html' })
+  app.get('/console', (_req, reply) => reply.redirect(CONSOLE_PATH))
+  // The console's pages route themselves: any other path under it answers its page.
+  app.get('/console/*', (_req, reply) => {
+    const index = readFileSync(join(opts.dir, 'index.html'))
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index)
   })
 }

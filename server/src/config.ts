@@ -17,6 +17,8 @@ export interface Config {
   dev: boolean
   /** Where the built client lies; served at "/" when present. */
   clientDir: string | undefined
+  /** Where the built operator console lies; served at "/console/" when present. */
+  consoleDir: string | undefined
   /** Origin of the object storage that browsers upload to; empty = this server's "/oss/". */
   storageHost: string
   /**
@@ -54,6 +56,8 @@ export interface Config {
   idleTimeoutMs: number
   /** Most connections one client address may hold open at once; 0 = no cap. */
   maxConnectionsPerAddress: number
+  /** After SIGTERM, how long requests in flight may still run before the node stops anyway, in ms. */
+  drainMs: number
   /** The real outside providers that are fully configured (payment, SMS, WeChat, identity, storage); none in a bare start. */
   providers: ProvidersConfig
   /** What each provider's settings lack, for the warning at start. */
@@ -61,7 +65,7 @@ export interface Config {
 }
 
 /** Defaults of the connection limits (seconds for the time-outs). */
-export const connectionDefaults = { requestTimeoutS: 120, headersTimeoutS: 10, idleTimeoutS: 30, maxConnectionsPerAddress: 256 }
+export const connectionDefaults = { requestTimeoutS: 120, headersTimeoutS: 10, idleTimeoutS: 30, maxConnectionsPerAddress: 256, drainS: 10 }
 
 /** A positive number from the environment, else the default. */
 const positive = (v: string | undefined, dflt: number) => {
@@ -120,6 +124,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     port: Number(env.QUARRIX_PORT || 8080),
     dev,
     clientDir: env.QUARRIX_CLIENT_DIR === '' ? undefined : resolve(env.QUARRIX_CLIENT_DIR || 'client/dist'),
+    consoleDir: env.QUARRIX_CONSOLE_DIR === '' ? undefined : resolve(env.QUARRIX_CONSOLE_DIR || 'console/dist'),
     storageHost: env.QUARRIX_STORAGE_HOST || '',
     publicUrl: (env.QUARRIX_PUBLIC_URL || '').replace(/\/+$/, ''),
     storageSecret: secret,
@@ -138,6 +143,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     headersTimeoutMs: positive(env.QUARRIX_HEADERS_TIMEOUT_S, connectionDefaults.headersTimeoutS) * 1000,
     idleTimeoutMs: positive(env.QUARRIX_IDLE_TIMEOUT_S, connectionDefaults.idleTimeoutS) * 1000,
     maxConnectionsPerAddress: count(env.QUARRIX_MAX_CONNECTIONS_PER_ADDRESS, connectionDefaults.maxConnectionsPerAddress),
+    drainMs: positive(env.QUARRIX_DRAIN_S, connectionDefaults.drainS) * 1000,
     providers,
     providerStatus: status,
   }
@@ -152,6 +158,7 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
     port: 0,
     dev: true,
     clientDir: undefined,
+    consoleDir: undefined,
     storageHost: '',
     publicUrl: '',
     storageSecret: 'test-secret-test-secret-test-secret-0000',
@@ -169,6 +176,7 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
     headersTimeoutMs: connectionDefaults.headersTimeoutS * 1000,
     idleTimeoutMs: connectionDefaults.idleTimeoutS * 1000,
     maxConnectionsPerAddress: connectionDefaults.maxConnectionsPerAddress,
+    drainMs: connectionDefaults.drainS * 1000,
     providers: {},
     providerStatus: [],
     ...over,

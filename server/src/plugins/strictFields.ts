@@ -22,7 +22,8 @@ export default fp(async (app) => {
     if (!props || !body || typeof body !== 'object' || Array.isArray(body)) return
     for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
       const schema = props[name]
-      if (!schema || typeof schema.type !== 'string') continue
+      // Only scalar fields: a field declared as a list or an object holds one by right.
+      if (!schema || typeof schema.type !== 'string' || schema.type === 'array' || schema.type === 'object') continue
       const label = fieldLabel(name)
       if (value === null) return reply.status(200).send(refusal(`参数错误：${label}`))
       if (typeof value === 'object') return reply.status(200).send(refusal(`参数错误：${label}`))

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { Code, CodeType, accountOps, type Fields } from '@quarrix/contract'
-import { ok, fail } from '../envelope.js'
+import { Code, CodeType, accountOps } from '@quarrix/contract'
+import { ok, fail, route } from '../envelope.js'
 import { isUniqueViolation } from '../db/users.js'
 import { typedCodeProblem } from '../domain/codes.js'
 import { isPhone, passwordProblem } from '../domain/accounts.js'
@@ -9,7 +9,7 @@ import { isPhone, passwordProblem } from '../domain/accounts.js'
 const accountRoutes: FastifyPluginAsync = async (app) => {
   const { users, smsCodes } = app.repos
 
-  app.post<{ Body: Fields<typeof accountOps.backpass> }>(`/${accountOps.backpass.path}`, { preHandler: app.requireUser, schema: { body: accountOps.backpass.body } }, async (req) => {
+  route(app, accountOps.backpass, async (req) => {
     const { password, code } = req.body
     const bad = passwordProblem(password)
     if (bad) return fail(Code.refused, bad)
@@ -22,7 +22,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '密码修改成功')
   })
 
-  app.post<{ Body: Fields<typeof accountOps.bindMobile> }>(`/${accountOps.bindMobile.path}`, { preHandler: app.requireUser, schema: { body: accountOps.bindMobile.body } }, async (req) => {
+  route(app, accountOps.bindMobile, async (req) => {
     const mobile = (req.body.mobile ?? '').trim()
     const code = (req.body.code ?? '').trim()
     if (!isPhone(mobile)) return fail(Code.refused, '请输入正确的新手机号')
@@ -42,7 +42,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '手机号更换成功，请重新登录')
   })
 
-  app.post(`/${accountOps.logout.path}`, { preHandler: app.requireUser }, async (req) => {
+  route(app, accountOps.logout, async (req) => {
     users.revokeToken(req.token!)
     return ok(null, '已退出登录')
   })

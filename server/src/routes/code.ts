@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { Code, CodeType, codeOps, type Fields } from '@quarrix/contract'
-import { ok, fail } from '../envelope.js'
+import { Code, CodeType, codeOps } from '@quarrix/contract'
+import { ok, fail, route } from '../envelope.js'
 import { verifyCodeSign } from '../domain/sign.js'
 import { sendRefusalMessage } from '../domain/codes.js'
 import { SmsRefused } from '../domain/sms.js'
 
 const codeRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: Fields<typeof codeOps.send> }>(`/${codeOps.send.path}`, { schema: { body: codeOps.send.body } }, async (req) => {
+  route(app, codeOps.send, async (req) => {
     const { mobile, type, sign } = req.body
     if (!verifyCodeSign(sign, mobile, type)) return fail(Code.refused, '请求签名错误，请更新应用后重试')
 

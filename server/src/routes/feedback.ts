@@ -1,15 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { Code, FEEDBACK_MAX, feedbackOps, type Fields } from '@quarrix/contract'
-import { fail, ok } from '../envelope.js'
+import { Code, FEEDBACK_MAX, feedbackOps } from '@quarrix/contract'
+import { fail, ok, route } from '../envelope.js'
 import { hasVisibleText } from '../domain/text.js'
 
 /** At most this many opinions per user and hour: enough for anyone, too few to flood the operator. */
 export const FEEDBACK_PER_HOUR = 10
 
 const feedbackRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: Fields<typeof feedbackOps.post> }>(`/${feedbackOps.post.path}`, {
-    preHandler: app.requireUser, schema: { body: feedbackOps.post.body },
-  }, async (req) => {
+  route(app, feedbackOps.post, async (req) => {
     // Stored exactly as typed; a text that shows nothing (blanks, zero-width characters) is no feedback.
     const { content } = req.body
     if (!hasVisibleText(content)) return fail(Code.refused, '请输入反馈内容')

@@ -9,7 +9,7 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { ossOps } from '@quarrix/contract'
 import type { Config } from '../config.js'
-import { ok } from '../envelope.js'
+import { ok, route } from '../envelope.js'
 import { checkUploadFields, extensionAgrees, isMediaType, isSafeKey, issueUploadForm, MAX_OBJECT_BYTES, sniffMediaType } from '../domain/uploadPolicy.js'
 import { userContentHeaders } from '../plugins/headers.js'
 
@@ -68,7 +68,7 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
   rmSync(tmpDir, { recursive: true, force: true })
   mkdirSync(tmpDir, { recursive: true })
 
-  app.post(`/${ossOps.getkey.path}`, { preHandler: app.requireUser, schema: { body: ossOps.getkey.body } }, async (req) => {
+  route(app, ossOps.getkey, async (req) => {
     const c = app.config
     return ok(issueUploadForm({ secret: c.storageSecret, accessId: c.storageAccessId, host: storageHost(c, req) }), '')
   })

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
-import { Code, profileOps, type Fields } from '@quarrix/contract'
-import { fail, ok } from '../envelope.js'
+import { Code, profileOps } from '@quarrix/contract'
+import { fail, ok, route } from '../envelope.js'
 import { membershipOf } from '../domain/membership.js'
 import { isIdCard, isRealName, normaliseIdCard } from '../domain/profile.js'
 import { acceptableMediaRef } from './mediaRef.js'
@@ -11,30 +11,20 @@ export const IDENTITY_CHECKS_PER_DAY = 5
 
 /** The caller's own profile; every operation needs a signed-in caller and shows only his data. */
 const profileRoutes: FastifyPluginAsync = async (app) => {
-  const signedIn = { preHandler: app.requireUser }
-  const member = app.db.prepare<[number], { vip_over_time: string; svip_over_time: string }>('SELECT vip_over_time, svip_over_time FROM memberships WHERE user_id = ?')
-
-  app.post(`/${profileOps.getVip.path}`, { ...signedIn, schema: { body: profileOps.getVip.body } },
-    async (req) => ok(membershipOf(member.get(req.user.id)), '获取成功'))
+  route(app, profileOps.getVip, async (req) => ok(membershipOf(app.repos.payments.membership(req.user.id)), '获取成功'))
 
   // The identity card number is personal data: it goes out masked and is never logged.
-  app.post(`/${profileOps.getReal.path}`, { ...signedIn, schema: { body: profileOps.getReal.body } },
-    async (req) => ok(app.repos.profiles.realName(req.user.id), '获取成功'))
+  route(app, profileOps.getReal, async (req) => ok(app.repos.profiles.realName(req.user.id), '获取成功'))
 
-  app.post(`/${profileOps.getInfo.path}`, { ...signedIn, schema: { body: profileOps.getInfo.body } },
-    async (req) => ok(app.repos.profiles.info(req.user.id), '获取成功'))
+  route(app, profileOps.getInfo, async (req) => ok(app.repos.profiles.info(req.user.id), '获取成功'))
 
-  app.post(`/${profileOps.getEngineering.path}`, { ...signedIn, schema: { body: profileOps.getEngineering.body } },
-    async (req) => ok(app.repos.profiles.engineering(req.user.id), '获取成功'))
+  route(app, profileOps.getEngineering, async (req) => ok(app.repos.profiles.engineering(req.user.id), '获取成功'))
 
-  app.post(`/${profileOps.getMap.path}`, { ...signedIn, schema: { body: profileOps.getMap.body } },
-    async (req) => ok(app.repos.profiles.map(req.user.id), '获取成功'))
+  route(app, profileOps.getMap, async (req) => ok(app.repos.profiles.map(req.user.id), '获取成功'))
 
   // --- Changes of the caller's own profile: avatar and sex, real-name certification. ---
 
-  app.post<{ Body: Fields<typeof profileOps.setInfo> }>(`/${profileOps.setInfo.path}`, {
-    preHandler: app.requireUser, schema: { body: profileOps.setInfo.body },
-  }, async (req) => {
+  route(app, profileOps.setInfo, async (req) => {
     const headImg = req.body.head_img.trim()
     // The same rule as every stored media reference: only what lies in our own storage (or a WeChat avatar).
     if (!(await acceptableMediaRef(app, req, headImg))) return fail(Code.refused, '头像地址无效，请重新选择头像')
@@ -44,12 +34,12 @@ const profileRoutes: FastifyPluginAsync = async (app) => {
 
   /**
    * The identity-verification service's verdict on a name and number: undefined
-   * when they agree, else the message for the user. Without a service only
-   * development mode certifies (on the form alone); a real launch needs one.
+   * when they agree, else the message for the user. Without a service (outside
+   * development mode, which has its sandbox) nothing is certified.
    */
   async function checkIdentity(userId: number, name: string, card: string, log: FastifyBaseLogger): Promise<string | undefined> {
     const checker = app.identity
-    if (!checker) return app.config.dev ? undefined : '实名认证服务暂未开通，请稍后再试'
+    if (!checker) return '实名认证服务暂未开通，请稍后再试'
     // Each check costs the operator and answers whether a name goes with a number: a few a day per account.
     if (app.repos.identityChecks.countSince(userId, Date.now() - 86_400_000) >= IDENTITY_CHECKS_PER_DAY) return '今日认证次数已达上限，请明天再试'
     try {
@@ -66,9 +56,7 @@ const profileRoutes: FastifyPluginAsync = async (app) => {
   }
 
   // The identity number is personal data: it is never logged, and it goes out masked.
-  app.post<{ Body: Fields<typeof profileOps.realName> }>(`/${profileOps.realName.path}`, {
-    preHandler: app.requireUser, schema: { body: profileOps.realName.body },
-  }, async (req) => {
+  route(app, profileOps.realName, async (req) => {
     const { name, card } = req.body
     if (!isIdCard(card)) return fail(Code.refused, '请输入正确的身份证号码')
     if (!isRealName(name)) return fail(Code.refused, '请输入正确的姓名')

@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
-import { Code, CodeType, userOps, type Fields } from '@quarrix/contract'
-import { ok, fail } from '../envelope.js'
+import { Code, CodeType, userOps } from '@quarrix/contract'
+import { ok, fail, route } from '../envelope.js'
 import { isUniqueViolation, signInData } from '../db/users.js'
 import { standInHash, verifyPassword } from '../domain/passwords.js'
 import { waitText } from '../domain/attempts.js'
-import { passwordProblem } from '../domain/accounts.js'
+import { bannedMessage, passwordProblem } from '../domain/accounts.js'
 import { isCodeForm, typedCodeProblem } from '../domain/codes.js'
 import { WechatRefused, type WechatIdentity } from '../domain/wechat.js'
 
@@ -14,8 +14,13 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   // by the processes of the multi-process mode.
   const { signIns } = app.repos
   const stand = standInHash()
+  // A banned user is told why and whom to ask, after his password or WeChat proved who he is.
+  const banRefusal = (userId: number) => {
+    const ban = app.repos.bans.of(userId)
+    return ban ? fail(Code.refused, bannedMessage(ban.reason, app.site().servicePhone)) : undefined
+  }
 
-  app.post<{ Body: Fields<typeof userOps.login> }>(`/${userOps.login.path}`, { schema: { body: userOps.login.body } }, async (req) => {
+  route(app, userOps.login, async (req) => {
     const { mobile, password } = req.body
     const tried = signIns.take(mobile, req.ip)
     if (!tried.ok) {
@@ -28,6 +33,8 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const matches = await verifyPassword(password, user?.password_hash ?? (await stand.hash()))
     if (!user || !matches) return fail(Code.refused, '手机号或密码错误')
     signIns.succeeded(mobile, req.ip, tried)
+    const banned = banRefusal(user.id)
+    if (banned) return banned
     return ok(signInData(user, app.repos.users.issueToken(user.id)), '登录成功')
   })
 
@@ -41,7 +48,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     }
   }
 
-  app.post<{ Body: Fields<typeof userOps.wxCode> }>(`/${userOps.wxCode.path}`, { schema: { body: userOps.wxCode.body } }, async (req) => {
+  route(app, userOps.wxCode, async (req) => {
     try {
       const grant = await app.wechat.exchange(req.body.wx_code)
       // The unionid is kept once the grant is used to sign in; the phone needs only these two.
@@ -53,17 +60,19 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     }
   })
 
-  app.post<{ Body: Fields<typeof userOps.wxLogin> }>(`/${userOps.wxLogin.path}`, { schema: { body: userOps.wxLogin.body } }, async (req) => {
+  route(app, userOps.wxLogin, async (req) => {
     const { access_token, openid } = req.body
     const who = await identify(access_token, openid, req.log)
     if (typeof who === 'string') return fail(Code.refused, who)
     const user = app.repos.users.byOpenid(openid)
     if (!user) return fail(Code.wxUnbound, '请绑定手机号')
     if (who.unionid) app.repos.users.setUnionid(user.id, who.unionid)
+    const banned = banRefusal(user.id)
+    if (banned) return banned
     return ok(signInData(user, app.repos.users.issueToken(user.id), false), '登录成功')
   })
 
-  app.post<{ Body: Fields<typeof userOps.register> }>(`/${userOps.register.path}`, { schema: { body: userOps.register.body } }, async (req) => {
+  route(app, userOps.register, async (req) => {
     const { users, smsCodes } = app.repos
     const { mobile, password, code } = req.body
     // Referral codes are shown in capitals; accept them typed in any case.
@@ -93,7 +102,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     return ok(signInData(user, users.issueToken(id), false), '注册成功')
   })
 
-  app.post<{ Body: Fields<typeof userOps.backpass> }>(`/${userOps.backpass.path}`, { schema: { body: userOps.backpass.body } }, async (req) => {
+  route(app, userOps.backpass, async (req) => {
     const { users, smsCodes } = app.repos
     const { mobile, password, code } = req.body
     const bad = passwordProblem(password)
@@ -111,7 +120,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '密码重置成功，请使用新密码登录')
   })
 
-  app.post<{ Body: Fields<typeof userOps.wxBuding> }>(`/${userOps.wxBuding.path}`, { schema: { body: userOps.wxBuding.body } }, async (req) => {
+  route(app, userOps.wxBuding, async (req) => {
     const { users } = app.repos
     const { access_token, openid, token } = req.body
     const who = await identify(access_token, openid, req.log)
@@ -124,6 +133,8 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const holder = users.byOpenid(openid)
     if (holder && holder.id !== user.id) return fail(Code.refused, '该微信已绑定其他账号')
     if (user.wx_openid && user.wx_openid !== openid) return fail(Code.refused, '该账号已绑定其他微信')
+    const banned = banRefusal(user.id)
+    if (banned) return banned
     try {
       users.bindOpenid(user.id, openid)
       if (who.unionid) users.setUnionid(user.id, who.unionid)
