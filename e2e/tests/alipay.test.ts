@@ -36,9 +36,9 @@ describe('membership paid through Alipay', () => {
       expect(notifyUrl).toBe(`${PUBLIC_URL}pay/notify/alipay`)
       delivered.push(await alipay.deliver(`${sys.url}pay/notify/alipay`, body))
       // What the Alipay SDK reports (resultStatus 9000) reaches the screen as a completed payment,
-      // in the answer the web build's payment dialog reads: the membership the backend now holds.
-      const held = sys.app.repos.payments.membership(sys.app.repos.users.byMobile(demo.workerNone)!.id)
-      await route.fulfill({ json: { code: 0, msg: '支付成功', data: membershipOf(held) } })
+      // with the membership the notification granted, as the sandbox answers it.
+      const user = sys.app.repos.users.byMobile(demo.workerNone)!
+      await route.fulfill({ json: { code: 0, msg: '支付成功', data: membershipOf(sys.app.repos.payments.membership(user.id)) } })
     })
 
     await signIn(page, sys.url, demo.workerNone)
