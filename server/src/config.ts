@@ -17,8 +17,15 @@ export interface Config {
   dev: boolean
   /** Where the built client lies; served at "/" when present. */
   clientDir: string | undefined
+  /** Where the built operator console lies; served at "/console/" when present. */
+  consoleDir: string | undefined
   /** Origin of the object storage that browsers upload to; empty = this server's "/oss/". */
   storageHost: string
+  /**
+   * The address phones reach this server by ("https://api.example.com"); media
+   * references to its own storage must name it. Empty: this machine only (loopback).
+   */
+  publicUrl: string
   /** Secret that signs upload policies; never sent to a client. */
   storageSecret: string
   /** Access id published in upload forms. */
@@ -117,7 +124,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     port: Number(env.QUARRIX_PORT || 8080),
     dev,
     clientDir: env.QUARRIX_CLIENT_DIR === '' ? undefined : resolve(env.QUARRIX_CLIENT_DIR || 'client/dist'),
+    consoleDir: env.QUARRIX_CONSOLE_DIR === '' ? undefined : resolve(env.QUARRIX_CONSOLE_DIR || 'console/dist'),
     storageHost: env.QUARRIX_STORAGE_HOST || '',
+    publicUrl: (env.QUARRIX_PUBLIC_URL || '').replace(/\/+$/, ''),
     storageSecret: secret,
     storageAccessId: env.QUARRIX_STORAGE_ACCESS_ID || 'quarrix-local',
     tokenTtlMs: Number(env.QUARRIX_TOKEN_TTL_DAYS || 30) * 86_400_000,
@@ -149,7 +158,9 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
     port: 0,
     dev: true,
     clientDir: undefined,
+    consoleDir: undefined,
     storageHost: '',
+    publicUrl: '',
     storageSecret: 'test-secret-test-secret-test-secret-0000',
     storageAccessId: 'quarrix-test',
     tokenTtlMs: 30 * 86_400_000,

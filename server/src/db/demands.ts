@@ -190,9 +190,11 @@ export function createDemandsRepo(db: Db) {
     }
   }
 
-  const countOwn = db.prepare<[number], number>('SELECT COUNT(*) FROM demands d WHERE d.uid = ? AND d.deleted = 0').pluck()
-  const own = db.prepare<[number, number, number], ListedRow>(
-    `SELECT ${COLUMNS} FROM demands d WHERE d.uid = ? AND d.deleted = 0 ORDER BY d.created_ms DESC, d.id DESC LIMIT ? OFFSET ?`)
+  // The publisher's own list keeps the demands an operator hid (`deleted` = 2), with the reason.
+  const countOwn = db.prepare<[number], number>('SELECT COUNT(*) FROM demands d WHERE d.uid = ? AND d.deleted IN (0, 2)').pluck()
+  const own = db.prepare<[number, number, number], ListedRow & { removed: string | null }>(
+    `SELECT ${COLUMNS}, m.reason AS removed FROM demands d LEFT JOIN demand_moderation m ON m.demand_id = d.id AND d.deleted = 2
+     WHERE d.uid = ? AND d.deleted IN (0, 2) ORDER BY d.created_ms DESC, d.id DESC LIMIT ? OFFSET ?`)
 
   // An order whose demand its publisher deleted is gone from the worker's list too.
   const orderJoin = 'FROM orders o JOIN demands d ON d.id = o.demand_id WHERE o.uid = ? AND o.deleted = 0 AND d.deleted = 0'
@@ -209,8 +211,9 @@ export function createDemandsRepo(db: Db) {
     WHERE id = @id AND uid = @uid AND deleted = 0`)
   const noTaken = db.prepare<[string], number>('SELECT 1 FROM demands WHERE no = ?').pluck()
   const byId = db.prepare<[number], DemandRow>('SELECT * FROM demands WHERE id = ? AND deleted = 0')
+  // Hidden demands too (`deleted` = 2): the details answer tells their publisher and everyone else apart.
   const withTaker = db.prepare<[number], DemandWithTaker>(`SELECT d.*, COALESCE(NULLIF(t.real_name, ''), t.nickname) AS taker_name, t.mobile AS taker_mobile
-    FROM demands d LEFT JOIN users t ON t.id = d.taker_uid WHERE d.id = ? AND d.deleted = 0`)
+    FROM demands d LEFT JOIN users t ON t.id = d.taker_uid WHERE d.id = ? AND d.deleted IN (0, 2)`)
 
   const row = (input: DemandInput) => ({ ...input, images: JSON.stringify(input.images) })
 
@@ -242,7 +245,10 @@ export function createDemandsRepo(db: Db) {
 
     /** One page of the demands `uid` published, newest first. */
     publishedBy(uid: number, page: number): PageData<DemandItem> {
-      return { total: countOwn.get(uid) ?? 0, data: own.all(uid, PAGE_SIZE, offsetOf(page)).map((r) => itemOf(r)) }
+      return {
+        total: countOwn.get(uid) ?? 0,
+        data: own.all(uid, PAGE_SIZE, offsetOf(page)).map((r) => (r.removed === null ? itemOf(r) : { ...itemOf(r), removed: r.removed })),
+      }
     },
 
     /** One page of the orders of worker `uid`, newest first, each with its order id. */
@@ -250,8 +256,9 @@ export function createDemandsRepo(db: Db) {
       return { total: countOrders.get(uid) ?? 0, data: orders.all(uid, PAGE_SIZE, offsetOf(page)).map((r) => itemOf(r, r.order_id)) }
     },
 
-    /** A demand that has not been deleted. */
+    /** A demand that has not been deleted nor hidden. */
     byId: (id: number) => byId.get(id),
+    /** A demand that has not been deleted (it may be hidden: see `deleted`), with its construction party. */
     withTaker: (id: number) => withTaker.get(id),
 
     /** Store a new demand; returns its id. */

@@ -11,6 +11,15 @@ import { createNoticesRepo } from './notices.js'
 import { createFeedbackRepo } from './feedback.js'
 import { createSmsCodesRepo } from './smsCodes.js'
 import { createObjectsRepo } from './objects.js'
+import { createSignInsRepo } from './signIns.js'
+import { createIdentityChecksRepo } from './identityChecks.js'
+import { createOperatorsRepo } from './operators.js'
+import { createModerationRepo } from './moderation.js'
+import { createBansRepo } from './bans.js'
+import { createSettingsRepo } from './settings.js'
+import { createDashboardRepo } from './dashboard.js'
+import { createAccountsRepo } from './accounts.js'
+import { createLedgerRepo } from './ledger.js'
 import { createCataloguesRepo } from './catalogues.js'
 import { createMatchesRepo } from './matches.js'
 import { createOrdersRepo } from './orders.js'
@@ -34,6 +43,15 @@ export function createRepos(db: Db, config: Config, revoked?: (r: Revocation) =>
     feedback: createFeedbackRepo(db),
     smsCodes: createSmsCodesRepo(db, config.storageSecret),
     objects: createObjectsRepo(db),
+    signIns: createSignInsRepo(db),
+    identityChecks: createIdentityChecksRepo(db),
+    operators: createOperatorsRepo(db),
+    moderation: createModerationRepo(db),
+    bans: createBansRepo(db),
+    settings: createSettingsRepo(db),
+    dashboard: createDashboardRepo(db),
+    accounts: createAccountsRepo(db),
+    ledger: createLedgerRepo(db),
     catalogues: createCataloguesRepo(db),
     matches: createMatchesRepo(db),
     orders: createOrdersRepo(db),

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { Code, mathsOps, NOTE_MAX_CHARS, type BaseAddress, type Fields } from '@quarrix/contract'
-import { ok, fail } from '../envelope.js'
+import { Code, mathsOps, NOTE_MAX_CHARS, type BaseAddress } from '@quarrix/contract'
+import { ok, fail, route } from '../envelope.js'
 import { SECTION_CATEGORIES, type SectionInput } from '../db/workSettings.js'
 import { noteFits, parseDistanceRange, parseTypeIds } from '../domain/settings.js'
 import { isLatLng, parseDegrees } from '../domain/geo.js'
@@ -12,20 +12,16 @@ const sectionNames: Record<number, string> = { 2: '施工队', 3: '建筑用车'
 const mathsRoutes: FastifyPluginAsync = async (app) => {
   const { workSettings } = app.repos
 
-  app.post<{ Body: Fields<typeof mathsOps.getWorkStatus> }>(`/${mathsOps.getWorkStatus.path}`, {
-    preHandler: app.requireUser, schema: { body: mathsOps.getWorkStatus.body },
-  }, async (req) => {
+  route(app, mathsOps.getWorkStatus, async (req) => {
     // A membership that lapsed switches order-taking off: the switches show what dispatch does.
     if (!mayTakeOrders(membershipOf(app.repos.payments.membership(req.user.id)))) workSettings.switchAllOff(req.user.id)
     return ok(app.repos.profiles.workStatus(req.user.id, req.body.parent_id), '获取成功')
   })
 
-  app.post(`/${mathsOps.getParent.path}`, { preHandler: app.requireUser }, async (req) =>
+  route(app, mathsOps.getParent, async (req) =>
     ok(workSettings.sections(req.user.id), ''))
 
-  app.post<{ Body: Fields<typeof mathsOps.setParent> }>(`/${mathsOps.setParent.path}`, {
-    preHandler: app.requireUser, schema: { body: mathsOps.setParent.body },
-  }, async (req) => {
+  route(app, mathsOps.setParent, async (req) => {
     const b = req.body
     const raw: Record<number, { ids: string; distance: string; note: string }> = {
       2: { ids: b.type2ids, distance: b.distance2, note: '' },
@@ -51,15 +47,13 @@ const mathsRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '设置成功')
   })
 
-  app.post(`/${mathsOps.getMap.path}`, { preHandler: app.requireUser }, async (req) => {
+  route(app, mathsOps.getMap, async (req) => {
     const row = workSettings.base(req.user.id)
     const data: BaseAddress = { map: row?.map ?? '', region_id: row?.region_id ?? 0, lat: row?.lat ?? '', lng: row?.lng ?? '' }
     return ok(data, '')
   })
 
-  app.post<{ Body: Fields<typeof mathsOps.setMap> }>(`/${mathsOps.setMap.path}`, {
-    preHandler: app.requireUser, schema: { body: mathsOps.setMap.body },
-  }, async (req) => {
+  route(app, mathsOps.setMap, async (req) => {
     const place = { lat: parseDegrees(req.body.lat), lng: parseDegrees(req.body.lng) }
     const map = req.body.map.trim()
     if (!isLatLng(place) || map === '') return fail(Code.refused, '请选择地址')
@@ -71,9 +65,7 @@ const mathsRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '')
   })
 
-  app.post<{ Body: Fields<typeof mathsOps.setWorkStatus> }>(`/${mathsOps.setWorkStatus.path}`, {
-    preHandler: app.requireUser, schema: { body: mathsOps.setWorkStatus.body },
-  }, async (req) => {
+  route(app, mathsOps.setWorkStatus, async (req) => {
     const { status, parent_id: parentId } = req.body
     const userId = req.user.id
     if (status === 1) {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { Code, payOps, type Fields, type GradeConfig, type PayConfigData } from '@quarrix/contract'
-import { fail, ok } from '../envelope.js'
+import { Code, payOps, type GradeConfig, type PayConfigData } from '@quarrix/contract'
+import { fail, ok, route } from '../envelope.js'
 import { packageMonths, type Grade } from '../domain/membership.js'
 import { amountText, type GradeSettings } from '../domain/payment.js'
 
@@ -15,21 +15,20 @@ const gradeNames: Record<Grade, string> = { vip: 'VIP会员', svip: 'SVIP会员'
 const packageNames = ['套餐一', '套餐二', '套餐三']
 
 const payRoutes: FastifyPluginAsync = async (app) => {
-  app.post(`/${payOps.config.path}`, { preHandler: app.requireUser }, async () => {
-    const data: PayConfigData = { vip: gradeConfig(app.config.pay.vip), svip: gradeConfig(app.config.pay.svip) }
+  route(app, payOps.config, async () => {
+    const { pay } = app.site()
+    const data: PayConfigData = { vip: gradeConfig(pay.vip), svip: gradeConfig(pay.svip) }
     return ok(data, '')
   })
 
-  app.post<{ Body: Fields<typeof payOps.order> }>(`/${payOps.order.path}`, {
-    preHandler: app.requireUser, schema: { body: payOps.order.body },
-  }, async (req) => {
+  route(app, payOps.order, async (req) => {
     if (!app.payment.available) return fail(Code.refused, '暂未开通在线支付')
     const provider = req.body.type === 'wx' ? 'wxpay' : 'alipay'
     if (!app.payment.accepts(provider)) return fail(Code.refused, provider === 'wxpay' ? '暂未开通微信支付' : '暂未开通支付宝支付')
     const grade: Grade = req.body.is_svip === 1 ? 'svip' : 'vip'
     const pkg = req.body.package as 1 | 2 | 3
     const months = packageMonths[pkg]
-    const amount = amountText(app.config.pay[grade].prices[pkg - 1])
+    const amount = amountText(app.site().pay[grade].prices[pkg - 1])
     const order = app.repos.payments.create({ userId: req.user.id, grade, package: pkg, months, amount, provider })
     const subject = `${gradeNames[grade]} ${packageNames[pkg - 1]}（${months / 12}年）`
     try {

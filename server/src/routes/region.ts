@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { regionOps, type RegionEntry } from '@quarrix/contract'
-import { ok } from '../envelope.js'
+import { ok, route } from '../envelope.js'
 import { prepareAnswer, sendPrepared, type PreparedAnswer } from '../prepared.js'
 
 /** `parent_id` of the provinces. */
@@ -25,7 +25,7 @@ const regionRoutes: FastifyPluginAsync = async (app) => {
     }
     return (answer = prepareAnswer(ok(roots, '获取成功')))
   }
-  app.post(`/${regionOps.getAll.path}`, { schema: { body: regionOps.getAll.body } }, async (req, reply) => sendPrepared(req, reply, prepared()))
+  route(app, regionOps.getAll, async (req, reply) => sendPrepared(req, reply, prepared()))
 }
 
 export default regionRoutes

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { typeOps, type CategoryEntry } from '@quarrix/contract'
-import { ok } from '../envelope.js'
+import { typeOps, type CategoryEntry, type WorkTypeEntry } from '@quarrix/contract'
+import { ok, route } from '../envelope.js'
 import { prepareAnswer, sendPrepared, type PreparedAnswer } from '../prepared.js'
 
 /**
@@ -17,7 +17,7 @@ const typeRoutes: FastifyPluginAsync = async (app) => {
     const tree: CategoryEntry[] = catalogues.categories().map((c) => ({ ...c, subs: all.filter((s) => s.parent_id === c.id) }))
     return (answer = prepareAnswer(ok(tree, '获取成功')))
   }
-  app.post(`/${typeOps.list.path}`, { schema: { body: typeOps.list.body } }, async (req, reply) => sendPrepared(req, reply, prepared()))
+  route(app, typeOps.list, async (req, reply) => sendPrepared(req, reply, prepared()))
 }
 
 export default typeRoutes
