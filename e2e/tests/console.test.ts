@@ -125,6 +125,12 @@ describe('operator console', () => {
     await ops.locator('[data-test=reason-confirm]').click()
     await row.locator('[data-test=state]').getByText('已下架').waitFor()
     await shot('demand-hidden')
+    await row.getByRole('button', { name: '详情' }).click()
+    const drawer = ops.locator('.el-drawer')
+    await drawer.getByText('已下架：疑似虚假求购信息', { exact: false }).waitFor()
+    await drawer.locator('.el-image img').first().waitFor()
+    await shot('demand-detail')
+    await drawer.locator('.el-drawer__close-btn').click()
 
     expect(await feedTitles(worker, 5)).not.toEqual(expect.arrayContaining([expect.stringContaining('求购河沙200方')]))
 
@@ -186,6 +192,10 @@ describe('operator console', () => {
     await ops.locator('[data-test=menu]').getByText('操作日志').click()
     await ops.locator('[data-test=audit]').getByText('封禁用户').waitFor()
     await shot('audit')
+    await ops.locator('[data-test=menu]').getByText('支付订单').click()
+    await ops.locator('[data-test=totals]').getByText('共 0 笔').waitFor()
+    await ops.locator('[data-test=payments]').getByText('没有符合条件的订单').waitFor()
+    await shot('payments-empty')
     await ops.locator('[data-test=menu]').getByText('用户反馈').click()
     await ops.locator('[data-test=feedback]').getByText('没有反馈').waitFor()
     await shot('feedback-empty')
