@@ -2,6 +2,37 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
+// The floors of the code (see the README's architecture section): a module
+// imports only its own floor and the floors below it. Tests are not floors.
+const floor = (files, below, message) => ({
+  files,
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': ['error', {
+      patterns: [{
+        group: below.flatMap((f) => [`@/${f}`, `@/${f}/*`, `../${f}`, `../${f}/*`, `../../${f}/*`, `../../../${f}/*`]),
+        message,
+      }],
+    }],
+  },
+})
+const clientFloors = [
+  floor(['client/src/platform/**'], ['app', 'common', 'store', 'static/js', 'components', 'pages'], 'platform/ holds the ports and adapters: it imports nothing of the application above it.'),
+  floor(['client/src/common/**'], ['app', 'store', 'static/js', 'components', 'pages'], 'common/ sits on the platform: it imports no store, query, component, page or app module.'),
+  floor(['client/src/store/**'], ['app', 'static/js', 'components', 'pages'], 'store/ sits on common/: it imports no query, component, page or app module.'),
+  floor(['client/src/static/js/**'], ['app', 'components', 'pages'], 'The shared queries sit on the store: they import no component, page or app module.'),
+  floor(['client/src/components/**'], ['app', 'pages'], 'components/ never import pages/ or app/: a widget gets what it shows through its props.'),
+  floor(['client/src/pages/**'], ['app/boot', 'app/ports.native', 'app/App.vue'], 'Screens take the ports through useDeps(), never from the start-up code.'),
+]
+const serverFloors = [
+  floor(['server/src/db/**', 'server/src/domain/**'], ['routes', 'plugins', 'app', 'main'], 'db/ and domain/ know nothing of the routes, plugins or the app that serves them.'),
+  floor(['server/src/routes/**'], ['app', 'main'], 'A route plugin is registered by the app; it never imports it.'),
+]
+const contractFloor = {
+  files: ['contract/src/**'],
+  rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['@quarrix/client', '@quarrix/server', '@/*', '../../client/*', '../../server/*'], message: 'The contract is the ground floor of both sides: it imports neither.' }] }] },
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'client/android/**', 'client/ios/**', 'data/**', '**/*.json', 'bench/out/**', 'e2e/out/**'] },
   ...tseslint.configs.recommended,
@@ -29,6 +60,9 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  ...clientFloors,
+  ...serverFloors,
+  contractFloor,
   {
     files: ['**/*.test.ts', '**/test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },

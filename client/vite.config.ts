@@ -1,6 +1,7 @@
-import { defineConfig, loadEnv } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { tsImport } from 'tsx/esm/api'
 
 /** A phone build must talk to its backend over HTTPS; only a local address may be plain http. */
 export function checkApiBase(base: string | undefined): void {
@@ -12,11 +13,39 @@ export function checkApiBase(base: string | undefined): void {
   if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`VITE_API_BASE must be an http(s) URL: ${base}`)
 }
 
+const contractEntry = fileURLToPath(new URL('../contract/src/index.ts', import.meta.url))
+const contractId = '\0quarrix-contract'
+
+/**
+ * The contract evaluated at build time: the client receives its operations,
+ * answer schemas and constants as plain JSON values, one export each (so
+ * unused ones are dropped), instead of the schema builder (about 20 kB gzip)
+ * that makes them. Functions of the contract (the schema builders) are not
+ * carried; client code uses only its values and types.
+ */
+export function contractAsData(): Plugin {
+  return {
+    name: 'quarrix-contract-as-data',
+    enforce: 'pre',
+    resolveId: (id) => (id === '@quarrix/contract' ? contractId : undefined),
+    async load(id) {
+      if (id !== contractId) return undefined
+      const mod = await tsImport(contractEntry, import.meta.url) as Record<string, unknown>
+      const lines: string[] = []
+      for (const [name, value] of Object.entries(mod)) {
+        if (typeof value === 'function' || value === undefined) continue
+        lines.push(`export const ${name} = ${JSON.stringify(value)}`)
+      }
+      return lines.join('\n')
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   if (mode === 'production') checkApiBase(env.VITE_API_BASE || process.env.VITE_API_BASE)
   return {
-    plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') && false } } })],
+    plugins: [contractAsData(), vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') && false } } })],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {
       target: 'es2020',

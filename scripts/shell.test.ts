@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { appConfig } from '../client/src/app/config'
+import { appConfig } from '../client/src/common/config'
 import capConfig from '../client/capacitor.config'
 
 // The committed phone shells must name every Capacitor plugin the client

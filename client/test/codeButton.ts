@@ -1,4 +1,4 @@
-import type { CodeButton } from '@/components/countdown'
+import type { CodeButton } from '@/common/countdown'
 
 /** A code button that records what the screen sent it: undefined = start, 0 = stop. */
 export function createFakeCodeButton(): CodeButton & { calls: (number | undefined)[] } {

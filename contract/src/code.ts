@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { F, op, PHONE_PATTERN } from './envelope.js'
+import { A, F, op, PHONE_PATTERN } from './envelope.js'
 
 /** What a verification code is for: `type` of `api/code/send`. */
 export const CodeType = {
@@ -34,5 +34,5 @@ export const codeOps = {
     mobile: F.text({ pattern: PHONE_PATTERN }),
     type: F.int({ minimum: 1, maximum: 3 }),
     sign: F.text({ maxLength: 64 }),
-  }), false),
+  }), A.none(), false),
 }

@@ -1,42 +1,104 @@
-import { Type } from 'typebox'
-import { F, op } from './envelope.js'
+import { Type, type Static } from 'typebox'
+import { A, F, op, PageData } from './envelope.js'
 
 /** A demand as the paged lists show it (contact details are not part of it). */
-export interface DemandItem {
-  demand_id: number
+export const DemandItem = Type.Object({
+  demand_id: A.int(),
   /** The caller's order for this demand in `orderLog`; 0 in the other lists. */
-  order_id: number
+  order_id: A.int(),
   /** Category: 2, 3, 4 or 5. */
-  parent_id: number
-  type_id: number
+  parent_id: A.int(),
+  type_id: A.int(),
   /** The title line. */
-  tag: string
-  describe: string
+  tag: A.text(),
+  describe: A.text(),
   /** Media references of the site photos. */
-  images: string[]
-  video: string
-  map: string
-  lng: number
-  lat: number
-  region_id: number
-  no: string
+  images: A.list(A.text()),
+  video: A.text(),
+  map: A.text(),
+  lng: A.num(),
+  lat: A.num(),
+  region_id: A.int(),
+  no: A.text(),
   /** "YYYY-MM-DD HH:MM:SS", local time. */
-  create_time: string
-  start_time: string
-  over_time: string
+  create_time: A.text(),
+  start_time: A.text(),
+  over_time: A.text(),
   /** The construction party (the worker who took it); 0 while there is none. */
-  uid: number
+  uid: A.int(),
   /** Distance from the position asked about, in metres; only when a position was given. */
-  meter?: number
+  meter: Type.Optional(A.num()),
   /** In the publisher's own list only, for a demand the platform removed: the reason given. */
-  removed?: string
-}
+  removed: Type.Optional(A.text()),
+})
+export type DemandItem = Static<typeof DemandItem>
 
-/** One page of a paged list: `total` counts the items of all pages; a page past the end is empty. */
-export interface PageData<T> {
-  total: number
-  data: T[]
-}
+/** A worker of the work list. */
+export const MatchtypeEntry = Type.Object({
+  uid: A.int(),
+  /** The worker's name (the list shows its first character). */
+  name: A.text(),
+  /** Phone number; masked when the caller may not call now (see `api/tellog/open`). */
+  mobile: A.text(),
+  /** Order-taking note for building vehicles. */
+  carDetails: A.text(),
+  /** Order-taking note for professional teams. */
+  orderDetails: A.text(),
+  /** Distance from the place to the worker's base, in kilometres (two decimals). */
+  kilometre: A.num(),
+  /** The same in whole metres. */
+  meter: A.num(),
+})
+export type MatchtypeEntry = Static<typeof MatchtypeEntry>
+
+/** The `data` of a successful publish. */
+export const PublishData = Type.Object({ demand_id: A.int() })
+export type PublishData = Static<typeof PublishData>
+
+/** The demand record as `api/demandv3/details` answers it. */
+export const DemandRecord = Type.Object({
+  demand_id: A.int(),
+  parent_id: A.int(),
+  type_id: A.int(),
+  tag: A.text(),
+  describe: A.text(),
+  /** Media references: full addresses, or paths containing "uploads" under the base address. */
+  images: A.list(A.text()),
+  /** Clip references joined with ","; empty when the demand has no clip. */
+  video: A.text(),
+  map: A.text(),
+  lng: A.num(),
+  lat: A.num(),
+  region_id: A.int(),
+  no: A.text(),
+  liaison: A.text(),
+  tel: A.text(),
+  /** The construction party (the worker who took the demand); 0 while there is none. */
+  uid: A.int(),
+  name: A.text(),
+  mobile: A.text(),
+  create_time: A.text(),
+  start_time: A.text(),
+  over_time: A.text(),
+})
+export type DemandRecord = Static<typeof DemandRecord>
+
+/** One worker matched to a demand. */
+export const MatchEntry = Type.Object({
+  uid: A.int(),
+  name: A.text(),
+  mobile: A.text(),
+  /** The worker's order-taking note for the demand's category (the vehicle note for building vehicles). */
+  carDetails: A.text(),
+  /** Distance from the worker's base to the demand's place, in kilometres (two decimals). */
+  kilometre: A.num(),
+  /** The same distance in whole metres. */
+  meter: A.num(),
+})
+export type MatchEntry = Static<typeof MatchEntry>
+
+/** Workers of one page of `api/demandv3/matchtype`. */
+export const MATCHTYPE_PAGE_SIZE = 10
 
 /** Page numbers start at 1. */
 const page = F.int({ minimum: 1, maximum: 100000 })
@@ -58,7 +120,7 @@ export const MAX_VIDEOS = 1
  */
 export const demandv3Ops = {
   /**
-   * Published demands of a category, 10 a page; answer `data`: `PageData<DemandItem>`.
+   * Published demands of a category, 10 a page.
    * With `region_id` (not 0) only that district's; with `lat` and `lng` nearest
    * first, else newest first.
    */
@@ -68,11 +130,11 @@ export const demandv3Ops = {
     region_id: F.optional(F.int({ minimum: 0, maximum: 999999 })),
     lat: F.optional(F.num({ minimum: -90, maximum: 90 })),
     lng: F.optional(F.num({ minimum: -180, maximum: 180 })),
-  })),
-  /** The caller's own demands, newest first; answer `data`: `PageData<DemandItem>`. */
-  publishLog: op('api/demandv3/publishLog', Type.Object({ page })),
-  /** The caller's orders, newest first, each with its `order_id`; answer `data`: `PageData<DemandItem>`. */
-  orderLog: op('api/demandv3/orderLog', Type.Object({ page })),
+  }), PageData(DemandItem)),
+  /** The caller's own demands, newest first. */
+  publishLog: op('api/demandv3/publishLog', Type.Object({ page }), PageData(DemandItem)),
+  /** The caller's orders, newest first, each with its `order_id`. */
+  orderLog: op('api/demandv3/orderLog', Type.Object({ page }), PageData(DemandItem)),
   /** Create a demand, or replace one's own demand named by `demand_id`. */
   publish: op('api/demandv3/publish', Type.Object({
     tag: F.text({ minLength: 1, maxLength: 60 }),
@@ -88,29 +150,28 @@ export const demandv3Ops = {
     /** The reference of the one clip. */
     video: F.optional(F.text({ maxLength: 600 })),
     demand_id: F.optional(F.int({ minimum: 1 })),
-  })),
+  }), PublishData),
   /** One demand; for anyone but its publisher also the gate before calling him. */
   details: op('api/demandv3/details', Type.Object({
     demand_id: F.int({ minimum: 1 }),
     order_id: F.optional(F.int({ minimum: 0 })),
-  })),
+  }), DemandRecord),
   /** The workers matched to one's own demand, nearest first. */
   matching: op('api/demandv3/matching', Type.Object({
     demand_id: F.int({ minimum: 1 }),
     page: F.optional(F.int({ minimum: 1, maximum: 1000 })),
-  })),
+  }), A.list(MatchEntry)),
   /** Delete one of the caller's own demands. */
   delete: op('api/demandv3/delete', Type.Object({
     demand_id: F.int({ minimum: 1 }),
-  })),
+  }), A.none()),
   /** Delete one of the caller's own orders. */
   deleteOrder: op('api/demandv3/deleteOrder', Type.Object({
     order_id: F.int({ minimum: 1 }),
-  })),
+  }), A.none()),
   /**
    * Workers taking orders of one work type near a place, nearest first, 10 a
-   * page; answer `data`: `PageData<MatchtypeEntry>`. The place values are
-   * texts, "" while the screen knows none.
+   * page. The place values are texts, "" while the screen knows none.
    */
   matchtype: op('api/demandv3/matchtype', Type.Object({
     type_id: F.int({ minimum: 1 }),
@@ -118,70 +179,7 @@ export const demandv3Ops = {
     lng: placeText(),
     lat: placeText(),
     region_id: placeText(),
-  })),
+  }), PageData(MatchtypeEntry)),
 }
 
-/** Workers of one page of `api/demandv3/matchtype`. */
-export const MATCHTYPE_PAGE_SIZE = 10
 
-/** A worker of the work list. */
-export interface MatchtypeEntry {
-  uid: number
-  /** The worker's name (the list shows its first character). */
-  name: string
-  /** Phone number; masked when the caller may not call now (see `api/tellog/open`). */
-  mobile: string
-  /** Order-taking note for building vehicles. */
-  carDetails: string
-  /** Order-taking note for professional teams. */
-  orderDetails: string
-  /** Distance from the place to the worker's base, in kilometres (two decimals). */
-  kilometre: number
-  /** The same in whole metres. */
-  meter: number
-}
-
-/** The `data` of a successful publish. */
-export interface PublishData {
-  demand_id: number
-}
-
-/** The demand record as `api/demandv3/details` answers it. */
-export interface DemandRecord {
-  demand_id: number
-  parent_id: number
-  type_id: number
-  tag: string
-  describe: string
-  /** Media references: full addresses, or paths containing "uploads" under the base address. */
-  images: string[]
-  /** Clip references joined with ","; empty when the demand has no clip. */
-  video: string
-  map: string
-  lng: number
-  lat: number
-  region_id: number
-  no: string
-  liaison: string
-  tel: string
-  /** The construction party (the worker who took the demand); 0 while there is none. */
-  uid: number
-  name: string
-  mobile: string
-  create_time: string
-  start_time: string
-  over_time: string
-}
-
-/** One worker matched to a demand. */
-export interface MatchEntry {
-  uid: number
-  name: string
-  mobile: string
-  /** The worker's order-taking note for the demand's category (the vehicle note for building vehicles). */
-  carDetails: string
-  /** Distance from the worker's base to the demand's place, in kilometres (two decimals). */
-  kilometre: number
-  /** The same distance in whole metres. */
-  meter: number
-}

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { op } from './envelope.js'
+import { A, op } from './envelope.js'
 
 /** The longest opinion accepted, in characters. */
 export const FEEDBACK_MAX = 500
@@ -8,5 +8,5 @@ export const feedbackOps = {
   post: op('api/feedback/post', Type.Object({
     /** The opinion exactly as typed; length is checked by the route, so the refusal has a readable message. */
     content: Type.String({ maxLength: 100_000 }),
-  })),
+  }), A.none()),
 }

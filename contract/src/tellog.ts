@@ -1,10 +1,11 @@
-import { Type } from 'typebox'
-import { F, op } from './envelope.js'
+import { Type, type Static } from 'typebox'
+import { A, F, op } from './envelope.js'
 
 /** The answer `data` of a call announced for a named worker: his number, to dial. */
-export interface CallData {
-  mobile: string
-}
+export const CallData = Type.Object({
+  mobile: A.text(),
+})
+export type CallData = Static<typeof CallData>
 
 /** Calls from the work lists. */
 export const tellogOps = {
@@ -16,5 +17,5 @@ export const tellogOps = {
    */
   open: op('api/tellog/open', Type.Object({
     uid: F.optional(F.int({ minimum: 1 })),
-  })),
+  }), Type.Union([CallData, A.none()])),
 }

@@ -12,6 +12,7 @@ import { seedCatalogues, seedDemo } from './db/seed/index.js'
 import reposPlugin from './plugins/repos.js'
 import authPlugin from './plugins/auth.js'
 import errorsPlugin from './plugins/errors.js'
+import strictFieldsPlugin from './plugins/strictFields.js'
 import corsPlugin from './plugins/cors.js'
 import headersPlugin, { clientHeaders, consoleHeaders, userContentHeaders } from './plugins/headers.js'
 import { routeGroups } from './routes/index.js'
@@ -21,10 +22,11 @@ import consolePlugin, { CONSOLE_PATH } from './plugins/console.js'
 import { consoleRouteGroups } from './routes/console/index.js'
 import { createSandboxWechat, noWechat, type WechatAuthorizer } from './domain/wechat.js'
 import { createGatewayPayment, createSandboxPaymentProvider, noPaymentProvider, withSandbox, type PaymentProvider } from './domain/payment.js'
-import { paymentGateways, providerWarnings, smsSender } from './providers/index.js'
+import { identityChecker, objectStore, paymentGateways, providerWarnings, smsSender, wechatAuthorizer } from './providers/index.js'
+import { sandboxIdentityChecker, type IdentityChecker } from './domain/identity.js'
+import type { ObjectStore } from './domain/storage.js'
 import payNotifyRoutes from './routes/payNotify.js'
 import { createDevSms, noSms, type DevSms, type SmsSender } from './domain/sms.js'
-import { noIdentityVerifier, sandboxIdentityVerifier, type IdentityVerifier } from './domain/identity.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,8 +38,10 @@ declare module 'fastify' {
     sms: SmsSender
     /** The development SMS adapter (development mode only: absent otherwise). */
     devSms: DevSms | undefined
-    /** The identity-verification service that real-name certification asks. */
-    identity: IdentityVerifier
+    /** The identity-verification service of real-name certification; absent when none is configured. */
+    identity: IdentityChecker | undefined
+    /** The operator's object storage (QUARRIX_STORAGE_HOST with its access key); absent for this server's own. */
+    objectStore: ObjectStore | undefined
   }
 }
 
@@ -55,7 +59,7 @@ export const assetsDir = resolve(here, '..', 'assets')
  * identity-verification service; without one, development mode uses the
  * sandbox and production refuses certification.
  */
-export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender; logStream?: { write(line: string): void }; revoked?: (r: Revocation) => void; identity?: IdentityVerifier } = {}): Promise<FastifyInstance> {
+export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender; logStream?: { write(line: string): void }; revoked?: (r: Revocation) => void; identity?: IdentityChecker } = {}): Promise<FastifyInstance> {
   if (!opts.db) secureDataDir(config.dataDir)
   const db = opts.db ?? openDb(config.dbFile)
   const app = Fastify({
@@ -87,6 +91,10 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   })
 
   capConnectionsPerAddress(app, config.maxConnectionsPerAddress)
+  // An answer given before the request's body was read (a refused upload, a
+  // body over the limit) ends its connection: the rest is never read.
+  app.addHook('onSend', async (req, reply) => { if (req.raw.complete === false) reply.header('connection', 'close') })
+  app.addHook('onResponse', async (req) => { if (req.raw.complete === false) req.raw.socket?.destroy() })
 
   await seedCatalogues(db)
   if (config.seedDemo) await seedDemo(db, config)
@@ -98,6 +106,7 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
     done()
   })
   await app.register(errorsPlugin)
+  await app.register(strictFieldsPlugin)
   await app.register(headersPlugin)
   await app.register(corsPlugin, { origins: config.corsOrigins })
   await app.register(reposPlugin, { db, config, revoked: opts.revoked })
@@ -107,7 +116,7 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
 
   const sandbox = createSandboxWechat(config.storageSecret)
   app.decorate('sandboxWechat', sandbox)
-  app.decorate('wechat', config.dev ? sandbox : noWechat)
+  app.decorate('wechat', wechatAuthorizer(config.providers) ?? (config.dev ? sandbox : noWechat))
   for (const line of providerWarnings(config.providerStatus)) app.log.warn(line)
   const gateways = paymentGateways(config.providers)
   const sandboxPayment = config.dev ? createSandboxPaymentProvider(config.storageSecret) : undefined
@@ -118,8 +127,9 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   const devSms = config.dev && !gateway ? createDevSms((text) => app.log.info(text)) : undefined
   app.decorate('devSms', devSms)
   app.decorate('sms', gateway ?? devSms ?? noSms)
-  // The operator's identity service; the sandbox in development mode; otherwise certification is refused.
-  app.decorate('identity', opts.identity ?? (config.dev ? sandboxIdentityVerifier : noIdentityVerifier))
+  // The operator's identity service; without one development mode uses a sandbox, and outside it certification is refused.
+  app.decorate('identity', opts.identity ?? identityChecker(config.providers) ?? (config.dev ? sandboxIdentityChecker : undefined))
+  app.decorate('objectStore', objectStore(config.providers))
 
   for (const group of routeGroups) await app.register(group)
   for (const group of consoleRouteGroups) await app.register(group)

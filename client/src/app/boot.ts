@@ -1,4 +1,4 @@
-import { createApp, inject, ref } from 'vue'
+import { createApp, inject } from 'vue'
 import { IonicVue } from '@ionic/vue'
 import type { Ports } from '@/platform'
 import { createWebStorage } from '@/platform/storage'
@@ -24,7 +24,7 @@ import { logFailure } from '@/common/log'
 import { createCatalogues } from '@/store'
 import { loadCatalogues } from '@/store/load'
 import { loadFallbackRegions } from '@/store/fallback'
-import { apiBase, appConfig, mapKey, mapTiles } from './config'
+import { apiBase, appConfig, mapKey, mapTiles } from '@/common/config'
 import { createLaunchValues, measureDevice } from './launch'
 import { whenFirstPageShown } from './launchScreen'
 import { createAppRouter } from './router'
@@ -34,9 +34,8 @@ import App from './App.vue'
 import beginMp3 from '@/static/img/begin.mp3'
 import overMp3 from '@/static/img/over.mp3'
 import successMp3 from '@/static/img/success.mp3'
+import { quitState } from './quit'
 
-/** Whether the app has been quit (the web cannot close its page, so it shows a closed state). */
-export const quitState = ref(false)
 
 /** Start the application: ports, launch work, router, and the first page through the guard. */
 export async function boot(el: string | Element): Promise<void> {
@@ -85,7 +84,7 @@ export async function boot(el: string | Element): Promise<void> {
 /** Web adapters; on a phone the native ones are loaded instead. */
 async function createPlatformPorts(nav: NavigationPort): Promise<Ports> {
   if (inNativeShell(window)) {
-    const native = await import('@/platform/native')
+    const native = await import('./ports.native')
     return native.createNativePorts(nav, () => { quitState.value = true })
   }
   // Place search and reverse geocoding: the map web service with a key, the offline geocoder without.
@@ -98,7 +97,7 @@ async function createPlatformPorts(nav: NavigationPort): Promise<Ports> {
     ui: createWebUi(),
     nav,
     geo: createWebGeolocation(navigator.geolocation, loadFallbackRegions, amap?.names),
-    map: createWebMap(mapTiles, amap ?? createOfflinePlaces(loadFallbackRegions)),
+    map: createWebMap(mapTiles, amap ?? createOfflinePlaces(loadFallbackRegions), () => import('@/components/PlaceChooser.vue')),
     media: createWebMedia(),
     sound: createWebSound({ begin: beginMp3, over: overMp3, success: successMp3 }),
     dialler: createWebDialler(linkOpener(document)),

@@ -1,8 +1,8 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteComponent, RouteLocationNormalized, RouteRecordRaw, Router } from 'vue-router'
 import type { NavigationPort } from '@/platform/navigation'
-import { appConfig } from './config'
-import { guard, pageTable } from './pages'
+import { appConfig } from '@/common/config'
+import { guard, pageTable } from '@/common/pages'
 
 const views = import.meta.glob<{ default: RouteComponent }>('../pages/*/*.vue')
 

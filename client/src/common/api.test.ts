@@ -5,7 +5,7 @@ import { createFakeStorage } from '@/platform/storage'
 import { createFakeUi } from '@/platform/ui'
 import { createFakeNavigation } from '@/platform/navigation'
 import { settle } from '../../test/fakes'
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/common/config'
 
 function setup(seed: Record<string, unknown> = { setUserData: { token: 'tok-1', mobile: '13800000000', join_id: 'J', token_expire: 1 } }) {
   const transport = createFakeTransport()

@@ -1,21 +1,24 @@
-import type { Envelope } from '@quarrix/contract'
+import type { Answer, CallFields, Envelope, Operation } from '@quarrix/contract'
 import type { TransportPort } from '@/platform/transport'
 import type { StoragePort } from '@/platform/storage'
 import type { UiPort } from '@/platform/ui'
 import type { NavigationPort } from '@/platform/navigation'
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/common/config'
 import { readToken, removeUser } from './store'
 import { logFailure } from './log'
+import { answerFault, type AnswerSchema } from './answers'
 
-export type { Envelope }
+export type { CallFields, Envelope }
 
 /** Field values a caller may pass; undefined and null fields are left out. */
 export type FormFields = Record<string, string | number | boolean | null | undefined>
 
 /** One request, with its callbacks. */
 export interface RequestOptions {
-  /** Operation path relative to the base address, e.g. "api/notice/guide". */
+  /** Operation path relative to the base address (see the contract's operations). */
   url: string
+  /** Schema a success's `data` must meet; an answer that breaks it is a failed exchange. */
+  answer?: AnswerSchema
   /** Every caller passes "POST"; anything else is sent as GET without the form additions. */
   method?: string
   data?: FormFields
@@ -70,6 +73,15 @@ export interface Http {
    * undefined when the exchange failed (the client's modal has been shown).
    */
   request(url: string, data?: FormFields, extra?: RequestExtra): Promise<Envelope | undefined>
+  /**
+   * One declared operation: its path, fields and answer type come from the
+   * declaration, and a success whose `data` breaks the answer schema is a
+   * failed exchange (undefined, the modal shown, a console line naming the
+   * operation and the field).
+   */
+  call<O extends Operation>(operation: O, fields?: CallFields<O>, extra?: RequestExtra): Promise<Envelope<Answer<O>> | undefined>
+  /** The same with callbacks, for callers that want them. */
+  send<O extends Operation>(operation: O, options: Omit<RequestOptions, 'url' | 'answer' | 'data' | 'success'> & { data?: CallFields<O>; success?: (res: Envelope<Answer<O>>) => void }): void
 }
 
 /** What a promise-style request may add to the form. */
@@ -119,6 +131,11 @@ export function createHttp(deps: HttpDeps): Http {
       }
       const env = parseEnvelope(res.body)
       if (!env) return failed('服务器返回的数据无法识别')
+      const fault = env.code === 0 && o.answer ? answerFault(o.answer, env.data) : undefined
+      if (fault) {
+        logFailure(`${o.url} answer`, fault)
+        return failed('服务器返回的数据无法识别')
+      }
       if (env.code === 401 || env.code === 402) {
         removeUser(deps.storage)
         if (o.isNav) deps.nav.relaunch(appConfig.loginPage)
@@ -130,16 +147,24 @@ export function createHttp(deps: HttpDeps): Http {
     })
   }
 
-  function request(url: string, data?: FormFields, extra: RequestExtra = {}): Promise<Envelope | undefined> {
+  function exchange(url: string, data: FormFields | undefined, answer: AnswerSchema | undefined, extra: RequestExtra): Promise<Envelope | undefined> {
     const { failToast, ...options } = extra
     return new Promise((resolve) => {
       const fail = () => {
         if (failToast) deps.ui.toast(failToast)
         resolve(undefined)
       }
-      http({ url, method: 'POST', data, ...options, success: resolve, fail, complete: () => resolve(undefined) })
+      http({ url, method: 'POST', data, answer, ...options, success: resolve, fail, complete: () => resolve(undefined) })
     })
   }
 
-  return { http, request }
+  const request = (url: string, data?: FormFields, extra: RequestExtra = {}) => exchange(url, data, undefined, extra)
+
+  const call = <O extends Operation>(operation: O, fields?: CallFields<O>, extra: RequestExtra = {}) =>
+    exchange(operation.path, fields as FormFields | undefined, operation.data as AnswerSchema, extra) as Promise<Envelope<Answer<O>> | undefined>
+
+  const send: Http['send'] = (operation, options) =>
+    http({ ...options, url: operation.path, method: 'POST', data: options.data as FormFields, answer: operation.data as AnswerSchema, success: options.success as RequestOptions['success'] })
+
+  return { http, request, call, send }
 }

@@ -1,7 +1,8 @@
+import { codeOps } from '@quarrix/contract'
 import type { CodeTypeValue } from '@quarrix/contract'
 import type { Http, Envelope } from './api'
 import type { UiPort } from '@/platform/ui'
-import { createCountdown, type CodeButton } from '@/components/countdown'
+import { createCountdown, type CodeButton } from '@/common/countdown'
 import { codeSign } from './sign'
 import { isPhone } from './forms'
 import { logFailure } from './log'
@@ -15,8 +16,8 @@ export const CODE_COUNTDOWN_MS = 60_000
  * shown its modal and the failure is only logged here.
  */
 export async function sendCode(http: Http, mobile: string, type: CodeTypeValue): Promise<Envelope | undefined> {
-  const res = await http.request('api/code/send', { mobile, type, sign: codeSign(mobile, type) })
-  if (!res) logFailure('api/code/send', 'no answer')
+  const res = await http.call(codeOps.send, { mobile, type, sign: codeSign(mobile, type) })
+  if (!res) logFailure(codeOps.send.path, 'no answer')
   return res
 }
 

@@ -15,8 +15,5 @@ export function mediaUrl(ref: unknown, base: string): string {
   return ''
 }
 
-/** Whether `url` is an http(s) address that may be opened outside the app. */
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false
-  try { const u = new URL(url); return u.protocol === 'http:' || u.protocol === 'https:' } catch { return false }
-}
+export { isWebAddress } from '@/platform/runtime'
+

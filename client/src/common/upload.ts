@@ -1,7 +1,8 @@
-import type { UploadForm } from '@quarrix/contract'
-import type { Deps } from '@/app/deps'
-import type { MediaFile } from '@/platform/media'
-import { appConfig } from '@/app/config'
+import { ossOps, type UploadForm } from '@quarrix/contract'
+import type { Http } from './api'
+import type { UiPort } from '@/platform/ui'
+import type { MediaFile, MediaPort } from '@/platform/media'
+import { appConfig } from '@/common/config'
 import { logFailure } from './log'
 import { mediaUrl } from './media'
 
@@ -36,7 +37,7 @@ export const keyRules: Readonly<Record<MediaKind, { infix: string; keep: number 
 /** One entry of a media list: a stored reference (used as it is) or a file picked on this phone. */
 export type MediaEntry = string | MediaFile
 
-export type UploadDeps = Pick<Deps, 'http' | 'media' | 'ui' | 'base'>
+export interface UploadDeps { http: Http; media: MediaPort; ui: UiPort; base: string }
 
 /** Something that keeps the upload form: a screen's state. */
 export interface OssHolder { ossData: OssData }
@@ -96,11 +97,10 @@ const complete = (d: OssData): d is Required<OssData> => Boolean(d.host && d.pol
  * Fetch a new upload form into `holder.ossData`. A refusal or a failed
  * exchange leaves it empty (the request client reports the failed exchange).
  */
-export async function getOssKey(deps: Pick<Deps, 'http'>, holder: OssHolder): Promise<void> {
-  const res = await deps.http.request('api/oss/getkey')
-  const d = res?.code === 0 && res.data && typeof res.data === 'object' ? (res.data as Record<string, unknown>) : undefined
-  const text = (v: unknown) => (typeof v === 'string' ? v : '')
-  holder.ossData = d ? { host: text(d.host), policy: text(d.policy), accessid: text(d.accessid), signature: text(d.signature) } : {}
+export async function getOssKey(deps: { http: Http }, holder: OssHolder): Promise<void> {
+  const res = await deps.http.call(ossOps.getkey)
+  const d = res?.code === 0 ? res.data : undefined
+  holder.ossData = d ? { host: d.host, policy: d.policy, accessid: d.accessid, signature: d.signature } : {}
 }
 
 /**

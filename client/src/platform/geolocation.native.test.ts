@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import gcoord from 'gcoord'
 import { createNativeGeolocation } from './geolocation.native'
 import { createWebGeolocation } from './geolocation.web'
-import type { RegionNode } from '@/store'
+import type { RegionEntry as RegionNode } from '@quarrix/contract'
 
 const plugin = vi.hoisted(() => ({
   getCurrentPosition: vi.fn(async (_o?: unknown) => ({ timestamp: 0, coords: { latitude: 39.9163, longitude: 116.4125, accuracy: 10 } })),

@@ -1,5 +1,5 @@
 import type { GeolocationPort, PlaceNames, Position } from './geolocation'
-import type { RegionNode } from '@/store'
+import type { RegionEntry as RegionNode } from '@quarrix/contract'
 
 /** The region tree for the offline geocoder, loaded when first needed. */
 export type RegionSource = () => Promise<RegionNode[]>

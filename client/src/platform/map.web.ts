@@ -1,17 +1,21 @@
+import type { Component } from 'vue'
 import type { ChosenPlace, MapMarker, MapPort, MapView } from './map'
 import type { PlaceService } from './places'
 import markerIcon from '@/static/img/marker-worker.svg'
 
+/** Loads the view of the place chooser; it takes `center`, `map` and `places` and dismisses with role "confirm" and the place. */
+export type ChooserView = () => Promise<{ default: Component }>
+
 /**
  * Leaflet maps over GCJ-02 tiles; Leaflet and its styles load with the first
  * map. The place chooser is a full-screen modal over such a map, searching
- * and naming places through `places`.
+ * and naming places through `places`; its view comes from `chooser`.
  */
-export function createWebMap(tiles: string, places?: PlaceService): MapPort {
+export function createWebMap(tiles: string, places?: PlaceService, chooser?: ChooserView): MapPort {
   const port: MapPort = {
     async choosePlace({ center }) {
-      if (!places) throw new Error('地图选点不可用')
-      const [{ default: PlaceChooser }, { createModal }] = await Promise.all([import('./placeChooser.vue'), import('@/components/ionic/modal')])
+      if (!places || !chooser) throw new Error('地图选点不可用')
+      const [{ default: PlaceChooser }, { createModal }] = await Promise.all([chooser(), import('./ionic/modal')])
       const modal = await createModal(PlaceChooser, { center, map: port, places }, { cssClass: 'place-chooser' })
       await modal.present()
       const { data, role } = await modal.onWillDismiss<ChosenPlace>()

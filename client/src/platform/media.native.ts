@@ -1,6 +1,6 @@
 import { Camera, MediaTypeSelection, type MediaResult } from '@capacitor/camera'
 import type { MediaFile, MediaPort } from './media'
-import { createActionSheet } from '@/components/ionic/actionSheet'
+import { createActionSheet } from './ionic/actionSheet'
 
 /**
  * JPEG quality of the pictures the picker hands over: the platform's

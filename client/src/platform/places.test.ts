@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { RegionNode } from '@/store'
+import type { RegionEntry as RegionNode } from '@quarrix/contract'
 import { createAmapPlaces, createOfflinePlaces } from './places'
 
 const node = (id: number, name: string, lat: string, lng: string, subs: RegionNode[] = []): RegionNode => ({ id, name, parent_id: 0, lat, lng, subs })

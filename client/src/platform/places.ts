@@ -1,4 +1,4 @@
-import type { RegionNode } from '@/store'
+import type { RegionEntry as RegionNode } from '@quarrix/contract'
 import type { PlaceNames, Position } from './geolocation'
 import type { ChosenPlace } from './map'
 import { nearestDistrict, fullProvinceName, type RegionSource } from './geolocation.web'

@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
 import { SplashScreen } from '@capacitor/splash-screen'
-import { isWebAddress } from '@/common/media'
+import { isWebAddress } from './runtime'
 import { createListeners, type RuntimePort } from './runtime'
 
 /**

@@ -98,3 +98,9 @@ export function inNativeShell(win: object): boolean {
   const cap = (win as { Capacitor?: { isNativePlatform?: unknown } }).Capacitor
   return typeof cap?.isNativePlatform === 'function' && (cap.isNativePlatform as () => unknown)() === true
 }
+
+/** Whether `url` is an http(s) address that may be opened outside the app. */
+export function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false
+  try { const u = new URL(url); return u.protocol === 'http:' || u.protocol === 'https:' } catch { return false }
+}

@@ -19,7 +19,7 @@ const overlay = (message: string) => {
   }
 }
 const defineOverlays = vi.fn()
-vi.mock('@/components/ionic/overlays', () => ({
+vi.mock('@/platform/ionic/overlays', () => ({
   defineOverlays,
   loadingController: { create: async (o: { message: string }) => { await gate(); return overlay(o.message) } },
   toastController: { create: async (o: { message: string }) => overlay(o.message) },
@@ -70,7 +70,7 @@ describe('createWebUi overlays', () => {
 
   it('tells a failure through the browser\'s own dialogs when the overlays cannot be loaded', async () => {
     vi.resetModules()
-    vi.doMock('@/components/ionic/overlays', () => { throw new Error('Failed to fetch dynamically imported module') })
+    vi.doMock('@/platform/ionic/overlays', () => { throw new Error('Failed to fetch dynamically imported module') })
     const fresh = await import('./ui.web')
     const win = { alert: vi.fn(), confirm: vi.fn(() => false) }
     const ui = fresh.createWebUi(win)

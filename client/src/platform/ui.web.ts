@@ -1,6 +1,6 @@
 import type { UiPort } from './ui'
-import type * as Overlays from '@/components/ionic/overlays'
-import { logFailure } from '@/common/log'
+import type * as Overlays from './ionic/overlays'
+import { logFailure } from './log'
 
 /** How long a scroll restore waits for its screen to settle and grow, in milliseconds. */
 export const SCROLL_WAIT_MS = 3000
@@ -12,7 +12,7 @@ let overlays: Promise<typeof Overlays> | undefined
 /** Ionic's overlay controllers, with their elements defined; loaded once, at the first use. */
 function loadOverlays(): Promise<typeof Overlays> {
   if (!overlays) {
-    overlays = import('@/components/ionic/overlays').then((m) => { m.defineOverlays(); return m })
+    overlays = import('./ionic/overlays').then((m) => { m.defineOverlays(); return m })
     // A chunk that failed to load (a dropped connection) is asked for again the next time.
     overlays.catch(() => { overlays = undefined })
   }

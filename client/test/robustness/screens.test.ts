@@ -9,10 +9,10 @@
 // reaches the console.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
-import { pageTable } from '@/app/pages'
-import { operatorInfo } from '@/app/config'
+import { pageTable } from '@/common/pages'
+import { operatorInfo } from '@/common/config'
 import { isWebAddress } from '@/common/media'
-import { makeFakeDeps, settle, type FakeDeps } from '../fakes'
+import { makeFakeDeps, operationOf, sampleAnswer, settle, type FakeDeps } from '../fakes'
 import { badScript, capturingConsole, scripted, SECRETS } from './badDay'
 
 /** What a screen factory returns, as far as this suite drives it. */
@@ -178,5 +178,68 @@ describe('screens on a bad day', () => {
       for (const n of deps.dialler.calls) expect(n).toMatch(/^[\d+]+$/)
       for (const secret of Object.values(SECRETS)) expect(log, 'a secret reached the console').not.toContain(secret)
     }), { numRuns: 60 })
+  }, 60_000)
+})
+
+interface ShapeSchema { type?: string; anyOf?: ShapeSchema[]; properties?: Record<string, ShapeSchema>; required?: string[]; items?: ShapeSchema }
+
+/**
+ * Answers that break their operation's schema, each in its own way: the
+ * whole `data` of another kind, or (for records) one declared field of
+ * another kind, or (for lists) one entry of another kind.
+ */
+function violations(schema: ShapeSchema): unknown[] {
+  const wrongKind = (s: ShapeSchema): unknown => (s.anyOf ? true : s.type === 'object' ? [] : s.type === 'array' ? {} : s.type === 'string' ? { toString: 1 } : s.type === 'null' ? 1 : 'x')
+  const out: unknown[] = [wrongKind(schema)]
+  if (schema.type === 'object') {
+    const full = sampleAnswer(schema) as Record<string, unknown>
+    for (const key of schema.required ?? []) {
+      const field = schema.properties?.[key]
+      if (field && (field.type || field.anyOf)) out.push({ ...full, [key]: wrongKind(field) })
+    }
+  }
+  if (schema.type === 'array' && schema.items) out.push([wrongKind(schema.items)])
+  return out
+}
+
+describe('screens fed answers that break their schemas', () => {
+  beforeEach(() => { vi.useFakeTimers() })
+  afterEach(() => { vi.useRealTimers() })
+
+  it.each(screens.map((f) => [f.id, f] as const))('%s takes each as a failed exchange, never a crash', async (_id, f) => {
+    for (const variant of [0, 1, 2, 3]) {
+      const deps = makeFakeDeps({ setUserData: { uid: 7, join_id: 'J7', mobile: '13800000007', token: 't', token_expire: '2099-01-01 00:00:00' }, loginPhone: '13800000007', agreed: 1 })
+      const sentBad: string[] = []
+      deps.transport.on('', (call) => {
+        const op = operationOf(call.url)
+        if (!op) return { body: { code: 0, msg: '', data: null } }
+        const bad = violations(op.data as ShapeSchema)
+        sentBad.push(op.path)
+        return { body: { code: 0, msg: '', data: bad[variant % bad.length] } }
+      })
+      const log = await capturingConsole(async () => {
+        const screen = f.make(Object.assign(deps, { operator: operatorInfo() }))
+        screen.onLoad?.({ demand_id: '1', order_id: '2', parent_id: '2', type_id: '101', id: '1' })
+        screen.onReady?.()
+        screen.onShow?.()
+        await vi.advanceTimersByTimeAsync(12_000)
+        await settle(30)
+        for (const [name, op] of Object.entries(screen)) {
+          if (LIFECYCLE.has(name) || typeof op !== 'function' || op.length > 0) continue
+          void (op as () => unknown).call(screen)
+          await vi.advanceTimersByTimeAsync(2_000)
+          await settle(30)
+        }
+        screen.onHide?.()
+        screen.onUnload?.()
+        await vi.advanceTimersByTimeAsync(70_000)
+        await settle(30)
+      })
+      // Every broken answer was a failed exchange: the client's modal, and a console line naming the operation and the field.
+      const failed = deps.ui.modals.filter((m) => m === '服务器返回的数据无法识别').length
+      expect(failed, `failed exchanges of ${sentBad.join(', ')}`).toBe(sentBad.length)
+      for (const path of new Set(sentBad)) expect(log).toMatch(new RegExp(`\\[${path} answer\\] data\\S*: `))
+      expect(deps.ui.loading, 'a loading indicator stayed up').toBeNull()
+    }
   }, 60_000)
 })

@@ -1,33 +1,37 @@
-/** What the identity service says of a name and an identity card number. */
-export type IdentityVerdict = 'match' | 'mismatch'
+/** What a two-element check (legal name and identity number) found. */
+export type IdentityOutcome = 'match' | 'mismatch' | 'invalid'
 
-/**
- * Checks a legal name against an identity card number with the operator's
- * identity-verification service (the port a real service plugs into, as an
- * SMS gateway does into `SmsSender`).
- */
-export interface IdentityVerifier {
-  /** False when no service is configured: certification is refused. */
-  readonly available: boolean
-  /** Whether the name belongs to the number. Rejects when the service cannot be reached or fails. */
-  verify(name: string, card: string): Promise<IdentityVerdict>
-}
-
-/** Without a configured service nothing can be checked: certification is refused rather than accepted unchecked. */
-export const noIdentityVerifier: IdentityVerifier = {
-  available: false,
-  async verify() { throw new Error('no identity-verification service is configured') },
+export interface IdentityResult {
+  outcome: IdentityOutcome
+  /** The provider's id of the request, kept for disputes. */
+  requestId: string
+  /** The provider's own words, for the record. */
+  detail: string
 }
 
 /**
- * Development mode only: accepts every well-formed pair but the numbers whose
- * sequence part (the three digits after the birth date) is "000", which are
- * never issued; those stand for a name that does not belong to its number.
+ * The identity-verification service of real-name certification. Rejects when
+ * the service cannot be asked or cannot decide (its database unavailable, a
+ * daily limit reached): a user is then neither certified nor told his details
+ * are wrong.
  */
-export const sandboxIdentityVerifier: IdentityVerifier = {
-  available: true,
-  async verify(_name, card) {
+export interface IdentityChecker {
+  readonly provider: string
+  check(name: string, card: string): Promise<IdentityResult>
+}
+
+/**
+ * Development mode's stand-in when no service is configured: every well-formed
+ * pair matches but the numbers whose sequence part (the three digits after the
+ * birth date) is "000", which are never issued; those stand for a name that
+ * does not belong to its number.
+ */
+export const sandboxIdentityChecker: IdentityChecker = {
+  provider: 'sandbox',
+  async check(_name, card) {
     const sequence = card.length === 18 ? card.slice(14, 17) : card.slice(12, 15)
-    return sequence === '000' ? 'mismatch' : 'match'
+    return sequence === '000'
+      ? { outcome: 'mismatch', requestId: '', detail: 'sandbox: sequence never issued' }
+      : { outcome: 'match', requestId: '', detail: 'sandbox' }
   },
 }

@@ -2,16 +2,17 @@ import fp from 'fastify-plugin'
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { Code } from '@quarrix/contract'
 import type { SignedInUser } from '../db/users.js'
+import { sendRefusal } from '../envelope.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** preHandler: refuses a request without a valid `token` header (401, or 402 when expired). */
+    /** Hook: refuses a request without a valid `token` header (401, or 402 when expired); operations get it from their `auth`. */
     requireUser: (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void
     /** preHandler: sets `req.user` when a valid token is sent, refuses nothing. */
     optionalUser: (req: FastifyRequest) => Promise<void>
   }
   interface FastifyRequest {
-    /** The signed-in caller; set by `requireUser` (always) or `optionalUser` (when signed in). */
+    /** The signed-in caller; set for every operation that needs one, and by `optionalUser` when signed in. */
     user: SignedInUser
     /** The token the caller sent, as it was checked. */
     token: string | undefined
@@ -38,18 +39,15 @@ export default fp(async (app) => {
       return
     }
     const expired = check.refused === 'expired'
-    void reply.send({ code: expired ? Code.expired : Code.unauthorized, msg: expired ? '登录已过期，请重新登录' : '请先登录', data: null })
+    void sendRefusal(reply, expired ? Code.expired : Code.unauthorized, expired ? '登录已过期，请重新登录' : '请先登录')
   })
-  // The token is checked before the fields: a signed-out caller gets 401/402
-  // (and the client signs out) even for fields the operation would refuse,
-  // and learns nothing of what the operation accepts. Routes name
-  // `requireUser` as a preHandler; it is moved ahead of validation here.
-  app.addHook('onRoute', (route) => {
-    const pre = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler]
-    if (!pre.includes(app.requireUser)) return
-    route.preHandler = pre.filter((h) => h !== app.requireUser)
-    const pv = route.preValidation === undefined ? [] : Array.isArray(route.preValidation) ? route.preValidation : [route.preValidation]
-    route.preValidation = [app.requireUser, ...pv]
+  // Every operation declared with `auth` passes here, before its fields
+  // are validated: a signed-out caller gets 401/402 (and the client signs
+  // out) even for fields the operation would refuse, and learns nothing of
+  // what the operation accepts. Routes never name the check themselves.
+  app.addHook('preValidation', (req, reply, done) => {
+    if (req.routeOptions.config.auth === true) app.requireUser(req, reply, done)
+    else done()
   })
   app.decorate('optionalUser', async (req: FastifyRequest) => {
     const token = header(req)

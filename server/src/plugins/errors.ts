@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import type { FastifyError } from 'fastify'
 import { Code } from '@quarrix/contract'
+import { sendRefusal } from '../envelope.js'
 
 /** Names of request fields shown to users when one is wrong. */
 const fieldNames: Record<string, string> = {
@@ -10,6 +11,9 @@ const fieldNames: Record<string, string> = {
   type: '类型', sign: '签名', join_id: '邀请人ID', number: '版本号',
   map: '地址', type_id: '类型', describe: '描述', images: '图片', video: '视频', demand_id: '需求', order_id: '订单',
 }
+
+/** The name of a request field as a message shows it. */
+export const fieldLabel = (field: string): string => fieldNames[field] ?? field
 
 function fieldOf(err: FastifyError): string {
   const v = err.validation?.[0]
@@ -29,17 +33,17 @@ export default fp(async (app) => {
     if (err.validation) {
       const f = fieldOf(err)
       const name = fieldNames[f] ?? f
-      return reply.status(200).send({ code: Code.refused, msg: name ? `参数错误：${name}` : '参数错误', data: null })
+      return sendRefusal(reply, Code.refused, name ? `参数错误：${name}` : '参数错误')
     }
     if (err.statusCode === 415 || err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return reply.status(200).send({ code: Code.refused, msg: '请求格式错误', data: null })
+      return sendRefusal(reply, Code.refused, '请求格式错误')
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       const msg = err.statusCode === 413 ? '请求内容过大' : err.statusCode === 429 ? '请求过于频繁，请稍后再试' : '请求格式错误'
-      return reply.status(200).send({ code: Code.refused, msg, data: null })
+      return sendRefusal(reply, Code.refused, msg)
     }
     req.log.error({ err: { message: err.message, code: err.code } }, 'request failed')
-    return reply.status(200).send({ code: Code.refused, msg: '服务器繁忙，请稍后再试', data: null })
+    return sendRefusal(reply, Code.refused, '服务器繁忙，请稍后再试')
   })
   app.setNotFoundHandler((req, reply) => {
     reply.status(404).send({ code: 404, msg: '接口不存在', data: null })

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { Code, CodeType, accountOps, type Fields } from '@quarrix/contract'
-import { ok, fail } from '../envelope.js'
+import { Code, CodeType, accountOps } from '@quarrix/contract'
+import { ok, fail, route } from '../envelope.js'
 import { isUniqueViolation } from '../db/users.js'
 import { typedCodeProblem } from '../domain/codes.js'
 import { isPhone, passwordProblem } from '../domain/accounts.js'
@@ -9,12 +9,12 @@ import { isPhone, passwordProblem } from '../domain/accounts.js'
 const accountRoutes: FastifyPluginAsync = async (app) => {
   const { users, smsCodes } = app.repos
 
-  app.post<{ Body: Fields<typeof accountOps.backpass> }>(`/${accountOps.backpass.path}`, { preHandler: app.requireUser, schema: { body: accountOps.backpass.body } }, async (req) => {
+  route(app, accountOps.backpass, async (req) => {
     const { password, code } = req.body
     const bad = passwordProblem(password)
     if (bad) return fail(Code.refused, bad)
     // The code must have gone to the account's own number, whatever number the form named.
-    const codeBad = typedCodeProblem(smsCodes.check, req.user.mobile, CodeType.password, code, { missing: '请使用本账号绑定的手机号获取验证码' })
+    const codeBad = typedCodeProblem(smsCodes.checkerAt(req.ip), req.user.mobile, CodeType.password, code, { missing: '请使用本账号绑定的手机号获取验证码' })
     if (codeBad) return fail(Code.refused, codeBad)
     await users.setPassword(req.user.id, password)
     // Other phones signed in with the old password are signed out; this one stays.
@@ -22,14 +22,15 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '密码修改成功')
   })
 
-  app.post<{ Body: Fields<typeof accountOps.bindMobile> }>(`/${accountOps.bindMobile.path}`, { preHandler: app.requireUser, schema: { body: accountOps.bindMobile.body } }, async (req) => {
+  route(app, accountOps.bindMobile, async (req) => {
     const mobile = (req.body.mobile ?? '').trim()
     const code = (req.body.code ?? '').trim()
     if (!isPhone(mobile)) return fail(Code.refused, '请输入正确的新手机号')
     if (mobile === req.user.mobile) return fail(Code.refused, '新手机号不能与当前手机号相同')
-    if (users.byMobile(mobile)) return fail(Code.refused, '该手机号已被其他账号使用')
-    const codeBad = typedCodeProblem(smsCodes.check, mobile, CodeType.mobile, code)
+    // The code first: only the holder of the new number learns that another account uses it.
+    const codeBad = typedCodeProblem(smsCodes.checkerAt(req.ip), mobile, CodeType.mobile, code)
     if (codeBad) return fail(Code.refused, codeBad)
+    if (users.byMobile(mobile)) return fail(Code.refused, '该手机号已被其他账号使用')
     try {
       users.setMobile(req.user.id, mobile)
     } catch (err) {
@@ -41,7 +42,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '手机号更换成功，请重新登录')
   })
 
-  app.post(`/${accountOps.logout.path}`, { preHandler: app.requireUser }, async (req) => {
+  route(app, accountOps.logout, async (req) => {
     users.revokeToken(req.token!)
     return ok(null, '已退出登录')
   })

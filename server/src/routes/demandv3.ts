@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { Code, demandv3Ops, MATCHTYPE_PAGE_SIZE, MAX_IMAGES, MAX_VIDEOS, type DemandRecord, type Fields, type MatchtypeEntry } from '@quarrix/contract'
-import { ok, fail } from '../envelope.js'
+import { Code, demandv3Ops, MATCHTYPE_PAGE_SIZE, MAX_IMAGES, MAX_VIDEOS, type DemandRecord, type MatchtypeEntry } from '@quarrix/contract'
+import { ok, fail, route } from '../envelope.js'
 import { imageList, type DemandInput, type DemandWithTaker } from '../db/demands.js'
 import { matchWorkers } from '../domain/matching.js'
 import { DISPATCHED_CATEGORIES, dispatchDemand } from '../domain/dispatch.js'
 import { contactGate, membershipOf } from '../domain/membership.js'
 import { takerFor, workListNumber } from '../domain/contact.js'
 import { isLatLng, parseDegrees, type LatLng } from '../domain/geo.js'
+import { hasVisibleText } from '../domain/text.js'
 import { acceptableMediaRef } from './mediaRef.js'
 import { HIDDEN } from '../db/moderation.js'
 
@@ -22,53 +23,44 @@ const MATCH_PAGE_SIZE = 20
 const demandv3Routes: FastifyPluginAsync = async (app) => {
   const { followup, workSettings } = app.repos
 
-  app.post<{ Body: Fields<typeof demandv3Ops.lists> }>(`/${demandv3Ops.lists.path}`, {
-    preHandler: app.requireUser, schema: { body: demandv3Ops.lists.body },
-  }, async (req) => {
+  route(app, demandv3Ops.lists, async (req) => {
     const { parent_id, page, region_id, lat, lng } = req.body
     // A position counts only whole: one coordinate alone orders nothing.
     const position = lat !== undefined && lng !== undefined ? { lat, lng } : undefined
     return ok(app.repos.demands.listed({ parentId: parent_id, page, regionId: region_id, position }), '获取成功')
   })
 
-  app.post<{ Body: Fields<typeof demandv3Ops.publishLog> }>(`/${demandv3Ops.publishLog.path}`, {
-    preHandler: app.requireUser, schema: { body: demandv3Ops.publishLog.body },
-  }, async (req) => ok(app.repos.demands.publishedBy(req.user.id, req.body.page), '获取成功'))
+  route(app, demandv3Ops.publishLog, async (req) => ok(app.repos.demands.publishedBy(req.user.id, req.body.page), '获取成功'))
 
-  app.post<{ Body: Fields<typeof demandv3Ops.orderLog> }>(`/${demandv3Ops.orderLog.path}`, {
-    preHandler: app.requireUser, schema: { body: demandv3Ops.orderLog.body },
-  }, async (req) => ok(app.repos.demands.ordersOf(req.user.id, req.body.page), '获取成功'))
+  route(app, demandv3Ops.orderLog, async (req) => ok(app.repos.demands.ordersOf(req.user.id, req.body.page), '获取成功'))
 
-  const workType = app.db.prepare<[number, number], number>('SELECT 1 FROM work_types WHERE parent_id = ? AND type_id = ?').pluck()
-  const category = app.db.prepare<[number], number>('SELECT 1 FROM categories WHERE id = ?').pluck()
-  // A district, or a city without districts (it stands for its own district).
-  const district = app.db.prepare<[number], number>(`SELECT 1 FROM regions r WHERE r.id = ? AND (r.level = 3
-    OR (r.level = 2 AND NOT EXISTS (SELECT 1 FROM regions c WHERE c.parent_id = r.id)))`).pluck()
-  const membershipRow = app.db.prepare<[number], { vip_over_time: string; svip_over_time: string }>('SELECT vip_over_time, svip_over_time FROM memberships WHERE user_id = ?')
+  const { catalogues } = app.repos
 
-  const acceptableRef = (ref: string, req: FastifyRequest) => acceptableMediaRef(app, req, ref)
+  /** Whether every reference may be stored (asked one after the other: a publish carries at most a few). */
+  const acceptableRefs = async (refs: string[], req: FastifyRequest) => {
+    for (const ref of refs) if (!(await acceptableMediaRef(app, req, ref))) return false
+    return true
+  }
 
   const splitRefs = (text: string | undefined) => (text === undefined || text === '' ? [] : text.split(','))
 
-  app.post<{ Body: Fields<typeof demandv3Ops.publish> }>(`/${demandv3Ops.publish.path}`, {
-    preHandler: app.requireUser, schema: { body: demandv3Ops.publish.body },
-  }, async (req) => {
+  route(app, demandv3Ops.publish, async (req) => {
     const b = req.body
     // The whole account: the certification and the names are not part of the signed-in caller.
     const user = app.repos.users.byId(req.user.id)
     if (!user?.real_name) return fail(Code.refused, '请先完成实名认证')
     const tag = b.tag.trim()
-    if (!tag) return fail(Code.refused, '请输入标题')
-    if (!category.get(b.parent_id)) return fail(Code.refused, '需求类别不存在')
-    if (!workType.get(b.parent_id, b.type_id)) return fail(Code.refused, '请选择施工类型')
-    if (b.region_id !== 0 && !district.get(b.region_id)) return fail(Code.refused, '地区不存在')
-    if (!b.map.trim()) return fail(Code.refused, '请选择施工地址')
+    if (!hasVisibleText(tag)) return fail(Code.refused, '请输入标题')
+    if (!catalogues.isCategory(b.parent_id)) return fail(Code.refused, '需求类别不存在')
+    if (!catalogues.isWorkType(b.parent_id, b.type_id)) return fail(Code.refused, '请选择施工类型')
+    if (b.region_id !== 0 && !catalogues.isDistrict(b.region_id)) return fail(Code.refused, '地区不存在')
+    if (!hasVisibleText(b.map)) return fail(Code.refused, '请选择施工地址')
     const images = splitRefs(b.images)
     const videos = splitRefs(b.video)
     if (images.length > MAX_IMAGES) return fail(Code.refused, `最多上传${MAX_IMAGES}张图片`)
     if (videos.length > MAX_VIDEOS) return fail(Code.refused, `最多上传${MAX_VIDEOS}段视频`)
-    if (!images.every((r) => acceptableRef(r, req))) return fail(Code.refused, '图片地址无效，请重新上传')
-    if (!videos.every((r) => acceptableRef(r, req))) return fail(Code.refused, '视频地址无效，请重新上传')
+    if (!(await acceptableRefs(images, req))) return fail(Code.refused, '图片地址无效，请重新上传')
+    if (!(await acceptableRefs(videos, req))) return fail(Code.refused, '视频地址无效，请重新上传')
 
     const input: DemandInput = {
       uid: user.id,
@@ -87,60 +79,50 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     }
     // The workers are matched first, outside the write lock (see dispatchDemand); then the demand is
     // stored and dispatched in one transaction: the matched workers' orders and pop-ups exist as soon as the demand does.
-    const matched = DISPATCHED_CATEGORIES.has(input.parent_id) ? matchWorkers(app.db, input) : []
-    const demandId = app.db.transaction((): number | undefined => {
+    const matched = DISPATCHED_CATEGORIES.has(input.parent_id) ? matchWorkers(app.repos.matches, input) : []
+    const demandId = app.repos.transaction((): number | undefined => {
       const id = b.demand_id === undefined ? app.repos.demands.create(input) : app.repos.demands.replace(b.demand_id, input) ? b.demand_id : undefined
-      if (id !== undefined) dispatchDemand(app.db, id, matched)
+      if (id !== undefined) dispatchDemand(app.repos, id, matched)
       return id
-    })()
+    })
     if (demandId === undefined) return fail(Code.refused, '需求不存在或已删除')
     return ok({ demand_id: demandId }, '发布成功')
   })
 
-  app.post<{ Body: Fields<typeof demandv3Ops.details> }>(`/${demandv3Ops.details.path}`, {
-    preHandler: app.requireUser, schema: { body: demandv3Ops.details.body },
-  }, async (req) => {
+  route(app, demandv3Ops.details, async (req) => {
     const row = app.repos.demands.withTaker(req.body.demand_id)
     if (!row) return fail(Code.refused, '需求不存在或已删除')
     // A demand the platform removed: its publisher still reads it, anyone else is told it was removed.
     if (row.deleted === HIDDEN && row.uid !== req.user.id) return fail(Code.refused, '该需求已被平台下架，无法查看')
-    const gate = contactGate(membershipOf(membershipRow.get(req.user.id)), row, req.user.id)
+    const gate = contactGate(membershipOf(app.repos.payments.membership(req.user.id)), row, req.user.id)
     if (gate === Code.needAnyMembership) return fail(gate, '开通会员后可查看并联系发布人')
     if (gate === Code.needVip) return fail(gate, '开通VIP会员后可查看并联系发布人')
     if (gate === Code.needSvip) return fail(gate, '开通SVIP会员后可查看并联系发布人')
     return ok(detailsRecord(row, req.user.id), '')
   })
 
-  app.post<{ Body: Fields<typeof demandv3Ops.matching> }>(`/${demandv3Ops.matching.path}`, {
-    preHandler: app.requireUser, schema: { body: demandv3Ops.matching.body },
-  }, async (req) => {
+  route(app, demandv3Ops.matching, async (req) => {
     const demand = app.repos.demands.byId(req.body.demand_id)
     // Another publisher's demand reads as absent: matches reveal workers' phone numbers.
     if (!demand || demand.uid !== req.user.id) return fail(Code.refused, '需求不存在或已删除')
     const page = req.body.page ?? 1
-    const all = matchWorkers(app.db, demand)
+    const all = matchWorkers(app.repos.matches, demand)
     return ok(all.slice((page - 1) * MATCH_PAGE_SIZE, page * MATCH_PAGE_SIZE), '')
   })
 
   // The same refusal for someone else's id and an unknown one: nobody learns which ids exist.
-  app.post<{ Body: Fields<typeof demandv3Ops.delete> }>(`/${demandv3Ops.delete.path}`, {
-    preHandler: app.requireUser, schema: { body: demandv3Ops.delete.body },
-  }, async (req) => {
+  route(app, demandv3Ops.delete, async (req) => {
     if (!followup.deleteDemand(req.user.id, req.body.demand_id)) return fail(Code.refused, '该订单不存在或已删除')
     return ok(null, '删除成功')
   })
 
-  app.post<{ Body: Fields<typeof demandv3Ops.deleteOrder> }>(`/${demandv3Ops.deleteOrder.path}`, {
-    preHandler: app.requireUser, schema: { body: demandv3Ops.deleteOrder.body },
-  }, async (req) => {
+  route(app, demandv3Ops.deleteOrder, async (req) => {
     if (!followup.deleteOrder(req.user.id, req.body.order_id)) return fail(Code.refused, '该订单不存在或已删除')
     return ok(null, '删除成功')
   })
 
   // The workers a demand of this work type at this place would be matched to, by the same rule.
-  app.post<{ Body: Fields<typeof demandv3Ops.matchtype> }>(`/${demandv3Ops.matchtype.path}`, {
-    preHandler: app.requireUser, schema: { body: demandv3Ops.matchtype.body },
-  }, async (req) => {
+  route(app, demandv3Ops.matchtype, async (req) => {
     const { type_id } = req.body
     const page = req.body.page ?? 1
     const empty = ok({ total: 0, data: [] as MatchtypeEntry[] }, '')
@@ -152,7 +134,7 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     let place: LatLng | undefined = isLatLng(sent) ? sent : undefined
     if (!place && regionId !== undefined && Number.isInteger(regionId) && regionId > 0) place = workSettings.regionCentre(regionId)
     if (!place) return empty
-    const all = matchWorkers(app.db, { uid: req.user.id, parent_id: parentId, type_id, lat: place.lat, lng: place.lng })
+    const all = matchWorkers(app.repos.matches, { uid: req.user.id, parent_id: parentId, type_id, lat: place.lat, lng: place.lng })
     const vips = membershipOf(followup.membership(req.user.id))
     const data: MatchtypeEntry[] = all.slice((page - 1) * MATCHTYPE_PAGE_SIZE, page * MATCHTYPE_PAGE_SIZE).map((w) => ({
       uid: w.uid,

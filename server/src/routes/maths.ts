@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { Code, mathsOps, NOTE_MAX_CHARS, type BaseAddress, type Fields } from '@quarrix/contract'
-import { ok, fail } from '../envelope.js'
+import { Code, mathsOps, NOTE_MAX_CHARS, type BaseAddress } from '@quarrix/contract'
+import { ok, fail, route } from '../envelope.js'
 import { SECTION_CATEGORIES, type SectionInput } from '../db/workSettings.js'
 import { noteFits, parseDistanceRange, parseTypeIds } from '../domain/settings.js'
 import { isLatLng, parseDegrees } from '../domain/geo.js'
@@ -11,28 +11,17 @@ const sectionNames: Record<number, string> = { 2: '施工队', 3: '建筑用车'
 /** Order-taking settings of the caller: switches, work types, distance ranges, notes and base. */
 const mathsRoutes: FastifyPluginAsync = async (app) => {
   const { workSettings } = app.repos
-  const membership = app.db.prepare<[number], { vip_over_time: string; svip_over_time: string }>('SELECT vip_over_time, svip_over_time FROM memberships WHERE user_id = ?')
-  const typeCount = app.db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM worker_types WHERE user_id = ? AND parent_id = ?')
-  const base = app.db.prepare<[number], { lng: number | null; lat: number | null }>('SELECT lng, lat FROM worker_bases WHERE user_id = ?')
-  const setStatus = app.db.prepare<[number, number, number]>(
-    `INSERT INTO work_settings (user_id, parent_id, status) VALUES (?, ?, ?)
-     ON CONFLICT (user_id, parent_id) DO UPDATE SET status = excluded.status`,
-  )
 
-  app.post<{ Body: Fields<typeof mathsOps.getWorkStatus> }>(`/${mathsOps.getWorkStatus.path}`, {
-    preHandler: app.requireUser, schema: { body: mathsOps.getWorkStatus.body },
-  }, async (req) => {
+  route(app, mathsOps.getWorkStatus, async (req) => {
     // A membership that lapsed switches order-taking off: the switches show what dispatch does.
-    if (!mayTakeOrders(membershipOf(membership.get(req.user.id)))) workSettings.switchAllOff(req.user.id)
+    if (!mayTakeOrders(membershipOf(app.repos.payments.membership(req.user.id)))) workSettings.switchAllOff(req.user.id)
     return ok(app.repos.profiles.workStatus(req.user.id, req.body.parent_id), '获取成功')
   })
 
-  app.post(`/${mathsOps.getParent.path}`, { preHandler: app.requireUser }, async (req) =>
+  route(app, mathsOps.getParent, async (req) =>
     ok(workSettings.sections(req.user.id), ''))
 
-  app.post<{ Body: Fields<typeof mathsOps.setParent> }>(`/${mathsOps.setParent.path}`, {
-    preHandler: app.requireUser, schema: { body: mathsOps.setParent.body },
-  }, async (req) => {
+  route(app, mathsOps.setParent, async (req) => {
     const b = req.body
     const raw: Record<number, { ids: string; distance: string; note: string }> = {
       2: { ids: b.type2ids, distance: b.distance2, note: '' },
@@ -58,15 +47,13 @@ const mathsRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '设置成功')
   })
 
-  app.post(`/${mathsOps.getMap.path}`, { preHandler: app.requireUser }, async (req) => {
+  route(app, mathsOps.getMap, async (req) => {
     const row = workSettings.base(req.user.id)
     const data: BaseAddress = { map: row?.map ?? '', region_id: row?.region_id ?? 0, lat: row?.lat ?? '', lng: row?.lng ?? '' }
     return ok(data, '')
   })
 
-  app.post<{ Body: Fields<typeof mathsOps.setMap> }>(`/${mathsOps.setMap.path}`, {
-    preHandler: app.requireUser, schema: { body: mathsOps.setMap.body },
-  }, async (req) => {
+  route(app, mathsOps.setMap, async (req) => {
     const place = { lat: parseDegrees(req.body.lat), lng: parseDegrees(req.body.lng) }
     const map = req.body.map.trim()
     if (!isLatLng(place) || map === '') return fail(Code.refused, '请选择地址')
@@ -78,20 +65,18 @@ const mathsRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '')
   })
 
-  app.post<{ Body: Fields<typeof mathsOps.setWorkStatus> }>(`/${mathsOps.setWorkStatus.path}`, {
-    preHandler: app.requireUser, schema: { body: mathsOps.setWorkStatus.body },
-  }, async (req) => {
+  route(app, mathsOps.setWorkStatus, async (req) => {
     const { status, parent_id: parentId } = req.body
     const userId = req.user.id
     if (status === 1) {
-      if (!mayTakeOrders(membershipOf(membership.get(userId)))) return fail(Code.needMembership, '开通会员后才能接单')
+      if (!mayTakeOrders(membershipOf(app.repos.payments.membership(userId)))) return fail(Code.needMembership, '开通会员后才能接单')
       // Without a work type and a base nothing can ever match: say so instead of switching on in vain.
-      const where = base.get(userId)
-      if (typeCount.get(userId, parentId)!.n === 0 || where?.lng == null || where?.lat == null) {
+      const where = workSettings.base(userId)
+      if (workSettings.typeCount(userId, parentId) === 0 || where?.lng == null || where?.lat == null) {
         return fail(Code.refused, '请先在接单设置中选择工种和接单地址')
       }
     }
-    setStatus.run(userId, parentId, status)
+    workSettings.setStatus(userId, parentId, status)
     return ok(null, status === 1 ? '，开始接单' : '，已停止接单')
   })
 }

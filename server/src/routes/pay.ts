@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { Code, payOps, type Fields, type GradeConfig, type PayConfigData } from '@quarrix/contract'
-import { fail, ok } from '../envelope.js'
+import { Code, payOps, type GradeConfig, type PayConfigData } from '@quarrix/contract'
+import { fail, ok, route } from '../envelope.js'
 import { packageMonths, type Grade } from '../domain/membership.js'
 import { amountText, type GradeSettings } from '../domain/payment.js'
 
@@ -15,15 +15,13 @@ const gradeNames: Record<Grade, string> = { vip: 'VIP会员', svip: 'SVIP会员'
 const packageNames = ['套餐一', '套餐二', '套餐三']
 
 const payRoutes: FastifyPluginAsync = async (app) => {
-  app.post(`/${payOps.config.path}`, { preHandler: app.requireUser }, async () => {
+  route(app, payOps.config, async () => {
     const { pay } = app.site()
     const data: PayConfigData = { vip: gradeConfig(pay.vip), svip: gradeConfig(pay.svip) }
     return ok(data, '')
   })
 
-  app.post<{ Body: Fields<typeof payOps.order> }>(`/${payOps.order.path}`, {
-    preHandler: app.requireUser, schema: { body: payOps.order.body },
-  }, async (req) => {
+  route(app, payOps.order, async (req) => {
     if (!app.payment.available) return fail(Code.refused, '暂未开通在线支付')
     const provider = req.body.type === 'wx' ? 'wxpay' : 'alipay'
     if (!app.payment.accepts(provider)) return fail(Code.refused, provider === 'wxpay' ? '暂未开通微信支付' : '暂未开通支付宝支付')

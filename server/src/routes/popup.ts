@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { popupOps } from '@quarrix/contract'
-import { ok } from '../envelope.js'
+import { ok, route } from '../envelope.js'
 import { membershipOf } from '../domain/membership.js'
 import { publisherNumberFor } from '../domain/contact.js'
 
@@ -9,7 +9,7 @@ import { publisherNumberFor } from '../domain/contact.js'
  * with the publisher's number in full only when the worker may call him now.
  */
 const popupRoutes: FastifyPluginAsync = async (app) => {
-  app.post(`/${popupOps.order.path}`, { preHandler: app.requireUser }, async (req) => {
+  route(app, popupOps.order, async (req) => {
     const entries = app.repos.alerts.takePopups(req.user.id)
     if (entries.length === 0) return ok(entries, '')
     const vips = membershipOf(app.repos.followup.membership(req.user.id))

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { regionOps, type RegionEntry } from '@quarrix/contract'
-import { ok } from '../envelope.js'
+import { ok, route } from '../envelope.js'
 import { prepareAnswer, sendPrepared, type PreparedAnswer } from '../prepared.js'
 
 /** `parent_id` of the provinces. */
@@ -13,12 +13,11 @@ const ROOT = 100000
  * ETag) gets 304 without the tree.
  */
 const regionRoutes: FastifyPluginAsync = async (app) => {
-  const rows = app.db.prepare<[], Omit<RegionEntry, 'subs'>>('SELECT id, name, parent_id, lng, lat FROM regions ORDER BY id')
   let answer: PreparedAnswer | undefined
   const prepared = () => {
     if (answer) return answer
     // Key order as in the client's built-in table: id, name, parent_id, lng, lat, subs.
-    const byId = new Map<number, RegionEntry>(rows.all().map((r) => [r.id, { id: r.id, name: r.name, parent_id: r.parent_id, lng: r.lng, lat: r.lat, subs: [] }]))
+    const byId = new Map<number, RegionEntry>(app.repos.catalogues.regions().map((r) => [r.id, { id: r.id, name: r.name, parent_id: r.parent_id, lng: r.lng, lat: r.lat, subs: [] }]))
     const roots: RegionEntry[] = []
     for (const n of byId.values()) {
       if (n.parent_id === ROOT) roots.push(n)
@@ -26,7 +25,7 @@ const regionRoutes: FastifyPluginAsync = async (app) => {
     }
     return (answer = prepareAnswer(ok(roots, '获取成功')))
   }
-  app.post(`/${regionOps.getAll.path}`, { schema: { body: regionOps.getAll.body } }, async (req, reply) => sendPrepared(req, reply, prepared()))
+  route(app, regionOps.getAll, async (req, reply) => sendPrepared(req, reply, prepared()))
 }
 
 export default regionRoutes

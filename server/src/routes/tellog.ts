@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { Code, tellogOps, type CallData, type Fields } from '@quarrix/contract'
-import { ok, fail } from '../envelope.js'
+import { Code, tellogOps, type CallData } from '@quarrix/contract'
+import { ok, fail, route } from '../envelope.js'
 import { mayTakeOrders, membershipOf, startOfLocalDay } from '../domain/membership.js'
 import { revealForCall } from '../domain/contact.js'
 
@@ -8,9 +8,7 @@ import { revealForCall } from '../domain/contact.js'
 const tellogRoutes: FastifyPluginAsync = async (app) => {
   const { followup, workSettings } = app.repos
   // One caller's announcements run one after another (single thread, synchronous database), so the count cannot be raced past the allowance.
-  app.post<{ Body: Fields<typeof tellogOps.open> }>(`/${tellogOps.open.path}`, {
-    preHandler: app.requireUser, schema: { body: tellogOps.open.body },
-  }, async (req) => {
+  route(app, tellogOps.open, async (req) => {
     const now = Date.now()
     // Only a worker the work lists can show has a number to reveal: one taking orders, with a running membership.
     let callee: string | undefined

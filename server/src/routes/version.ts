@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { Code, versionOps, type Fields, type VersionOffer } from '@quarrix/contract'
-import { ok, fail } from '../envelope.js'
+import { Code, versionOps, type VersionOffer } from '@quarrix/contract'
+import { ok, fail, route } from '../envelope.js'
 import { compareVersions, isWebAddress } from '../domain/version.js'
 
 const versionRoutes: FastifyPluginAsync = async (app) => {
   if (app.config.latestVersion !== '' && !isWebAddress(app.config.downloadUrl)) app.log.warn('QUARRIX_LATEST_VERSION is set without an http(s) QUARRIX_DOWNLOAD_URL: no update is offered')
 
-  app.post<{ Body: Fields<typeof versionOps.check> }>(`/${versionOps.check.path}`, { schema: { body: versionOps.check.body } }, async (req) => {
+  route(app, versionOps.check, async (req) => {
     // The settings in force now (edited in the console); a download address a phone could not open is no offer at all.
     const { latestVersion, downloadUrl } = app.site()
     const offering = latestVersion !== '' && isWebAddress(downloadUrl)

@@ -10,6 +10,7 @@ const tree = [
 ]
 
 const record = (over: Record<string, unknown> = {}) => ({
+  demand_id: 8, tag: '铺地板', lng: 116.41, lat: 39.91, region_id: 110101, start_time: '', over_time: '',
   no: 'NO20261223001', liaison: '王先生', tel: '13800000009', name: '李师傅', mobile: '13900000001', uid: 12,
   parent_id: 2, type_id: 101, map: '北京市东城区王府井大街', create_time: '2026-12-23 10:00:00', describe: '铺地板',
   images: ['uploads/a.jpg', 'https://cdn.example.com/b.jpg'], video: '', ...over,
@@ -137,9 +138,13 @@ describe('detail screens', () => {
       expect([state.parent_id, state.type_id]).toEqual([2, 999])
     })
 
-    it('ids compare by value: a record with text ids finds its work type', async () => {
-      const { state } = await open(`${P}buildingCarDetail`, okEnv(record({ parent_id: '3', type_id: '201' })))
-      expect(state.workType).toBe('挖掘机')
+    it('a record with text ids, or a record in place of an id, is a failed exchange: the screen stays blank', async () => {
+      for (const over of [{ parent_id: '3', type_id: '201' }, { type_id: { id: 201 } }]) {
+        const { deps, screen, state } = await open(`${P}buildingCarDetail`, okEnv(record(over)))
+        expect(deps.ui.modals).toEqual(['服务器返回的数据无法识别'])
+        expect([state.workType, state.parent_id, state.type_id]).toEqual(['', 0, 0])
+        expect(screen.rows().every((r) => r.value === '')).toBe(true)
+      }
     })
 
     it('a failed exchange leaves the screen blank after the modal', async () => {

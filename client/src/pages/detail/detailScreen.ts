@@ -1,9 +1,8 @@
 import type { Deps } from '@/app/deps'
-import { Code } from '@quarrix/contract'
+import { Code, demandv3Ops, type DemandRecord } from '@quarrix/contract'
 import { mediaUrl } from '@/common/media'
 import { logFailure } from '@/common/log'
 import { workTypeName } from '@/store/lookups'
-import { isRecord, textOf as text } from '@/static/js/shared'
 
 type Id = number | string
 
@@ -91,32 +90,28 @@ export interface DetailState {
   if_show: boolean
 }
 
-const idOf = (v: unknown): Id | null => (typeof v === 'number' || typeof v === 'string' ? v : null)
-const num = (v: unknown): number => (Number.isFinite(Number(v)) && v !== '' && v != null ? Number(v) : 0)
 
 const emptyRecord = (): DetailRecord => ({
   no: '', liaison: '', tel: '', name: '', mobile: '', uid: null, parent_id: null, type_id: null,
   map: '', create_time: '', describe: '', images: [], video: '',
 })
 
-/** A details answer read defensively: unknown shapes give blank values, never a crash. */
-function readRecord(data: unknown): DetailRecord {
-  if (!isRecord(data)) return emptyRecord()
+/** The fields of a details answer the screens show (the answer has been checked against its schema). */
+function readRecord(data: DemandRecord): DetailRecord {
   return {
-    ...emptyRecord(),
-    no: text(data.no),
-    liaison: text(data.liaison),
-    tel: text(data.tel),
-    name: text(data.name),
-    mobile: text(data.mobile),
-    uid: idOf(data.uid),
-    parent_id: idOf(data.parent_id),
-    type_id: idOf(data.type_id),
-    map: text(data.map),
-    create_time: text(data.create_time),
-    describe: text(data.describe),
-    images: Array.isArray(data.images) ? data.images.filter((i): i is string => typeof i === 'string' && i !== '') : [],
-    video: text(data.video),
+    no: data.no,
+    liaison: data.liaison,
+    tel: data.tel,
+    name: data.name,
+    mobile: data.mobile,
+    uid: data.uid,
+    parent_id: data.parent_id,
+    type_id: data.type_id,
+    map: data.map,
+    create_time: data.create_time,
+    describe: data.describe,
+    images: data.images.filter((i) => i !== ''),
+    video: data.video,
   }
 }
 
@@ -173,7 +168,7 @@ export function createDetailScreen(deps: DetailDeps, route: DetailRoute, wrap: (
   })
 
   async function _getOrderDetail(): Promise<void> {
-    const res = await deps.http.request('api/demandv3/details', { demand_id: state.demand_id, order_id: state.order_id })
+    const res = await deps.http.call(demandv3Ops.details, { demand_id: state.demand_id, order_id: state.order_id })
     if (!res) return
     if (res.code !== 0) {
       const target = setup.membershipCodes ? membershipTarget(res.code) : undefined
@@ -182,8 +177,8 @@ export function createDetailScreen(deps: DetailDeps, route: DetailRoute, wrap: (
       return
     }
     const record = readRecord(res.data)
-    state.type_id = num(record.type_id)
-    state.parent_id = num(record.parent_id)
+    state.type_id = res.data.type_id
+    state.parent_id = res.data.parent_id
     if (setup.videos) {
       record.video = clipsOf(record.video)
       state.if_show = record.video.length > 0

@@ -28,7 +28,7 @@ describe('account settings screen', () => {
   describe('version check', () => {
     it('sends type "Android" (whatever the platform: the screen never asks) with the version, and opens an offered https download outside', async () => {
       const { deps, screen } = await setup()
-      deps.transport.on('api/version/check', okEnv({ download: 'https://downloads.test/q.apk' }, '发现新版本'))
+      deps.transport.on('api/version/check', okEnv({ download: 'https://downloads.test/q.apk', version: '3.1.0' }, '发现新版本'))
       await screen.checkVersion()
       expect(deps.transport.callsTo('api/version/check')[0].fields).toEqual({ type: 'Android', number: '3.0.2' })
       expect(deps.runtime.opened).toEqual(['https://downloads.test/q.apk'])
@@ -44,7 +44,7 @@ describe('account settings screen', () => {
     ])('logs and ignores the download address %s', async (download) => {
       const { deps, screen } = await setup()
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-      deps.transport.on('api/version/check', okEnv({ download }))
+      deps.transport.on('api/version/check', okEnv({ download, version: '3.1.0' }))
       await screen.checkVersion()
       expect(deps.runtime.opened).toEqual([])
       expect(warn).toHaveBeenCalled()

@@ -1,3 +1,4 @@
+import { versionOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import { isWebAddress } from '@/common/media'
 import { logFailure } from '@/common/log'
@@ -18,12 +19,12 @@ export function createAccountSettings(deps: SettingsDeps, wrap: (s: AccountSetti
   /** "版本更新": an offered update is opened outside the app, if its address is a web address. */
   async function checkVersion(): Promise<void> {
     // Every platform reports "Android": the backend keeps one release line.
-    const res = await deps.http.request('api/version/check', { type: 'Android', number: state.version })
-    if (!res) return logFailure('api/version/check', 'no answer')
+    const res = await deps.http.call(versionOps.check, { type: 'Android', number: state.version })
+    if (!res) return logFailure(versionOps.check.path, 'no answer')
     if (res.code !== 0) return deps.ui.toast(res.msg)
     const download = (res.data as { download?: unknown } | null)?.download
     // Only http(s) leaves the app: a javascript:, file: or intent: address is never opened.
-    if (!isWebAddress(download)) return logFailure('api/version/check', 'download address is not an http(s) address')
+    if (!isWebAddress(download)) return logFailure(versionOps.check.path, 'download address is not an http(s) address')
     try { await deps.runtime.openExternal(download) } catch (err) { logFailure('open download', err) }
   }
 

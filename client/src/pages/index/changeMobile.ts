@@ -1,6 +1,6 @@
-import { CodeType } from '@quarrix/contract'
+import { CodeType, accountOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/common/config'
 import { readUser, removeUser } from '@/common/store'
 import { createOwnCodeRequest } from '@/common/codes'
 
@@ -27,7 +27,7 @@ export function createChangeMobile(deps: ChangeMobileDeps, wrap: (s: ChangeMobil
   async function save(): Promise<void> {
     if (state.saving) return
     state.saving = true
-    const res = await deps.http.request('api/account/bindMobile', { mobile: state.mobile, code: state.code }, { failToast: '手机号更换失败' })
+    const res = await deps.http.call(accountOps.bindMobile, { mobile: state.mobile, code: state.code }, { failToast: '手机号更换失败' })
     if (!res) { state.saving = false; return }
     deps.ui.toast(res.msg)
     if (res.code !== 0) { state.saving = false; return }

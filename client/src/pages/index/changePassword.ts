@@ -1,4 +1,4 @@
-import { CodeType } from '@quarrix/contract'
+import { CodeType, accountOps, PASSWORD_MIN, SMS_CODE_LENGTH } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import { createOwnCodeRequest } from '@/common/codes'
 
@@ -24,11 +24,11 @@ export function createChangePassword(deps: ChangePasswordDeps, wrap: (s: ChangeP
 
   async function save(): Promise<void> {
     if (state.saving) return
-    if (state.password.length < 6) return deps.ui.toast('密码最少6位，请重试')
-    if (state.code.length !== 5) return deps.ui.toast('验证码不正确，请重试')
+    if (state.password.length < PASSWORD_MIN) return deps.ui.toast('密码最少6位，请重试')
+    if (state.code.length !== SMS_CODE_LENGTH) return deps.ui.toast('验证码不正确，请重试')
     if (state.password !== state.confirmPss) return deps.ui.toast('两次密码不一致，请重试')
     state.saving = true
-    const res = await deps.http.request('api/account/backpass', { password: state.password, code: state.code }, { failToast: '密码重置失败' })
+    const res = await deps.http.call(accountOps.backpass, { password: state.password, code: state.code }, { failToast: '密码重置失败' })
     if (!res) { state.saving = false; return }
     deps.ui.toast(res.msg)
     if (res.code !== 0) { state.saving = false; return }

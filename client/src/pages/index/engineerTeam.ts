@@ -1,3 +1,4 @@
+import { demandv3Ops } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import type { Position } from '@/platform/geolocation'
 import { checkArr, pageOf, type DemandItem } from '@/static/js/shared'
@@ -61,7 +62,7 @@ export function createEngineerTeam(deps: EngineerTeamDeps, wrap: (s: EngineerTea
 
   /** One page: the chosen place's coordinates where set, else the position's; the district only when set. */
   async function fetchPage(page: number, pos: Position, ofShowing: boolean): Promise<void> {
-    const res = await deps.http.request('api/demandv3/lists', {
+    const res = await deps.http.call(demandv3Ops.lists, {
       page,
       parent_id: state.parent_id,
       region_id: isSet(state.regionId) ? state.regionId : undefined,

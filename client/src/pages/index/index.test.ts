@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createIndex, type PopupEntry } from './index'
-import { failEnv, makeFakeDeps, okEnv, settle, type FakeDeps } from '../../../test/fakes'
+import { demandItem, demandRecord, failEnv, makeFakeDeps, okEnv, settle, type FakeDeps } from '../../../test/fakes'
 
 const POLLED = ['api/demand/lists', 'api/notice/order', 'api/notice/parent', 'api/notice/match', 'api/popup/order'] as const
 
 function setup(over: { username?: string } = {}) {
   const deps = makeFakeDeps({ setUserData: { token: 't' }, loginPhone: '13900000001', configGet: { a: 1 } })
-  if (over.username !== undefined) deps.transport.on('api/profile/getReal', okEnv({ name: over.username }))
+  if (over.username !== undefined) deps.transport.on('api/profile/getReal', okEnv({ name: over.username, card: '' }))
   let r = 0
   const randoms = [0.5, 0.25, 1 - 1e-9, 0, 0.75, 0.1, 0.9, 0.3, 0.6, 0.2, 0.4, 0.8, 0.05, 0.95, 0.35, 0.65, 0.45, 0.55]
   const screen = createIndex(deps, (s) => s, { random: () => randoms[r++ % randoms.length], markerIcon: 'pin.svg' })
@@ -187,7 +187,7 @@ describe('home screen', () => {
       [1, { dialled: [], nav: [], toast: ['订单已失效'] }],
     ])('the call answered with %i', async (code, want) => {
       const { deps, screen } = setup()
-      deps.transport.on('api/demandv3/details', code === 0 ? okEnv({ tel: '10000000000' }) : failEnv(code, '订单已失效'))
+      deps.transport.on('api/demandv3/details', code === 0 ? okEnv(demandRecord({ tel: '10000000000' })) : failEnv(code, '订单已失效'))
       await screen._getCalls(entry())
       expect(deps.transport.callsTo('api/demandv3/details')[0].fields).toEqual({ demand_id: '7', order_id: '70' })
       expect(deps.dialler.calls).toEqual(want.dialled)
@@ -199,18 +199,18 @@ describe('home screen', () => {
   describe('the number a pop-up call dials', () => {
     it.each([
       ['the details answer\'s tel', { tel: '13800000001' }, '13800000001'],
-      ['the row\'s number when the answer has no tel', {}, '13800000002'],
+      ['the row\'s number when the answer\'s tel is empty', { tel: '' }, '13800000002'],
       ['the row\'s number when the answer\'s tel is masked', { tel: '138****0001' }, '13800000002'],
     ])('%s', async (_case, data, dialled) => {
       const { deps, screen } = setup()
-      deps.transport.on('api/demandv3/details', okEnv(data))
+      deps.transport.on('api/demandv3/details', okEnv(demandRecord(data)))
       await screen._getCalls(entry())
       expect(deps.dialler.calls).toEqual([dialled])
     })
 
     it('hands a masked row number to no dialler when the answer has none', async () => {
       const { deps, screen } = setup()
-      deps.transport.on('api/demandv3/details', okEnv({ tel: '' }))
+      deps.transport.on('api/demandv3/details', okEnv(demandRecord({ tel: '' })))
       await screen._getCalls({ ...entry(), mobile: '138****0002' })
       expect(deps.dialler.calls).toEqual([])
       expect(deps.ui.toasts).toEqual(['暂时无法获取对方电话，请稍后再试'])
@@ -274,12 +274,12 @@ describe('home screen', () => {
   })
 
   describe('tabs and the soil, sand and stone feed', () => {
-    const page = (n: number, ids: number[]) => okEnv({ total: 9, data: ids.map((id) => ({ demand_id: id, tag: `土方${id}`, images: [], create_time: '2020-01-01 00:00:00' })) })
+    const page = (n: number, ids: number[]) => okEnv({ total: 9, data: ids.map((id) => demandItem({ demand_id: id, tag: `土方${id}`, images: [], create_time: '2020-01-01 00:00:00' })) })
 
     it('selecting the feed tab loads page 1 with the filter set, then clears the filter', async () => {
       const { deps, screen, state } = setup()
       deps.transport.on('api/demandv3/lists', page(1, [1, 2]))
-      deps.transport.on('api/notice/guide', okEnv([{ title: '土方运输注意事项' }, { title: '砂石计价说明' }]))
+      deps.transport.on('api/notice/guide', okEnv([{ id: 1, title: '土方运输注意事项' }, { id: 2, title: '砂石计价说明' }]))
       Object.assign(state, { regionId: 110101, latitudeTS: '39.9', longitudeTS: '116.4', pickerText: '东城区', page: 3, showPicker: true })
       screen.tabSelect(3)
       expect(deps.transport.callsTo('api/demandv3/lists').map((c) => c.fields)).toEqual([{ parent_id: '5', page: '1', region_id: '110101', lat: '39.9', lng: '116.4' }])
@@ -550,8 +550,8 @@ describe('home screen', () => {
 
     it('refreshes name, membership, avatar and the status of category 2 and of the unnamed query at every showing', async () => {
       const { deps, screen, state } = setup()
-      deps.transport.on('api/profile/getVip', okEnv({ is_vip: 1, is_svip: 0, vip_over_time: '2027-12-31 00:00:00' }))
-      deps.transport.on('api/profile/getInfo', okEnv({ head_img: 'uploads/me.png' }))
+      deps.transport.on('api/profile/getVip', okEnv({ is_vip: 1, is_svip: 0, vip_over_time: '2027-12-31 00:00:00', svip_over_time: '' }))
+      deps.transport.on('api/profile/getInfo', okEnv({ head_img: 'uploads/me.png', sex: 0 }))
       deps.transport.on('api/maths/getWorkStatus', (c) => okEnv({ parent_id: c.fields.parent_id ? 2 : 3, status: 1 }))
       screen.onShow()
       await settle()

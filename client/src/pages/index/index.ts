@@ -1,5 +1,7 @@
+import { accountOps, demandv3Ops, mathsOps, noticeOps, popupOps } from '@quarrix/contract'
+import type { CallFields } from '@/common/api'
 import type { Deps } from '@/app/deps'
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/common/config'
 import { Keys } from '@/common/store'
 import { logFailure } from '@/common/log'
 import type { RegionNode, WorkType } from '@/store'
@@ -223,7 +225,7 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
   // ---- guidance notices and order-taking status
 
   async function getGuide(parentId: number): Promise<void> {
-    const res = await deps.http.request('api/notice/guide', { parent_id: parentId }, { isNav: true })
+    const res = await deps.http.call(noticeOps.guide, { parent_id: parentId }, { isNav: true })
     if (!res || res.code !== 0 || !Array.isArray(res.data)) return
     state.noticeMsg = res.data.filter(isRecord).map((g) => String(g.title ?? '')).join('|')
   }
@@ -238,7 +240,7 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
       region_id: filled(state.regionId) ? state.regionId : undefined,
       lat: filled(state.latitudeTS) ? state.latitudeTS : undefined,
       lng: filled(state.longitudeTS) ? state.longitudeTS : undefined,
-    } as Record<string, string | number | undefined>
+    } satisfies CallFields<typeof demandv3Ops.lists>
   }
   const feed = pagedList(state, () => { state.shashiList = [] }, (page) => q.getShaShiList(state, feedFields(page)))
 
@@ -292,7 +294,7 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
   }
 
   async function getPopups(): Promise<void> {
-    const res = await deps.http.request('api/popup/order')
+    const res = await deps.http.call(popupOps.order)
     if (!res || res.code !== 0) return
     const list = popupEntries(res.data)
     if (list.length) {
@@ -363,7 +365,7 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
       return
     }
     const status = num(current.status) === 1 ? 0 : 1
-    const res = await deps.http.request('api/maths/setWorkStatus', { status, parent_id: parentId })
+    const res = await deps.http.call(mathsOps.setWorkStatus, { status, parent_id: parentId })
     if (!res) return
     if (res.code === 0) {
       const text = status === 0 ? STATUS_OFF : STATUS_ON
@@ -384,7 +386,7 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
    * is masked to a worker who may not call him).
    */
   async function _getCalls(entry: PopupEntry): Promise<void> {
-    const res = await deps.http.request('api/demandv3/details', { demand_id: entry.demand_id, order_id: entry.order_id })
+    const res = await deps.http.call(demandv3Ops.details, { demand_id: entry.demand_id, order_id: entry.order_id })
     if (!res) return
     switch (res.code) {
       case 0: {
@@ -420,7 +422,7 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
   }
 
   async function signOut(): Promise<void> {
-    const res = await deps.http.request('api/account/logout')
+    const res = await deps.http.call(accountOps.logout)
     if (!res || res.code !== 0) return
     deps.storage.remove(Keys.user)
     deps.storage.remove(Keys.configGet)

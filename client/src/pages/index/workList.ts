@@ -1,3 +1,4 @@
+import { demandv3Ops, tellogOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import { regionIdOf, workTypeNameById } from '@/store/lookups'
 import { allHeld, callableNumber, isRecord, NO_NUMBER_MSG, pageOf, textOf } from '@/static/js/shared'
@@ -111,7 +112,7 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
 
   /** Request one page with the place as the screen holds it now; the answer is appended unless all its workers are listed. */
   async function fetchPage(page: number): Promise<void> {
-    const res = await deps.http.request('api/demandv3/matchtype', {
+    const res = await deps.http.call(demandv3Ops.matchtype, {
       type_id: state.type_id,
       page,
       lng: state.longitude,
@@ -141,7 +142,7 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
    */
   async function _getCalls(mobile: string, uid?: unknown): Promise<void> {
     const id = typeof uid === 'number' || (typeof uid === 'string' && /^\d+$/.test(uid)) ? Number(uid) : 0
-    const res = await deps.http.request('api/tellog/open', Number.isSafeInteger(id) && id > 0 ? { uid: id } : undefined)
+    const res = await deps.http.call(tellogOps.open, Number.isSafeInteger(id) && id > 0 ? { uid: id } : undefined)
     if (!res) return
     if (res.code !== 0) return deps.ui.toast(res.msg)
     const number = callableNumber(res.data, 'mobile') ?? callableNumber({ mobile }, 'mobile')

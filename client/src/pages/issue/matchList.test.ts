@@ -87,12 +87,15 @@ describe('matchList', () => {
     expect(s.state.demand_list).toEqual([])
   })
 
-  it('reads text fields that are not texts as empty, records whose toString is no function among them', async () => {
+  it('takes an answer with fields of the wrong kind, records whose toString is no function among them, as a failed exchange', async () => {
     // As JSON.parse gives them: String() of such a record throws.
     const odd = JSON.parse('{"toString": 1, "valueOf": 2}') as unknown
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     deps.transport.on('api/demandv3/matching', okEnv([worker(1, odd as string, { mobile: odd, carDetails: ['x'] }), worker(2, '王', { mobile: 13900000002 })]))
     const s = await open()
-    expect(s.state.demand_list.map((e) => [e.name, e.mobile, e.carDetails])).toEqual([['', '', ''], ['王', '13900000002', '']])
+    expect(s.state.demand_list).toEqual([])
+    expect(deps.ui.modals).toEqual(['服务器返回的数据无法识别'])
+    expect(warn.mock.calls.flat().join('\n')).toContain('[api/demandv3/matching answer] data[0].name')
   })
 
   it('shows metres below one kilometre and kilometres from there', () => {

@@ -1,7 +1,6 @@
-import type { MatchEntry } from '@quarrix/contract'
+import { demandv3Ops, type MatchEntry } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
-import { appConfig } from '@/app/config'
-import { textOf } from '@/static/js/shared'
+import { appConfig } from '@/common/config'
 
 /** How often the list is asked for again, until more than 2 workers are listed. */
 export const REFRESH_MS = 5000
@@ -21,19 +20,11 @@ export interface MatchListState {
 
 type MatchListDeps = Pick<Deps, 'http' | 'nav' | 'dialler' | 'ui'>
 
-const num = (v: unknown, dflt = 0) => { const n = Number(v); return Number.isFinite(n) ? n : dflt }
+/** A number of the route query; anything else reads as 0. */
+const num = (v: unknown) => { const n = Number(v); return Number.isFinite(n) ? n : 0 }
 
 /** An answer's entry as the list keeps it; the name is cut to its first character. */
-function entryOf(e: Record<string, unknown>): MatchEntry {
-  return {
-    uid: num(e.uid),
-    name: Array.from(textOf(e.name))[0] ?? '',
-    mobile: textOf(e.mobile),
-    carDetails: textOf(e.carDetails),
-    kilometre: num(e.kilometre),
-    meter: num(e.meter),
-  }
-}
+const entryOf = (e: MatchEntry): MatchEntry => ({ ...e, name: Array.from(e.name)[0] ?? '' })
 
 /** The distance line of a building-vehicle match: metres below 1 km, else kilometres. */
 export function distanceText(e: Pick<MatchEntry, 'kilometre' | 'meter'>): string {
@@ -59,10 +50,10 @@ export function createMatchList(deps: MatchListDeps, wrap: (s: MatchListState) =
 
   async function getMatchingList(): Promise<void> {
     state.page = 1
-    const res = await deps.http.request('api/demandv3/matching', { demand_id: state.demand_id, page: state.page })
-    // A refusal, a failed exchange or an answer without a list leaves the list as it was.
-    if (res?.code !== 0 || !Array.isArray(res.data)) return
-    state.demand_list = res.data.filter((e): e is Record<string, unknown> => !!e && typeof e === 'object').map(entryOf)
+    const res = await deps.http.call(demandv3Ops.matching, { demand_id: state.demand_id, page: state.page })
+    // A refusal or a failed exchange (an answer that is no list of workers among them) leaves the list as it was.
+    if (res?.code !== 0) return
+    state.demand_list = res.data.map(entryOf)
   }
 
   function stop(): void {

@@ -1,17 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { makeFakeDeps, okEnv, failEnv, settle, type FakeDeps } from '../../../test/fakes'
+import { demandRecord, makeFakeDeps, okEnv, failEnv, settle, type FakeDeps } from '../../../test/fakes'
 import type { Category } from '@/store'
 import type { MediaFile, VideoFile } from '@/platform/media'
-import { createPublishForm, publishSetups, MAX_PHOTOS, NO_ADDRESS, NO_TYPE, TYPES_FAILED, type PublishKind } from './publishForm'
+import { createPublishForm, publishSetups, NO_ADDRESS, NO_TYPE, TYPES_FAILED, type PublishKind } from './publishForm'
+import { MAX_IMAGES } from '@quarrix/contract'
 
 const sub = (id: number, parent: number, name: string) => ({ id, parent_id: parent, name, thumb: '', type_id: id })
 const TREE: Category[] = [
-  { id: 2, subs: [sub(101, 2, '木工'), sub(102, 2, '钢筋工')] },
-  { id: 3, subs: [sub(201, 3, '挖掘机')] },
-  { id: 4, subs: [sub(301, 4, '防水工程')] },
-  { id: 5, subs: [sub(401, 5, '河沙'), sub(402, 5, '碎石')] },
+  { id: 2, name: '施工队', subs: [sub(101, 2, '木工'), sub(102, 2, '钢筋工')] },
+  { id: 3, name: '建筑用车', subs: [sub(201, 3, '挖掘机')] },
+  { id: 4, name: '专业工程队', subs: [sub(301, 4, '防水工程')] },
+  { id: 5, name: '土沙石', subs: [sub(401, 5, '河沙'), sub(402, 5, '碎石')] },
 ]
-const FORM = { host: 'https://oss.test', policy: 'P', accessid: 'A', signature: 'S' }
+const FORM = { host: 'https://oss.test', policy: 'P', accessid: 'A', signature: 'S', expire: 1, dir: '' }
 const photo = (path: string): MediaFile => ({ path, size: 5000, type: 'image/jpeg' })
 const clip = (duration: number): VideoFile => ({ path: 'blob:local/clip-0001', size: 90_000, type: 'video/webm', duration })
 const PLACE = { address: '北京市东城区王府井大街', latitude: 39.915, longitude: 116.41, regionId: 110101 }
@@ -65,7 +66,7 @@ describe('publishForm', () => {
 
     it('fetches the upload form once when loaded', async () => {
       const s = await open()
-      expect(s.state.ossData).toEqual(FORM)
+      expect(s.state.ossData).toEqual({ host: FORM.host, policy: FORM.policy, accessid: FORM.accessid, signature: FORM.signature })
       expect(deps.transport.callsTo('api/oss/getkey')).toHaveLength(1)
     })
   })
@@ -142,22 +143,32 @@ describe('publishForm', () => {
       expect(deps.ui.toasts).toEqual(['施工需求发布成功'])
     })
 
-    it.each<[string, unknown]>([
-      ['no data', null],
-      ['no number', {}],
-      ['an empty number', { demand_id: '' }],
-      ['zero', { demand_id: 0 }],
-      ['a record', { demand_id: { id: 5 } }],
-    ])('an answer with %s for the demand opens My demands, not a match list that cannot load', async (_, data) => {
-      deps.transport.on('api/demandv3/publish', okEnv(data, '发布成功'))
+    it('an answer with number 0 for the demand opens My demands, not a match list that cannot load', async () => {
+      deps.transport.on('api/demandv3/publish', okEnv({ demand_id: 0 }, '发布成功'))
       const s = await filled()
       await s._issueNeed()
       expect(deps.ui.toasts).toEqual(['施工需求发布成功'])
       expect(deps.nav.log).toEqual(['open /pages/my/myIssue'])
     })
 
-    it('an edit answered without a number opens the match list of the demand being edited', async () => {
-      deps.transport.on('api/demandv3/publish', okEnv(null, '发布成功'))
+    it.each<[string, unknown]>([
+      ['no data', null],
+      ['no number', {}],
+      ['an empty number', { demand_id: '' }],
+      ['a record', { demand_id: { id: 5 } }],
+    ])('an answer with %s for the demand is a failed exchange: the modal, no success toast, no navigation', async (_, data) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {})
+      deps.transport.on('api/demandv3/publish', okEnv(data, '发布成功'))
+      const s = await filled()
+      await s._issueNeed()
+      expect(deps.ui.modals).toEqual(['服务器返回的数据无法识别'])
+      expect(deps.ui.toasts).toEqual([])
+      expect(deps.nav.log).toEqual([])
+      expect(s.state.busy).toBe(false)
+    })
+
+    it('an edit answered with number 0 opens the match list of the demand being edited', async () => {
+      deps.transport.on('api/demandv3/publish', okEnv({ demand_id: 0 }, '发布成功'))
       const s = await filled()
       s.state.demand_id = 31
       await s._issueNeed()
@@ -367,8 +378,8 @@ describe('publishForm', () => {
       expect(deps.media.picks.map((p) => p.count)).toEqual([5, 5])
       for (const r of [...release].reverse()) r()
       await Promise.all([first, second])
-      expect(s.state.imgs).toHaveLength(MAX_PHOTOS)
-      expect(new Set(s.state.imgs).size).toBe(MAX_PHOTOS)
+      expect(s.state.imgs).toHaveLength(MAX_IMAGES)
+      expect(new Set(s.state.imgs).size).toBe(MAX_IMAGES)
     })
 
     it('lists nothing whose compression finishes after the form was left', async () => {
@@ -388,13 +399,13 @@ describe('publishForm', () => {
 
     it.each([[7, 5], [5, 5], [2, 2]])('an edited demand with %i stored photos lists %i of them, in their order', async (stored, listed) => {
       const images = Array.from({ length: stored }, (_, i) => `uploads/oss/${i}video00000${i}`)
-      deps.transport.on('api/demandv3/details', okEnv({ demand_id: 9, parent_id: 2, type_id: 101, map: '北京', images }))
+      deps.transport.on('api/demandv3/details', okEnv(demandRecord({ demand_id: 9, parent_id: 2, type_id: 101, map: '北京', images })))
       const s = await open('construction', { demand_id: '9' })
       expect(s.state.imgs).toEqual(images.slice(0, listed))
       deps.media.nextImages = photos('n', 5)
       await s.chooseImg()
-      expect(s.state.imgs).toHaveLength(Math.min(MAX_PHOTOS, listed + 5))
-      expect(deps.media.picks.map((p) => p.count)).toEqual(listed < MAX_PHOTOS ? [MAX_PHOTOS - listed] : [])
+      expect(s.state.imgs).toHaveLength(Math.min(MAX_IMAGES, listed + 5))
+      expect(deps.media.picks.map((p) => p.count)).toEqual(listed < MAX_IMAGES ? [MAX_IMAGES - listed] : [])
     })
   })
 
@@ -454,7 +465,7 @@ describe('publishForm', () => {
   })
 
   describe('edit mode', () => {
-    const record = { demand_id: 9, parent_id: 2, type_id: 102, tag: '旧标题', describe: '旧描述', images: ['uploads/oss/1video1', 'https://cdn.test/2.jpg'], video: 'https://cdn.test/v.mp4', map: '北京市西城区', lng: 116.36, lat: 39.91, region_id: 110102 }
+    const record = demandRecord({ demand_id: 9, parent_id: 2, type_id: 102, tag: '旧标题', describe: '旧描述', images: ['uploads/oss/1video1', 'https://cdn.test/2.jpg'], video: 'https://cdn.test/v.mp4', map: '北京市西城区', lng: 116.36, lat: 39.91, region_id: 110102 })
 
     it('fills the form from the record but not the title, and publishes stored photos without uploading them again', async () => {
       deps.transport.on('api/demandv3/details', okEnv(record))
@@ -530,12 +541,15 @@ describe('publishForm', () => {
       ['has an empty demand_id', { demand_id: '' }],
       ['has a demand_id that is no number', { demand_id: 'x9' }],
       ['has null for demand_id', { demand_id: null }],
-    ])('an edit whose details answer %s still publishes as that demand', async (_case, over) => {
+    ])('an edit whose details answer %s fills nothing and still publishes as that demand', async (_case, over) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {})
       const { demand_id: _id, ...rest } = record
       deps.transport.on('api/demandv3/details', okEnv({ ...rest, ...over }))
-      const s = await open('construction', { demand_id: '9' })
-      expect(s.state.mapAddress).toBe('北京市西城区')
-      s.state.titles = '新标题'
+      const s = await filled()
+      s.onLoad({ demand_id: '9' })
+      await settle()
+      expect(deps.ui.modals).toEqual(['服务器返回的数据无法识别'])
+      expect(s.state.needDescript).not.toBe(record.describe)
       await s._issueNeed()
       expect(published()[0].fields.demand_id).toBe('9')
     })

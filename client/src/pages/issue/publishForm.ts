@@ -1,3 +1,4 @@
+import { demandv3Ops, MAX_IMAGES, typeOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import type { Category, WorkType } from '@/store'
 import type { MediaFile } from '@/platform/media'
@@ -35,7 +36,6 @@ export interface PublishSetup {
 /** What the rows show before a choice, and the marks that nothing has been chosen yet. */
 export const NO_TYPE = '请选择'
 export const NO_ADDRESS = '请选择施工地址'
-export const MAX_PHOTOS = 5
 export const MAX_CLIP_SECONDS = 10
 /** The picker's compression: 1 on the scale of 1 to 100, the lowest quality. */
 export const PHOTO_QUALITY = 1
@@ -144,8 +144,8 @@ export function createPublishForm(deps: PublishDeps, setup: PublishSetup, wrap: 
     if (state.lists.length) return true
     let c = category()
     if (!c) {
-      const res = await deps.http.request('api/type/list')
-      if (res?.code === 0 && Array.isArray(res.data)) deps.store.getconstructions(res.data as Category[])
+      const res = await deps.http.call(typeOps.list)
+      if (res?.code === 0) deps.store.getconstructions(res.data)
       c = category()
     }
     if (!c) { deps.ui.toast(TYPES_FAILED); return false }
@@ -169,7 +169,7 @@ export function createPublishForm(deps: PublishDeps, setup: PublishSetup, wrap: 
   }
 
   async function chooseImg(): Promise<void> {
-    const count = MAX_PHOTOS - state.imgs.length
+    const count = MAX_IMAGES - state.imgs.length
     if (count <= 0) return
     let picked: MediaFile[]
     try { picked = await deps.media.chooseImages({ count }) } catch (err) { logFailure('chooseImg', err); return }
@@ -177,7 +177,7 @@ export function createPublishForm(deps: PublishDeps, setup: PublishSetup, wrap: 
     await Promise.all(picked.map(async (f) => {
       let copy: MediaFile
       try { copy = await compressImage(f) } catch (err) { logFailure('compressImage', err); return }
-      if (unloaded || state.imgs.length >= MAX_PHOTOS) return
+      if (unloaded || state.imgs.length >= MAX_IMAGES) return
       files.set(copy.path, copy)
       state.imgs.push(copy.path)
     }))
@@ -228,7 +228,7 @@ export function createPublishForm(deps: PublishDeps, setup: PublishSetup, wrap: 
         if (!refs) return
         if (refs.length) images = refs.join(',')
       }
-      const res = await deps.http.request('api/demandv3/publish', {
+      const res = await deps.http.call(demandv3Ops.publish, {
         tag: state.titles,
         region_id: state.regionId,
         map: state.mapAddress,
@@ -245,12 +245,11 @@ export function createPublishForm(deps: PublishDeps, setup: PublishSetup, wrap: 
       if (res.code !== 0) { deps.ui.toast(res.msg); return }
       deps.ui.toast(setup.successToast)
       if (setup.afterPublish === 'reset') { reset(); return }
-      const answered = toNumber((res.data as { demand_id?: unknown } | null)?.demand_id)
-      const id = answered !== undefined && answered > 0 ? answered : state.demand_id
+      const id = res.data.demand_id > 0 ? res.data.demand_id : state.demand_id
       // Without the demand's number its match list could only poll a refused question:
       // the demand is published, and My demands lists it.
       if (id === undefined) {
-        logFailure('api/demandv3/publish', 'no demand_id in the answer')
+        logFailure(demandv3Ops.publish.path, 'no demand_id in the answer')
         deps.nav.open('/pages/my/myIssue')
         return
       }
@@ -262,23 +261,23 @@ export function createPublishForm(deps: PublishDeps, setup: PublishSetup, wrap: 
 
   /** Edit mode: fill the form from the stored demand; a refusal changes nothing and shows nothing. */
   async function loadDemand(id: number): Promise<void> {
-    const res = await deps.http.request('api/demandv3/details', { demand_id: id })
-    if (res?.code !== 0 || !res.data || typeof res.data !== 'object' || unloaded) return
-    const d = res.data as Record<string, unknown>
-    state.demand_id = toNumber(d.demand_id) ?? id
-    state.parent_id = toNumber(d.parent_id) ?? state.parent_id
-    state.values = toNumber(d.type_id)
-    if (typeof d.map === 'string') state.mapAddress = d.map
+    const res = await deps.http.call(demandv3Ops.details, { demand_id: id })
+    if (res?.code !== 0 || unloaded) return
+    const d = res.data
+    state.demand_id = d.demand_id
+    state.parent_id = d.parent_id
+    state.values = d.type_id
+    state.mapAddress = d.map
     state.name = workTypeName(deps.store.constructions.constructionsList, d) ?? NO_TYPE
-    state.needDescript = typeof d.describe === 'string' ? d.describe : ''
-    state.imgs = Array.isArray(d.images) ? d.images.filter((x): x is string => typeof x === 'string' && x !== '').slice(0, MAX_PHOTOS) : []
-    state.longitude = toNumber(d.lng)
-    state.latitude = toNumber(d.lat)
-    state.regionId = toNumber(d.region_id) ?? 0
-    if (setup.titleFromRecord && typeof d.tag === 'string') state.titles = d.tag
+    state.needDescript = d.describe
+    state.imgs = d.images.filter((x) => x !== '').slice(0, MAX_IMAGES)
+    state.longitude = d.lng
+    state.latitude = d.lat
+    state.regionId = d.region_id
+    if (setup.titleFromRecord) state.titles = d.tag
     // The stored clip stays with the demand unless the user removes it: publishing sends it back as
     // it is. A record with photos shows them instead, as the form holds photos or a clip.
-    if (setup.video && state.imgs.length === 0 && typeof d.video === 'string') {
+    if (setup.video && state.imgs.length === 0) {
       state.videos = d.video.split(',').filter((c) => c !== '').slice(0, 1)
     }
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { operatorInfo } from '@/app/config'
+import { operatorInfo } from '@/common/config'
 import { createEngineerDeal } from './engineerDeal'
 import { allText, kinds, testOperator } from '../../../test/deal'
 

@@ -1,4 +1,4 @@
-import { operatorInfo, type OperatorInfo } from '@/app/config'
+import { operatorInfo, type OperatorInfo } from '@/common/config'
 import type { DealBlock } from '@/components/dealDocument'
 import { engineerDealText } from './engineerDealText'
 

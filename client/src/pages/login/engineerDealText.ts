@@ -1,4 +1,4 @@
-import type { OperatorInfo } from '@/app/config'
+import type { OperatorInfo } from '@/common/config'
 import { numbered, para, section, type DealBlock } from '@/components/dealDocument'
 
 /** The user registration agreement, naming `op` as the operator. */

@@ -1,11 +1,11 @@
-import { CodeType } from '@quarrix/contract'
+import { CodeType, userOps, PASSWORD_MIN, SMS_CODE_LENGTH } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/common/config'
 import { Keys } from '@/common/store'
 import { isPhone } from '@/common/forms'
 import { createCodeRequest } from '@/common/codes'
 import { logFailure } from '@/common/log'
-import type { CodeButton } from '@/components/countdown'
+import type { CodeButton } from '@/common/countdown'
 
 export interface ForgetState {
   phoneData: string
@@ -33,11 +33,11 @@ export function createForget(deps: ForgetDeps, wrap: (s: ForgetState) => ForgetS
     code.stop()
     if (state.isRotate) return
     if (!isPhone(state.phoneData)) return deps.ui.toast('手机号不正确，请重试')
-    if (state.passData.length < 6) return deps.ui.toast('密码最少6位，请重试')
-    if (state.verCode.length !== 5) return deps.ui.toast('验证码不正确，请重试')
+    if (state.passData.length < PASSWORD_MIN) return deps.ui.toast('密码最少6位，请重试')
+    if (state.verCode.length !== SMS_CODE_LENGTH) return deps.ui.toast('验证码不正确，请重试')
     if (state.passData !== state.verifyPassData) return deps.ui.toast('两次密码不一致，请重试')
     const phone = state.phoneData
-    const answer = deps.http.request('api/user/backpass', { mobile: phone, password: state.passData, code: state.verCode }, { failToast: '密码重置失败' })
+    const answer = deps.http.call(userOps.backpass, { mobile: phone, password: state.passData, code: state.verCode }, { failToast: '密码重置失败' })
     state.isRotate = true
     busyTimer = setTimeout(() => { state.isRotate = false }, 500)
     const res = await answer

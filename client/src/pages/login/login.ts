@@ -1,5 +1,6 @@
+import { userOps, PASSWORD_MIN } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/common/config'
 import { Keys, passwordSignInFields, signInFields, storeSignIn } from '@/common/store'
 import { isPhone } from '@/common/forms'
 import logo from '@/static/img/logo.svg'
@@ -33,11 +34,11 @@ export function createLogin(deps: LoginDeps, wrap: (s: LoginState) => LoginState
   async function login(): Promise<void> {
     if (state.isRotate) return
     if (!isPhone(state.phoneData)) return deps.ui.toast('手机号错误，请重试')
-    if (state.passData.length < 6) return deps.ui.toast('密码最少6位')
+    if (state.passData.length < PASSWORD_MIN) return deps.ui.toast('密码最少6位')
     state.isRotate = true
     setTimeout(() => { state.isRotate = false }, 100)
     const phone = state.phoneData
-    const res = await deps.http.request('api/user/login', { mobile: phone, password: state.passData }, { failToast: '登录失败，请重新登录' })
+    const res = await deps.http.call(userOps.login, { mobile: phone, password: state.passData }, { failToast: '登录失败，请重新登录' })
     if (!res) return
     deps.ui.toast(res.msg)
     if (res.code !== 0) return
@@ -52,7 +53,7 @@ export function createLogin(deps: LoginDeps, wrap: (s: LoginState) => LoginState
       state.avatarUrl = p.avatarUrl
       state.gender = p.gender
     }, () => {})
-    const res = await deps.http.request('api/user/wxLogin', { access_token: auth.access_token, openid: auth.openid })
+    const res = await deps.http.call(userOps.wxLogin, { access_token: auth.access_token, openid: auth.openid })
     if (!res) return
     if (res.code === 100) {
       const q = new URLSearchParams({

@@ -1,4 +1,4 @@
-import { operatorInfo, type OperatorInfo } from '@/app/config'
+import { operatorInfo, type OperatorInfo } from '@/common/config'
 import type { DealState } from './engineerDeal'
 import { privacyDealText } from './privacyDealText'
 

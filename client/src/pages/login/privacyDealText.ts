@@ -1,4 +1,4 @@
-import type { OperatorInfo } from '@/app/config'
+import type { OperatorInfo } from '@/common/config'
 import { lettered, para, section, type DealBlock } from '@/components/dealDocument'
 
 /** The privacy policy, naming `op` as the operator. */

@@ -1,10 +1,10 @@
-import { CodeType } from '@quarrix/contract'
+import { CodeType, userOps, PASSWORD_MIN, SMS_CODE_LENGTH } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/common/config'
 import { signInFields, storeSignIn } from '@/common/store'
 import { isPhone } from '@/common/forms'
 import { createCodeRequest } from '@/common/codes'
-import type { CodeButton } from '@/components/countdown'
+import type { CodeButton } from '@/common/countdown'
 
 export interface RegisterState {
   phoneData: string
@@ -36,10 +36,10 @@ export function createRegister(deps: RegisterDeps, wrap: (s: RegisterState) => R
     if (state.isRotate) return
     if (!state.showAgree) return deps.ui.toast('请先同意《Quarrix用户协议及隐私政策》')
     if (!isPhone(state.phoneData)) return deps.ui.toast('手机号不正确，，请重试')
-    if (state.passData.length < 6) return deps.ui.toast('密码最少6位，，请重试')
-    if (state.verCode.length !== 5) return deps.ui.toast('验证码不正确，请重试')
+    if (state.passData.length < PASSWORD_MIN) return deps.ui.toast('密码最少6位，，请重试')
+    if (state.verCode.length !== SMS_CODE_LENGTH) return deps.ui.toast('验证码不正确，请重试')
     const phone = state.phoneData
-    const answer = deps.http.request('api/user/register', {
+    const answer = deps.http.call(userOps.register, {
       mobile: phone,
       password: state.passData,
       code: state.verCode,

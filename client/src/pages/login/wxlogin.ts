@@ -1,13 +1,13 @@
-import { CodeType } from '@quarrix/contract'
+import { CodeType, profileOps, userOps, PASSWORD_MIN, SMS_CODE_LENGTH } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import type { Envelope } from '@/common/api'
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/common/config'
 import { signInFields, storeSignIn } from '@/common/store'
 import { isPhone } from '@/common/forms'
 import { createCodeRequest } from '@/common/codes'
 import { logFailure } from '@/common/log'
 import { isWebAddress } from '@/common/media'
-import type { CodeButton } from '@/components/countdown'
+import type { CodeButton } from '@/common/countdown'
 
 export interface WxLoginState {
   access_token: string
@@ -54,16 +54,16 @@ export function createWxLogin(deps: WxLoginDeps, wrap: (s: WxLoginState) => WxLo
 
   /** Bind with the `token` just answered; on success sign in with the binding's own record. */
   async function bindWith(token: string, phone: string): Promise<void> {
-    const res = await deps.http.request('api/user/wxBuding', { access_token: state.access_token, openid: state.openid, token })
-    if (!res) return logFailure('api/user/wxBuding', 'no answer')
+    const res = await deps.http.call(userOps.wxBuding, { access_token: state.access_token, openid: state.openid, token })
+    if (!res) return logFailure(userOps.wxBuding.path, 'no answer')
     deps.ui.toast(res.msg)
     if (res.code !== 0) return
     storeSignIn(deps.storage, res.data, signInFields, phone)
     // Sent after the new record is stored, so it carries the new token; only logged.
     // An avatar that is not a web address (a crafted link) counts as none.
     if (state.avatarUrl !== '' && isWebAddress(state.avatarUrl)) {
-      void deps.http.request('api/profile/setInfo', { head_img: state.avatarUrl, sex: state.gender === '' ? undefined : state.gender })
-        .then((r) => { if (!r || r.code !== 0) logFailure('api/profile/setInfo', r?.msg ?? 'no answer') })
+      void deps.http.call(profileOps.setInfo, { head_img: state.avatarUrl, sex: state.gender === '' ? undefined : state.gender })
+        .then((r) => { if (!r || r.code !== 0) logFailure(profileOps.setInfo.path, r?.msg ?? 'no answer') })
     }
     deps.nav.relaunch(appConfig.entryPage)
   }
@@ -77,10 +77,10 @@ export function createWxLogin(deps: WxLoginDeps, wrap: (s: WxLoginState) => WxLo
   async function bind(): Promise<void> {
     if (state.isRotate) return
     if (!isPhone(state.phoneData)) return deps.ui.toast('手机号错误，请重试')
-    if (state.passData.length < 6) return deps.ui.toast('密码最少6位')
+    if (state.passData.length < PASSWORD_MIN) return deps.ui.toast('密码最少6位')
     busyFor(100)
     const phone = state.phoneData
-    const res = await deps.http.request('api/user/login', { mobile: phone, password: state.passData }, { failToast: '登录失败，请重新登录' })
+    const res = await deps.http.call(userOps.login, { mobile: phone, password: state.passData }, { failToast: '登录失败，请重新登录' })
     if (!res) return
     if (res.code !== 0) return deps.ui.toast(res.msg)
     await bindWith(tokenOf(res), phone)
@@ -91,10 +91,10 @@ export function createWxLogin(deps: WxLoginDeps, wrap: (s: WxLoginState) => WxLo
     code.stop()
     if (state.isRotate) return
     if (!isPhone(state.phones)) return deps.ui.toast('手机号不正确，，请重试')
-    if (state.password.length < 6) return deps.ui.toast('密码最少6位，，请重试')
-    if (state.verCode.length !== 5) return deps.ui.toast('验证码不正确，请重试')
+    if (state.password.length < PASSWORD_MIN) return deps.ui.toast('密码最少6位，，请重试')
+    if (state.verCode.length !== SMS_CODE_LENGTH) return deps.ui.toast('验证码不正确，请重试')
     const phone = state.phones
-    const answer = deps.http.request('api/user/register', { mobile: phone, password: state.password, code: state.verCode }, { failToast: '注册失败，请重新注册' })
+    const answer = deps.http.call(userOps.register, { mobile: phone, password: state.password, code: state.verCode }, { failToast: '注册失败，请重新注册' })
     busyFor(500)
     const res = await answer
     if (!res) return

@@ -1,5 +1,5 @@
 import type { Deps } from '@/app/deps'
-import { operatorInfo, type OperatorInfo } from '@/app/config'
+import { operatorInfo, type OperatorInfo } from '@/common/config'
 import logo from '@/static/img/logo.svg'
 
 export interface AboutUsState {

@@ -3,7 +3,7 @@ import { createAvatarUploader } from './avatarUpload'
 import { makeFakeDeps, okEnv } from '../../../test/fakes'
 import type { OssData } from '@/common/upload'
 
-const form = { host: 'https://oss.example.com', policy: 'cG9saWN5', accessid: 'quarrix-test', signature: 'c2ln' }
+const form = { host: 'https://oss.example.com', policy: 'cG9saWN5', accessid: 'quarrix-test', signature: 'c2ln', expire: 1, dir: '' }
 const photo = { path: 'blob:http://localhost/compressed-abcdef.jpg', size: 20_000, type: 'image/jpeg' }
 
 async function setup() {
@@ -17,7 +17,7 @@ async function setup() {
 
 describe('avatar upload', () => {
   it('keeps the fetched upload form in the screen\'s state', async () => {
-    expect((await setup()).holder.ossData).toEqual(form)
+    expect((await setup()).holder.ossData).toEqual({ host: form.host, policy: form.policy, accessid: form.accessid, signature: form.signature })
   })
 
   it('uploads a picked photo under the avatar\'s key and answers its object URL', async () => {

@@ -1,6 +1,6 @@
-import { ID_CARD_PATTERN, REAL_NAME_PATTERN } from '@quarrix/contract'
+import { ID_CARD_PATTERN, REAL_NAME_PATTERN, profileOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/common/config'
 import { logFailure } from '@/common/log'
 
 export interface CertifiedState {
@@ -28,7 +28,7 @@ export function createCertified(deps: CertifiedDeps, wrap: (s: CertifiedState) =
   let rotateTimer: ReturnType<typeof setTimeout> | undefined
 
   async function getReal(): Promise<void> {
-    const res = await deps.http.request('api/profile/getReal')
+    const res = await deps.http.call(profileOps.getReal)
     if (!res) return logFailure('certified getReal', 'no answer')
     if (res.code !== 0) return logFailure('certified getReal', `code ${res.code}`)
     const d = (res.data && typeof res.data === 'object' ? res.data : {}) as { name?: unknown; card?: unknown }
@@ -46,7 +46,7 @@ export function createCertified(deps: CertifiedDeps, wrap: (s: CertifiedState) =
     if (!isLegalName(state.userName)) return deps.ui.toast('请输入正确的姓名')
     state.isRotate = true
     rotateTimer = setTimeout(() => { state.isRotate = false }, 100)
-    const res = await deps.http.request('api/profile/realName', { name: state.userName, card: state.userNum })
+    const res = await deps.http.call(profileOps.realName, { name: state.userName, card: state.userNum })
     // The number is never part of what is logged.
     if (!res) return logFailure('certified realName', 'no answer')
     if (res.code !== 0) return deps.ui.toast('认证失败')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMyIssue, createMyOrder, detailRouteOf } from './myList'
-import { failEnv, makeFakeDeps, okEnv, settle } from '../../../test/fakes'
+import { demandItem, failEnv, makeFakeDeps, okEnv, settle } from '../../../test/fakes'
 
 function setup(kind: 'issue' | 'order') {
   const deps = makeFakeDeps({ setUserData: { token: 't' } })
@@ -9,7 +9,7 @@ function setup(kind: 'issue' | 'order') {
     : { deps, kind, screen: createMyOrder(deps), log: 'api/demandv3/orderLog', del: 'api/demandv3/deleteOrder', idKey: 'order_id' as const }
 }
 
-const items = (...ids: number[]) => ids.map((id) => ({ demand_id: id, order_id: id + 100, parent_id: 2, tag: `需求${id}`, create_time: '2026-12-23 10:00:00' }))
+const items = (...ids: number[]) => ids.map((id) => demandItem({ demand_id: id, order_id: id + 100, parent_id: 2, tag: `需求${id}`, create_time: '2026-12-23 10:00:00' }))
 const listOf = (s: ReturnType<typeof setup>) => ('issueList' in s.screen.state ? s.screen.state.issueList : s.screen.state.orderList)
 const remove = (s: ReturnType<typeof setup>, id: number) => ('deleteIssue' in s.screen ? s.screen.deleteIssue(id) : s.screen.deleteOrder(id))
 

@@ -1,3 +1,4 @@
+import { demandv3Ops, type Envelope } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import { createMyQueries } from '@/static/js/my/my'
 import { pagedList, type DemandItem } from '@/static/js/shared'
@@ -16,7 +17,8 @@ interface ListSetup {
   /** The item field that deletion goes by, and the state field that remembers it. */
   idKey: 'demand_id' | 'order_id'
   query: 'getMyIssue' | 'getOrder'
-  deleteUrl: string
+  /** Delete one record of the list by its id; resolves with the envelope, or undefined after a failed exchange. */
+  remove: (deps: Pick<Deps, 'http'>, id: Id | null) => Promise<Envelope | undefined>
   details: DetailRoutes
 }
 
@@ -26,14 +28,14 @@ export const myListSetups: Record<MyListKind, ListSetup> = {
     listKey: 'issueList',
     idKey: 'demand_id',
     query: 'getMyIssue',
-    deleteUrl: 'api/demandv3/delete',
+    remove: (deps, id) => deps.http.call(demandv3Ops.delete, { demand_id: id }),
     details: { 5: '/pages/detail/soilSandDetail', 4: '/pages/detail/projectTeamDetail', 3: '/pages/detail/buildingCarDetail', other: '/pages/detail/ConstructionDetail' },
   },
   order: {
     listKey: 'orderList',
     idKey: 'order_id',
     query: 'getOrder',
-    deleteUrl: 'api/demandv3/deleteOrder',
+    remove: (deps, id) => deps.http.call(demandv3Ops.deleteOrder, { order_id: id }),
     details: { 5: '/pages/detail/soilSandOrderDetail', 4: '/pages/detail/projectTeamOrderDetail', 3: '/pages/detail/buildingCarOrderDetail', other: '/pages/detail/constructionOrderDetail' },
   },
 }
@@ -90,7 +92,7 @@ function createMyList(deps: MyListDeps, kind: MyListKind, state: CommonState & R
   /** Delete the remembered record, tell how it went, and reload the list (not after a failed exchange). */
   async function confirm(hide: () => void = () => {}): Promise<void> {
     hide()
-    const res = await deps.http.request(setup.deleteUrl, { [setup.idKey]: state[setup.idKey] as Id | null })
+    const res = await setup.remove(deps, state[setup.idKey] as Id | null)
     if (!res) return
     deps.ui.toast(res.code === 0 ? '删除成功' : res.msg)
     await list.reload()

@@ -1,3 +1,4 @@
+import { payOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import type { PayProvider } from '@/platform/payment'
 import { logFailure } from '@/common/log'
@@ -92,7 +93,7 @@ export function createMyMember(deps: MemberDeps, wrap: (s: MyMemberState) => MyM
 
   /** Prices and benefits, at every showing; the tab and the highlights stay as they are. */
   async function getConfig(): Promise<void> {
-    const res = await deps.http.request('api/pay/config')
+    const res = await deps.http.call(payOps.config)
     if (!res) return logFailure('myMember config', 'no answer')
     if (res.code !== 0) return logFailure('myMember config', `code ${res.code}`)
     const d = (res.data && typeof res.data === 'object' ? res.data : {}) as { vip?: { remaks?: unknown }; svip?: { remaks?: unknown } }
@@ -109,7 +110,7 @@ export function createMyMember(deps: MemberDeps, wrap: (s: MyMemberState) => MyM
     if (state.paying) return
     state.paying = true
     try {
-      const res = await deps.http.request('api/pay/order', { is_svip: state.currentIndex, type: state.type, package: packageNumber() })
+      const res = await deps.http.call(payOps.order, { is_svip: state.currentIndex, type: state.type, package: packageNumber() })
       if (!res) return logFailure('myMember order', 'no answer')
       if (res.code !== 0) {
         logFailure('myMember order', `code ${res.code}`)

@@ -1,5 +1,5 @@
 import type { Deps } from '@/app/deps'
-import { downloadUrl } from '@/app/config'
+import { downloadUrl } from '@/common/config'
 import { readUser } from '@/common/store'
 import { isWebAddress } from '@/common/media'
 import { logFailure } from '@/common/log'

@@ -1,3 +1,4 @@
+import { noticeListOps } from '@quarrix/contract'
 import type { NoticeRecord } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import { logFailure } from '@/common/log'
@@ -19,7 +20,7 @@ export function createNotices(deps: Pick<Deps, 'http' | 'nav'>, wrap: (s: Notice
   const state = wrap({ list: [], loaded: false })
 
   async function getList(): Promise<void> {
-    const res = await deps.http.request('api/notice/list')
+    const res = await deps.http.call(noticeListOps.list)
     state.loaded = true
     if (!res) return logFailure('notices list', 'no answer')
     if (res.code !== 0) return logFailure('notices list', `code ${res.code}`)

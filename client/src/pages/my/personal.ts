@@ -1,10 +1,13 @@
+import { profileOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import type { MediaFile } from '@/platform/media'
 import type { OssData } from '@/common/upload'
 import { readUser } from '@/common/store'
 import { mediaUrl } from '@/common/media'
 import { logFailure } from '@/common/log'
-import { createAvatarUploader } from './avatarUpload'
+import { createAvatarUploader, type AvatarUploader } from './avatarUpload'
+
+export type { AvatarUploader }
 
 export interface PersonalState {
   /** The avatar: a stored reference, or the local address of a photo picked on this screen. */
@@ -19,18 +22,6 @@ export interface PersonalState {
   saving: boolean
   /** The upload form, fetched when the screen is created (empty until then, or when refused). */
   ossData: OssData
-}
-
-/** How the avatar gets into object storage: the shared upload module, over this screen's upload form. */
-export interface AvatarUploader {
-  /** Fetch the upload form; called once, when the screen is created. */
-  getOssKey(): Promise<void>
-  /**
-   * The avatar's reference for the profile: a stored reference as it is, a
-   * picked photo uploaded to its object URL. Shows "上传中" while it works; on
-   * a failure it has told the user and resolves undefined.
-   */
-  upload(avatar: MediaFile | string): Promise<string | undefined>
 }
 
 type PersonalDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'media' | 'storage' | 'base'>
@@ -54,7 +45,7 @@ export function createPersonal(
   const isPicked = () => picked !== undefined && state.userPhoto === picked.path
 
   async function getInfo(): Promise<void> {
-    const res = await deps.http.request('api/profile/getInfo')
+    const res = await deps.http.call(profileOps.getInfo)
     if (!res) return logFailure('personal getInfo', 'no answer')
     if (res.code !== 0) return logFailure('personal getInfo', `code ${res.code}`)
     const d = (res.data && typeof res.data === 'object' ? res.data : {}) as { head_img?: unknown; sex?: unknown }
@@ -97,7 +88,7 @@ export function createPersonal(
         state.userPhoto = ref
         picked = undefined
       }
-      const res = await deps.http.request('api/profile/setInfo', { head_img: ref, sex: state.index }, { failToast: '修改失败，请重新修改' })
+      const res = await deps.http.call(profileOps.setInfo, { head_img: ref, sex: state.index }, { failToast: '修改失败，请重新修改' })
       if (!res) return
       if (res.code !== 0) return deps.ui.toast(res.msg)
       deps.ui.toast('修改成功')

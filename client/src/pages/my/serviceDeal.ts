@@ -1,4 +1,4 @@
-import { operatorInfo, type OperatorInfo } from '@/app/config'
+import { operatorInfo, type OperatorInfo } from '@/common/config'
 import type { DealState } from '@/pages/login/engineerDeal'
 import { serviceDealText } from './serviceDealText'
 

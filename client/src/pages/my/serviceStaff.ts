@@ -1,5 +1,6 @@
+import { feedbackOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
-import { servicePhone } from '@/app/config'
+import { servicePhone } from '@/common/config'
 import { logFailure } from '@/common/log'
 
 export interface ServiceStaffState {
@@ -21,7 +22,7 @@ export function createServiceStaff(deps: Pick<Deps, 'http' | 'ui' | 'nav'>, wrap
     if (state.advice === '') return deps.ui.toast('请输入反馈内容')
     state.sending = true
     try {
-      const res = await deps.http.request('api/feedback/post', { content: state.advice })
+      const res = await deps.http.call(feedbackOps.post, { content: state.advice })
       if (!res) return logFailure('serviceStaff post', 'no answer')
       if (res.code !== 0) return logFailure('serviceStaff post', `code ${res.code}`)
       deps.ui.toast('反馈成功')

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createWorkType, distanceField, metresOf, type SectionEntry } from './workType'
+import { createWorkType, distanceField, metresOf, type SectionEntry, type SectionType } from './workType'
 import { failEnv, makeFakeDeps, okEnv, settle } from '../../../test/fakes'
 
-const type = (type_id: number, opts: { sel?: number; def?: number } = {}) => ({ type_id, name: `工种${type_id}`, is_select: opts.sel ?? 0, is_default: opts.def ?? 0 })
+const type = (type_id: number, opts: { sel?: 0 | 1; def?: 0 | 1 } = {}): SectionType => ({ type_id, name: `工种${type_id}`, is_select: opts.sel ?? 0, is_default: opts.def ?? 0 })
 
 /** The three sections as the backend answers them for a worker who never saved anything. */
 function sections(over: Partial<SectionEntry>[] = []): SectionEntry[] {
   const base: SectionEntry[] = [
-    { name: '施工队', types: [type(101), type(102), type(103)], min_dis: null, max_dis: null },
-    { name: '建筑用车', types: [type(201), type(202)], min_dis: null, max_dis: null, carDetails: '' },
-    { name: '专业工程队', types: [type(301), type(302)], min_dis: null, max_dis: null, orderDetails: '' },
+    { parent_id: 2, name: '施工队', types: [type(101), type(102), type(103)], min_dis: null, max_dis: null },
+    { parent_id: 3, name: '建筑用车', types: [type(201), type(202)], min_dis: null, max_dis: null, carDetails: '' },
+    { parent_id: 4, name: '专业工程队', types: [type(301), type(302)], min_dis: null, max_dis: null, orderDetails: '' },
   ]
   return base.map((s, i) => ({ ...s, ...over[i] }))
 }

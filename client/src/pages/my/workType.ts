@@ -1,28 +1,12 @@
+import { mathsOps, METRES_PER_KM, type SectionEntry, type SectionType } from '@quarrix/contract'
+import type { CallFields } from '@/common/api'
 import type { Deps } from '@/app/deps'
-import { appConfig } from '@/app/config'
-import { isRecord } from '@/static/js/shared'
+import { appConfig } from '@/common/config'
 import { readPickedPlace } from '@/common/place'
 
 type Id = number | string
 
-/** A work type of a settings section; the screen rewrites `is_select` as chips are tapped. */
-export interface SectionType {
-  type_id: Id
-  name: string
-  is_select: number
-  is_default?: number
-}
-
-/** One section of the `api/maths/getParent` answer. */
-export interface SectionEntry {
-  name: string
-  types: SectionType[]
-  /** Saved distances in metres, null when never set. */
-  min_dis: number | null
-  max_dis: number | null
-  carDetails?: string
-  orderDetails?: string
-}
+export type { SectionEntry, SectionType }
 
 /** A kilometre entry: a number loaded from the backend, a text as typed, or null while never set. */
 export type KmEntry = number | string | null
@@ -65,36 +49,13 @@ export const NOTE_LIMIT = 40
  */
 export function metresOf(km: KmEntry): number {
   if (km === null) return 0
-  if (typeof km === 'number') return Number.isFinite(km) && km > 0 ? Math.round(km * 1000) : 0
+  if (typeof km === 'number') return Number.isFinite(km) && km > 0 ? Math.round(km * METRES_PER_KM) : 0
   const m = /^\s*(\d+(?:\.\d*)?|\.\d+)/.exec(km)
-  return m ? Math.round(Number(m[1]) * 1000) : 0
+  return m ? Math.round(Number(m[1]) * METRES_PER_KM) : 0
 }
 
 /** A section's distance field: minimum and maximum in metres joined by "-" (5 and 30 km → "5000-30000"). */
 export const distanceField = (min: KmEntry, max: KmEntry): string => `${metresOf(min)}-${metresOf(max)}`
-
-const asNumberOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : null)
-
-/** A section entry read defensively from an answer. */
-function readSection(v: unknown): SectionEntry | undefined {
-  if (!isRecord(v)) return undefined
-  const types = Array.isArray(v.types) ? v.types.filter(isRecord).map((t) => ({
-    ...t,
-    type_id: (typeof t.type_id === 'number' || typeof t.type_id === 'string' ? t.type_id : '') as Id,
-    name: typeof t.name === 'string' ? t.name : '',
-    is_select: Number(t.is_select) ? 1 : 0,
-    is_default: Number(t.is_default) ? 1 : 0,
-  })) : []
-  return {
-    ...v,
-    name: typeof v.name === 'string' ? v.name : '',
-    types,
-    min_dis: asNumberOrNull(v.min_dis),
-    max_dis: asNumberOrNull(v.max_dis),
-    carDetails: typeof v.carDetails === 'string' ? v.carDetails : undefined,
-    orderDetails: typeof v.orderDetails === 'string' ? v.orderDetails : undefined,
-  }
-}
 
 type Section = 1 | 2 | 3
 const idsKey = { 1: 'ids1', 2: 'ids2', 3: 'ids3' } as const
@@ -122,32 +83,32 @@ export function createWorkType(deps: WorkTypeDeps, wrap: (s: WorkTypeState) => W
   const distanceKeys = { 1: ['sgMin', 'sgMax'], 2: ['jzMin', 'jzMax'], 3: ['zyMin', 'zyMax'] } as const
 
   async function _getMyWorkType(): Promise<void> {
-    const res = await deps.http.request('api/maths/getParent')
-    if (!res || res.code !== 0 || !Array.isArray(res.data)) return
-    const sections = res.data.map(readSection)
+    const res = await deps.http.call(mathsOps.getParent)
+    if (!res || res.code !== 0) return
+    const sections = res.data
     // The three sections are bound by position; with fewer, the hint line stays.
-    if (sections.length < 3 || sections.slice(0, 3).some((s) => !s)) return
+    if (sections.length < 3) return
     ;([1, 2, 3] as const).forEach((n) => {
       const entry = sections[n - 1]!
       state[boxKey[n]] = entry
       const [minKey, maxKey] = distanceKeys[n]
-      if (entry.min_dis !== null) state[minKey] = entry.min_dis / 1000
-      if (entry.max_dis !== null) state[maxKey] = entry.max_dis / 1000
+      if (entry.min_dis !== null) state[minKey] = entry.min_dis / METRES_PER_KM
+      if (entry.max_dis !== null) state[maxKey] = entry.max_dis / METRES_PER_KM
       state[idsKey[n]] = [...state[idsKey[n]], ...entry.types.filter((t) => t.is_default).map((t) => t.type_id)]
     })
     if (state.checkbox2?.carDetails) state.describe = state.checkbox2.carDetails
     if (state.checkbox3?.orderDetails) state.explain = state.checkbox3.orderDetails
-    state.list = sections as SectionEntry[]
+    state.list = sections
   }
 
   async function _getTheAddress(): Promise<void> {
-    const res = await deps.http.request('api/maths/getMap')
-    if (!res || res.code !== 0 || !isRecord(res.data)) return
+    const res = await deps.http.call(mathsOps.getMap)
+    if (!res || res.code !== 0) return
     const d = res.data
-    if (typeof d.map === 'string' && d.map !== '') state.mapAddress = d.map
-    state.regionId = asNumberOrNull(d.region_id)
-    state.latitude = typeof d.lat === 'number' || typeof d.lat === 'string' ? d.lat : ''
-    state.longitude = typeof d.lng === 'number' || typeof d.lng === 'string' ? d.lng : ''
+    if (d.map !== '') state.mapAddress = d.map
+    state.regionId = d.region_id
+    state.latitude = d.lat
+    state.longitude = d.lng
   }
 
   /** A section's chip group now reports `ids` as selected: mark its types and take the ids in the order reported. */
@@ -174,7 +135,7 @@ export function createWorkType(deps: WorkTypeDeps, wrap: (s: WorkTypeState) => W
   const isLocked = (n: Section, chip: SectionType): boolean => n === 1 && !!chip.is_default
 
   /** The fields of `api/maths/setParent`. */
-  function setParentFields(): Record<string, string | undefined> {
+  function setParentFields(): CallFields<typeof mathsOps.setParent> {
     return {
       type2ids: state.ids1.join(','),
       distance2: distanceField(state.sgMin, state.sgMax),
@@ -188,7 +149,7 @@ export function createWorkType(deps: WorkTypeDeps, wrap: (s: WorkTypeState) => W
   }
 
   function setTheAddress(): void {
-    void deps.http.request('api/maths/setMap', { lat: state.latitude, lng: state.longitude, map: state.mapAddress, region_id: state.regionId })
+    void deps.http.call(mathsOps.setMap, { lat: state.latitude, lng: state.longitude, map: state.mapAddress, region_id: state.regionId })
   }
 
   /** The save flow: fill untouched sections from the answer, check in order, send the types, then the base. */
@@ -201,7 +162,7 @@ export function createWorkType(deps: WorkTypeDeps, wrap: (s: WorkTypeState) => W
     if (!state.ids1.length && !state.ids2.length && !state.ids3.length) return deps.ui.toast('请选择工种')
     if (state.sgMin === null && state.jzMin === null && state.zyMin === null) return deps.ui.toast('至少填写一个工种的最少距离')
     if (state.sgMax === null && state.jzMax === null && state.zyMax === null) return deps.ui.toast('至少填写一个工种的最大距离')
-    const res = await deps.http.request('api/maths/setParent', setParentFields())
+    const res = await deps.http.call(mathsOps.setParent, setParentFields())
     if (!res) return
     setTheAddress()
     if (res.code !== 0) return deps.ui.toast(res.msg)

@@ -1,5 +1,5 @@
-import type { Http } from '@/common/api'
-import type { Envelope } from '@quarrix/contract'
+import type { CallFields, Http } from '@/common/api'
+import type { Answer, Envelope, Operation } from '@quarrix/contract'
 import { logFailure } from '@/common/log'
 
 /** An item of a demand list as the screens read it. */
@@ -41,9 +41,9 @@ export function allHeld<T>(held: readonly T[], page: readonly T[], keyOf: (item:
 
 
 /** Send one background query; resolve with the envelope on code 0, else undefined (a failure is logged). */
-export async function query(http: Http, url: string, fields?: Record<string, string | number | undefined | null>): Promise<Envelope | undefined> {
-  const res = await http.request(url, fields)
-  if (!res) { logFailure(url, 'no answer'); return undefined }
+export async function query<O extends Operation>(http: Http, operation: O, fields?: CallFields<O>): Promise<Envelope<Answer<O>> | undefined> {
+  const res = await http.call(operation, fields)
+  if (!res) { logFailure(operation.path, 'no answer'); return undefined }
   return res.code === 0 ? res : undefined
 }
 

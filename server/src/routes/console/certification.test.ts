@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { consoleOps } from '@quarrix/contract'
 import { freshApp, type TestApp } from '../../../test/helpers.js'
 import { signedInOperator } from '../../../test/console.js'
-import type { IdentityVerifier } from '../../domain/identity.js'
+import type { IdentityChecker } from '../../domain/identity.js'
 
 describe('real-name certification through the identity port', () => {
   let t: TestApp | undefined
@@ -16,8 +16,8 @@ describe('real-name certification through the identity port', () => {
 
   it.each([
     ['the sandbox accepts a pair', {}, '11010119900307123X', 0, '认证成功', { real_name: '张三', id_card: '11010119900307123X' }],
-    ['the sandbox refuses a number of a sequence never issued', {}, '110101199003070001', 1, '姓名与身份证号不一致，请核对后重试', { real_name: '', id_card: '' }],
-    ['outside development mode without a service, nothing is accepted', { dev: false }, '11010119900307123X', 1, '实名认证服务暂未开通', { real_name: '', id_card: '' }],
+    ['the sandbox refuses a number of a sequence never issued', {}, '110101199003070001', 1, '姓名与身份证号码不一致', { real_name: '', id_card: '' }],
+    ['outside development mode without a service, nothing is accepted', { dev: false }, '11010119900307123X', 1, '实名认证服务暂未开通，请稍后再试', { real_name: '', id_card: '' }],
   ] as const)('%s', async (_what, over, card, code, msg, after) => {
     t = await freshApp(over)
     const { u, r } = await certify(t, card)
@@ -28,9 +28,9 @@ describe('real-name certification through the identity port', () => {
   it('asks the configured service with the stored form of the number, and stores nothing when it fails', async () => {
     const asked: [string, string][] = []
     let fails = true
-    const identity: IdentityVerifier = {
-      available: true,
-      async verify(name, card) { asked.push([name, card]); if (fails) throw new Error('timeout'); return 'match' },
+    const identity: IdentityChecker = {
+      provider: 'test',
+      async check(name, card) { asked.push([name, card]); if (fails) throw new Error('timeout'); return { outcome: 'match', requestId: 'r1', detail: '' } },
     }
     t = await freshApp({ dev: false }, { identity })
     const { u, r } = await certify(t, '11010119900307123x')

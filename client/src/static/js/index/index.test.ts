@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createIndexQueries, type IndexFields } from './index'
-import { failEnv, makeFakeDeps, okEnv, settle } from '../../../../test/fakes'
+import { demandItem, failEnv, makeFakeDeps, okEnv, settle } from '../../../../test/fakes'
 
 function setup() {
   const deps = makeFakeDeps({ setUserData: { token: 't' } })
@@ -10,11 +10,11 @@ function setup() {
 
 describe('static/js/index', () => {
   it.each([
-    ['getName', 'api/profile/getReal', { name: '王建国' }, { username: '王建国' }],
-    ['getName', 'api/profile/getReal', { name: '' }, {}],
+    ['getName', 'api/profile/getReal', { name: '王建国', card: '110***1234' }, { username: '王建国' }],
+    ['getName', 'api/profile/getReal', { name: '', card: '' }, {}],
     ['getInfo', 'api/profile/getInfo', { head_img: 'uploads/a.png', sex: 1 }, { userPhoto: 'uploads/a.png' }],
-    ['getInfo', 'api/profile/getInfo', { head_img: '' }, {}],
-    ['getVip', 'api/profile/getVip', { is_vip: 1, is_svip: 0 }, { vips: { is_vip: 1, is_svip: 0 } }],
+    ['getInfo', 'api/profile/getInfo', { head_img: '', sex: 0 }, {}],
+    ['getVip', 'api/profile/getVip', { is_vip: 1, is_svip: 0, vip_over_time: '2027-01-01 00:00:00', svip_over_time: '' }, { vips: { is_vip: 1, is_svip: 0, vip_over_time: '2027-01-01 00:00:00', svip_over_time: '' } }],
     ['getAddress', 'api/profile/getMap', { map: '北京市东城区' }, { workAdress: '北京市东城区' }],
     ['getOrderNotices', 'api/notice/order', { count: 3 }, { OrderCount: 3 }],
     ['getOrderNotices', 'api/notice/order', { count: 0 }, {}],
@@ -30,23 +30,27 @@ describe('static/js/index', () => {
   })
 
   it.each([
-    ['getNotices', 'api/demand/lists', { data: { count: 'abc' } }, {}],
-    ['getOrderNotices', 'api/notice/order', { count: 'NaN' }, {}],
-    ['getOrderNotices', 'api/notice/order', { count: '4' }, { OrderCount: 4 }],
-    ['getSomeNotices', 'api/notice/match', { count: { n: 1 } }, {}],
-    ['getWorkNotices', 'api/notice/parent', { count: 2, parent_id: 'x' }, { workCount: 2 }],
-    ['getInitStatus', 'api/maths/getWorkStatus', { parent_id: 3 }, {}],
-    ['getInitStatus', 'api/maths/getWorkStatus', { parent_id: 3, status: 'on' }, {}],
-    ['getUserData', 'api/profile/getEngineering', { car_images: 'uploads/a.png' }, { imgs: [], all: { car_images: 'uploads/a.png' } }],
-    ['getUserData', 'api/profile/getEngineering', { car_images: ['uploads/a.png', 7, null] }, { imgs: ['uploads/a.png'], all: { car_images: ['uploads/a.png', 7, null] } }],
-    ['getWorkClass', 'api/type/list', [{}, { subs: ['', { id: 201 }] }, { subs: [null] }], { engeerList: [{ id: 201 }], engeerTeam: [] }],
-    ['getAddress', 'api/profile/getMap', { map: { a: 1 } }, {}],
-  ] as const)('%s over %s keeps counters numbers and lists of their kind when %j comes back', async (fn, url, data, want) => {
+    ['getNotices', 'api/demand/lists', { data: { count: 'abc' } }],
+    ['getOrderNotices', 'api/notice/order', { count: 'NaN' }],
+    ['getOrderNotices', 'api/notice/order', { count: '4' }],
+    ['getSomeNotices', 'api/notice/match', { count: { n: 1 } }],
+    ['getWorkNotices', 'api/notice/parent', { count: 2, parent_id: 'x' }],
+    ['getInitStatus', 'api/maths/getWorkStatus', { parent_id: 3 }],
+    ['getInitStatus', 'api/maths/getWorkStatus', { parent_id: 3, status: 'on' }],
+    ['getUserData', 'api/profile/getEngineering', { parent_id: 3, type_id: 201, license_img: '', car_images: 'uploads/a.png' }],
+    ['getUserData', 'api/profile/getEngineering', { parent_id: 3, type_id: 201, license_img: '', car_images: ['uploads/a.png', 7, null] }],
+    ['getWorkClass', 'api/type/list', [{}, { subs: ['', { id: 201 }] }, { subs: [null] }]],
+    ['getAddress', 'api/profile/getMap', { map: { a: 1 } }],
+  ] as const)('%s over %s writes nothing and reports a failed exchange when %j breaks the answer schema', async (fn, url, data) => {
     const { deps, q } = setup()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     deps.transport.on(url, okEnv(data))
     const state: Partial<IndexFields> = {}
     await (q[fn] as (s: Partial<IndexFields>) => Promise<void>)(state)
-    expect(state).toEqual(want)
+    expect(state).toEqual({})
+    expect(deps.ui.modals).toEqual(['服务器返回的数据无法识别'])
+    expect(warn.mock.calls.flat().join('\n')).toContain(`[${url} answer] data`)
+    warn.mockRestore()
   })
 
   it('writes nothing on a refusal or a failed exchange', async () => {
@@ -79,7 +83,7 @@ describe('static/js/index', () => {
     await q.getWorkNotices(state, { parent_id: 4 })
     expect(state.ordersMsg).toBe('土沙石有新单啦！|土沙石有新单啦！|专业工程队有新单啦！')
     deps.transport.on('api/notice/parent', okEnv({ count: 1, parent_id: 0 }))
-    await q.getWorkNotices(state, {})
+    await q.getWorkNotices(state, { parent_id: 5 })
     expect(state.workCount).toBe(1)
     expect(state.parent_id).toBe(4)
     deps.transport.on('api/notice/match', okEnv({ count: 1 }))
@@ -115,7 +119,7 @@ describe('static/js/index', () => {
 
   it('getWorkClass takes the work types of positions 1 and 2', async () => {
     const { deps, q } = setup()
-    const tree = [2, 3, 4, 5].map((id) => ({ id, subs: [{ id: id * 100 + 1, parent_id: id, name: `t${id}`, thumb: '', type_id: id * 100 + 1 }] }))
+    const tree = [2, 3, 4, 5].map((id) => ({ id, name: `c${id}`, subs: [{ id: id * 100 + 1, parent_id: id, name: `t${id}`, thumb: '', type_id: id * 100 + 1 }] }))
     deps.transport.on('api/type/list', okEnv(tree))
     const state: Partial<IndexFields> = {}
     await q.getWorkClass(state)
@@ -126,7 +130,7 @@ describe('static/js/index', () => {
   it('getUserData names the work type from the store and decodes the licence list', async () => {
     const { deps, q } = setup()
     deps.store.getconstructions([{ id: 3, subs: [{ id: 201, parent_id: 3, name: '挖掘机', thumb: '', type_id: 201 }] }])
-    deps.transport.on('api/profile/getEngineering', okEnv({ parent_id: '3', type_id: 201, car_images: ['uploads/c.jpg'], license_img: '["uploads/l.jpg"]' }))
+    deps.transport.on('api/profile/getEngineering', okEnv({ parent_id: 3, type_id: 201, car_images: ['uploads/c.jpg'], license_img: '["uploads/l.jpg"]' }))
     const state: Partial<IndexFields> = {}
     await q.getUserData(state)
     expect(state).toMatchObject({ workText: '挖掘机', imgs: ['uploads/c.jpg'], jszImgs: ['uploads/l.jpg'] })
@@ -138,7 +142,7 @@ describe('static/js/index', () => {
   })
 
   describe('getShaShiList', () => {
-    const item = (id: number, created = '2026-12-23 10:30:00') => ({ demand_id: id, tag: `d${id}`, create_time: created })
+    const item = (id: number, created = '2026-12-23 10:30:00') => demandItem({ demand_id: id, tag: `d${id}`, create_time: created })
 
     it('sets the total, labels and appends new pages, drops duplicate ones', async () => {
       const { deps, q } = setup()
@@ -154,9 +158,9 @@ describe('static/js/index', () => {
       expect(state.shashiList?.map((i) => i.demand_id)).toEqual([1, 2, 2, 3])
     })
 
-    it('sets the total even when the answer has no page', async () => {
+    it('sets the total of a page past the end and keeps the list', async () => {
       const { deps, q } = setup()
-      deps.transport.on('api/demandv3/lists', okEnv({ total: 0 }))
+      deps.transport.on('api/demandv3/lists', okEnv({ total: 0, data: [] }))
       const state: Partial<IndexFields> = { shashiList: [] }
       await q.getShaShiList(state, { parent_id: 5, page: 9 })
       expect(state).toEqual({ shashiList: [], TStotal: 0 })

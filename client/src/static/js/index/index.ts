@@ -1,5 +1,6 @@
-import type { Deps } from '@/app/deps'
-import type { Category, WorkType } from '@/store'
+import { demandOps, demandv3Ops, mathsOps, noticeOps, profileOps, typeOps } from '@quarrix/contract'
+import type { CallFields, Http } from '@/common/api'
+import type { Catalogues, Category, WorkType } from '@/store'
 import { checkArr, isRecord, pageOf, query, relativeLabel, type DemandItem } from '../shared'
 
 /** The membership record. */
@@ -73,23 +74,23 @@ function appendMsg(state: Partial<IndexFields>, msg: string) {
  * other code or a failed exchange it writes nothing and shows nothing.
  * Each returns when its answer has been applied.
  */
-export function createIndexQueries(deps: Pick<Deps, 'http' | 'store'>, now: () => number = Date.now) {
+export function createIndexQueries(deps: { http: Http; store: Catalogues }, now: () => number = Date.now) {
   const { http } = deps
   return {
     async getName(state: Partial<IndexFields>): Promise<void> {
-      const res = await query(http, 'api/profile/getReal')
+      const res = await query(http, profileOps.getReal)
       if (res && isRecord(res.data) && typeof res.data.name === 'string' && res.data.name !== '') state.username = res.data.name
     },
     async getVip(state: Partial<IndexFields>): Promise<void> {
-      const res = await query(http, 'api/profile/getVip')
+      const res = await query(http, profileOps.getVip)
       if (res && isRecord(res.data)) state.vips = res.data as Vips
     },
     async getInfo(state: Partial<IndexFields>): Promise<void> {
-      const res = await query(http, 'api/profile/getInfo')
+      const res = await query(http, profileOps.getInfo)
       if (res && isRecord(res.data) && typeof res.data.head_img === 'string' && res.data.head_img !== '') state.userPhoto = res.data.head_img
     },
     async getUserData(state: Partial<IndexFields>): Promise<void> {
-      const res = await query(http, 'api/profile/getEngineering')
+      const res = await query(http, profileOps.getEngineering)
       if (!res || !isRecord(res.data)) return
       const d = res.data
       const name = workTypeName(deps.store.constructions.constructionsList, d.parent_id, d.type_id)
@@ -104,7 +105,7 @@ export function createIndexQueries(deps: Pick<Deps, 'http' | 'store'>, now: () =
       }
     },
     async getAddress(state: Partial<IndexFields>): Promise<void> {
-      const res = await query(http, 'api/profile/getMap')
+      const res = await query(http, profileOps.getMap)
       if (!res || !isRecord(res.data)) return
       const map = res.data.map
       // A text (or a number) is an address; null clears it; any other shape is no address and changes nothing.
@@ -112,7 +113,7 @@ export function createIndexQueries(deps: Pick<Deps, 'http' | 'store'>, now: () =
       else if (map === null) state.workAdress = ''
     },
     async getWorkClass(state: Partial<IndexFields>): Promise<void> {
-      const res = await query(http, 'api/type/list')
+      const res = await query(http, typeOps.list)
       const tree: unknown = res?.data
       if (!Array.isArray(tree)) return
       const subsAt = (i: number): WorkType[] | undefined => {
@@ -125,8 +126,8 @@ export function createIndexQueries(deps: Pick<Deps, 'http' | 'store'>, now: () =
       if (cars) state.engeerList = cars
       if (teams) state.engeerTeam = teams
     },
-    async getShaShiList(state: Partial<IndexFields>, fields: Fields): Promise<void> {
-      const res = await query(http, 'api/demandv3/lists', fields)
+    async getShaShiList(state: Partial<IndexFields>, fields: CallFields<typeof demandv3Ops.lists>): Promise<void> {
+      const res = await query(http, demandv3Ops.lists, fields)
       if (!res) return
       const { total, items } = pageOf(res.data)
       if (total !== undefined) state.TStotal = total
@@ -137,13 +138,13 @@ export function createIndexQueries(deps: Pick<Deps, 'http' | 'store'>, now: () =
       state.shashiList = [...held, ...items.map((i) => ({ ...i, create_time: relativeLabel(i.create_time, t) }))]
     },
     async getNotices(state: Partial<IndexFields>): Promise<void> {
-      const res = await query(http, 'api/demand/lists')
+      const res = await query(http, demandOps.lists)
       const inner = res && isRecord(res.data) && isRecord(res.data.data) ? res.data.data : undefined
       const count = nonZero(inner?.count)
       if (count !== undefined) state.noticeCount = count
     },
-    async getWorkNotices(state: Partial<IndexFields>, fields: Fields): Promise<void> {
-      const res = await query(http, 'api/notice/parent', fields)
+    async getWorkNotices(state: Partial<IndexFields>, fields: CallFields<typeof noticeOps.parent>): Promise<void> {
+      const res = await query(http, noticeOps.parent, fields)
       const count = res && isRecord(res.data) ? nonZero(res.data.count) : undefined
       if (!res || !isRecord(res.data) || count === undefined) return
       state.workCount = count
@@ -154,28 +155,28 @@ export function createIndexQueries(deps: Pick<Deps, 'http' | 'store'>, now: () =
       }
     },
     async getSomeNotices(state: Partial<IndexFields>, fields?: Fields): Promise<void> {
-      const res = await query(http, 'api/notice/match', fields)
+      const res = await query(http, noticeOps.match, fields)
       const count = res && isRecord(res.data) ? nonZero(res.data.count) : undefined
       if (count === undefined) return
       state.workCount = count
       appendMsg(state, '你接到新订单了快查看!')
     },
     async getOrderNotices(state: Partial<IndexFields>): Promise<void> {
-      const res = await query(http, 'api/notice/order')
+      const res = await query(http, noticeOps.order)
       const count = res && isRecord(res.data) ? nonZero(res.data.count) : undefined
       if (count !== undefined) state.OrderCount = count
     },
     /** The current work status, whatever the code; after a failed exchange it never completes. */
     getStatus(fields?: Fields): Promise<WorkStatus> {
       return new Promise((resolve) => {
-        http.http({
-          url: 'api/maths/getWorkStatus', method: 'POST', data: fields, hideLoading: 'hideLoading',
+        http.send(mathsOps.getWorkStatus, {
+          data: fields, hideLoading: 'hideLoading',
           success: (res) => resolve((isRecord(res.data) ? res.data : {}) as unknown as WorkStatus),
         })
       })
     },
     async getInitStatus(state: Partial<IndexFields>, fields?: Fields): Promise<void> {
-      const res = await query(http, 'api/maths/getWorkStatus', fields)
+      const res = await query(http, mathsOps.getWorkStatus, fields)
       if (!res || !isRecord(res.data)) return
       const status = num(res.data.status)
       if (status === undefined) return

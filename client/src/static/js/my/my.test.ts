@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMyQueries, type MyFields } from './my'
-import { makeFakeDeps, okEnv } from '../../../../test/fakes'
+import { demandItem, makeFakeDeps, okEnv } from '../../../../test/fakes'
 import { pagedList } from '../shared'
 
 describe('static/js/my', () => {
@@ -13,7 +13,7 @@ describe('static/js/my', () => {
     const done = list.reload()
     await Promise.resolve()
     expect(held).toHaveLength(3)
-    const page = (p: number) => okEnv({ total: 6, data: [{ demand_id: p * 10 + 1 }, { demand_id: p * 10 + 2 }] })
+    const page = (p: number) => okEnv({ total: 6, data: [demandItem({ demand_id: p * 10 + 1 }), demandItem({ demand_id: p * 10 + 2 })] })
     await held[1].release(page(2))
     await held[0].release(page(1))
     await held[2].release(page(3))
@@ -25,12 +25,12 @@ describe('static/js/my', () => {
   it('getOrder fills orderList from orderLog and drops a page past the end', async () => {
     const deps = makeFakeDeps()
     const q = createMyQueries(deps)
-    deps.transport.on('api/demandv3/orderLog', okEnv({ total: 1, data: [{ demand_id: 1, order_id: 9 }] }))
+    deps.transport.on('api/demandv3/orderLog', okEnv({ total: 1, data: [demandItem({ demand_id: 1, order_id: 9 })] }))
     const state: Partial<MyFields> = { orderList: [] }
     await q.getOrder(state, { page: 1 })
     deps.transport.on('api/demandv3/orderLog', okEnv({ total: 1, data: [] }))
     await q.getOrder(state, { page: 2 })
-    expect(state.orderList).toEqual([{ demand_id: 1, order_id: 9 }])
+    expect(state.orderList).toEqual([demandItem({ demand_id: 1, order_id: 9 })])
     expect(deps.transport.callsTo('api/demandv3/orderLog').map((c) => c.fields.page)).toEqual(['1', '2'])
   })
 })

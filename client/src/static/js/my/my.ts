@@ -1,4 +1,5 @@
-import type { Deps } from '@/app/deps'
+import { demandv3Ops } from '@quarrix/contract'
+import type { Http } from '@/common/api'
 import { checkArr, pageOf, query, type DemandItem } from '../shared'
 
 export interface MyFields {
@@ -11,9 +12,9 @@ export interface MyFields {
  * The paged logs of the user's own demands and orders: on code 0 the total
  * is set first, then the page is appended unless it is a duplicate.
  */
-export function createMyQueries(deps: Pick<Deps, 'http'>) {
-  async function load(url: string, key: 'issueList' | 'orderList', state: Partial<MyFields>, fields: { page: number }) {
-    const res = await query(deps.http, url, fields)
+export function createMyQueries(deps: { http: Http }) {
+  async function load(operation: typeof demandv3Ops.publishLog | typeof demandv3Ops.orderLog, key: 'issueList' | 'orderList', state: Partial<MyFields>, fields: { page: number }) {
+    const res = await query(deps.http, operation, fields)
     if (!res) return
     const { total, items } = pageOf(res.data)
     if (total !== undefined) state.total = total
@@ -23,8 +24,8 @@ export function createMyQueries(deps: Pick<Deps, 'http'>) {
     state[key] = [...held, ...items]
   }
   return {
-    getMyIssue: (state: Partial<MyFields>, fields: { page: number }) => load('api/demandv3/publishLog', 'issueList', state, fields),
-    getOrder: (state: Partial<MyFields>, fields: { page: number }) => load('api/demandv3/orderLog', 'orderList', state, fields),
+    getMyIssue: (state: Partial<MyFields>, fields: { page: number }) => load(demandv3Ops.publishLog, 'issueList', state, fields),
+    getOrder: (state: Partial<MyFields>, fields: { page: number }) => load(demandv3Ops.orderLog, 'orderList', state, fields),
   }
 }
 

@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import DetailView from './DetailView.vue'
 import { createDetailScreen } from '@/pages/detail/detailScreen'
-import { BASE, makeFakeDeps, okEnv, settle } from '../../test/fakes'
+import { BASE, makeFakeDeps, okEnv, settle } from '../../../test/fakes'
 
 const record = (over: Record<string, unknown>) => ({
+  demand_id: 1, tag: '', video: '', lng: 114.3, lat: 30.6, region_id: 420102, start_time: '', over_time: '',
   no: 'NO1', liaison: '王先生', tel: '13800000009', name: '李师傅', mobile: '13900000001', uid: 12,
   parent_id: 2, type_id: 101, map: '武汉市', create_time: '2026-12-23 10:00:00', describe: '', images: [], ...over,
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { guard, pageEntry, pageTable, whitelist } from './pages'
-import { customBarFor } from './launch'
+import { customBarFor } from '@/app/launch'
 
 describe('page table', () => {
   it('holds the 38 screens once each, the home screen first', () => {
