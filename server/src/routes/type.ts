@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { typeOps, type CategoryEntry, type WorkTypeEntry } from '@quarrix/contract'
+import { typeOps, type CategoryEntry } from '@quarrix/contract'
 import { ok, route } from '../envelope.js'
 import { prepareAnswer, sendPrepared, type PreparedAnswer } from '../prepared.js'
 
