@@ -189,6 +189,9 @@ describe('operator console', () => {
     }, demo.workerNone)
     expect(answers).toEqual({ vip: 401, login: '账号已被封禁（多次发布骚扰信息），如有疑问请联系客服：400-000-0000' })
 
+    await ops.locator('[data-test=menu]').getByText('操作员').click()
+    await ops.locator('[data-test=operators]').getByText('ops-admin').waitFor()
+    await shot('operators')
     await ops.locator('[data-test=menu]').getByText('操作日志').click()
     await ops.locator('[data-test=audit]').getByText('封禁用户').waitFor()
     await shot('audit')
