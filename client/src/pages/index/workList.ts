@@ -53,6 +53,9 @@ export function noteOf(parentId: Id, w: WorkerEntry): string {
 /** Whether the cards show distances: the vehicle and team lists. */
 export const showsDistance = (parentId: Id): boolean => ['3', '4'].includes(String(parentId))
 
+/** A number or numeric text of an answer; anything else (an object that cannot even become text) is 0. */
+const numberOf = (x: unknown): number => (typeof x === 'number' || typeof x === 'string' ? Number(x) || 0 : 0)
+
 /** A page entry read defensively, its name cut to the first character. */
 function readWorker(v: Record<string, unknown>): WorkerEntry {
   const name = typeof v.name === 'string' ? v.name : ''
@@ -61,8 +64,8 @@ function readWorker(v: Record<string, unknown>): WorkerEntry {
     uid: typeof v.uid === 'number' || typeof v.uid === 'string' ? v.uid : '',
     name: [...name][0] ?? '',
     mobile: textOf(v.mobile),
-    kilometre: Number(v.kilometre) || 0,
-    meter: Number(v.meter) || 0,
+    kilometre: numberOf(v.kilometre),
+    meter: numberOf(v.meter),
   }
 }
 
