@@ -11,7 +11,7 @@ export interface MixRequest {
   path: string
   headers: Record<string, string>
   body?: string
-  role?: 'class' | 'alt' | 'publish'
+  role?: 'class' | 'alt' | 'publish' | 'feed'
   /** Set by `fire`: the module that fills in the user. */
   setupRequest?: string
 }

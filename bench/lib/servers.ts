@@ -74,6 +74,8 @@ export function startBackend(dataDir: string, workers: number, cpus?: string): P
     QUARRIX_DEV: '0',
     QUARRIX_CLIENT_DIR: '',
     QUARRIX_LOG_LEVEL: 'warn',
+    // Every simulated phone connects from this machine's one address.
+    QUARRIX_MAX_CONNECTIONS_PER_ADDRESS: '0',
   }, /running at http:\/\/[^:]+:(\d+)\//, workers, cpus)
 }
 

@@ -28,6 +28,8 @@ export const DemandItem = Type.Object({
   uid: A.int(),
   /** Distance from the position asked about, in metres; only when a position was given. */
   meter: Type.Optional(A.num()),
+  /** In the publisher's own list only, for a demand the platform removed: the reason given. */
+  removed: Type.Optional(A.text()),
 })
 export type DemandItem = Static<typeof DemandItem>
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { chooseInSheet, demo, launchBrowser, newPhone, signIn, startSystem, toastText, type System } from '../support/harness'
+import { chooseInSheet, demo, launchBrowser, newPhone, policyViolations, signIn, startSystem, toastText, type System } from '../support/harness'
 
 /**
  * Sounds and dial-outs are observed in the page: every play() of a media
@@ -82,8 +82,10 @@ describe('order alerts and contact calls', () => {
   afterAll(async () => { await browser.close() })
   beforeEach(async () => { sys = await startSystem() })
   afterEach(async () => {
+    const refused = contexts.flatMap(policyViolations)
     for (const c of contexts.splice(0)) await c.close()
     await sys.close()
+    expect(refused).toEqual([])
   })
 
   const setStatus = (mobile: string, parentId: number, status: number) => {
@@ -149,9 +151,37 @@ describe('order alerts and contact calls', () => {
     await page.waitForURL('**/pages/my/myOrder')
   })
 
-  it('a call by a worker without a membership opens the VIP tab of the membership screen and dials nothing', async () => {
-    // His membership lapsed while he was taking orders for construction crews.
+  it('a worker whose membership lapsed while he was taking orders finds his switch off and gets no pop-up', async () => {
+    // He was taking orders for construction crews when his membership ran out.
     setStatus(demo.workerNone, 2, 1)
+    const w = await worker(browser)
+    contexts.push(w.context)
+    const page = w.page
+    await signIn(page, sys.url, demo.workerNone)
+    const sw = page.locator('[data-test=switch-2]')
+    await sw.waitFor()
+    expect(await sw.textContent()).toBe('我要接单')
+    await page.clock.pauseAt(Date.now() + 1000)
+
+    await publishThroughForm(browser, sys, contexts, { parentId: 2, title: '西单商场木工吊顶', type: '木工', gps: { latitude: 39.9140, longitude: 116.3605 } })
+
+    // The next pop-up question finds nothing for him: dispatch no longer sends him orders.
+    const asked = page.waitForResponse((r) => r.url().includes('api/popup/order'))
+    await page.clock.runFor(5000)
+    await asked
+    const user = sys.app.repos.users.byMobile(demo.workerNone)!
+    expect(sys.app.db.prepare('SELECT COUNT(*) AS n FROM popups WHERE user_id = ?').get(user.id)).toEqual({ n: 0 })
+    expect(await popupRow(page).count()).toBe(0)
+    expect(await dialled(page)).toEqual([])
+  })
+
+  it('a pop-up dispatched before his membership lapsed comes without the number; its call opens the VIP tab and dials nothing', async () => {
+    // He took orders for construction crews as a member; the demand was dispatched to him, then his membership lapsed.
+    setStatus(demo.workerNone, 2, 1)
+    const uid = sys.app.repos.users.byMobile(demo.workerNone)!.id
+    const membership = (end: string) => sys.app.db.prepare(`INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, '')
+      ON CONFLICT (user_id) DO UPDATE SET vip_over_time = excluded.vip_over_time`).run(uid, end)
+    membership('2999-01-01 00:00:00')
     const w = await worker(browser)
     contexts.push(w.context)
     const page = w.page
@@ -159,8 +189,12 @@ describe('order alerts and contact calls', () => {
     await page.clock.pauseAt(Date.now() + 1000)
 
     await publishThroughForm(browser, sys, contexts, { parentId: 2, title: '西单商场木工吊顶', type: '木工', gps: { latitude: 39.9140, longitude: 116.3605 } })
+    membership('2001-01-01 00:00:00')
 
+    const popped = page.waitForResponse(async (r) => r.url().endsWith('api/popup/order') && ((await r.json()).data?.length ?? 0) > 0)
     await page.clock.runFor(5000)
+    // The pop-up comes, but not with a number he may not call.
+    expect((await (await popped).json()).data[0].mobile).toMatch(/^1\d{2}\*{4}\d{4}$/)
     await popupRow(page).first().waitFor()
     expect(await popupRow(page).locator('.match__distance').textContent()).toMatch(/^距离\d+米$/)
     const gate = page.waitForResponse((r) => r.url().includes('api/demandv3/details'))

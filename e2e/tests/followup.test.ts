@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { chooseInSheet, demo, newPhone, signIn, toastText, type System } from '../support/harness'
+import { chooseInSheet, demo, newPhone, policyViolations, signIn, toastText, type System } from '../support/harness'
 import { eachTestFreshSystemAndPhone } from '../support/suite'
 
 /** Where both phones are, as their GPS reports it (WGS-84): Tongzhou, east of Beijing. */
@@ -42,7 +42,11 @@ describe('follow-up: my demands, my orders, details and the worker settings', ()
     return other.page
   }
   const extra: BrowserContext[] = []
-  afterEach(async () => { await Promise.all(extra.splice(0).map((c) => c.close())) })
+  afterEach(async () => {
+    const refused = extra.flatMap(policyViolations)
+    await Promise.all(extra.splice(0).map((c) => c.close()))
+    expect(refused).toEqual([])
+  })
 
   /** In the location picker: the region comes from the position; accept the place under the pin. */
   async function acceptPlaceHere(p: Page): Promise<void> {

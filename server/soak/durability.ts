@@ -106,6 +106,13 @@ async function verify(dataDir: string, acked: { demands: Map<number, string>; or
     if (integrity !== 'ok') throw new Error(`integrity check: ${String(integrity)}`)
     const fk = db.pragma('foreign_key_check') as unknown[]
     if (fk.length) throw new Error(`foreign key check: ${JSON.stringify(fk.slice(0, 5))}`)
+    // The lists' indexes and counters agree with the demands they follow.
+    const drift = db.prepare(`SELECT
+        (SELECT COUNT(*) FROM demands WHERE deleted = 0) - (SELECT COUNT(*) FROM demand_places) AS places,
+        (SELECT COUNT(*) FROM demands WHERE deleted = 0) - (SELECT COALESCE(SUM(n), 0) FROM demand_counts) AS counts,
+        (SELECT COUNT(*) FROM demands WHERE deleted = 0) - (SELECT COALESCE(SUM(n), 0) FROM demand_region_counts) AS regionCounts,
+        (SELECT COUNT(*) FROM worker_reach_rows) - (SELECT COUNT(*) FROM worker_reach) AS reach`).get() as Record<string, number>
+    if (Object.values(drift).some((n) => n !== 0)) throw new Error(`indexes of the lists out of step with their rows: ${JSON.stringify(drift)}`)
     const demand = db.prepare<[number], { tag: string; deleted: number }>('SELECT tag, deleted FROM demands WHERE id = ?')
     for (const [id, tag] of acked.demands) {
       const row = demand.get(id)

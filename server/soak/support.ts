@@ -17,9 +17,13 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 /** A user of the soak run with a token of its own. */
 export interface SoakUser { id: number; mobile: string; token: string }
 
-/** The environment of a backend on `dataDir`, in development mode (demo data, sandboxes), quiet. */
+/**
+ * The environment of a backend on `dataDir`, in development mode (demo data,
+ * sandboxes), quiet. The phones of a run all connect from this machine's one
+ * address, where in the field each has its own: the per-address cap is off.
+ */
 export function serverEnv(dataDir: string): NodeJS.ProcessEnv {
-  return { ...process.env, QUARRIX_DATA_DIR: dataDir, QUARRIX_PORT: '0', QUARRIX_HOST: '127.0.0.1', QUARRIX_DEV: '1', QUARRIX_LOG_LEVEL: 'error', QUARRIX_CLIENT_DIR: '' }
+  return { ...process.env, QUARRIX_DATA_DIR: dataDir, QUARRIX_PORT: '0', QUARRIX_HOST: '127.0.0.1', QUARRIX_DEV: '1', QUARRIX_LOG_LEVEL: 'error', QUARRIX_CLIENT_DIR: '', QUARRIX_MAX_CONNECTIONS_PER_ADDRESS: '0' }
 }
 
 /**

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import type { Socket } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -12,13 +12,19 @@ import { seedCatalogues, seedDemo } from './db/seed/index.js'
 import reposPlugin from './plugins/repos.js'
 import authPlugin from './plugins/auth.js'
 import errorsPlugin from './plugins/errors.js'
+import strictFieldsPlugin from './plugins/strictFields.js'
 import corsPlugin from './plugins/cors.js'
-import headersPlugin, { clientHeaders, userContentHeaders } from './plugins/headers.js'
+import headersPlugin, { clientHeaders, consoleHeaders, userContentHeaders } from './plugins/headers.js'
 import { routeGroups } from './routes/index.js'
 import sandboxRoutes from './routes/sandbox.js'
+import sitePlugin from './plugins/site.js'
+import consolePlugin, { CONSOLE_PATH } from './plugins/console.js'
+import { consoleRouteGroups } from './routes/console/index.js'
 import { createSandboxWechat, noWechat, type WechatAuthorizer } from './domain/wechat.js'
 import { createGatewayPayment, createSandboxPaymentProvider, noPaymentProvider, withSandbox, type PaymentProvider } from './domain/payment.js'
-import { paymentGateways, providerWarnings, smsSender } from './providers/index.js'
+import { identityChecker, objectStore, paymentGateways, providerWarnings, smsSender, wechatAuthorizer } from './providers/index.js'
+import { sandboxIdentityChecker, type IdentityChecker } from './domain/identity.js'
+import type { ObjectStore } from './domain/storage.js'
 import payNotifyRoutes from './routes/payNotify.js'
 import { createDevSms, noSms, type DevSms, type SmsSender } from './domain/sms.js'
 
@@ -32,6 +38,10 @@ declare module 'fastify' {
     sms: SmsSender
     /** The development SMS adapter (development mode only: absent otherwise). */
     devSms: DevSms | undefined
+    /** The identity-verification service of real-name certification; absent when none is configured. */
+    identity: IdentityChecker | undefined
+    /** The operator's object storage (QUARRIX_STORAGE_HOST with its access key); absent for this server's own. */
+    objectStore: ObjectStore | undefined
   }
 }
 
@@ -45,9 +55,11 @@ export const assetsDir = resolve(here, '..', 'assets')
  * `sms` is the operator's SMS gateway; without one, development mode logs
  * codes and production refuses to send them. `revoked` is told of every
  * token revoked by this app (the multi-process mode tells the other
- * processes, which `repos.users.forget` them).
+ * processes, which `repos.users.forget` them). `identity` is the operator's
+ * identity-verification service; without one, development mode uses the
+ * sandbox and production refuses certification.
  */
-export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender; logStream?: { write(line: string): void }; revoked?: (r: Revocation) => void } = {}): Promise<FastifyInstance> {
+export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender; logStream?: { write(line: string): void }; revoked?: (r: Revocation) => void; identity?: IdentityChecker } = {}): Promise<FastifyInstance> {
   if (!opts.db) secureDataDir(config.dataDir)
   const db = opts.db ?? openDb(config.dbFile)
   const app = Fastify({
@@ -79,6 +91,10 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   })
 
   capConnectionsPerAddress(app, config.maxConnectionsPerAddress)
+  // An answer given before the request's body was read (a refused upload, a
+  // body over the limit) ends its connection: the rest is never read.
+  app.addHook('onSend', async (req, reply) => { if (req.raw.complete === false) reply.header('connection', 'close') })
+  app.addHook('onResponse', async (req) => { if (req.raw.complete === false) req.raw.socket?.destroy() })
 
   await seedCatalogues(db)
   if (config.seedDemo) await seedDemo(db, config)
@@ -90,14 +106,17 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
     done()
   })
   await app.register(errorsPlugin)
+  await app.register(strictFieldsPlugin)
   await app.register(headersPlugin)
   await app.register(corsPlugin, { origins: config.corsOrigins })
   await app.register(reposPlugin, { db, config, revoked: opts.revoked })
   await app.register(authPlugin)
+  await app.register(sitePlugin)
+  await app.register(consolePlugin)
 
   const sandbox = createSandboxWechat(config.storageSecret)
   app.decorate('sandboxWechat', sandbox)
-  app.decorate('wechat', config.dev ? sandbox : noWechat)
+  app.decorate('wechat', wechatAuthorizer(config.providers) ?? (config.dev ? sandbox : noWechat))
   for (const line of providerWarnings(config.providerStatus)) app.log.warn(line)
   const gateways = paymentGateways(config.providers)
   const sandboxPayment = config.dev ? createSandboxPaymentProvider(config.storageSecret) : undefined
@@ -108,8 +127,12 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   const devSms = config.dev && !gateway ? createDevSms((text) => app.log.info(text)) : undefined
   app.decorate('devSms', devSms)
   app.decorate('sms', gateway ?? devSms ?? noSms)
+  // The operator's identity service; without one development mode uses a sandbox, and outside it certification is refused.
+  app.decorate('identity', opts.identity ?? identityChecker(config.providers) ?? (config.dev ? sandboxIdentityChecker : undefined))
+  app.decorate('objectStore', objectStore(config.providers))
 
   for (const group of routeGroups) await app.register(group)
+  for (const group of consoleRouteGroups) await app.register(group)
   await app.register(payNotifyRoutes)
   if (config.dev) await app.register(sandboxRoutes)
 
@@ -125,6 +148,9 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
     maxAge: '7d',
     setHeaders: (reply) => { reply.headers(userContentHeaders) },
   })
+
+  const consoleDir = config.consoleDir
+  if (consoleDir && existsSync(join(consoleDir, 'index.html'))) await app.register(serveConsole, { dir: consoleDir, headers: consoleHeaders(config) })
 
   const clientDir = config.clientDir
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {
@@ -162,5 +188,20 @@ function capConnectionsPerAddress(app: FastifyInstance, max: number): void {
       if (left > 0) open.set(address, left)
       else open.delete(address)
     })
+  })
+}
+
+/**
+ * The built console under "/console/", under its own content policy (see
+ * `consoleHeaders`). Its own routes answer its page; its operations are not here.
+ */
+const serveConsole = async (app: FastifyInstance, opts: { dir: string; headers: Record<string, string> }) => {
+  app.addHook('onSend', async (_req, reply) => { reply.headers(opts.headers) })
+  await app.register(fastifyStatic, { root: opts.dir, prefix: CONSOLE_PATH, decorateReply: false, wildcard: false, index: 'index.html' })
+  app.get('/console', (_req, reply) => reply.redirect(CONSOLE_PATH))
+  // The console's pages route themselves: any other path under it answers its page.
+  app.get('/console/*', (_req, reply) => {
+    const index = readFileSync(join(opts.dir, 'index.html'))
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index)
   })
 }

@@ -17,8 +17,15 @@ export interface Config {
   dev: boolean
   /** Where the built client lies; served at "/" when present. */
   clientDir: string | undefined
+  /** Where the built operator console lies; served at "/console/" when present. */
+  consoleDir: string | undefined
   /** Origin of the object storage that browsers upload to; empty = this server's "/oss/". */
   storageHost: string
+  /**
+   * The address phones reach this server by ("https://api.example.com"); media
+   * references to its own storage must name it. Empty: this machine only (loopback).
+   */
+  publicUrl: string
   /** Secret that signs upload policies; never sent to a client. */
   storageSecret: string
   /** Access id published in upload forms. */
@@ -49,6 +56,8 @@ export interface Config {
   idleTimeoutMs: number
   /** Most connections one client address may hold open at once; 0 = no cap. */
   maxConnectionsPerAddress: number
+  /** After SIGTERM, how long requests in flight may still run before the node stops anyway, in ms. */
+  drainMs: number
   /** The real outside providers that are fully configured (payment, SMS, WeChat, identity, storage); none in a bare start. */
   providers: ProvidersConfig
   /** What each provider's settings lack, for the warning at start. */
@@ -56,7 +65,7 @@ export interface Config {
 }
 
 /** Defaults of the connection limits (seconds for the time-outs). */
-export const connectionDefaults = { requestTimeoutS: 120, headersTimeoutS: 10, idleTimeoutS: 30, maxConnectionsPerAddress: 256 }
+export const connectionDefaults = { requestTimeoutS: 120, headersTimeoutS: 10, idleTimeoutS: 30, maxConnectionsPerAddress: 256, drainS: 10 }
 
 /** A positive number from the environment, else the default. */
 const positive = (v: string | undefined, dflt: number) => {
@@ -115,7 +124,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     port: Number(env.QUARRIX_PORT || 8080),
     dev,
     clientDir: env.QUARRIX_CLIENT_DIR === '' ? undefined : resolve(env.QUARRIX_CLIENT_DIR || 'client/dist'),
+    consoleDir: env.QUARRIX_CONSOLE_DIR === '' ? undefined : resolve(env.QUARRIX_CONSOLE_DIR || 'console/dist'),
     storageHost: env.QUARRIX_STORAGE_HOST || '',
+    publicUrl: (env.QUARRIX_PUBLIC_URL || '').replace(/\/+$/, ''),
     storageSecret: secret,
     storageAccessId: env.QUARRIX_STORAGE_ACCESS_ID || 'quarrix-local',
     tokenTtlMs: Number(env.QUARRIX_TOKEN_TTL_DAYS || 30) * 86_400_000,
@@ -132,6 +143,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     headersTimeoutMs: positive(env.QUARRIX_HEADERS_TIMEOUT_S, connectionDefaults.headersTimeoutS) * 1000,
     idleTimeoutMs: positive(env.QUARRIX_IDLE_TIMEOUT_S, connectionDefaults.idleTimeoutS) * 1000,
     maxConnectionsPerAddress: count(env.QUARRIX_MAX_CONNECTIONS_PER_ADDRESS, connectionDefaults.maxConnectionsPerAddress),
+    drainMs: positive(env.QUARRIX_DRAIN_S, connectionDefaults.drainS) * 1000,
     providers,
     providerStatus: status,
   }
@@ -146,7 +158,9 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
     port: 0,
     dev: true,
     clientDir: undefined,
+    consoleDir: undefined,
     storageHost: '',
+    publicUrl: '',
     storageSecret: 'test-secret-test-secret-test-secret-0000',
     storageAccessId: 'quarrix-test',
     tokenTtlMs: 30 * 86_400_000,
@@ -162,6 +176,7 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
     headersTimeoutMs: connectionDefaults.headersTimeoutS * 1000,
     idleTimeoutMs: connectionDefaults.idleTimeoutS * 1000,
     maxConnectionsPerAddress: connectionDefaults.maxConnectionsPerAddress,
+    drainMs: connectionDefaults.drainS * 1000,
     providers: {},
     providerStatus: [],
     ...over,

@@ -4,6 +4,7 @@ import { configFromEnv, type Config } from './config.js'
 import { demoAccounts } from './db/seed/demo.js'
 import { runPrimary, workerDatabase, workerRevocations, workersFromEnv } from './cluster.js'
 import type { FastifyInstance } from 'fastify'
+import { shutDown } from './shutdown.js'
 
 /** The lines printed once the backend listens: its address, the data folder and, in development mode, the demo accounts. */
 function banner(config: Config, port: number, workers: number): string {
@@ -26,8 +27,9 @@ async function serve(config: Config): Promise<void> {
   built.app = app
   if (cluster.isWorker) workerDatabase(app.db)
   const close = async (signal: string) => {
-    app.log.info(`${signal}: closing`)
-    await app.close()
+    app.log.info(`${signal}: draining the requests in flight`)
+    const how = await shutDown(app, config.drainMs)
+    if (how === 'timed out') app.log.warn(`requests still running after ${config.drainMs} ms; stopping`)
     process.exit(0)
   }
   process.once('SIGINT', () => void close('SIGINT'))

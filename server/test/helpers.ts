@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
 import { testConfig, type Config } from '../src/config.js'
 import type { SmsSender } from '../src/domain/sms.js'
+import type { IdentityChecker } from '../src/domain/identity.js'
 import { openDb, type Db } from '../src/db/index.js'
 import { afterEach } from 'vitest'
 
@@ -18,7 +19,7 @@ export interface TestApp {
 }
 
 /** A backend on a fresh database in its own folder; demo data only when asked. */
-export async function freshApp(over: Partial<Config> = {}, opts: { sms?: SmsSender; logStream?: { write(line: string): void } } = {}): Promise<TestApp> {
+export async function freshApp(over: Partial<Config> = {}, opts: { sms?: SmsSender; logStream?: { write(line: string): void }; identity?: IdentityChecker } = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'quarrix-test-'))
   const app = await buildApp(testConfig(dir, over), opts)
   const post: TestApp['post'] = async (path, fields = {}, token) => {

@@ -16,7 +16,7 @@ const validFields: Record<string, Record<string, string | number>> = {
   // The caller's own demand, the first of the fresh database.
   'api/demandv3/details': { demand_id: 1 },
   'api/demandv3/matching': { demand_id: 1, page: 1 },
-  'api/profile/setInfo': { head_img: 'uploads/avatars/a.png', sex: 1 },
+  'api/profile/setInfo': { head_img: 'uploads/types/excavator.svg', sex: 1 },
   'api/profile/realName': { name: '王五', card: '110101198001011234' },
   'api/pay/order': { is_svip: 1, type: 'zfb', package: 1 },
   'api/feedback/post': { content: '好' },

@@ -12,11 +12,20 @@
 //   class    parent_id = the user's home tab category (the setId query)
 //   alt      parent_id 4 and 5 in turn (the timeWorkId query)
 //   publish  a publisher's token and a new demand at one of the districts
+//   feed     the soil-sand-stone list near one of the districts, nearest first, pages 1 to 3
 const { readFileSync } = require('node:fs')
 const { threadId } = require('node:worker_threads')
 
 let data
-const load = () => (data ??= JSON.parse(readFileSync(process.env.QUARRIX_BENCH_USERS, 'utf8')))
+let loadedFrom
+// Read again when a benchmark points to another marketplace within one process.
+const load = () => {
+  if (data === undefined || loadedFrom !== process.env.QUARRIX_BENCH_USERS) {
+    loadedFrom = process.env.QUARRIX_BENCH_USERS
+    data = JSON.parse(readFileSync(loadedFrom, 'utf8'))
+  }
+  return data
+}
 
 let next = threadId * 7919
 let alt = threadId
@@ -51,6 +60,11 @@ module.exports = function setupRequest (req, context) {
   }
   if (context.user === undefined) context.user = d.users[next++ % d.users.length]
   const headers = { ...req.headers, token: context.user.token }
+  if (req.role === 'feed') {
+    const place = d.places[Math.floor(Math.random() * d.places.length)]
+    const jitter = () => (Math.random() - 0.5) / 10
+    return { ...req, headers, body: form({ parent_id: '5', page: String(1 + Math.floor(Math.random() * 3)), lat: (place.lat + jitter()).toFixed(6), lng: (place.lng + jitter()).toFixed(6) }) }
+  }
   if (req.role === 'class') return { ...req, headers, body: form({ parent_id: String(context.user.classId) }) }
   if (req.role === 'alt') return { ...req, headers, body: form({ parent_id: String(4 + (alt++ % 2)) }) }
   return { ...req, headers }

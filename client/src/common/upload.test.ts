@@ -197,7 +197,7 @@ describe('upload', () => {
         ['a bare phone path', '/storage/emulated/0/DCIM/IMG_0001.jpg'],
         ['a file address under a folder named uploads', 'file:///data/user/0/uploads/IMG_0002.jpg'],
         ['an object URL of the browser', 'blob:http://127.0.0.1:8080/8c2f-4e1b'],
-        ['a file served by the iOS shell', 'capacitor://localhost/_capacitor_file_/tmp/http_photo.jpg'],
+        ['a file served by the iOS shell', 'capacitor://localhost/_capacitor_file_/Library/Caches/http_photo.jpg'],
         ['a content address', 'content://media/external/images/media/31'],
       ])('uploads an entry given as a text path: %s', async (_case, path) => {
         const urls = await uploadMedia(deps, holder, [path], 'photo', () => 8)

@@ -14,8 +14,9 @@ export interface QuarrixWechatPlugin {
   /**
    * Run the SDK's authorisation (SendAuth, scope "snsapi_userinfo") and hand
    * back the sign-in grant. The SDK answers with a one-time code; the native
-   * side trades it for the grant at the operator's exchange service, which
-   * holds the AppSecret: the AppSecret is never built into the app. Rejects
+   * side trades it for the grant with the backend's `api/user/wxCode` (field
+   * `wx_code`), which holds the AppSecret: the AppSecret is never built into
+   * the app. Rejects
    * with code "cancelled" when the user declines and "not-installed" without
    * the WeChat app.
    */

@@ -56,7 +56,7 @@ export function createAlertsRepo(db: Db) {
   const MARK = '(SELECT seen_id FROM seen_marks WHERE user_id = @user AND kind = @kind)'
   const newOrders = db.prepare<[Ask], Span>(`SELECT ${MARK} AS mark, COUNT(*) AS n, MAX(id) AS last FROM orders
     WHERE uid = @user AND deleted = 0 AND id > COALESCE(${MARK}, 0)`)
-  const newNotices = db.prepare<[Ask], Span>(`SELECT ${MARK} AS mark, COUNT(*) AS n, MAX(id) AS last FROM notices WHERE id > COALESCE(${MARK}, 0)`)
+  const newNotices = db.prepare<[Ask], Span>(`SELECT ${MARK} AS mark, COUNT(*) AS n, MAX(id) AS last FROM notices WHERE status = 1 AND id > COALESCE(${MARK}, 0)`)
   // Without a mark nothing is counted: the first question only sets the starting point (`startDemands`).
   const newDemands = db.prepare<[Ask & { parent: number }], Span>(`SELECT ${MARK} AS mark, COUNT(*) AS n, MAX(id) AS last FROM demands
     WHERE parent_id = @parent AND deleted = 0 AND uid <> @user AND id > COALESCE(${MARK}, 9223372036854775807)`)

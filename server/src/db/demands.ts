@@ -133,18 +133,68 @@ export interface ListQuery {
  * publisher's own, a worker's orders), and publishing (create, replace, read one).
  */
 export function createDemandsRepo(db: Db) {
-  const where = 'd.deleted = 0 AND d.parent_id = @parent AND (@region = 0 OR d.region_id = @region)'
-  const countListed = db.prepare<{ parent: number; region: number }, number>(`SELECT COUNT(*) FROM demands d WHERE ${where}`).pluck()
-  const newest = db.prepare<{ parent: number; region: number; limit: number; offset: number }, ListedRow>(
-    `SELECT ${COLUMNS} FROM demands d WHERE ${where} ORDER BY d.created_ms DESC, d.id DESC LIMIT @limit OFFSET @offset`)
-  const nearest = db.prepare<{ parent: number; region: number; lat: number; lng: number; f: number; limit: number; offset: number }, ListedRow>(
-    `SELECT ${COLUMNS} FROM demands d WHERE ${where}
-     ORDER BY (d.lat - @lat) * (d.lat - @lat) + ((d.lng - @lng) * @f) * ((d.lng - @lng) * @f), d.id DESC
-     LIMIT @limit OFFSET @offset`)
+  type Slice = { parent: number; limit: number; offset: number }
+  const countCategory = db.prepare<[number], number>('SELECT n FROM demand_counts WHERE parent_id = ?').pluck()
+  const countDistrict = db.prepare<[number, number], number>('SELECT n FROM demand_region_counts WHERE parent_id = ? AND region_id = ?').pluck()
+  // Newest first: the walk of an index in its order (demands_newest, demands_region_newest), no sort.
+  const newest = db.prepare<[Slice], ListedRow>(
+    `SELECT ${COLUMNS} FROM demands d WHERE d.parent_id = @parent AND d.deleted = 0 ORDER BY d.created_ms DESC, d.id DESC LIMIT @limit OFFSET @offset`)
+  const newestIn = db.prepare<[Slice & { region: number }], ListedRow>(
+    `SELECT ${COLUMNS} FROM demands d WHERE d.region_id = @region AND d.parent_id = @parent AND d.deleted = 0
+     ORDER BY d.created_ms DESC, d.id DESC LIMIT @limit OFFSET @offset`)
+  // Nearest first: the places in a box, from the spatial index (see `nearestIds`).
+  type Box = { parent: number; regionLo: number; regionHi: number; latLo: number; latHi: number; lngLo: number; lngHi: number }
+  const inBox = db.prepare<[Box], { id: number; lat: number; lng: number }>(
+    `SELECT id, lat, lng FROM demand_places WHERE parent_lo <= @parent AND parent_hi >= @parent
+       AND region_lo <= @regionHi AND region_hi >= @regionLo
+       AND lat_lo <= @latHi AND lat_hi >= @latLo AND lng_lo <= @lngHi AND lng_hi >= @lngLo`)
+  const byIds = db.prepare<[string], ListedRow>(`SELECT ${COLUMNS} FROM demands d WHERE d.id IN (SELECT value FROM json_each(?)) AND d.deleted = 0`)
 
-  const countOwn = db.prepare<[number], number>('SELECT COUNT(*) FROM demands d WHERE d.uid = ? AND d.deleted = 0').pluck()
-  const own = db.prepare<[number, number, number], ListedRow>(
-    `SELECT ${COLUMNS} FROM demands d WHERE d.uid = ? AND d.deleted = 0 ORDER BY d.created_ms DESC, d.id DESC LIMIT ? OFFSET ?`)
+  /**
+   * The ids of the demands at places `offset` to `offset + limit` counted
+   * from `pos`, by (Δlat)² + (Δlng·f)² with f = cos(lat of pos), ties by id,
+   * newest id first. The search starts with a small square around the
+   * position and widens it until the circle inside holds enough demands:
+   * whatever lies outside the square is farther than anything within the
+   * circle. So a page reads the demands near it, not its category.
+   */
+  function nearestIds(parent: number, region: number | undefined, pos: { lat: number; lng: number }, offset: number, limit: number): number[] {
+    const need = offset + limit
+    const f = lngFactor(pos.lat)
+    const metric = (p: { lat: number; lng: number }) => {
+      const dLat = p.lat - pos.lat
+      const dLng = (p.lng - pos.lng) * f
+      return dLat * dLat + dLng * dLng
+    }
+    const regions = region === undefined ? { regionLo: -1e15, regionHi: 1e15 } : { regionLo: region, regionHi: region }
+    // A small first square, widened by the shortfall: measured against a first square sized by the
+    // category's count (as if spread evenly), this reads fewer places, since demands cluster where people live.
+    for (let r = 0.05; ; ) {
+      // The square holds every place whose Δlat and Δlng·f are within r: once it spans the world, nothing lies outside.
+      const halfLng = f > 1e-9 ? r / f : Infinity
+      const whole = r >= 180 && halfLng >= 360
+      const found = inBox.all({
+        parent, ...regions,
+        latLo: pos.lat - r, latHi: pos.lat + r,
+        lngLo: Math.max(-1e15, pos.lng - halfLng), lngHi: Math.min(1e15, pos.lng + halfLng),
+      })
+      const inside = whole ? found : found.filter((p) => metric(p) <= r * r)
+      if (inside.length >= need || whole) {
+        return inside.map((p) => ({ id: p.id, m: metric(p) }))
+          .sort((a, b) => a.m - b.m || b.id - a.id)
+          .slice(offset, need)
+          .map((p) => p.id)
+      }
+      // Widen by the shortfall (places per area), at least by half and at most eightfold.
+      r *= inside.length === 0 ? 4 : Math.min(8, Math.max(1.5, 1.2 * Math.sqrt(need / inside.length)))
+    }
+  }
+
+  // The publisher's own list keeps the demands an operator hid (`deleted` = 2), with the reason.
+  const countOwn = db.prepare<[number], number>('SELECT COUNT(*) FROM demands d WHERE d.uid = ? AND d.deleted IN (0, 2)').pluck()
+  const own = db.prepare<[number, number, number], ListedRow & { removed: string | null }>(
+    `SELECT ${COLUMNS}, m.reason AS removed FROM demands d LEFT JOIN demand_moderation m ON m.demand_id = d.id AND d.deleted = 2
+     WHERE d.uid = ? AND d.deleted IN (0, 2) ORDER BY d.created_ms DESC, d.id DESC LIMIT ? OFFSET ?`)
 
   // An order whose demand its publisher deleted is gone from the worker's list too.
   const orderJoin = 'FROM orders o JOIN demands d ON d.id = o.demand_id WHERE o.uid = ? AND o.deleted = 0 AND d.deleted = 0'
@@ -161,8 +211,9 @@ export function createDemandsRepo(db: Db) {
     WHERE id = @id AND uid = @uid AND deleted = 0`)
   const noTaken = db.prepare<[string], number>('SELECT 1 FROM demands WHERE no = ?').pluck()
   const byId = db.prepare<[number], DemandRow>('SELECT * FROM demands WHERE id = ? AND deleted = 0')
+  // Hidden demands too (`deleted` = 2): the details answer tells their publisher and everyone else apart.
   const withTaker = db.prepare<[number], DemandWithTaker>(`SELECT d.*, COALESCE(NULLIF(t.real_name, ''), t.nickname) AS taker_name, t.mobile AS taker_mobile
-    FROM demands d LEFT JOIN users t ON t.id = d.taker_uid WHERE d.id = ? AND d.deleted = 0`)
+    FROM demands d LEFT JOIN users t ON t.id = d.taker_uid WHERE d.id = ? AND d.deleted IN (0, 2)`)
 
   const row = (input: DemandInput) => ({ ...input, images: JSON.stringify(input.images) })
 
@@ -171,18 +222,33 @@ export function createDemandsRepo(db: Db) {
   return {
     /** One page of the published demands of a category. */
     listed(q: ListQuery): PageData<DemandItem> {
-      const base = { parent: q.parentId, region: q.regionId ?? 0 }
-      const total = countListed.get(base) ?? 0
-      const slice = { limit: PAGE_SIZE, offset: offsetOf(q.page) }
+      // 0 (or none) lists every district.
+      const region = q.regionId ? q.regionId : undefined
+      const total = (region === undefined ? countCategory.get(q.parentId) : countDistrict.get(q.parentId, region)) ?? 0
+      const offset = offsetOf(q.page)
+      if (offset >= total) return { total, data: [] }
       const pos = q.position
-      if (!pos) return { total, data: newest.all({ ...base, ...slice }).map((r) => itemOf(r)) }
-      const rows = nearest.all({ ...base, ...slice, lat: pos.lat, lng: pos.lng, f: lngFactor(pos.lat) })
-      return { total, data: rows.map((r) => ({ ...itemOf(r), meter: distanceMeters(pos.lat, pos.lng, r.lat, r.lng) })) }
+      if (!pos) {
+        const slice = { parent: q.parentId, limit: PAGE_SIZE, offset }
+        const rows = region === undefined ? newest.all(slice) : newestIn.all({ ...slice, region })
+        return { total, data: rows.map((r) => itemOf(r)) }
+      }
+      const ids = nearestIds(q.parentId, region, pos, offset, PAGE_SIZE)
+      const rows = new Map(byIds.all(JSON.stringify(ids)).map((r) => [r.id, r]))
+      const data: DemandItem[] = []
+      for (const id of ids) {
+        const r = rows.get(id)
+        if (r) data.push({ ...itemOf(r), meter: distanceMeters(pos.lat, pos.lng, r.lat, r.lng) })
+      }
+      return { total, data }
     },
 
     /** One page of the demands `uid` published, newest first. */
     publishedBy(uid: number, page: number): PageData<DemandItem> {
-      return { total: countOwn.get(uid) ?? 0, data: own.all(uid, PAGE_SIZE, offsetOf(page)).map((r) => itemOf(r)) }
+      return {
+        total: countOwn.get(uid) ?? 0,
+        data: own.all(uid, PAGE_SIZE, offsetOf(page)).map((r) => (r.removed === null ? itemOf(r) : { ...itemOf(r), removed: r.removed })),
+      }
     },
 
     /** One page of the orders of worker `uid`, newest first, each with its order id. */
@@ -190,8 +256,9 @@ export function createDemandsRepo(db: Db) {
       return { total: countOrders.get(uid) ?? 0, data: orders.all(uid, PAGE_SIZE, offsetOf(page)).map((r) => itemOf(r, r.order_id)) }
     },
 
-    /** A demand that has not been deleted. */
+    /** A demand that has not been deleted nor hidden. */
     byId: (id: number) => byId.get(id),
+    /** A demand that has not been deleted (it may be hidden: see `deleted`), with its construction party. */
     withTaker: (id: number) => withTaker.get(id),
 
     /** Store a new demand; returns its id. */

@@ -6,7 +6,8 @@ import type { Db } from './index.js'
  * that refer to it keep a valid reference; every list leaves marked rows out.
  */
 export function createFollowupRepo(db: Db) {
-  const delDemand = db.prepare('UPDATE demands SET deleted = 1 WHERE id = ? AND uid = ? AND deleted = 0')
+  // A demand the platform hid (`deleted` = 2) may still be deleted by its publisher.
+  const delDemand = db.prepare('UPDATE demands SET deleted = 1 WHERE id = ? AND uid = ? AND deleted IN (0, 2)')
   const delOrder = db.prepare('UPDATE orders SET deleted = 1 WHERE id = ? AND uid = ? AND deleted = 0')
   const insertCall = db.prepare('INSERT INTO tellogs (user_id, created_ms) VALUES (?, ?)')
   const membership = db.prepare<[number], { vip_over_time: string; svip_over_time: string }>('SELECT vip_over_time, svip_over_time FROM memberships WHERE user_id = ?')

@@ -11,8 +11,8 @@ const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations'
  * Open (creating when absent) the database file in WAL mode and bring its
  * schema up to date. Several processes may open the same file (the backend's
  * multi-process mode): a write waits up to `busy_timeout` for another
- * process's write to finish, and every transaction begins IMMEDIATE (see
- * `immediateTransactions`).
+ * process's write to finish (`BUSY_TIMEOUT_MS`), and every transaction
+ * begins IMMEDIATE (see `immediateTransactions`).
  */
 export function openDb(file: string): Db {
   if (file !== ':memory:') {
@@ -25,7 +25,7 @@ export function openDb(file: string): Db {
   if (file !== ':memory:') restrictDbFiles(file)
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   // Keep the whole working set in memory: every request looks up its token and a few rows
   // at random places, and SQLite's default 2 MB page cache re-read pages from the file.
   db.pragma('cache_size = -65536')
@@ -41,13 +41,10 @@ function restrictDbFiles(file: string): void {
 }
 
 /** How long a write waits for another connection's write lock before it fails, in ms. */
-const BUSY_WAIT_MS = 5000
-const pauseCell = new Int32Array(new SharedArrayBuffer(4))
-const isBusy = (err: unknown) => typeof (err as { code?: unknown })?.code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY')
+export const BUSY_TIMEOUT_MS = 5000
 
 /**
- * Make `db.transaction(fn)()` begin with BEGIN IMMEDIATE instead of BEGIN,
- * waiting for the write lock in short steps.
+ * Make `db.transaction(fn)()` begin with BEGIN IMMEDIATE instead of BEGIN.
  *
  * A deferred transaction that reads first and writes afterwards (look up,
  * then insert) fails at once with SQLITE_BUSY when another connection wrote
@@ -55,59 +52,16 @@ const isBusy = (err: unknown) => typeof (err as { code?: unknown })?.code === 's
  * there, since waiting could deadlock. With several backend processes that
  * happened under load (publishing at 200 demands a second across eight
  * processes failed a few answers in a hundred). An immediate transaction
- * takes the write lock when it begins, so its reads and writes see one state.
- *
- * SQLite's own wait (busy_timeout) sleeps 1, 2, 5, 10, 15, 20 ms... between
- * attempts, and better-sqlite3 runs on the process's only thread: a backend
- * process that met a held lock stopped answering anyone for milliseconds,
- * while the lock itself is held for tens of microseconds. So the lock is
- * asked for without SQLite's wait and asked again after pauses that start at
- * 50 µs and double up to 2 ms, for up to `BUSY_WAIT_MS`. Nested calls are
- * savepoints of the outer transaction, as before; `.deferred` and
- * `.exclusive` keep better-sqlite3's meaning.
+ * takes the write lock when it begins, so its reads and writes see one state,
+ * and SQLite's own busy handler waits for that lock up to `BUSY_TIMEOUT_MS`.
+ * Nested calls are savepoints of the outer transaction, as before;
+ * `.deferred` and `.exclusive` keep better-sqlite3's meaning.
  */
 function immediateTransactions(db: Db): void {
   const make = db.transaction.bind(db)
-  const begin = db.prepare('BEGIN IMMEDIATE')
-  const commit = db.prepare('COMMIT')
-  const rollback = db.prepare('ROLLBACK')
-  const noWait = db.prepare('PRAGMA busy_timeout = 0')
-  const wait = db.prepare(`PRAGMA busy_timeout = ${BUSY_WAIT_MS}`)
-
-  function takeWriteLock(): void {
-    noWait.run()
-    try {
-      const deadline = performance.now() + BUSY_WAIT_MS
-      for (let pause = 0.05; ; pause = Math.min(pause * 2, 2)) {
-        try {
-          begin.run()
-          return
-        } catch (err) {
-          if (!isBusy(err) || performance.now() > deadline) throw err
-        }
-        // A pause with some spread, so that processes waiting together do not retry in step.
-        Atomics.wait(pauseCell, 0, 0, pause * (0.5 + Math.random()))
-      }
-    } finally {
-      wait.run()
-    }
-  }
-
   db.transaction = ((fn: (...args: unknown[]) => unknown) => {
     const t = make(fn)
-    const run = function (this: unknown, ...args: unknown[]): unknown {
-      if (db.inTransaction) return t.apply(this, args)
-      takeWriteLock()
-      try {
-        const result = fn.apply(this, args)
-        if (result && typeof (result as { then?: unknown }).then === 'function') throw new TypeError('Transaction function cannot return a promise')
-        commit.run()
-        return result
-      } catch (err) {
-        if (db.inTransaction) rollback.run()
-        throw err
-      }
-    }
+    const run = function (this: unknown, ...args: unknown[]): unknown { return t.immediate.apply(this, args) }
     return Object.defineProperties(run, {
       default: { value: run }, deferred: { value: t.deferred }, immediate: { value: run }, exclusive: { value: t.exclusive }, database: { value: db },
     })

@@ -11,12 +11,26 @@ import { createNoticesRepo } from './notices.js'
 import { createFeedbackRepo } from './feedback.js'
 import { createSmsCodesRepo } from './smsCodes.js'
 import { createObjectsRepo } from './objects.js'
+import { createSignInsRepo } from './signIns.js'
+import { createIdentityChecksRepo } from './identityChecks.js'
+import { createOperatorsRepo } from './operators.js'
+import { createModerationRepo } from './moderation.js'
+import { createBansRepo } from './bans.js'
+import { createSettingsRepo } from './settings.js'
+import { createDashboardRepo } from './dashboard.js'
+import { createAccountsRepo } from './accounts.js'
+import { createLedgerRepo } from './ledger.js'
+import { createCataloguesRepo } from './catalogues.js'
+import { createMatchesRepo } from './matches.js'
+import { createOrdersRepo } from './orders.js'
+import { createDbAttemptLimiter } from './attempts.js'
 
 /**
  * Every repository, built once per app over one database. `revoked` is told
  * of the tokens revoked here (see `createUsersRepo`).
  */
 export function createRepos(db: Db, config: Config, revoked?: (r: Revocation) => void) {
+  const ping = db.prepare('SELECT 1').pluck()
   return {
     users: createUsersRepo(db, config.tokenTtlMs, revoked),
     profiles: createProfilesRepo(db),
@@ -29,6 +43,26 @@ export function createRepos(db: Db, config: Config, revoked?: (r: Revocation) =>
     feedback: createFeedbackRepo(db),
     smsCodes: createSmsCodesRepo(db, config.storageSecret),
     objects: createObjectsRepo(db),
+    signIns: createSignInsRepo(db),
+    identityChecks: createIdentityChecksRepo(db),
+    operators: createOperatorsRepo(db),
+    moderation: createModerationRepo(db),
+    bans: createBansRepo(db),
+    settings: createSettingsRepo(db),
+    dashboard: createDashboardRepo(db),
+    accounts: createAccountsRepo(db),
+    ledger: createLedgerRepo(db),
+    catalogues: createCataloguesRepo(db),
+    matches: createMatchesRepo(db),
+    orders: createOrdersRepo(db),
+    /** An attempt limiter over the database for one `scope` (see `createDbAttemptLimiter`). */
+    attempts: (scope: string, opts: { max: number; windowMs: number }) => createDbAttemptLimiter(db, scope, opts),
+    /** Whether the database answers (the readiness check). */
+    ping(): boolean {
+      try { return ping.get() === 1 } catch { return false }
+    },
+    /** Run `fn` in one transaction (a savepoint of the caller's, if any): all of its writes land, or none. */
+    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
   }
 }
 

@@ -1,7 +1,7 @@
 import type { Db } from './index.js'
 import { codeHash, codeRules, newSmsCode, sameHash, type CodeCheck, type CodeRules, type SendRefusal } from '../domain/codes.js'
 
-interface CodeRow { id: number; code_hash: string; expires_ms: number; tries: number; used: number }
+interface CodeRow { id: number; code_hash: string; expires_ms: number; tries: number; used: number; client: string; other_tries: number }
 
 /** Verification codes: only keyed hashes are stored; every rule counts rows of `sms_codes`. */
 export function createSmsCodesRepo(db: Db, secret: string, rules: CodeRules = codeRules) {
@@ -12,8 +12,38 @@ export function createSmsCodesRepo(db: Db, secret: string, rules: CodeRules = co
   const insert = db.prepare('INSERT INTO sms_codes (mobile, type, code_hash, expires_ms, client, created_ms) VALUES (?, ?, ?, ?, ?, ?)')
   const purge = db.prepare('DELETE FROM sms_codes WHERE created_ms < ?')
   const spendOne = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?')
-  const latest = db.prepare<[string, number], CodeRow>('SELECT id, code_hash, expires_ms, tries, used FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1')
+  const latest = db.prepare<[string, number], CodeRow>(
+    'SELECT id, code_hash, expires_ms, tries, used, client, other_tries FROM sms_codes WHERE mobile = ? AND type = ? AND probe = 0 ORDER BY id DESC LIMIT 1')
   const countTry = db.prepare('UPDATE sms_codes SET tries = tries + 1, used = CASE WHEN tries + 1 >= ? THEN 1 ELSE used END WHERE id = ?')
+  const countOtherTry = db.prepare('UPDATE sms_codes SET other_tries = other_tries + 1 WHERE id = ?')
+  const insertProbe = db.prepare("INSERT INTO sms_codes (mobile, type, code_hash, expires_ms, used, probe, client, created_ms) VALUES (?, ?, '', ?, 1, 1, ?, ?)")
+
+  /**
+   * Check `code`, typed at the client address `client`, against the last
+   * code sent to `mobile` for `type`. A right code is spent at once (single
+   * use). A wrong one from the address that asked for the code counts a
+   * try, and the last allowed wrong try spends it. Wrong ones from any
+   * other address are counted apart: after as many, other addresses are
+   * refused without a check, while the requester can still use his code,
+   * so nobody elsewhere can spend it by guessing.
+   */
+  const check = db.transaction((mobile: string, type: number, code: string, client: string, now: number = Date.now()): CodeCheck => {
+    const row = latest.get(mobile, type)
+    if (!row) return { ok: false, reason: 'missing' }
+    if (row.used) return { ok: false, reason: row.tries >= rules.maxTries ? 'locked' : 'spent' }
+    if (row.expires_ms <= now) return { ok: false, reason: 'expired' }
+    const requester = row.client === client
+    if (!requester && row.other_tries >= rules.maxTries) return { ok: false, reason: 'locked' }
+    if (sameHash(row.code_hash, codeHash(secret, mobile, type, code))) {
+      spendOne.run(row.id)
+      return { ok: true }
+    }
+    const tries = requester ? row.tries : row.other_tries
+    if (requester) countTry.run(rules.maxTries, row.id)
+    else countOtherTry.run(row.id)
+    const left = rules.maxTries - (tries + 1)
+    return left > 0 ? { ok: false, reason: 'wrong', triesLeft: left } : { ok: false, reason: 'locked' }
+  })
 
   return {
     /** Why a new code for `mobile` and `type` asked by `client` may not be sent now, or undefined when it may. */
@@ -34,27 +64,20 @@ export function createSmsCodesRepo(db: Db, secret: string, rules: CodeRules = co
       return { id, code }
     }),
 
+    /**
+     * Record an answer that told the state of `mobile` (registered or not)
+     * instead of sending a code: it counts for the limits as a code request does.
+     */
+    recordProbe: (mobile: string, type: number, client: string, now = Date.now()) => { insertProbe.run(mobile, type, now, client, now) },
+
     /** Spend a code that could not be sent; it still counts for the limits. */
     spend: (id: number) => { spendOne.run(id) },
 
-    /**
-     * Check `code` against the last code sent to `mobile` for `type`. A right
-     * code is spent at once (single use); a wrong one counts a try, and the
-     * last allowed wrong try spends it.
-     */
-    check: db.transaction((mobile: string, type: number, code: string, now: number = Date.now()): CodeCheck => {
-      const row = latest.get(mobile, type)
-      if (!row) return { ok: false, reason: 'missing' }
-      if (row.used) return { ok: false, reason: row.tries >= rules.maxTries ? 'locked' : 'spent' }
-      if (row.expires_ms <= now) return { ok: false, reason: 'expired' }
-      if (sameHash(row.code_hash, codeHash(secret, mobile, type, code))) {
-        spendOne.run(row.id)
-        return { ok: true }
-      }
-      countTry.run(rules.maxTries, row.id)
-      const left = rules.maxTries - (row.tries + 1)
-      return left > 0 ? { ok: false, reason: 'wrong', triesLeft: left } : { ok: false, reason: 'locked' }
-    }),
+    /** `check` above: the code typed at `client`. */
+    check,
+
+    /** `check` for codes typed at the client address `client`. */
+    checkerAt: (client: string) => (mobile: string, type: number, code: string): CodeCheck => check(mobile, type, code, client),
   }
 }
 

@@ -15,6 +15,8 @@ export interface UserRow {
   nickname: string
   wx_openid: string | null
   created_at: string
+  /** WeChat's unionid of the bound user, when WeChat gave one. */
+  wx_unionid: string | null
 }
 
 /** The signed-in caller of a request: what the routes need of the account. */
@@ -97,12 +99,15 @@ export function createUsersRepo(db: Db, tokenTtlMs: number, revoked: (r: Revocat
   const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
   const setMobile = db.prepare('UPDATE users SET mobile = ? WHERE id = ?')
   const setOpenid = db.prepare('UPDATE users SET wx_openid = ? WHERE id = ?')
+  const setUnionid = db.prepare('UPDATE users SET wx_unionid = ? WHERE id = ? AND wx_unionid IS NOT ?')
 
   return {
     byMobile: (mobile: string) => byMobile.get(mobile),
     byId: (id: number) => byId.get(id),
     byJoinId: (joinId: string) => byJoinId.get(joinId),
     byOpenid: (openid: string) => byOpenid.get(openid),
+    /** Keep WeChat's unionid of the account's bound user. */
+    setUnionid: (id: number, unionid: string) => { setUnionid.run(unionid, id, unionid) },
 
     /** Create an account; returns the new id. The caller checks that the number is free. */
     async create(mobile: string, password: string, inviterId: number | null = null): Promise<number> {

@@ -45,6 +45,9 @@ export function createWorkSettingsRepo(db: Db) {
     ON CONFLICT (user_id) DO UPDATE SET map = excluded.map, lng = excluded.lng, lat = excluded.lat, region_id = excluded.region_id`)
   const region = db.prepare<[number], { lng: string; lat: string }>('SELECT lng, lat FROM regions WHERE id = ?')
   const categoryOfType = db.prepare<[number], { parent_id: number }>('SELECT parent_id FROM work_types WHERE type_id = ? ORDER BY id LIMIT 1')
+  const typeCount = db.prepare<[number, number], number>('SELECT COUNT(*) FROM worker_types WHERE user_id = ? AND parent_id = ?').pluck()
+  const setStatus = db.prepare<[number, number, number]>(`INSERT INTO work_settings (user_id, parent_id, status) VALUES (?, ?, ?)
+    ON CONFLICT (user_id, parent_id) DO UPDATE SET status = excluded.status`)
   const note = db.prepare<[number, number], string>('SELECT note FROM work_settings WHERE user_id = ? AND parent_id = ?').pluck()
   const takingMobile = db.prepare<[number], string>(
     'SELECT u.mobile FROM users u WHERE u.id = ? AND EXISTS (SELECT 1 FROM work_settings s WHERE s.user_id = u.id AND s.status = 1)').pluck()
@@ -99,6 +102,12 @@ export function createWorkSettingsRepo(db: Db) {
         }
       })()
     },
+
+    /** How many work types a worker chose in a category. */
+    typeCount: (userId: number, parentId: number): number => typeCount.get(userId, parentId) ?? 0,
+
+    /** Switch order-taking of a category on (1) or off (0); the rest of the section stays. */
+    setStatus(userId: number, parentId: number, status: number): void { setStatus.run(userId, parentId, status) },
 
     base: (userId: number): BaseRow | undefined => base.get(userId),
 

@@ -8,3 +8,6 @@ export function passwordProblem(password: string): string | undefined {
 }
 
 export const isPhone = (mobile: string) => new RegExp(PHONE_PATTERN).test(mobile)
+
+/** What a banned user is told when he signs in: the reason and the customer-service number. */
+export const bannedMessage = (reason: string, servicePhone: string) => `账号已被封禁（${reason}），如有疑问请联系客服：${servicePhone}`

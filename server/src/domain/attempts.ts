@@ -43,5 +43,44 @@ export function createAttemptLimiter(opts: { max: number; windowMs: number; maxK
   }
 }
 
-/** Password sign-ins: wrong guesses allowed per number and per client address in 15 minutes. */
-export const signInRules = { perMobile: 10, perClient: 100, windowMs: 15 * 60_000 } as const
+
+/**
+ * Password sign-ins are slowed, never locked: each failure past a free
+ * number makes the next try wait, twice as long as the one before, up to
+ * `maxWaitMs`. Failures are counted three ways:
+ * - per number and address together, the guesser's own count;
+ * - per number over every address, so spreading guesses over many addresses stays slow;
+ * - per address over every number, so one address trying many numbers stays slow.
+ * An address from which the number's owner proved himself (a sign-in, a
+ * registration or a password reset with an SMS code) is known for that
+ * number: the counts of other addresses and numbers do not hold it up, so
+ * nobody elsewhere, nor the others behind a carrier's NAT, can keep the owner
+ * out, and a reset with a code always works and makes its address known.
+ */
+export const signInThrottle = {
+  freePerPair: 10,
+  freePerNumber: 20,
+  /** A carrier's NAT is one address for thousands of phones. */
+  freePerAddress: 100,
+  /** The wait after the first failure past the free ones. */
+  firstWaitMs: 1000,
+  maxWaitMs: 15 * 60_000,
+  /** A count is forgotten this long after its last failure. */
+  forgetMs: 60 * 60_000,
+  /** How long an address stays known for a number after its owner proved himself there. */
+  knownMs: 30 * 86_400_000,
+} as const
+
+export type SignInThrottleRules = typeof signInThrottle
+
+/** The wait before the next try after `failures` failures of which `free` are free. */
+export function throttleWaitMs(failures: number, free: number, rules: Pick<SignInThrottleRules, 'firstWaitMs' | 'maxWaitMs'> = signInThrottle): number {
+  if (failures < free) return 0
+  return Math.min(rules.maxWaitMs, rules.firstWaitMs * 2 ** Math.min(30, failures - free))
+}
+
+/** "30秒", "2分钟": a wait as the refusal says it. */
+export function waitText(ms: number): string {
+  const s = Math.max(1, Math.ceil(ms / 1000))
+  return s < 60 ? `${s}秒` : `${Math.ceil(s / 60)}分钟`
+}

@@ -1,7 +1,7 @@
-import type { Db } from '../db/index.js'
-import { localNow } from '../db/index.js'
 import type { MatchEntry } from '@quarrix/contract'
-import { matchWorkers, type MatchableDemand } from './matching.js'
+import type { MatchesRepo } from '../db/matches.js'
+import type { DispatchedOrder, OrdersRepo } from '../db/orders.js'
+import { matchWorkers } from './matching.js'
 
 /** Categories whose demands are dispatched to matched workers as orders. */
 export const DISPATCHED_CATEGORIES: ReadonlySet<number> = new Set([2, 3, 4])
@@ -10,7 +10,7 @@ export const ANNOUNCED_CATEGORIES: ReadonlySet<number> = new Set([4, 5])
 
 /** What one dispatch did: the orders it created, one pop-up entry each. */
 export interface DispatchResult {
-  orders: { order_id: number; uid: number; meter: number }[]
+  orders: DispatchedOrder[]
 }
 
 /**
@@ -25,33 +25,15 @@ export interface DispatchResult {
  * Runs in one transaction (nested inside the caller's, if any).
  *
  * `matched` are the workers `matchWorkers` found for the demand as it is
- * stored, when the caller looked them up beforehand: matching reads a few
- * hundred candidates and takes about a millisecond, which publishing does
- * before taking the database's write lock rather than while holding it (every
- * other process's writes wait for that lock). Without it they are found here.
+ * stored, when the caller looked them up beforehand: publishing matches
+ * before taking the database's write lock rather than while holding it
+ * (every other process's writes wait for that lock). Without it they are found here.
  */
-export function dispatchDemand(db: Db, demandId: number, matched?: readonly MatchEntry[]): DispatchResult {
-  const demand = db.prepare<[number], MatchableDemand & { id: number }>(
-    'SELECT id, uid, parent_id, type_id, lng, lat FROM demands WHERE id = ? AND deleted = 0',
-  ).get(demandId)
+export function dispatchDemand(repos: { matches: Pick<MatchesRepo, 'candidates'>; orders: OrdersRepo }, demandId: number, matched?: readonly MatchEntry[]): DispatchResult {
+  const demand = repos.orders.matchable(demandId)
   if (!demand || !DISPATCHED_CATEGORIES.has(demand.parent_id)) return { orders: [] }
-  const insertOrder = db.prepare<[number, number, number, string, number]>(
-    'INSERT INTO orders (demand_id, uid, meter, create_time, created_ms) VALUES (?, ?, ?, ?, ?) ON CONFLICT (demand_id, uid) DO NOTHING',
-  )
-  const insertPopup = db.prepare<[number, number, number, number]>('INSERT INTO popups (user_id, order_id, demand_id, created_ms) VALUES (?, ?, ?, ?)')
-  return db.transaction((): DispatchResult => {
-    const orders: DispatchResult['orders'] = []
-    const now = Date.now()
-    const stamp = localNow()
-    for (const w of matched ?? matchWorkers(db, demand)) {
-      if (w.uid === demand.uid) continue
-      const meter = Math.round(w.meter)
-      const res = insertOrder.run(demand.id, w.uid, meter, stamp, now)
-      if (res.changes === 0) continue
-      const orderId = Number(res.lastInsertRowid)
-      insertPopup.run(w.uid, orderId, demand.id, now)
-      orders.push({ order_id: orderId, uid: w.uid, meter })
-    }
-    return { orders }
-  })()
+  const workers = (matched ?? matchWorkers(repos.matches, demand))
+    .filter((w) => w.uid !== demand.uid)
+    .map((w) => ({ uid: w.uid, meter: Math.round(w.meter) }))
+  return { orders: repos.orders.dispatch(demand.id, workers) }
 }

@@ -35,11 +35,11 @@ describe('matching', () => {
     if (w.base !== false) db.prepare('INSERT INTO worker_bases (user_id, map, lng, lat) VALUES (?, ?, ?, ?)').run(id, '基地', PLACE.lng, PLACE.lat + (w.north ?? 0.01))
   }
   const demand = (over: Partial<MatchableDemand> = {}): MatchableDemand => ({ uid: publisher, parent_id: 2, type_id: 101, ...PLACE, ...over })
-  const uids = (d = demand()) => matchWorkers(t.app.db, d).map((m) => m.uid)
+  const uids = (d = demand()) => matchWorkers(t.app.repos.matches, d).map((m) => m.uid)
 
   it('matches a worker who takes orders for the category, chose the work type and lies in range', async () => {
     const id = await worker('13900000111', { note: '两台挖机', name: '王大锤' })
-    const [m] = matchWorkers(t.app.db, demand())
+    const [m] = matchWorkers(t.app.repos.matches, demand())
     expect(m).toMatchObject({ uid: id, name: '王大锤', mobile: '13900000111', carDetails: '两台挖机' })
     expect(m.meter).toBeGreaterThan(1100)
     expect(m.meter).toBeLessThan(1125)
@@ -89,7 +89,7 @@ describe('matching', () => {
     configure(c, { north: 0.02 })
     configure(b, { north: 0.005 })
     configure(a, { north: 0.01 })
-    const matched = matchWorkers(t.app.db, demand())
+    const matched = matchWorkers(t.app.repos.matches, demand())
     expect(matched.map((m) => m.uid)).toEqual([b, a, d, c, e])
     expect(matched[1].meter).toBe(matched[2].meter)
     expect(matched[3].meter).toBe(matched[4].meter)

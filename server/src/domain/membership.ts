@@ -139,3 +139,23 @@ export function grantMembership(current: MembershipEnds | undefined, grade: Grad
   const svipEnd = addMonths(from(svip), months)
   return { vip_over_time: vip > svipEnd ? vip : svipEnd, svip_over_time: svipEnd }
 }
+
+/**
+ * The end dates after the order that bought `months` of `grade` was refunded:
+ * that grade's end moves back by the period (never past `now`: a grade whose
+ * end falls behind is over). VIP time that an SVIP purchase carried along
+ * (a VIP end equal to the SVIP end) moves back with it; VIP time of the
+ * user's own stays.
+ */
+export function revokeMembership(current: MembershipEnds | undefined, grade: Grade, months: number, now = localNow()): MembershipEnds {
+  const vip = current?.vip_over_time ?? ''
+  const svip = current?.svip_over_time ?? ''
+  const back = (end: string) => {
+    if (end === '' || end <= now) return end
+    const earlier = addMonths(end, -months)
+    return earlier > now ? earlier : now
+  }
+  if (grade === 'vip') return { vip_over_time: back(vip), svip_over_time: svip }
+  const svipEnd = back(svip)
+  return { vip_over_time: vip !== '' && vip === svip ? svipEnd : vip, svip_over_time: svipEnd }
+}

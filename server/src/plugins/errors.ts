@@ -12,6 +12,9 @@ const fieldNames: Record<string, string> = {
   map: '地址', type_id: '类型', describe: '描述', images: '图片', video: '视频', demand_id: '需求', order_id: '订单',
 }
 
+/** The name of a request field as a message shows it. */
+export const fieldLabel = (field: string): string => fieldNames[field] ?? field
+
 function fieldOf(err: FastifyError): string {
   const v = err.validation?.[0]
   if (!v) return ''

@@ -53,6 +53,21 @@ export function clientHeaders(config: Pick<Config, 'storageHost' | 'mapHosts'>):
 }
 
 /**
+ * Headers of the operator console's pages: as the client's, but it asks only
+ * our own origin, and its pictures and clips come from our origin and the
+ * storage host. Element Plus writes inline styles, which are allowed.
+ */
+export function consoleHeaders(config: Pick<Config, 'storageHost'>): Record<string, string> {
+  const storage = config.storageHost ? originOf(config.storageHost) : undefined
+  const media = ["'self'", 'data:', 'blob:', storage].filter(Boolean).join(' ')
+  const policy = [
+    "default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", `img-src ${media}`, `media-src ${media}`,
+    "connect-src 'self'", "font-src 'self' data:", "object-src 'none'", "base-uri 'self'", "form-action 'self'", "frame-ancestors 'none'",
+  ].join('; ')
+  return { 'content-security-policy': policy, 'x-frame-options': 'DENY', 'referrer-policy': 'same-origin' }
+}
+
+/**
  * Headers every answer carries: no answer is sniffed into another type, and
  * an answer that hands out a sign-in token is never kept by a cache.
  */

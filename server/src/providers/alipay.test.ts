@@ -4,6 +4,7 @@ import { freshApp, type TestApp } from '../../test/helpers.js'
 import { startFakeAlipay, type FakeAlipay } from '../../test/fakes/alipay.js'
 import { alipaySettingsFromEnv } from './alipay.js'
 import { RECONCILE_AFTER_MS, reconcileOpenOrders } from '../routes/payNotify.js'
+import { makeCert } from '../../test/fakes/certs.js'
 
 let fake: FakeAlipay
 beforeAll(async () => { fake = await startFakeAlipay() })
@@ -182,5 +183,35 @@ describe('Alipay app payment', () => {
   it('answers an order string only when Alipay is the provider: the sandbox completion is not served', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/sandbox/pay/complete', payload: 'provider=alipay&order=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
     expect(res.statusCode).toBe(404)
+  })
+})
+
+describe('Alipay in certificate mode', () => {
+  it('signs with the application key, names the certificates\' serials and checks notifications with the key of Alipay\'s certificate', async () => {
+    const root = await makeCert('CN=Ant Financial Certification Authority Root, OU=Certification Authority, O=Ant Financial, C=CN', undefined, '7ef0ac2b')
+    const appCert = await makeCert(`CN=${'2021000000000001'}, OU=Alipay, O=Quarrix, C=CN`, root, '20220101112233')
+    const aliCert = await makeCert('CN=Alipay (Hangzhou) Information Technology Co., Ltd, OU=Alipay, C=CN', root, '20220101445566')
+    const certFake = await startFakeAlipay({ app: appCert, alipay: aliCert })
+    const env = { ...certFake.env('https://api.example.com/'), QUARRIX_ALIPAY_PUBLIC_KEY: '', QUARRIX_ALIPAY_APP_CERT: appCert.cert, QUARRIX_ALIPAY_PUBLIC_CERT: aliCert.cert, QUARRIX_ALIPAY_ROOT_CERT: root.cert }
+    const settings = alipaySettingsFromEnv(env)
+    expect(settings.missing).toEqual([])
+    const t = await freshApp({ dev: false, providers: { alipay: settings.settings! } })
+    try {
+      const user = await t.userToken('13900000003')
+      const info = (await t.post('api/pay/order', { is_svip: 0, type: 'zfb', package: 1 }, user.token)).data as string
+      const params = Object.fromEntries(new URLSearchParams(info))
+      expect(params.app_cert_sn).toMatch(/^[0-9a-f]{32}$/)
+      expect(params.alipay_root_cert_sn).toMatch(/^[0-9a-f]{32}$/)
+      expect(certFake.verifyApp(params)).toBe(true)
+      const { body } = certFake.pay(info)
+      const res = await t.app.inject({ method: 'POST', url: '/pay/notify/alipay', payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+      expect(res.body).toBe('success')
+      // A notification signed with the key of the first fake (not the certificate's) is refused.
+      const forged = fake.notice({ out_trade_no: params.out_trade_no ?? JSON.parse(params.biz_content).out_trade_no, trade_status: 'TRADE_SUCCESS', total_amount: '298.00', trade_no: 'x' })
+      expect((await t.app.inject({ method: 'POST', url: '/pay/notify/alipay', payload: forged, headers: { 'content-type': 'application/x-www-form-urlencoded' } })).body).toBe('failure')
+    } finally {
+      await t.close()
+      await certFake.close()
+    }
   })
 })

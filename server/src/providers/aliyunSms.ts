@@ -2,6 +2,7 @@ import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import { SmsRefused, type SmsSender } from '../domain/sms.js'
 import { readProvider, type ProviderSettings, type Taker } from './settings.js'
+import { withoutAddresses } from './http.js'
 
 /** The messages the app shows for the refusals a user can act on; shared by every SMS vendor. */
 export const smsMessages = {
@@ -59,8 +60,8 @@ const aliyunRefusals: Record<string, string> = {
   'isv.DENY_IP_RANGE': smsMessages.unreachable,
 }
 
-// The SDK is CommonJS: under ESM its class is the default export's `default`.
-const Client = (Dysmsapi as unknown as { default: typeof Dysmsapi }).default
+// The SDK is CommonJS: under Node's ESM its class is the default export's `default`, under a bundler's interop the default export itself.
+const Client = typeof Dysmsapi === 'function' ? Dysmsapi : (Dysmsapi as unknown as { default: typeof Dysmsapi }).default
 
 /** Alibaba Cloud SMS (Dysmsapi SendSms) through the vendor's SDK; a code is never sent twice on a retry. */
 export function createAliyunSms(s: AliyunSmsSettings): SmsSender {
@@ -85,7 +86,7 @@ export function createAliyunSms(s: AliyunSmsSettings): SmsSender {
         const e = err as { code?: string; message?: string; name?: string }
         const known = e.code ? aliyunRefusals[e.code] : undefined
         if (known) throw new SmsRefused(known, `Alibaba Cloud SMS refused: ${e.code}`)
-        throw new Error(`Alibaba Cloud SMS failed: ${e.code ?? e.name ?? ''} ${(e.message ?? '').split('\n')[0]}`.trim())
+        throw new Error(`Alibaba Cloud SMS failed: ${e.code ?? e.name ?? ''} ${withoutAddresses(e.message ?? '')}`.trim())
       }
       if (body?.code === 'OK') return
       const detail = `Alibaba Cloud SMS refused: ${body?.code ?? 'no answer code'} ${body?.message ?? ''} (request ${body?.requestId ?? '?'})`

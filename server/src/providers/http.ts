@@ -36,3 +36,11 @@ export function jsonOf(text: string): Record<string, unknown> | undefined {
     return v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : undefined
   } catch { return undefined }
 }
+
+/**
+ * A vendor library's error text without the addresses it quotes: their query
+ * strings may carry what was sent (an SMS's code, a key's signature).
+ */
+export function withoutAddresses(message: string): string {
+  return message.split('\n')[0].replace(/\b(?:GET|POST|HEAD|PUT|DELETE)\s+https?:\/\/\S+/g, '').replace(/https?:\/\/\S+/g, (u) => u.replace(/[?#].*$/, '')).replace(/\s+/g, ' ').trim()
+}

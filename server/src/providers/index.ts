@@ -4,6 +4,12 @@ import { aliyunSmsSettingsFromEnv, createAliyunSms, type AliyunSmsSettings } fro
 import { createTencentSms, tencentSmsSettingsFromEnv, type TencentSmsSettings } from './tencentSms.js'
 import { providerTimeout, type ProviderSettings } from './settings.js'
 import type { SmsSender } from '../domain/sms.js'
+import { createWechatAuthorizer, wechatSettingsFromEnv, type WechatSettings } from './wechat.js'
+import type { WechatAuthorizer } from '../domain/wechat.js'
+import { createTencentIdentity, tencentIdentitySettingsFromEnv, type TencentIdentitySettings } from './tencentIdentity.js'
+import type { IdentityChecker } from '../domain/identity.js'
+import { createOssStore, ossSettingsFromEnv, type OssSettings } from './oss.js'
+import type { ObjectStore } from '../domain/storage.js'
 import type { PaymentGateway } from '../domain/payment.js'
 
 /** The settings of every real provider that is fully configured; an absent one is off. */
@@ -11,6 +17,9 @@ export interface ProvidersConfig {
   alipay?: AlipaySettings
   wxpay?: WxpaySettings
   sms?: { vendor: 'aliyun'; settings: AliyunSmsSettings } | { vendor: 'tencent'; settings: TencentSmsSettings }
+  wechat?: WechatSettings
+  identity?: TencentIdentitySettings
+  storage?: OssSettings
 }
 
 /**
@@ -46,9 +55,12 @@ export function providersFromEnv(env: NodeJS.ProcessEnv): { providers: Providers
   const alipay = alipaySettingsFromEnv(env)
   const wxpay = wxpaySettingsFromEnv(env)
   const sms = smsFromEnv(env)
+  const wechat = wechatSettingsFromEnv(env)
+  const identity = tencentIdentitySettingsFromEnv(env)
+  const storage = ossSettingsFromEnv(env)
   return {
-    providers: { alipay: alipay.settings, wxpay: wxpay.settings, sms: sms.sms },
-    status: [alipay, wxpay, ...sms.status],
+    providers: { alipay: alipay.settings, wxpay: wxpay.settings, sms: sms.sms, wechat: wechat.settings, identity: identity.settings, storage: storage.settings?.bucket ? storage.settings : undefined },
+    status: [alipay, wxpay, ...sms.status, wechat, identity, storage],
   }
 }
 
@@ -69,4 +81,19 @@ export function paymentGateways(p: ProvidersConfig): PaymentGateway[] {
   if (p.alipay) out.push(createAlipayGateway(p.alipay))
   if (p.wxpay) out.push(createWxpayGateway(p.wxpay))
   return out
+}
+
+/** WeChat sign-in with the operator's application, if configured. */
+export function wechatAuthorizer(p: ProvidersConfig): WechatAuthorizer | undefined {
+  return p.wechat ? createWechatAuthorizer(p.wechat) : undefined
+}
+
+/** The identity-verification service of real-name certification, if configured. */
+export function identityChecker(p: ProvidersConfig): IdentityChecker | undefined {
+  return p.identity ? createTencentIdentity(p.identity) : undefined
+}
+
+/** The operator's object storage, if configured. */
+export function objectStore(p: ProvidersConfig): ObjectStore | undefined {
+  return p.storage ? createOssStore(p.storage) : undefined
 }

@@ -2,6 +2,7 @@ import { sms } from 'tencentcloud-sdk-nodejs-sms'
 import { SmsRefused, type SmsSender } from '../domain/sms.js'
 import { readProvider, type ProviderSettings } from './settings.js'
 import { readTemplates, smsMessages, type Templates } from './aliyunSms.js'
+import { withoutAddresses } from './http.js'
 
 export interface TencentSmsSettings {
   secretId: string
@@ -75,7 +76,7 @@ export function createTencentSms(s: TencentSmsSettings): SmsSender {
         const e = err as { code?: string; message?: string; requestId?: string }
         const known = e.code ? tencentRefusals[e.code] : undefined
         if (known) throw new SmsRefused(known, `Tencent Cloud SMS refused: ${e.code}`)
-        throw new Error(`Tencent Cloud SMS failed: ${e.code ?? ''} ${(e.message ?? '').split('\n')[0]} (request ${e.requestId ?? '?'})`.trim())
+        throw new Error(`Tencent Cloud SMS failed: ${e.code ?? ''} ${withoutAddresses(e.message ?? '')} (request ${e.requestId ?? '?'})`.trim())
       }
       if (status?.Code === 'Ok') return
       const detail = `Tencent Cloud SMS refused: ${status?.Code ?? 'no send status'} ${status?.Message ?? ''} (request ${requestId})`

@@ -4,6 +4,7 @@ import { freshApp, type TestApp } from '../../test/helpers.js'
 import { encryptResource, startFakeWxpay, type FakeWxpay } from '../../test/fakes/wxpay.js'
 import { wxpayDecrypt, wxpaySettingsFromEnv, wxpayVerify, WXPAY_MAX_SKEW_S } from './wxpay.js'
 import { RECONCILE_AFTER_MS, reconcileOpenOrders } from '../routes/payNotify.js'
+import { makeCert } from '../../test/fakes/certs.js'
 
 let fake: FakeWxpay
 beforeAll(async () => { fake = await startFakeWxpay() })
@@ -48,10 +49,23 @@ describe('WeChat Pay signatures', () => {
     expect(wxpayVerify(s(), forged.headers, forged.body, now())).toBe(false)
   })
 
+  it('takes WeChat Pay\'s key from a platform certificate, whose serial names it', async () => {
+    const cert = await makeCert('CN=Tenpay.com Root CA', undefined, '3c5a1f2e9b7d')
+    const st = wxpaySettingsFromEnv({ ...fake.env('https://api.example.com/'), QUARRIX_WXPAY_PUBLIC_KEY: '', QUARRIX_WXPAY_PUBLIC_KEY_ID: '', QUARRIX_WXPAY_PLATFORM_CERT: cert.cert })
+    expect(st.settings).toMatchObject({ platformKeyId: '3C5A1F2E9B7D' })
+    const body = '{"id":"1"}'
+    const ts = String(now())
+    const signature = createSign('RSA-SHA256').update(`${ts}\nn1\n${body}\n`).sign(cert.privateKey, 'base64')
+    const headers = { 'wechatpay-timestamp': ts, 'wechatpay-nonce': 'n1', 'wechatpay-signature': signature, 'wechatpay-serial': '3c5a1f2e9b7d' }
+    expect(wxpayVerify(st.settings!, headers, body, now())).toBe(true)
+    expect(wxpayVerify(st.settings!, { ...headers, 'wechatpay-serial': '3C5A1F2E9B7E' }, body, now())).toBe(false)
+  })
+
   it.each([
     ['the API v3 key is not 32 characters', { QUARRIX_WXPAY_API_V3_KEY: 'short' }, /QUARRIX_WXPAY_API_V3_KEY/],
     ['the public key has no id', { QUARRIX_WXPAY_PUBLIC_KEY_ID: '' }, /missing QUARRIX_WXPAY_PUBLIC_KEY_ID/],
     ['neither public key nor certificate', { QUARRIX_WXPAY_PUBLIC_KEY: '', QUARRIX_WXPAY_PUBLIC_KEY_ID: '' }, /missing QUARRIX_WXPAY_PLATFORM_CERT/],
+    ['a platform certificate that is not one', { QUARRIX_WXPAY_PUBLIC_KEY: '', QUARRIX_WXPAY_PUBLIC_KEY_ID: '', QUARRIX_WXPAY_PLATFORM_CERT: 'garbage' }, /^QUARRIX_WXPAY_PLATFORM_CERT: /],
   ])('is off when %s', (_name, over, problem) => {
     const st = wxpaySettingsFromEnv({ ...fake.env('https://api.example.com/'), ...over })
     expect(st.settings).toBeUndefined()

@@ -10,14 +10,19 @@ const codeRoutes: FastifyPluginAsync = async (app) => {
     const { mobile, type, sign } = req.body
     if (!verifyCodeSign(sign, mobile, type)) return fail(Code.refused, '请求签名错误，请更新应用后重试')
 
-    // A code that could never be used is not sent (it would cost an SMS and confuse the user).
-    const holder = app.repos.users.byMobile(mobile)
-    if (type === CodeType.register && holder) return fail(Code.refused, '该手机号已注册，请直接登录')
-    if (type === CodeType.password && !holder) return fail(Code.refused, '该手机号未注册')
-    if (type === CodeType.mobile && holder) return fail(Code.refused, '该手机号已被其他账号使用')
-
     const refusal = app.repos.smsCodes.refusal(mobile, type, req.ip)
     if (refusal) return fail(Code.refused, sendRefusalMessage(refusal))
+
+    // A code that could never be used is not sent (it would cost an SMS and confuse the user).
+    // Saying so tells the number's state, so the answer counts for the limits as a code would.
+    const holder = app.repos.users.byMobile(mobile)
+    const useless = type === CodeType.register && holder ? '该手机号已注册，请直接登录'
+      : type === CodeType.password && !holder ? '该手机号未注册'
+        : type === CodeType.mobile && holder ? '该手机号已被其他账号使用' : undefined
+    if (useless) {
+      app.repos.smsCodes.recordProbe(mobile, type, req.ip)
+      return fail(Code.refused, useless)
+    }
 
     const { id, code } = app.repos.smsCodes.issue(mobile, type, req.ip)
     try {

@@ -306,11 +306,12 @@ describe('demandv3 publishing, details and matching', () => {
   describe('POST api/demandv3/publish', () => {
     it('creates a demand with its number, contact and time, and answers its id', async () => {
       const img = storedObject('1700000000000videoabc123')
-      const res = await publish({ ...valid, describe: '第一行\n第二行', images: `${img},https://cdn.example.com/a.jpg` })
+      const other = storedObject('1700000000000videoabc124')
+      const res = await publish({ ...valid, describe: '第一行\n第二行', images: `${img},${other}` })
       expect(res).toMatchObject({ code: 0, data: { demand_id: expect.any(Number) } })
       const row = t.app.repos.demands.byId(res.data.demand_id)!
       expect(row).toMatchObject({ uid, parent_id: 2, type_id: 101, tag: '客厅吊顶', describe: '第一行\n第二行', liaison: '王建国', tel: '13800000100', region_id: 110101, video: '' })
-      expect(JSON.parse(row.images)).toEqual([img, 'https://cdn.example.com/a.jpg'])
+      expect(JSON.parse(row.images)).toEqual([img, other])
       expect(row.no).toMatch(/^\d{18}$/)
       expect(row.create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     })
@@ -378,12 +379,13 @@ describe('demandv3 publishing, details and matching', () => {
 
   describe('POST api/demandv3/details', () => {
     it('answers the publisher the whole record, with no construction party yet', async () => {
-      const { data } = await publish({ ...valid, images: 'uploads/types/carpenter.svg,https://cdn.example.com/a.jpg' })
+      const img = storedObject('1700000000000videodef456')
+      const { data } = await publish({ ...valid, images: `uploads/types/carpenter.svg,${img}` })
       const res = await t.post('api/demandv3/details', { demand_id: data.demand_id, order_id: 0 }, token)
       expect(res.code).toBe(0)
       expect(res.data).toMatchObject({
         demand_id: data.demand_id, parent_id: 2, type_id: 101, tag: '客厅吊顶', describe: '', video: '',
-        images: ['uploads/types/carpenter.svg', 'https://cdn.example.com/a.jpg'],
+        images: ['uploads/types/carpenter.svg', img],
         map: valid.map, lng: valid.lng, lat: valid.lat, region_id: 110101,
         liaison: '王建国', tel: '13800000100', uid: 0, name: '', mobile: '', start_time: '', over_time: '',
       })

@@ -7,7 +7,9 @@ import { DISPATCHED_CATEGORIES, dispatchDemand } from '../domain/dispatch.js'
 import { contactGate, membershipOf } from '../domain/membership.js'
 import { takerFor, workListNumber } from '../domain/contact.js'
 import { isLatLng, parseDegrees, type LatLng } from '../domain/geo.js'
+import { hasVisibleText } from '../domain/text.js'
 import { acceptableMediaRef } from './mediaRef.js'
+import { HIDDEN } from '../db/moderation.js'
 
 /** Matches answered per page. */
 const MATCH_PAGE_SIZE = 20
@@ -32,14 +34,13 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
 
   route(app, demandv3Ops.orderLog, async (req) => ok(app.repos.demands.ordersOf(req.user.id, req.body.page), '获取成功'))
 
-  const workType = app.db.prepare<[number, number], number>('SELECT 1 FROM work_types WHERE parent_id = ? AND type_id = ?').pluck()
-  const category = app.db.prepare<[number], number>('SELECT 1 FROM categories WHERE id = ?').pluck()
-  // A district, or a city without districts (it stands for its own district).
-  const district = app.db.prepare<[number], number>(`SELECT 1 FROM regions r WHERE r.id = ? AND (r.level = 3
-    OR (r.level = 2 AND NOT EXISTS (SELECT 1 FROM regions c WHERE c.parent_id = r.id)))`).pluck()
-  const membershipRow = app.db.prepare<[number], { vip_over_time: string; svip_over_time: string }>('SELECT vip_over_time, svip_over_time FROM memberships WHERE user_id = ?')
+  const { catalogues } = app.repos
 
-  const acceptableRef = (ref: string, req: FastifyRequest) => acceptableMediaRef(app, req, ref)
+  /** Whether every reference may be stored (asked one after the other: a publish carries at most a few). */
+  const acceptableRefs = async (refs: string[], req: FastifyRequest) => {
+    for (const ref of refs) if (!(await acceptableMediaRef(app, req, ref))) return false
+    return true
+  }
 
   const splitRefs = (text: string | undefined) => (text === undefined || text === '' ? [] : text.split(','))
 
@@ -49,17 +50,17 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     const user = app.repos.users.byId(req.user.id)
     if (!user?.real_name) return fail(Code.refused, '请先完成实名认证')
     const tag = b.tag.trim()
-    if (!tag) return fail(Code.refused, '请输入标题')
-    if (!category.get(b.parent_id)) return fail(Code.refused, '需求类别不存在')
-    if (!workType.get(b.parent_id, b.type_id)) return fail(Code.refused, '请选择施工类型')
-    if (b.region_id !== 0 && !district.get(b.region_id)) return fail(Code.refused, '地区不存在')
-    if (!b.map.trim()) return fail(Code.refused, '请选择施工地址')
+    if (!hasVisibleText(tag)) return fail(Code.refused, '请输入标题')
+    if (!catalogues.isCategory(b.parent_id)) return fail(Code.refused, '需求类别不存在')
+    if (!catalogues.isWorkType(b.parent_id, b.type_id)) return fail(Code.refused, '请选择施工类型')
+    if (b.region_id !== 0 && !catalogues.isDistrict(b.region_id)) return fail(Code.refused, '地区不存在')
+    if (!hasVisibleText(b.map)) return fail(Code.refused, '请选择施工地址')
     const images = splitRefs(b.images)
     const videos = splitRefs(b.video)
     if (images.length > MAX_IMAGES) return fail(Code.refused, `最多上传${MAX_IMAGES}张图片`)
     if (videos.length > MAX_VIDEOS) return fail(Code.refused, `最多上传${MAX_VIDEOS}段视频`)
-    if (!images.every((r) => acceptableRef(r, req))) return fail(Code.refused, '图片地址无效，请重新上传')
-    if (!videos.every((r) => acceptableRef(r, req))) return fail(Code.refused, '视频地址无效，请重新上传')
+    if (!(await acceptableRefs(images, req))) return fail(Code.refused, '图片地址无效，请重新上传')
+    if (!(await acceptableRefs(videos, req))) return fail(Code.refused, '视频地址无效，请重新上传')
 
     const input: DemandInput = {
       uid: user.id,
@@ -78,12 +79,12 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     }
     // The workers are matched first, outside the write lock (see dispatchDemand); then the demand is
     // stored and dispatched in one transaction: the matched workers' orders and pop-ups exist as soon as the demand does.
-    const matched = DISPATCHED_CATEGORIES.has(input.parent_id) ? matchWorkers(app.db, input) : []
-    const demandId = app.db.transaction((): number | undefined => {
+    const matched = DISPATCHED_CATEGORIES.has(input.parent_id) ? matchWorkers(app.repos.matches, input) : []
+    const demandId = app.repos.transaction((): number | undefined => {
       const id = b.demand_id === undefined ? app.repos.demands.create(input) : app.repos.demands.replace(b.demand_id, input) ? b.demand_id : undefined
-      if (id !== undefined) dispatchDemand(app.db, id, matched)
+      if (id !== undefined) dispatchDemand(app.repos, id, matched)
       return id
-    })()
+    })
     if (demandId === undefined) return fail(Code.refused, '需求不存在或已删除')
     return ok({ demand_id: demandId }, '发布成功')
   })
@@ -91,7 +92,9 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
   route(app, demandv3Ops.details, async (req) => {
     const row = app.repos.demands.withTaker(req.body.demand_id)
     if (!row) return fail(Code.refused, '需求不存在或已删除')
-    const gate = contactGate(membershipOf(membershipRow.get(req.user.id)), row, req.user.id)
+    // A demand the platform removed: its publisher still reads it, anyone else is told it was removed.
+    if (row.deleted === HIDDEN && row.uid !== req.user.id) return fail(Code.refused, '该需求已被平台下架，无法查看')
+    const gate = contactGate(membershipOf(app.repos.payments.membership(req.user.id)), row, req.user.id)
     if (gate === Code.needAnyMembership) return fail(gate, '开通会员后可查看并联系发布人')
     if (gate === Code.needVip) return fail(gate, '开通VIP会员后可查看并联系发布人')
     if (gate === Code.needSvip) return fail(gate, '开通SVIP会员后可查看并联系发布人')
@@ -103,7 +106,7 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     // Another publisher's demand reads as absent: matches reveal workers' phone numbers.
     if (!demand || demand.uid !== req.user.id) return fail(Code.refused, '需求不存在或已删除')
     const page = req.body.page ?? 1
-    const all = matchWorkers(app.db, demand)
+    const all = matchWorkers(app.repos.matches, demand)
     return ok(all.slice((page - 1) * MATCH_PAGE_SIZE, page * MATCH_PAGE_SIZE), '')
   })
 
@@ -131,7 +134,7 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     let place: LatLng | undefined = isLatLng(sent) ? sent : undefined
     if (!place && regionId !== undefined && Number.isInteger(regionId) && regionId > 0) place = workSettings.regionCentre(regionId)
     if (!place) return empty
-    const all = matchWorkers(app.db, { uid: req.user.id, parent_id: parentId, type_id, lat: place.lat, lng: place.lng })
+    const all = matchWorkers(app.repos.matches, { uid: req.user.id, parent_id: parentId, type_id, lat: place.lat, lng: place.lng })
     const vips = membershipOf(followup.membership(req.user.id))
     const data: MatchtypeEntry[] = all.slice((page - 1) * MATCHTYPE_PAGE_SIZE, page * MATCHTYPE_PAGE_SIZE).map((w) => ({
       uid: w.uid,

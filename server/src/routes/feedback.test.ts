@@ -15,8 +15,8 @@ describe('feedback routes', () => {
   describe('POST api/feedback/post', () => {
     it.each([
       ['a plain opinion', '希望增加夜间施工筛选'],
-      ['a single blank', ' '],
       ['signs and line breaks', '价格=100&数量?\n第二行  '],
+      ['blanks around words', '  有字 '],
       ['exactly 500 characters', '好'.repeat(500)],
     ])('stores %s exactly as typed', async (_case, content) => {
       const res = await t.post('api/feedback/post', { content }, user.token)
@@ -26,6 +26,8 @@ describe('feedback routes', () => {
 
     it.each([
       ['empty content', { content: '' }, '请输入反馈内容'],
+      ['a single blank', { content: ' ' }, '请输入反馈内容'],
+      ['only zero-width spaces and line breaks', { content: '\u200b\u200b\n\ufeff' }, '请输入反馈内容'],
       ['no content field', {}, '参数错误：反馈内容'],
       ['501 characters', { content: '好'.repeat(501) }, '反馈内容不能超过500字'],
     ])('refuses %s with a message', async (_case, fields, msg) => {

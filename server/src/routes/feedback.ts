@@ -1,15 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Code, FEEDBACK_MAX, feedbackOps } from '@quarrix/contract'
 import { fail, ok, route } from '../envelope.js'
+import { hasVisibleText } from '../domain/text.js'
 
 /** At most this many opinions per user and hour: enough for anyone, too few to flood the operator. */
 export const FEEDBACK_PER_HOUR = 10
 
 const feedbackRoutes: FastifyPluginAsync = async (app) => {
   route(app, feedbackOps.post, async (req) => {
-    // Stored exactly as typed; blanks count as content, the empty text does not.
+    // Stored exactly as typed; a text that shows nothing (blanks, zero-width characters) is no feedback.
     const { content } = req.body
-    if (content === '') return fail(Code.refused, '请输入反馈内容')
+    if (!hasVisibleText(content)) return fail(Code.refused, '请输入反馈内容')
     if ([...content].length > FEEDBACK_MAX) return fail(Code.refused, `反馈内容不能超过${FEEDBACK_MAX}字`)
     const now = Date.now()
     if (app.repos.feedback.countSince(req.user.id, now - 3_600_000) >= FEEDBACK_PER_HOUR) return fail(Code.refused, '反馈过于频繁，请稍后再试')

@@ -14,6 +14,7 @@ import codeRoutes from './code.js'
 import accountRoutes from './account.js'
 import versionRoutes from './version.js'
 import ossRoutes from './oss.js'
+import healthRoutes from './health.js'
 
 /** The operation groups, each a plugin mounted at the root ("/api/<group>/<op>"). */
 export const routeGroups: FastifyPluginAsync[] = [
@@ -32,4 +33,5 @@ export const routeGroups: FastifyPluginAsync[] = [
   accountRoutes,
   versionRoutes,
   ossRoutes,
+  healthRoutes,
 ]

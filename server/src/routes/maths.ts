@@ -11,17 +11,10 @@ const sectionNames: Record<number, string> = { 2: '施工队', 3: '建筑用车'
 /** Order-taking settings of the caller: switches, work types, distance ranges, notes and base. */
 const mathsRoutes: FastifyPluginAsync = async (app) => {
   const { workSettings } = app.repos
-  const membership = app.db.prepare<[number], { vip_over_time: string; svip_over_time: string }>('SELECT vip_over_time, svip_over_time FROM memberships WHERE user_id = ?')
-  const typeCount = app.db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM worker_types WHERE user_id = ? AND parent_id = ?')
-  const base = app.db.prepare<[number], { lng: number | null; lat: number | null }>('SELECT lng, lat FROM worker_bases WHERE user_id = ?')
-  const setStatus = app.db.prepare<[number, number, number]>(
-    `INSERT INTO work_settings (user_id, parent_id, status) VALUES (?, ?, ?)
-     ON CONFLICT (user_id, parent_id) DO UPDATE SET status = excluded.status`,
-  )
 
   route(app, mathsOps.getWorkStatus, async (req) => {
     // A membership that lapsed switches order-taking off: the switches show what dispatch does.
-    if (!mayTakeOrders(membershipOf(membership.get(req.user.id)))) workSettings.switchAllOff(req.user.id)
+    if (!mayTakeOrders(membershipOf(app.repos.payments.membership(req.user.id)))) workSettings.switchAllOff(req.user.id)
     return ok(app.repos.profiles.workStatus(req.user.id, req.body.parent_id), '获取成功')
   })
 
@@ -76,14 +69,14 @@ const mathsRoutes: FastifyPluginAsync = async (app) => {
     const { status, parent_id: parentId } = req.body
     const userId = req.user.id
     if (status === 1) {
-      if (!mayTakeOrders(membershipOf(membership.get(userId)))) return fail(Code.needMembership, '开通会员后才能接单')
+      if (!mayTakeOrders(membershipOf(app.repos.payments.membership(userId)))) return fail(Code.needMembership, '开通会员后才能接单')
       // Without a work type and a base nothing can ever match: say so instead of switching on in vain.
-      const where = base.get(userId)
-      if (typeCount.get(userId, parentId)!.n === 0 || where?.lng == null || where?.lat == null) {
+      const where = workSettings.base(userId)
+      if (workSettings.typeCount(userId, parentId) === 0 || where?.lng == null || where?.lat == null) {
         return fail(Code.refused, '请先在接单设置中选择工种和接单地址')
       }
     }
-    setStatus.run(userId, parentId, status)
+    workSettings.setStatus(userId, parentId, status)
     return ok(null, status === 1 ? '，开始接单' : '，已停止接单')
   })
 }

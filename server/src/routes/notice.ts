@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { demandOps, noticeListOps, noticeOps, type GuideItem, type NoticeListData } from '@quarrix/contract'
+import { demandOps, noticeListOps, noticeOps, type NoticeListData } from '@quarrix/contract'
 import { ok, route } from '../envelope.js'
 import { ANNOUNCED_CATEGORIES } from '../domain/dispatch.js'
 
@@ -8,7 +8,6 @@ export const NOTICE_LIST_LIMIT = 100
 
 /** System notices, guidance notices per category, and the counters the home screen polls. */
 const noticeRoutes: FastifyPluginAsync = async (app) => {
-  const guides = app.db.prepare<[number], GuideItem>('SELECT id, content AS title FROM guides WHERE parent_id = ? ORDER BY sort, id')
   const alerts = app.repos.alerts
 
   // The whole list at once, newest first: the notices screen has no paging.
@@ -18,7 +17,7 @@ const noticeRoutes: FastifyPluginAsync = async (app) => {
     return ok(data, '')
   })
 
-  route(app, noticeOps.guide, async (req) => ok(guides.all(req.body.parent_id), ''))
+  route(app, noticeOps.guide, async (req) => ok(app.repos.catalogues.guides(req.body.parent_id), ''))
 
   route(app, noticeOps.parent, async (req) => {
     const parentId = req.body.parent_id

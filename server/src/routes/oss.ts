@@ -38,6 +38,22 @@ function storageError(reply: FastifyReply, status: number, code: string, message
 class TooLarge extends Error {}
 
 /**
+ * Room in a form for its fields and boundaries beside the file (the client's
+ * take about 1 kB): a form declared larger than its file's limit and this is
+ * refused before its body is read.
+ */
+const FORM_ALLOWANCE = 64 * 1024
+
+/** Errors of a request stream that the client ended before its body was whole. */
+const DROPPED = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE'])
+
+/** Whether the client left (or was cut off for its slowness) while its request was being read. */
+function droppedByClient(req: FastifyRequest, err: unknown): boolean {
+  const e = err as { code?: string; message?: string }
+  return req.raw.destroyed || req.raw.socket?.destroyed === true || DROPPED.has(e.code ?? '') || e.message === 'aborted'
+}
+
+/**
  * `api/oss/getkey`, and the local object storage: the browser form upload of
  * Alibaba Cloud OSS (multipart fields `key`, `policy`, `OSSAccessKeyId`,
  * `success_action_status`, `signature`, then the file), with the signature
@@ -64,6 +80,9 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
 
   async function receive(req: FastifyRequest, reply: FastifyReply) {
     if (!req.isMultipart()) return storageError(reply, 400, 'InvalidArgument', 'a multipart/form-data body is required')
+    // A declared size over any policy's limit is refused unread (the connection is closed after the answer).
+    const declared = Number(req.headers['content-length'])
+    if (declared > MAX_OBJECT_BYTES + FORM_ALLOWANCE) return storageError(reply, 413, 'EntityTooLarge', 'the object is larger than the policy allows')
     const fields = new Map<string, string>()
     try {
       for await (const part of req.parts()) {
@@ -80,6 +99,10 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
         if (!check.ok) {
           part.file.resume()
           return storageError(reply, check.status, check.code, check.message)
+        }
+        if (declared > check.maxBytes + FORM_ALLOWANCE) {
+          part.file.pause()
+          return storageError(reply, 413, 'EntityTooLarge', 'the object is larger than the policy allows')
         }
         if (app.repos.objects.get(check.key)) {
           part.file.resume()
@@ -100,7 +123,7 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
         // The temporary part is gone before the answer leaves: a refused upload leaves nothing behind.
         let refusal: [number, string, string] | undefined
         try {
-          await pipeline(part.file, counter, createWriteStream(tmp, { flags: 'wx' }))
+          await pipeline(part.file, counter, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }))
           if (part.file.truncated) throw new TooLarge()
           const type = sniffMediaType(head)
           if (size < check.minBytes || size === 0) refusal = [400, 'EntityTooSmall', 'the object is smaller than the policy allows']
@@ -126,6 +149,11 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
       }
     } catch (err) {
       const e = err as { code?: string }
+      // A client that went away, or was cut off by the time-outs, is no failure of ours.
+      if (!(err instanceof TooLarge) && droppedByClient(req, err)) {
+        req.log.info({ err: { message: (err as Error).message, code: e.code } }, 'upload dropped by the client')
+        return storageError(reply, 400, 'IncompleteBody', 'the upload ended before its body was whole')
+      }
       if (err instanceof TooLarge || e.code === 'FST_REQ_FILE_TOO_LARGE') {
         return storageError(reply, 413, 'EntityTooLarge', 'the object is larger than the policy allows')
       }

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { fenOf, type PayProviderName, type TradeReport } from '../domain/payment.js'
 
 /** What became of a provider's report on one of our orders. */
@@ -63,6 +63,15 @@ const payNotifyRoutes: FastifyPluginAsync = async (app) => {
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+    // A request refused before its handler (too large, unreadable) is answered in the provider's form too,
+    // not with the envelope of the app's operations.
+    scope.setErrorHandler((err: FastifyError, req, reply) => {
+      const provider = req.url.startsWith('/pay/notify/wxpay') ? 'wxpay' : 'alipay'
+      const a = app.payment.gateway(provider)?.acknowledge(false) ?? { status: 400, type: 'text/plain', body: 'failure' }
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : a.status
+      if (status >= 500) req.log.error({ err: { message: err.message } }, 'payment notification failed')
+      return reply.status(status).type(a.type).send(a.body)
+    })
     // Only a configured provider's notifications are served.
     for (const provider of (['alipay', 'wxpay'] as const).filter((p) => app.payment.gateway(p))) {
       const gateway = app.payment.gateway(provider)!

@@ -98,7 +98,7 @@ describe('profile routes (own changes)', () => {
     })
 
     it.each([
-      ['a path under "uploads"', 'uploads/avatar/a1.jpg', 2],
+      ['a picture that ships under "uploads"', 'uploads/types/excavator.svg', 2],
       ['an https address (a WeChat avatar)', 'https://thirdwx.qlogo.cn/mmopen/x/132', 0],
       ['an object this server\'s storage holds', stored, 1],
     ])('stores %s and the sex', async (_case, headImg, sex) => {

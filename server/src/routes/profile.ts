@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
 import { Code, profileOps } from '@quarrix/contract'
 import { fail, ok, route } from '../envelope.js'
 import { membershipOf } from '../domain/membership.js'
@@ -8,9 +8,8 @@ import { maskCard } from '../db/profiles.js'
 
 /** The caller's own profile; every operation needs a signed-in caller and shows only his data. */
 const profileRoutes: FastifyPluginAsync = async (app) => {
-  const member = app.db.prepare<[number], { vip_over_time: string; svip_over_time: string }>('SELECT vip_over_time, svip_over_time FROM memberships WHERE user_id = ?')
 
-  route(app, profileOps.getVip, async (req) => ok(membershipOf(member.get(req.user.id)), '获取成功'))
+  route(app, profileOps.getVip, async (req) => ok(membershipOf(app.repos.payments.membership(req.user.id)), '获取成功'))
 
   // The identity card number is personal data: it goes out masked and is never logged.
   route(app, profileOps.getReal, async (req) => ok(app.repos.profiles.realName(req.user.id), '获取成功'))
@@ -25,11 +24,32 @@ const profileRoutes: FastifyPluginAsync = async (app) => {
 
   route(app, profileOps.setInfo, async (req) => {
     const headImg = req.body.head_img.trim()
-    // The same rule as every stored media reference: our storage, a file under "uploads/", or https.
-    if (!acceptableMediaRef(app, req, headImg)) return fail(Code.refused, '头像地址无效，请重新选择头像')
+    // The same rule as every stored media reference: only what lies in our own storage (or a WeChat avatar).
+    if (!(await acceptableMediaRef(app, req, headImg))) return fail(Code.refused, '头像地址无效，请重新选择头像')
     app.repos.profiles.setInfo(req.user.id, headImg, req.body.sex)
     return ok(null, '修改成功')
   })
+
+  /**
+   * The identity-verification service's verdict on a name and number: undefined
+   * when they agree, else the message for the user. Without a service (outside
+   * development mode, which has its sandbox) nothing is certified.
+   */
+  async function checkIdentity(userId: number, name: string, card: string, log: FastifyBaseLogger): Promise<string | undefined> {
+    const checker = app.identity
+    if (!checker) return '实名认证服务暂未开通，请稍后再试'
+    try {
+      const r = await checker.check(name, card)
+      app.repos.identityChecks.record({ user_id: userId, provider: checker.provider, request_id: r.requestId, outcome: r.outcome, detail: r.detail })
+      if (r.outcome === 'match') return undefined
+      return r.outcome === 'mismatch' ? '姓名与身份证号码不一致' : '请输入正确的身份证号码'
+    } catch (err) {
+      // The number is never in the log: only the service's own words.
+      log.warn({ err: { message: (err as Error).message } }, 'identity check failed')
+      app.repos.identityChecks.record({ user_id: userId, provider: checker.provider, request_id: '', outcome: 'error', detail: (err as Error).message })
+      return '实名认证服务暂时不可用，请稍后再试'
+    }
+  }
 
   // The identity number is personal data: it is never logged, and it goes out masked.
   route(app, profileOps.realName, async (req) => {
@@ -37,6 +57,9 @@ const profileRoutes: FastifyPluginAsync = async (app) => {
     if (!isIdCard(card)) return fail(Code.refused, '请输入正确的身份证号码')
     if (!isRealName(name)) return fail(Code.refused, '请输入正确的姓名')
     const stored = normaliseIdCard(card)
+    if (app.repos.profiles.realName(req.user.id).name) return fail(Code.refused, '您已完成实名认证')
+    const refusal = await checkIdentity(req.user.id, name, stored, req.log)
+    if (refusal) return fail(Code.refused, refusal)
     if (!app.repos.profiles.certify(req.user.id, name, stored)) return fail(Code.refused, '您已完成实名认证')
     return ok({ name, card: maskCard(stored) }, '认证成功')
   })

@@ -13,12 +13,11 @@ const ROOT = 100000
  * ETag) gets 304 without the tree.
  */
 const regionRoutes: FastifyPluginAsync = async (app) => {
-  const rows = app.db.prepare<[], Omit<RegionEntry, 'subs'>>('SELECT id, name, parent_id, lng, lat FROM regions ORDER BY id')
   let answer: PreparedAnswer | undefined
   const prepared = () => {
     if (answer) return answer
     // Key order as in the client's built-in table: id, name, parent_id, lng, lat, subs.
-    const byId = new Map<number, RegionEntry>(rows.all().map((r) => [r.id, { id: r.id, name: r.name, parent_id: r.parent_id, lng: r.lng, lat: r.lat, subs: [] }]))
+    const byId = new Map<number, RegionEntry>(app.repos.catalogues.regions().map((r) => [r.id, { id: r.id, name: r.name, parent_id: r.parent_id, lng: r.lng, lat: r.lat, subs: [] }]))
     const roots: RegionEntry[] = []
     for (const n of byId.values()) {
       if (n.parent_id === ROOT) roots.push(n)

@@ -132,7 +132,8 @@ describe('user routes', () => {
       const reg = (await requestCode(t, '13812345678', 1)).code!
       await t.userToken('13812345678')
       expect((await t.post('api/user/backpass', { mobile: '13812345678', password: 'newpass1', code: reg })).msg).toBe('请先获取验证码')
-      expect(await t.post('api/user/backpass', { mobile: '13812345679', password: 'newpass1', code: reg })).toMatchObject({ code: 1, msg: '该手机号未注册' })
+      // An unknown number reads like a known one without a code: nothing is said of it before a code is right.
+      expect(await t.post('api/user/backpass', { mobile: '13812345679', password: 'newpass1', code: reg })).toMatchObject({ code: 1, msg: '请先获取验证码' })
       expect((await t.post('api/user/login', { mobile: '13812345678', password: 'secret123' })).code).toBe(0)
     })
   })

@@ -4,12 +4,12 @@ import { ok, fail, route } from '../envelope.js'
 import { compareVersions, isWebAddress } from '../domain/version.js'
 
 const versionRoutes: FastifyPluginAsync = async (app) => {
-  const { latestVersion, downloadUrl } = app.config
-  // A download address a phone could not open is no offer at all.
-  const offering = latestVersion !== '' && isWebAddress(downloadUrl)
-  if (latestVersion !== '' && !offering) app.log.warn('QUARRIX_LATEST_VERSION is set without an http(s) QUARRIX_DOWNLOAD_URL: no update is offered')
+  if (app.config.latestVersion !== '' && !isWebAddress(app.config.downloadUrl)) app.log.warn('QUARRIX_LATEST_VERSION is set without an http(s) QUARRIX_DOWNLOAD_URL: no update is offered')
 
   route(app, versionOps.check, async (req) => {
+    // The settings in force now (edited in the console); a download address a phone could not open is no offer at all.
+    const { latestVersion, downloadUrl } = app.site()
+    const offering = latestVersion !== '' && isWebAddress(downloadUrl)
     if (offering && compareVersions(latestVersion, req.body.number) > 0) {
       return ok<VersionOffer>({ download: downloadUrl, version: latestVersion }, `发现新版本 V${latestVersion}`)
     }

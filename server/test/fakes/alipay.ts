@@ -42,9 +42,10 @@ const content = (fields: Record<string, string>, skip: string[]) =>
 
 const rsa2 = (text: string, key: string) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64')
 
-export async function startFakeAlipay(): Promise<FakeAlipay> {
-  const app = pair()
-  const ali = pair()
+/** `keys` replaces the generated pairs (those of certificates, for the certificate mode). */
+export async function startFakeAlipay(keys: { app?: { privateKey: string; publicKey: string }; alipay?: { privateKey: string; publicKey: string } } = {}): Promise<FakeAlipay> {
+  const app = keys.app ?? pair()
+  const ali = keys.alipay ?? pair()
   const appId = '2021000000000001'
   const trades: FakeAlipay['trades'] = new Map()
 

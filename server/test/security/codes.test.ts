@@ -205,3 +205,43 @@ describe('keyed hashes of SMS codes', () => {
     })
   })
 })
+
+describe('guesses from elsewhere', () => {
+  let t: TestApp
+  beforeEach(async () => { t = await freshApp() })
+  afterEach(async () => { await t.close() })
+
+  /** Reset OWNER's password with `code`, typed at the address `from`. */
+  const resetFrom = (from: string, code: string) => t.app.inject({
+    method: 'POST', url: '/api/user/backpass', remoteAddress: from,
+    payload: new URLSearchParams({ mobile: OWNER, password: 'newpass9', code }).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  }).then((r) => r.json() as { code: number; msg: string })
+
+  it.each([
+    ['from one other address', ['10.9.0.1']],
+    ['from many other addresses', Array.from({ length: 20 }, (_, i) => `10.9.${i}.1`)],
+  ])('never spend the code of its requester: %s', async (_case, addresses) => {
+    await t.userToken(OWNER)
+    // The owner asks for a code from his phone (the address of the test client).
+    const { code } = await requestCode(t, OWNER, CodeType.password)
+    const guesses = await Promise.all(wrongCodes(code!, 40).map((c, i) => resetFrom(addresses[i % addresses.length], c)))
+    expect(guesses.every((g) => g.code === 1)).toBe(true)
+    // The guessers get no more tries than the owner would.
+    expect(guesses.filter((g) => /^验证码错误，还可尝试\d次$/.test(g.msg))).toHaveLength(codeRules.maxTries - 1)
+    expect(await t.post('api/user/backpass', { mobile: OWNER, password: 'newpass9', code: code! })).toMatchObject({ code: 0 })
+  })
+
+  it('lets the owner use his code from another address, while he still can', async () => {
+    await t.userToken(OWNER)
+    const { code } = await requestCode(t, OWNER, CodeType.password)
+    expect((await resetFrom('10.9.0.1', code!)).code).toBe(0)
+  })
+
+  it('still spends the code after five wrong entries by its requester', async () => {
+    await t.userToken(OWNER)
+    const { code } = await requestCode(t, OWNER, CodeType.password)
+    for (const c of wrongCodes(code!, codeRules.maxTries)) await t.post('api/user/backpass', { mobile: OWNER, password: 'newpass9', code: c })
+    expect(await t.post('api/user/backpass', { mobile: OWNER, password: 'newpass9', code: code! })).toMatchObject({ code: 1, msg: '验证码错误次数过多，请重新获取' })
+  })
+})

@@ -112,7 +112,8 @@ describe('object storage under attack', () => {
         expect(snapshot()).toEqual(before)
       }
     }), { numRuns: 150 })
-  })
+    // 150 uploads: a second or two alone, longer than the default 5 s on a machine busy with other runs.
+  }, 30_000)
 
   it('refuses a key that exists, keeping the first object whole', async () => {
     const first = jpeg(300, 1)

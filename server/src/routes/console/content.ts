@@ -1,0 +1,93 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { Code, consoleOps } from '@quarrix/contract'
+import { fail, ok } from '../../envelope.js'
+import { audited, consoleRoute } from '../../plugins/console.js'
+
+/** What the phones show of the operator: system notices (drafts, published, withdrawn), the notice bar's guidance per category, and the feedback inbox. */
+const contentRoutes: FastifyPluginAsync = async (app) => {
+  const { notices, feedback } = app.repos
+  const guides = app.db.prepare<[number], { id: number; content: string; sort: number }>('SELECT id, content, sort FROM guides WHERE parent_id = ? ORDER BY sort, id')
+  const dropGuides = app.db.prepare('DELETE FROM guides WHERE parent_id = ?')
+  const insertGuide = app.db.prepare('INSERT INTO guides (parent_id, content, sort) VALUES (?, ?, ?)')
+
+  consoleRoute(app, consoleOps.notices, async () => ok({ drafts: notices.drafts(), notices: notices.all() }, ''))
+
+  consoleRoute(app, consoleOps.saveDraft, async (req) => {
+    const { id } = req.body
+    const title = req.body.title.trim()
+    const content = req.body.content.trim()
+    if (!title) return fail(Code.refused, '请填写标题')
+    if (!content) return fail(Code.refused, '请填写内容')
+    const saved = audited(app, req, () => {
+      const before = id === undefined ? null : notices.draft(id) ?? null
+      if (id !== undefined && !before) return { result: undefined }
+      const newId = notices.saveDraft({ id, title, content })
+      return { result: newId, log: { action: 'notice.draft', target: `draft:${newId}`, before: before && { title: before.title, content: before.content }, after: { title, content } } }
+    })
+    if (saved === undefined) return fail(Code.refused, '草稿不存在')
+    return ok({ id: saved }, '已保存')
+  })
+
+  consoleRoute(app, consoleOps.deleteDraft, async (req) => {
+    const { id } = req.body
+    const done = audited(app, req, () => {
+      const before = notices.draft(id)
+      if (!before || !notices.deleteDraft(id)) return { result: false }
+      return { result: true, log: { action: 'notice.deleteDraft', target: `draft:${id}`, before: { title: before.title, content: before.content }, after: null } }
+    })
+    return done ? ok(null, '已删除') : fail(Code.refused, '草稿不存在')
+  })
+
+  consoleRoute(app, consoleOps.publishNotice, async (req) => {
+    const { id } = req.body
+    const noticeId = audited(app, req, () => {
+      const d = notices.draft(id)
+      const published = d ? notices.publishDraft(id) : undefined
+      if (!d || published === undefined) return { result: undefined }
+      return { result: published, log: { action: 'notice.publish', target: `notice:${published}`, before: { draft: id }, after: { title: d.title, content: d.content, status: 'published' } } }
+    })
+    return noticeId === undefined ? fail(Code.refused, '草稿不存在') : ok({ id: noticeId }, '已发布')
+  })
+
+  consoleRoute(app, consoleOps.withdrawNotice, async (req) => {
+    const { id } = req.body
+    const done = audited(app, req, () => {
+      const before = notices.byId(id)
+      if (!before || !notices.withdraw(id)) return { result: false }
+      return { result: true, log: { action: 'notice.withdraw', target: `notice:${id}`, before: { title: before.title, status: 'published' }, after: { status: 'withdrawn' } } }
+    })
+    return done ? ok(null, '已撤回') : fail(Code.refused, '公告不存在或已撤回')
+  })
+
+  consoleRoute(app, consoleOps.guides, async (req) => ok(guides.all(req.body.parent_id), ''))
+
+  consoleRoute(app, consoleOps.saveGuides, async (req) => {
+    const { parent_id } = req.body
+    const items = req.body.items.map((t) => t.trim()).filter(Boolean)
+    audited(app, req, () => {
+      const before = guides.all(parent_id).map((g) => g.content)
+      dropGuides.run(parent_id)
+      items.forEach((t, i) => insertGuide.run(parent_id, t, i + 1))
+      return { result: null, log: { action: 'guides.save', target: `category:${parent_id}`, before, after: items } }
+    })
+    return ok(null, '已保存')
+  })
+
+  consoleRoute(app, consoleOps.feedback, async (req) => {
+    const b = req.body
+    return ok(feedback.page({ handled: b.handled ?? -1, mobile: b.mobile ?? '', page: b.page, size: b.size }), '')
+  })
+
+  consoleRoute(app, consoleOps.handleFeedback, async (req) => {
+    const { id } = req.body
+    const note = req.body.note.trim()
+    const done = audited(app, req, () => {
+      const before = feedback.byId(id)
+      if (!before || !feedback.handle(id, note)) return { result: false }
+      return { result: true, log: { action: 'feedback.handle', target: `feedback:${id}`, before: { handled: before.handled === 1, note: before.note }, after: { handled: true, note } } }
+    })
+    return done ? ok(null, '已处理') : fail(Code.refused, '反馈不存在')
+  })
+}
+
+export default contentRoutes
