@@ -35,7 +35,8 @@ describe('membership paid through Alipay', () => {
       expect(notifyUrl).toBe(`${PUBLIC_URL}pay/notify/alipay`)
       delivered.push(await alipay.deliver(`${sys.url}pay/notify/alipay`, body))
       // What the Alipay SDK reports (resultStatus 9000) reaches the screen as a completed payment.
-      await route.fulfill({ json: { code: 0, msg: '支付成功', data: null } })
+      // The answer has the sandbox's form (the membership), as the payment adapter's call declares it.
+      await route.fulfill({ json: { code: 0, msg: '支付成功', data: { is_vip: 1, is_svip: 1, vip_over_time: '2027-12-25 00:00:00', svip_over_time: '2027-12-25 00:00:00' } } })
     })
 
     await signIn(page, sys.url, demo.workerNone)
