@@ -90,6 +90,9 @@ export function createEngineerTeam(deps: EngineerTeamDeps, wrap: (s: EngineerTea
   // A hidden page reports a scroll to 0 as it is put away: only the shown screen's scrolls count.
   let shown = false
 
+  /** Ends this screen's subscription to the picker's answers (and no other screen's). */
+  let endPicks: (() => void) | undefined
+
   return {
     state,
     getlocations,
@@ -99,7 +102,8 @@ export function createEngineerTeam(deps: EngineerTeamDeps, wrap: (s: EngineerTea
     _getEngineerDetail: (demandId: Id) => deps.nav.open(`/pages/detail/projectTeamDetail?demand_id=${encodeURIComponent(String(demandId))}`),
     _getMaps: () => deps.nav.open('/pages/index/getMap?maps=0'),
     onLoad(query: Record<string, string | undefined>): void {
-      deps.events.on('handClickAdress', (r) => {
+      endPicks?.()
+      endPicks = deps.events.on('handClickAdress', (r) => {
         const place = readPickedPlace(r)
         if (place.address !== undefined) state.mapAddress = place.address
         state.latitude = place.latitude
@@ -123,7 +127,8 @@ export function createEngineerTeam(deps: EngineerTeamDeps, wrap: (s: EngineerTea
     },
     onUnload(): void {
       stopTimer()
-      deps.events.off('handClickAdress')
+      endPicks?.()
+      endPicks = undefined
     },
     /** The bottom: the position, then the next page alone. */
     async onReachBottom(): Promise<void> {

@@ -151,6 +151,9 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
   // A hidden page reports a scroll to 0 as it is put away: only the shown screen's scrolls count.
   let shown = false
 
+  /** Ends this screen's subscription to the picker's answers (and no other screen's). */
+  let endPicks: (() => void) | undefined
+
   return {
     state,
     _getLocation,
@@ -161,7 +164,8 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
     _getMaps: () => deps.nav.open('/pages/index/getMap?maps=3'),
     _back: () => deps.nav.back(),
     onLoad(query: Record<string, string | undefined>): void {
-      deps.events.on('handClickRegions', (r) => {
+      endPicks?.()
+      endPicks = deps.events.on('handClickRegions', (r) => {
         picks += 1
         const place = readPickedPlace(r)
         if (place.address !== undefined) state.mapAddress = place.address
@@ -191,7 +195,8 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
     },
     onUnload(): void {
       stopTimer()
-      deps.events.off('handClickRegions')
+      endPicks?.()
+      endPicks = undefined
     },
     onReachBottom(): Promise<void> {
       state.page += 1
