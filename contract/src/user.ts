@@ -38,11 +38,6 @@ export const userOps = {
     code: F.text({ maxLength: 16 }),
   }), A.none(), false),
   /**
-   * Bind a WeChat user to the account that `token` (just answered by a
-   * sign-in or registration) belongs to. Answers a new token; the one sent
-   * stops working.
-   */
-  /**
    * Trade the one-time code of WeChat's app sign-in (`wx_code`, named apart from the SMS codes of other operations) for the grant (access
    * token and openid), with the AppSecret that only the backend holds.
    * Answers `access_token` and `openid`, which `wxLogin` and `wxBuding` take.
@@ -50,6 +45,11 @@ export const userOps = {
   wxCode: op('api/user/wxCode', Type.Object({
     wx_code: F.text({ minLength: 1, maxLength: 128 }),
   }), Type.Object({ access_token: A.text(), openid: A.text() }), false),
+  /**
+   * Bind a WeChat user to the account that `token` (just answered by a
+   * sign-in or registration) belongs to. Answers a new token; the one sent
+   * stops working.
+   */
   wxBuding: op('api/user/wxBuding', Type.Object({
     access_token: F.text({ minLength: 1, maxLength: 512 }),
     openid: F.text({ minLength: 1, maxLength: 128 }),

@@ -8,7 +8,6 @@ import { maskCard } from '../db/profiles.js'
 
 /** The caller's own profile; every operation needs a signed-in caller and shows only his data. */
 const profileRoutes: FastifyPluginAsync = async (app) => {
-
   route(app, profileOps.getVip, async (req) => ok(membershipOf(app.repos.payments.membership(req.user.id)), '获取成功'))
 
   // The identity card number is personal data: it goes out masked and is never logged.
