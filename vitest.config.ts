@@ -1,16 +1,14 @@
 import { defineConfig } from 'vitest/config'
 
-// Suites that hash passwords, start processes or drive whole apps take longer than the default 5 s
-// while other runs share the machine; a test that hangs still fails.
-const testTimeout = 20_000
-
 // One run over every workspace: the backend, the scripts and the console's logic in Node, the client in happy-dom.
+// The backend's cases start apps, hash passwords and make keys: on a machine busy with other
+// work they take seconds, so they get more than the default five.
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'server', root: './server', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], environment: 'node', pool: 'forks', testTimeout } },
-      { test: { name: 'scripts', root: './scripts', include: ['**/*.test.ts'], environment: 'node', testTimeout } },
-      { test: { name: 'console', root: './console', include: ['src/**/*.test.ts'], environment: 'node', testTimeout } },
+      { test: { name: 'server', root: './server', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], environment: 'node', pool: 'forks', testTimeout: 20_000, hookTimeout: 30_000 } },
+      { test: { name: 'scripts', root: './scripts', include: ['**/*.test.ts'], environment: 'node' } },
+      { test: { name: 'console', root: './console', include: ['src/**/*.test.ts'], environment: 'node' } },
       './client/vitest.config.ts',
     ],
   },
