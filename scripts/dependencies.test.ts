@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const workspaces = ['contract', 'client', 'server', 'e2e', 'bench']
+const workspaces = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { workspaces: string[] }).workspaces
 const skipped = new Set(['node_modules', 'dist', 'android', 'ios', 'out', 'data', 'node22'])
 
 /** Declared and never imported by right: command-line tools, type packages, the phone shells' platforms, test environments. */
