@@ -24,10 +24,10 @@ function sources(dir: string): string[] {
   })
 }
 
-/** The packages a source text imports: static, dynamic and side-effect imports, re-exports and require(). */
+/** The packages a source text imports: static, dynamic and side-effect imports, re-exports, require() and require.resolve(). */
 export function packagesOf(text: string): string[] {
   const out = new Set<string>()
-  for (const m of text.matchAll(/(?:^|[\s;])(?:import|export)\s(?:[^'"]*?\sfrom\s)?['"]([^'"]+)['"]|(?:import|require)\(\s*['"]([^'"]+)['"]\s*\)/gm)) {
+  for (const m of text.matchAll(/(?:^|[\s;])(?:import|export)\s(?:[^'"]*?\sfrom\s)?['"]([^'"]+)['"]|(?:import|require|resolve)\(\s*['"]([^'"]+)['"]\s*\)/gm)) {
     const spec = m[1] ?? m[2]
     if (/^(\.|\/|@\/|node:|virtual:)/.test(spec)) continue
     const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]
@@ -42,8 +42,8 @@ const rootDeclared = declared(root)
 
 describe('dependencies', () => {
   it('reads the packages of imports of every form, and no relative or built-in module', () => {
-    const text = "import { a } from 'vue'\nimport type { B } from '@ionic/core/components'\nimport './x.css'\nexport * from '@quarrix/contract'\nconst c = await import('leaflet')\nconst h = require('autocannon')\nimport { d } from 'node:fs'\nimport e from './e'\nimport f from '@/f'\nimport { g } from 'path'\n"
-    expect(packagesOf(text).sort()).toEqual(['@ionic/core', '@quarrix/contract', 'autocannon', 'leaflet', 'vue'])
+    const text = "import { a } from 'vue'\nimport type { B } from '@ionic/core/components'\nimport './x.css'\nexport * from '@quarrix/contract'\nconst c = await import('leaflet')\nconst h = require('autocannon')\nconst i = createRequire(import.meta.url).resolve('axe-core/axe.min.js')\nimport { d } from 'node:fs'\nimport e from './e'\nimport f from '@/f'\nimport { g } from 'path'\n"
+    expect(packagesOf(text).sort()).toEqual(['@ionic/core', '@quarrix/contract', 'autocannon', 'axe-core', 'leaflet', 'vue'])
   })
 
   it.each(workspaces)('%s declares every package it imports', (w) => {
