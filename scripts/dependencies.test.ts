@@ -27,7 +27,7 @@ function sources(dir: string): string[] {
 /** The packages a source text imports: static, dynamic and side-effect imports, re-exports, require() and require.resolve(). */
 export function packagesOf(text: string): string[] {
   const out = new Set<string>()
-  for (const m of text.matchAll(/(?:^|[\s;])(?:import|export)\s(?:[^'"]*?\sfrom\s)?['"]([^'"]+)['"]|(?:import|require|resolve)\(\s*['"]([^'"]+)['"]\s*\)/gm)) {
+  for (const m of text.matchAll(/(?:^|[\s;])(?:import|export)\s(?:[^'"]*?\sfrom\s)?['"]([^'"]+)['"]|(?:import|require|(?:require|\))\.resolve)\(\s*['"]([^'"]+)['"]\s*\)/gm)) {
     const spec = m[1] ?? m[2]
     if (/^(\.|\/|@\/|node:|virtual:)/.test(spec)) continue
     const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]
