@@ -1,15 +1,18 @@
 import { createApp, inject } from 'vue'
 import { IonicVue } from '@ionic/vue'
 import type { Ports } from '@/platform'
-import { createWebStorage } from '@/platform/storage'
-import { createWebDevice } from '@/platform/device'
-import { createWebRuntime, inNativeShell } from '@/platform/runtime'
-import { createWebTransport } from '@/platform/transport'
+import { createWebStorage } from '@/platform/storage.web'
+import { createWebDevice } from '@/platform/device.web'
+import { inNativeShell } from '@/platform/runtime'
+import { createWebRuntime } from '@/platform/runtime.web'
+import { createWebTransport } from '@/platform/transport.web'
 import { createWebUi, preloadOverlays } from '@/platform/ui.web'
 import { createEventChannel } from '@/platform/events'
-import { createWebSound } from '@/platform/sound'
-import { createWebDialler, linkOpener } from '@/platform/dialler'
-import { createWebClipboard } from '@/platform/clipboard'
+import { createWebSound } from '@/platform/sound.web'
+import { linkOpener } from '@/platform/dialler'
+import { createWebDialler } from '@/platform/dialler.web'
+import { createWebClipboard } from '@/platform/clipboard.web'
+import { withSoundSettings } from '@/common/soundSettings'
 import { createWebGeolocation } from '@/platform/geolocation.web'
 import { createWebMap } from '@/platform/map.web'
 import { createAmapPlaces, createOfflinePlaces } from '@/platform/places'
@@ -111,6 +114,8 @@ async function createPlatformPorts(nav: NavigationPort): Promise<Ports> {
 
 /** The sandbox adapters of WeChat and payment need the request client. */
 function finishPorts(ports: Ports, http: ReturnType<typeof createHttp>): void {
+  // Every sound goes through the user's sound settings.
+  ports.sound = withSoundSettings(ports.sound, ports.storage)
   const ask = (text: string) => ports.ui.confirm({ content: text, confirmText: '确认', cancelText: '取消' })
   ports.wechat ??= createSandboxWechat(http, ports.storage, ask)
   ports.payment ??= createSandboxPayment(http, ask)
