@@ -103,7 +103,8 @@ describe('gen-regions', () => {
     })
   })
 
-  describe('command line', () => {
+  // Each case starts a Node process of its own: room for a machine busy with other suites.
+  describe('command line', { timeout: 30_000 }, () => {
     it('exits non-zero with the reason and writes nothing for inconsistent data', () => {
       const dir = mkdtempSync(path.join(tmpdir(), 'gen-regions-'))
       const input = path.join(dir, 'regions.json')

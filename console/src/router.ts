@@ -11,6 +11,7 @@ export const menu = [
   { path: 'feedback', title: '用户反馈', admin: false, load: () => import('./pages/Feedback.vue') },
   { path: 'payments', title: '支付订单', admin: true, load: () => import('./pages/Payments.vue') },
   { path: 'settings', title: '系统设置', admin: true, load: () => import('./pages/Settings.vue') },
+  { path: 'operators', title: '操作员', admin: true, load: () => import('./pages/Operators.vue') },
   { path: 'audit', title: '操作日志', admin: true, load: () => import('./pages/Audit.vue') },
 ] as const
 

@@ -60,6 +60,8 @@ export function createModerationRepo(db: Db) {
   const putReason = db.prepare(`INSERT INTO demand_moderation (demand_id, reason, operator_id, hidden_ms) VALUES (?, ?, ?, ?)
     ON CONFLICT (demand_id) DO UPDATE SET reason = excluded.reason, operator_id = excluded.operator_id, hidden_ms = excluded.hidden_ms`)
   const dropReason = db.prepare('DELETE FROM demand_moderation WHERE demand_id = ?')
+  const categories = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM categories ORDER BY sort, id')
+  const types = db.prepare<[], { parent_id: number; type_id: number; name: string }>('SELECT parent_id, type_id, name FROM work_types ORDER BY parent_id, sort, id')
   const reasonOf = db.prepare<[number], string>('SELECT m.reason FROM demand_moderation m JOIN demands d ON d.id = m.demand_id WHERE m.demand_id = ? AND d.deleted = 2').pluck()
 
   return {
@@ -99,6 +101,8 @@ export function createModerationRepo(db: Db) {
         dropReason.run(id)
         return true
       })(),
+    /** The categories and their work types, for the search filters. */
+    catalogue: () => ({ categories: categories.all(), types: types.all() }),
     /** Why a demand was hidden, when it is hidden. */
     hiddenReason: (id: number): string | undefined => reasonOf.get(id),
   }

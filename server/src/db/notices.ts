@@ -35,6 +35,10 @@ export function createNoticesRepo(db: Db) {
   const updateDraft = db.prepare('UPDATE notice_drafts SET title = ?, content = ?, updated_ms = ? WHERE id = ?')
   const dropDraft = db.prepare('DELETE FROM notice_drafts WHERE id = ?')
 
+  const guides = db.prepare<[number], { id: number; content: string; sort: number }>('SELECT id, content, sort FROM guides WHERE parent_id = ? ORDER BY sort, id')
+  const dropGuides = db.prepare('DELETE FROM guides WHERE parent_id = ?')
+  const insertGuide = db.prepare('INSERT INTO guides (parent_id, content, sort) VALUES (?, ?, ?)')
+
   const post = (title: string, content: string, at: number) => Number(insert.run(title, content, localDateTime(new Date(at)), at).lastInsertRowid)
 
   return {
@@ -49,6 +53,14 @@ export function createNoticesRepo(db: Db) {
     byId: (id: number) => one.get(id),
     /** Withdraw a published notice; false when it is not published. */
     withdraw: (id: number): boolean => withdraw.run(id).changes === 1,
+
+    /** The notice bar's guidance lines of a category, in their order. */
+    guides: (parentId: number) => guides.all(parentId),
+    /** Replace the guidance lines of a category, in one transaction. */
+    replaceGuides: (parentId: number, lines: string[]) => db.transaction(() => {
+      dropGuides.run(parentId)
+      lines.forEach((t, i) => insertGuide.run(parentId, t, i + 1))
+    })(),
 
     drafts: () => drafts.all(),
     draft: (id: number) => draft.get(id),

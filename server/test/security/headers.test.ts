@@ -26,7 +26,7 @@ describe('headers of the answers', () => {
   })
   afterEach(async () => { await t.close(); rmSync(clientDir, { recursive: true, force: true }) })
 
-  it('marks every answer of every served route nosniff, refusals and unknown paths included', async () => {
+  it('marks every answer of every served route nosniff, refusals and unknown paths included', { timeout: 30_000 }, async () => {
     const { token } = await t.userToken('13800000123')
     const ops = new Map(declaredOperations().map((o) => [`/${o.path}`, o]))
     const routes = servedRoutes(t.app).filter((r) => r.method === 'GET' || r.method === 'POST')

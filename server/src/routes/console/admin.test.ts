@@ -70,6 +70,16 @@ describe('console settings and notices', () => {
     })
   })
 
+  it('replaces the notice bar\'s guidance of a category, as the phones read it', async () => {
+    const u = await t.userToken('13800000011')
+    const guide = async (parent_id: number) => (await t.post('api/notice/guide', { parent_id }, u.token)).data.map((g: { title: string }) => g.title)
+    const other = await guide(3)
+    expect((await op.client.call(consoleOps.saveGuides.path, { parent_id: 2, items: ['先实名认证', '  ', '地址越准，匹配越快'] })).code).toBe(0)
+    expect(await guide(2)).toEqual(['先实名认证', '地址越准，匹配越快'])
+    expect(await guide(3)).toEqual(other)
+    expect((await op.client.call(consoleOps.guides.path, { parent_id: 2 })).data.map((g: { content: string }) => g.content)).toEqual(['先实名认证', '地址越准，匹配越快'])
+  })
+
   it('shows the audit log, newest first, filtered by action', async () => {
     await op.client.call(consoleOps.saveDraft.path, { title: 'a', content: 'b' })
     const all = await op.client.call(consoleOps.audit.path, { page: 1, size: 20 })

@@ -6,9 +6,6 @@ import { audited, consoleRoute } from '../../plugins/console.js'
 /** What the phones show of the operator: system notices (drafts, published, withdrawn), the notice bar's guidance per category, and the feedback inbox. */
 const contentRoutes: FastifyPluginAsync = async (app) => {
   const { notices, feedback } = app.repos
-  const guides = app.db.prepare<[number], { id: number; content: string; sort: number }>('SELECT id, content, sort FROM guides WHERE parent_id = ? ORDER BY sort, id')
-  const dropGuides = app.db.prepare('DELETE FROM guides WHERE parent_id = ?')
-  const insertGuide = app.db.prepare('INSERT INTO guides (parent_id, content, sort) VALUES (?, ?, ?)')
 
   consoleRoute(app, consoleOps.notices, async () => ok({ drafts: notices.drafts(), notices: notices.all() }, ''))
 
@@ -59,15 +56,14 @@ const contentRoutes: FastifyPluginAsync = async (app) => {
     return done ? ok(null, '已撤回') : fail(Code.refused, '公告不存在或已撤回')
   })
 
-  consoleRoute(app, consoleOps.guides, async (req) => ok(guides.all(req.body.parent_id), ''))
+  consoleRoute(app, consoleOps.guides, async (req) => ok(notices.guides(req.body.parent_id), ''))
 
   consoleRoute(app, consoleOps.saveGuides, async (req) => {
     const { parent_id } = req.body
     const items = req.body.items.map((t) => t.trim()).filter(Boolean)
     audited(app, req, () => {
-      const before = guides.all(parent_id).map((g) => g.content)
-      dropGuides.run(parent_id)
-      items.forEach((t, i) => insertGuide.run(parent_id, t, i + 1))
+      const before = notices.guides(parent_id).map((g) => g.content)
+      notices.replaceGuides(parent_id, items)
       return { result: null, log: { action: 'guides.save', target: `category:${parent_id}`, before, after: items } }
     })
     return ok(null, '已保存')

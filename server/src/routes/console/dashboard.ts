@@ -16,10 +16,7 @@ export const isDate = (d: string) => {
 }
 
 const dashboardRoutes: FastifyPluginAsync = async (app) => {
-  const categories = app.db.prepare<[], { id: number; name: string }>('SELECT id, name FROM categories ORDER BY sort, id')
-  const types = app.db.prepare<[], { parent_id: number; type_id: number; name: string }>('SELECT parent_id, type_id, name FROM work_types ORDER BY parent_id, sort, id')
-
-  consoleRoute(app, consoleOps.catalogue, async () => ok({ categories: categories.all(), types: types.all() }, ''))
+  consoleRoute(app, consoleOps.catalogue, async () => ok(app.repos.moderation.catalogue(), ''))
 
   consoleRoute(app, consoleOps.dashboard, async (req) => {
     const { from, to } = req.body
