@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const workspaces = ['contract', 'client', 'server', 'e2e', 'bench']
+const workspaces = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { workspaces: string[] }).workspaces
 const skipped = new Set(['node_modules', 'dist', 'android', 'ios', 'out', 'data', 'node22'])
 
 /** Declared and never imported by right: command-line tools, type packages, the phone shells' platforms, test environments. */
@@ -27,7 +27,7 @@ function sources(dir: string): string[] {
 /** The packages a source text imports: static, dynamic and side-effect imports, re-exports, require() and require.resolve(). */
 export function packagesOf(text: string): string[] {
   const out = new Set<string>()
-  for (const m of text.matchAll(/(?:^|[\s;])(?:import|export)\s(?:[^'"]*?\sfrom\s)?['"]([^'"]+)['"]|(?:import|require|\.resolve)\(\s*['"]([^'"]+)['"]\s*\)/gm)) {
+  for (const m of text.matchAll(/(?:^|[\s;])(?:import|export)\s(?:[^'"]*?\sfrom\s)?['"]([^'"]+)['"]|(?:import|require|(?:require|\))\.resolve)\(\s*['"]([^'"]+)['"]\s*\)/gm)) {
     const spec = m[1] ?? m[2]
     if (/^(\.|\/|@\/|node:|virtual:)/.test(spec)) continue
     const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]

@@ -13,9 +13,16 @@ const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion
 async function fromDrawer(page: Page, entry: '接单设置' | '我的订单' | '我的发布', route: string): Promise<void> {
   const drawer = page.locator('ion-menu[data-test=drawer]')
   await drawer.waitFor({ state: 'attached' })
-  const open = await drawer.evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())
-  if (!open) await top(page).locator('[data-test=avatar]').click()
-  await drawer.getByText(entry, { exact: true }).click()
+  const link = drawer.getByText(entry, { exact: true })
+  // A drawer still closing from the last visit reports itself open and then shuts: ask again until
+  // the entry shows, tapping the avatar whenever the drawer is shut.
+  await expect.poll(async () => {
+    if (await link.isVisible()) return true
+    const open = await drawer.evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())
+    if (!open) await top(page).locator('[data-test=avatar]').click()
+    return false
+  }, { timeout: 20_000 }).toBe(true)
+  await link.click()
   await page.waitForURL(`**/${route}`)
 }
 
