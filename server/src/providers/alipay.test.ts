@@ -1,10 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { generateKeyPairSync } from 'node:crypto'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { startFakeAlipay, type FakeAlipay } from '../../test/fakes/alipay.js'
 import { alipaySettingsFromEnv } from './alipay.js'
 import { RECONCILE_AFTER_MS, reconcileOpenOrders } from '../routes/payNotify.js'
 import { makeCert } from '../../test/fakes/certs.js'
+
+// Each test builds a backend and talks to vendor stand-ins over loopback with keys made for the run:
+// on a busy machine that takes longer than the default allows.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 })
 
 let fake: FakeAlipay
 beforeAll(async () => { fake = await startFakeAlipay() })

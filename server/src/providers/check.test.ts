@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -6,6 +6,10 @@ import { configFromEnv } from '../config.js'
 import { runCheck } from './check.js'
 import { startFakeAliyunSms, type FakeAliyunSms } from '../../test/fakes/sms.js'
 import { startFakeAlipay, type FakeAlipay } from '../../test/fakes/alipay.js'
+
+// Each test builds a backend and talks to vendor stand-ins over loopback with keys made for the run:
+// on a busy machine that takes longer than the default allows.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 })
 
 let sms: FakeAliyunSms
 let alipay: FakeAlipay

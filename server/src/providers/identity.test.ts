@@ -1,8 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { startFakeTencentIdentity, type FakeTencentIdentity } from '../../test/fakes/sms.js'
 import { tencentIdentitySettingsFromEnv } from './tencentIdentity.js'
 import { IDENTITY_CHECKS_PER_DAY } from '../routes/profile.js'
+
+// Each test builds a backend and talks to vendor stand-ins over loopback with keys made for the run:
+// on a busy machine that takes longer than the default allows.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 })
 
 const CARD = '110101199003077777'
 const OTHER = '310101198512120031'

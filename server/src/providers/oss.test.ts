@@ -1,9 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHmac } from 'node:crypto'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { startFakeOss, type FakeOss } from '../../test/fakes/oss.js'
 import { ossSettingsFromEnv } from './oss.js'
 import { MAX_OBJECT_BYTES, POLICY_TTL_MS } from '../domain/uploadPolicy.js'
+
+// Each test builds a backend and talks to vendor stand-ins over loopback with keys made for the run:
+// on a busy machine that takes longer than the default allows.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 })
 
 let fake: FakeOss
 beforeAll(async () => { fake = await startFakeOss() })

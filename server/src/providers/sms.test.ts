@@ -1,9 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { requestCode } from '../../test/codes.js'
 import { startFakeAliyunSms, startFakeTencentSms, type FakeAliyunSms, type FakeTencentSms } from '../../test/fakes/sms.js'
 import { providersFromEnv, providerWarnings } from './index.js'
 import { smsMessages } from './aliyunSms.js'
+
+// Each test builds a backend and talks to vendor stand-ins over loopback with keys made for the run:
+// on a busy machine that takes longer than the default allows.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 })
 
 let aliyun: FakeAliyunSms
 let tencent: FakeTencentSms

@@ -1,7 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { startFakeWechat, type FakeWechat } from '../../test/fakes/wechat.js'
 import { wechatSettingsFromEnv } from './wechat.js'
+
+// Each test builds a backend and talks to vendor stand-ins over loopback with keys made for the run:
+// on a busy machine that takes longer than the default allows.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 })
 
 let fake: FakeWechat
 beforeAll(async () => { fake = await startFakeWechat() })

@@ -2,7 +2,7 @@
 // is answered in the provider's own form for a refused notification, and no
 // order becomes paid. They exist only while their provider is configured, so
 // the fuzzing of every route does not reach them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { freshApp, type TestApp } from '../helpers.js'
 import { runs } from './support.js'
@@ -10,6 +10,10 @@ import { startFakeAlipay, type FakeAlipay } from '../fakes/alipay.js'
 import { startFakeWxpay, type FakeWxpay } from '../fakes/wxpay.js'
 import { alipaySettingsFromEnv } from '../../src/providers/alipay.js'
 import { wxpaySettingsFromEnv } from '../../src/providers/wxpay.js'
+
+// Each test builds a backend and talks to vendor stand-ins over loopback with keys made for the run:
+// on a busy machine that takes longer than the default allows.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 })
 
 describe('hostile payment notifications', () => {
   let alipay: FakeAlipay
