@@ -32,7 +32,7 @@ const outDir = join(here, 'out')
 const baselineOut = join(outDir, 'minimal-ionic')
 
 /** Targets: ours over the minimal page. */
-const targets = { signIn: 1.2, home: 2, signInBytes: 0.6 } as const
+const targets = { signIn: 1.0, home: 1.4, signInBytes: 0.6 } as const
 
 /** The sign-in screen is ready for input: the phone field is visible and enabled. */
 const signInReady: ReadyProbe = { selector: '[data-test=phone] input', enabled: true, path: /^\/pages\/login\/login$/ }

@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import { fileURLToPath, URL } from 'node:url'
 import { tsImport } from 'tsx/esm/api'
 
@@ -45,7 +46,18 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   if (mode === 'production') checkApiBase(env.VITE_API_BASE || process.env.VITE_API_BASE)
   return {
-    plugins: [contractAsData(), vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') && false } } })],
+    plugins: [
+      contractAsData(),
+      vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') && false } } }),
+      // Brotli and gzip copies beside each text file, made once at build time; the server sends
+      // the one the browser accepts.
+      compression({
+        algorithms: [defineAlgorithm('brotliCompress'), defineAlgorithm('gzip', { level: 9 })],
+        include: /\.(js|mjs|css|html|svg|json|ico|txt)$/,
+        threshold: 512,
+        skipIfLargerOrEqual: true,
+      }),
+    ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {
       target: 'es2020',

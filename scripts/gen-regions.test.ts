@@ -103,7 +103,7 @@ describe('gen-regions', () => {
     })
   })
 
-  // Each case starts a Node process of its own, which takes seconds on a loaded machine.
+  // Each case starts a Node process of its own: room for a machine busy with other suites.
   describe('command line', { timeout: 30_000 }, () => {
     it('exits non-zero with the reason and writes nothing for inconsistent data', () => {
       const dir = mkdtempSync(path.join(tmpdir(), 'gen-regions-'))

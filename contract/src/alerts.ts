@@ -16,7 +16,7 @@ export const PopupItem = Type.Object({
   kilometre: A.num(),
   /** The same distance in whole metres. */
   meter: A.num(),
-  /** The contact person's phone number. */
+  /** The contact person's phone number; masked ("138****0001") when the worker may not call him now. */
   mobile: A.text(),
   demand_id: A.int(),
   order_id: A.int(),

@@ -38,7 +38,7 @@ export const MatchtypeEntry = Type.Object({
   uid: A.int(),
   /** The worker's name (the list shows its first character). */
   name: A.text(),
-  /** Phone number; masked when the caller may not call now (see `api/tellog/open`). */
+  /** Phone number; masked for a caller without a running membership: `api/tellog/open` with `uid` answers it whole. */
   mobile: A.text(),
   /** Order-taking note for building vehicles. */
   carDetails: A.text(),
@@ -75,6 +75,7 @@ export const DemandRecord = Type.Object({
   tel: A.text(),
   /** The construction party (the worker who took the demand); 0 while there is none. */
   uid: A.int(),
+  /** His name and number, whole only to the publisher (and to himself): others get the first character and a masked number. */
   name: A.text(),
   mobile: A.text(),
   create_time: A.text(),

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { demo, launchBrowser, newPhone, signIn, startSystem, toastText, type System } from '../support/harness'
 import { startFakeAlipay, type FakeAlipay } from '../../server/test/fakes/alipay.js'
 import { alipaySettingsFromEnv } from '../../server/src/providers/alipay.js'
+import { membershipOf } from '../../server/src/domain/membership.js'
 
 /** The address Alipay is told to notify; in production it leads to this backend. */
 const PUBLIC_URL = 'https://api.quarrix.test/'
@@ -34,8 +35,10 @@ describe('membership paid through Alipay', () => {
       const { notifyUrl, body } = alipay.pay(order)
       expect(notifyUrl).toBe(`${PUBLIC_URL}pay/notify/alipay`)
       delivered.push(await alipay.deliver(`${sys.url}pay/notify/alipay`, body))
-      // What the Alipay SDK reports (resultStatus 9000) reaches the screen as a completed payment.
-      await route.fulfill({ json: { code: 0, msg: '支付成功', data: null } })
+      // What the Alipay SDK reports (resultStatus 9000) reaches the screen as a completed payment,
+      // with the membership the notification granted, as the sandbox answers it.
+      const user = sys.app.repos.users.byMobile(demo.workerNone)!
+      await route.fulfill({ json: { code: 0, msg: '支付成功', data: membershipOf(sys.app.repos.payments.membership(user.id)) } })
     })
 
     await signIn(page, sys.url, demo.workerNone)

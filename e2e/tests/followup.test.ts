@@ -56,6 +56,32 @@ describe('follow-up: my demands, my orders, details and the worker settings', ()
     await p.locator('[data-test=place-confirm]').click()
   }
 
+  it('a caller without membership gets the work list without numbers, and dials the number his call announcement reveals', async () => {
+    // Near the demo vehicle worker's base on 建国路 (WGS-84, as the phone reports it).
+    const caller = await phoneAt({ latitude: 39.9201, longitude: 116.4801 })
+    const worker = sys.app.repos.users.byMobile(demo.workerVip)!
+    await signIn(caller, sys.url, demo.publisher)
+    await caller.clock.install()
+    await caller.clock.pauseAt(Date.now() + 1000)
+    await caller.goto(`${sys.url}pages/index/workList?type_id=201&parent_id=3`)
+    await top(caller).locator('[data-test=address]', { hasText: '朝阳区' }).waitFor()
+    const listed = caller.waitForResponse((r) => r.url().endsWith('/api/demandv3/matchtype'))
+    await caller.clock.runFor(1000)
+    const entries = (await (await listed).json()).data.data as { uid: number; mobile: string }[]
+    expect(entries.find((w) => w.uid === worker.id)?.mobile).toBe('139****0002')
+    await caller.clock.resume()
+
+    const card = top(caller).locator('[data-test=worker]', { hasText: '联系人:张师傅' })
+    await card.waitFor()
+    const announced = caller.waitForRequest((r) => r.url().endsWith('/api/tellog/open'))
+    const dialled = caller.waitForRequest((r) => r.url().startsWith('tel:'))
+    await card.locator('[data-test=call]').click()
+    expect((await announced).postData()).toBe(`uid=${worker.id}`)
+    expect((await dialled).url()).toBe(`tel:${demo.workerVip}`)
+    // The reveal spent one of his free calls of the day.
+    expect(sys.app.db.prepare('SELECT COUNT(*) FROM tellogs WHERE user_id = ?').pluck().get(sys.app.repos.users.byMobile(demo.publisher)!.id)).toBe(1)
+  })
+
   it('a worker saves types, distances and a base; the next fitting demand matches him, lists him, reaches his orders, and he dials the publisher', async () => {
     const worker = sys.app.repos.users.byMobile(demo.workerVip)!
     const publisherPhone = await phoneAt(TONGZHOU)

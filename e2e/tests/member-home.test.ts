@@ -15,17 +15,22 @@ describe('member centre and the home screen', () => {
   let page: Page
   eachTestFreshSystemAndPhone((t) => { ({ sys, page } = t) })
 
-  it('an uncertified publisher is sent to certification; once certified, the publish button opens the form', async () => {
+  it('an uncertified publisher is told why he is sent to certification, lands in the form once certified, and home then opens it at once', async () => {
     await signIn(page, sys.url, demo.publisher)
     await page.locator('[data-test=publish-2]').click()
     await page.waitForURL('**/pages/my/certified')
+    await top(page).locator('[data-test=arrival-note]').getByText('发布需求前需要先完成实名认证，认证后将回到发布页面').waitFor()
     await top(page).locator('[data-test=real-name]').fill('王小明')
     await top(page).locator('[data-test=id-number]').fill('11010119900101123X')
+    await top(page).locator('[data-test=save]').click()
+    await toast(page, '认证成功')
+    // Back where he meant to go: the form, with home below it.
+    await page.waitForURL('**/pages/issue/issueConstruction')
+    await top(page).locator('[data-test=title]').waitFor()
     // Home asks for the certified name again when it is shown after certification.
     const named = page.waitForResponse(async (r) => r.url().endsWith('/api/profile/getReal') && (await r.json()).data?.name === '王小明')
-    await top(page).locator('[data-test=save]').click()
+    await top(page).locator('ion-back-button').click()
     await page.waitForURL('**/pages/index/index')
-    await toast(page, '认证成功')
     await named
     await page.locator('[data-test=publish-2]').click()
     await page.waitForURL('**/pages/issue/issueConstruction')
@@ -37,6 +42,7 @@ describe('member centre and the home screen', () => {
     // Switching on is refused for want of a membership: the membership screen opens.
     await page.locator('[data-test=switch-2]').click()
     await page.waitForURL('**/pages/my/myMember')
+    await top(page).locator('[data-test=arrival-note]').getByText('开启接单需要开通VIP或SVIP会员').waitFor()
     await top(page).locator('[data-test=tab-1]').click()
     await top(page).locator('[data-test=package-1]').click()
     await top(page).locator('[data-test=pay]').click()

@@ -40,6 +40,8 @@ describe('member centre', () => {
 
     await openInApp(page, '/pages/my/myMember')
     await page.locator('[data-test=package-1]').getByText('298').waitFor()
+    const holding = page.locator('[data-test=member-now]')
+    await holding.getByText('您还未开通会员').waitFor()
     await page.locator('[data-test=tab-1]').click()
     const first = page.locator('[data-test=package-1]')
     await first.getByText('598').waitFor()
@@ -61,6 +63,11 @@ describe('member centre', () => {
     expect(await toastText(page)).toBe('支付成功')
     // The screen kept its tab and highlight through the reload.
     expect(await page.locator('[data-test=tab-1]').getAttribute('aria-selected')).toBe('true')
+    // It says what the user holds now: SVIP, and VIP with it, each with its end.
+    const held = (await callApi(page, 'api/profile/getVip')).data as { vip_over_time: string; svip_over_time: string }
+    await expect.poll(() => holding.locator('.member-hero__now-line').allTextContents())
+      .toEqual([`SVIP会员 ${held.svip_over_time.slice(0, 10)}到期`, `VIP会员 ${held.vip_over_time.slice(0, 10)}到期`])
+    expect(await holding.getByText('您还未开通会员').count()).toBe(0)
 
     const user = sys.app.repos.users.byMobile(demo.workerNone)!
     expect(sys.app.db.prepare('SELECT grade, package, months, amount, provider, status FROM payments WHERE user_id = ?').all(user.id))

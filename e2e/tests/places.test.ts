@@ -38,3 +38,23 @@ describe('the location picker and the way back', () => {
     expect(page.url()).toContain('/pages/index/index')
   })
 })
+
+describe('an address that names no screen', () => {
+  let sys: System
+  let page: Page
+  eachTestFreshSystemAndPhone((t) => { ({ sys, page } = t) })
+
+  it.each([
+    ['signed in', true, '**/pages/index/index'],
+    ['signed out', false, '**/pages/login/login'],
+  ])('%s: says so and leads home (sign-in first when needed)', async (_, signedIn, lands) => {
+    if (signedIn) await signIn(page, sys.url, demo.publisher)
+    await page.goto(`${sys.url}pages/nowhere/atAll?x=1`)
+    const screen = page.locator('[data-test=not-found]')
+    await screen.getByText('页面不存在').first().waitFor()
+    await screen.locator('[data-test=not-found-home]').click()
+    await page.waitForURL(lands)
+    // The page it leads to is drawn and the not-found screen is gone from sight.
+    await page.locator('[data-test=not-found]').waitFor({ state: 'hidden' })
+  })
+})

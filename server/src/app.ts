@@ -3,7 +3,7 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { existsSync, readFileSync } from 'node:fs'
 import type { Socket } from 'node:net'
-import { dirname, join, resolve } from 'node:path'
+import { dirname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { secureDataDir, type Config } from './config.js'
 import { openDb, type Db } from './db/index.js'
@@ -158,8 +158,24 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
     await app.register(async (client) => {
       const headers = clientHeaders(config)
       client.addHook('onSend', async (_req, reply) => { reply.headers(headers) })
-      await client.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: false, index: 'index.html' })
+      // Brotli or gzip copies made at build time are sent to browsers that take them. Files under
+      // assets/ are named by their content and never change: cached for good; the page and the
+      // other files are asked again each time (answered 304 while unchanged).
+      const hashed = join(clientDir, 'assets') + sep
+      await client.register(fastifyStatic, {
+        root: clientDir,
+        prefix: '/',
+        wildcard: false,
+        // The page at "/" is the route below: the plugin's own index misses the compressed copies.
+        index: false,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, path) => {
+          reply.header('Cache-Control', path.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        },
+      })
       // Routes of the client (/pages/...) are answered with its page; it routes itself.
+      client.get('/', (_req, reply) => reply.sendFile('index.html', clientDir))
       client.get('/pages/*', (_req, reply) => reply.sendFile('index.html', clientDir))
     })
   }

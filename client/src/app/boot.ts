@@ -8,6 +8,7 @@ import { createWebTransport } from '@/platform/transport'
 import { createWebUi, preloadOverlays } from '@/platform/ui.web'
 import { createEventChannel } from '@/platform/events'
 import { createWebSound } from '@/platform/sound'
+import { withSoundSettings } from '@/common/soundSettings'
 import { createWebDialler, linkOpener } from '@/platform/dialler'
 import { createWebClipboard } from '@/platform/clipboard'
 import { createWebGeolocation } from '@/platform/geolocation.web'
@@ -111,6 +112,8 @@ async function createPlatformPorts(nav: NavigationPort): Promise<Ports> {
 
 /** The sandbox adapters of WeChat and payment need the request client. */
 function finishPorts(ports: Ports, http: ReturnType<typeof createHttp>): void {
+  // Every sound goes through the user's sound settings.
+  ports.sound = withSoundSettings(ports.sound, ports.storage)
   const ask = (text: string) => ports.ui.confirm({ content: text, confirmText: '确认', cancelText: '取消' })
   ports.wechat ??= createSandboxWechat(http, ports.storage, ask)
   ports.payment ??= createSandboxPayment(http, ask)

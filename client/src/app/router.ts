@@ -6,9 +6,12 @@ import { guard, pageTable } from '@/common/pages'
 
 const views = import.meta.glob<{ default: RouteComponent }>('../pages/*/*.vue')
 
-/** One route per page of the page table; each screen is its own chunk. */
+/** The route of every address that names no screen. */
+export const NOT_FOUND = 'notFound'
+
+/** One route per page of the page table, each screen its own chunk; then the not-found screen. */
 export function appRoutes(): RouteRecordRaw[] {
-  return pageTable.map((p) => {
+  const pages: RouteRecordRaw[] = pageTable.map((p) => {
     const view = views[`../${p.route}.vue`]
     if (!view) throw new Error(`no view for ${p.route}`)
     return {
@@ -18,6 +21,7 @@ export function appRoutes(): RouteRecordRaw[] {
       ...(p.route === 'pages/index/index' ? { alias: '/' } : {}),
     }
   })
+  return [...pages, { path: '/:unknown(.*)*', name: NOT_FOUND, component: views['../pages/common/notFound.vue'] }]
 }
 
 /**
@@ -29,6 +33,8 @@ export function appRoutes(): RouteRecordRaw[] {
 export function createAppRouter(token: () => string, nav: () => NavigationPort | undefined): Router {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: appRoutes() })
   router.beforeEach((to: RouteLocationNormalized) => {
+    // An unknown address says so to anyone; its way home passes the guard.
+    if (to.name === NOT_FOUND) return true
     if (guard(to.path, token()) === 'proceed') return true
     const port = nav()
     if (!port) return { path: appConfig.loginPage, replace: true }

@@ -114,7 +114,7 @@ describe('components/MyRecordList.vue', () => {
     const view = scrollerOf(844)
     w = list(items(2000), view.content)
     await flushPromises()
-    const card = w.findAll('[data-test=record]')[3].element as HTMLElement
+    const card = w.findAll('[data-test=record]')[3].find('[data-test=open]').element as HTMLElement
     card.focus()
     view.scrollTo(12_000)
     await vi.runAllTimersAsync()

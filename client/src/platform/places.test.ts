@@ -20,6 +20,23 @@ describe('places', () => {
       expect(await places.search('  ')).toEqual([])
     })
 
+    it.each([
+      ['initials', 'cys', ['朝阳市']],
+      ['initials of a county', 'cyx', ['朝阳县']],
+      ['initials in capitals', 'CYQ', ['朝阳区']],
+      ['the full spelling, begun', 'chaoyang', ['朝阳县', '朝阳市', '朝阳区']],
+      ['a district by its initials', 'dcq', ['东城区']],
+      ['letters that spell nothing here', 'xyz', []],
+    ])('finds places by pinyin %s ("%s")', async (_, keyword, names) => {
+      const hits = await places.search(keyword, { latitude: 41.5, longitude: 120.4 })
+      expect(hits.map((h) => h.name)).toEqual(names)
+    })
+
+    it('without its pinyin dictionary still searches by the letters as text', async () => {
+      const plain = createOfflinePlaces(async () => [node(1, 'A区', '1', '1', [node(2, 'AB市', '1', '1')])], () => Promise.reject(new Error('offline')))
+      expect((await plain.search('AB')).map((h) => h.name)).toEqual(['AB市'])
+    })
+
     it('names a position by its nearest district, keeping the position', async () => {
       expect(await places.nameAt({ latitude: 39.916, longitude: 116.42 })).toEqual({ name: '东城区', address: '北京市东城区', latitude: 39.916, longitude: 116.42 })
     })

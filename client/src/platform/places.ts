@@ -24,12 +24,48 @@ function dist2(a: Position, b: Position): number {
   return x * x + y * y
 }
 
-/** Offline places: the cities and districts of the region table, by name. */
-export function createOfflinePlaces(regions: RegionSource): PlaceService {
+/** How a name is spelled in pinyin: its initials ("whs") and in full ("wuhanshi"), lower case. */
+type Spelling = (name: string) => { initials: string; full: string }
+
+/** Pinyin from `pinyin-pro`, loaded at the first search typed in letters (its dictionary is large). */
+let spellingLoad: Promise<Spelling> | undefined
+function loadSpelling(): Promise<Spelling> {
+  spellingLoad ??= import('pinyin-pro').then(({ pinyin }) => {
+    const known = new Map<string, { initials: string; full: string }>()
+    return (name: string) => {
+      let s = known.get(name)
+      if (!s) {
+        s = {
+          initials: pinyin(name, { pattern: 'first', toneType: 'none', type: 'array' }).join('').toLowerCase(),
+          full: pinyin(name, { toneType: 'none', type: 'array', v: true }).join('').toLowerCase(),
+        }
+        known.set(name, s)
+      }
+      return s
+    }
+  })
+  spellingLoad.catch(() => { spellingLoad = undefined })
+  return spellingLoad
+}
+
+/** A keyword of latin letters only is read as pinyin (initials or full). */
+const LETTERS = /^[a-z]+$/i
+
+/**
+ * Offline places: the cities and districts of the region table, by name, or
+ * by pinyin ("whs" and "wuhan" both find 武汉市).
+ */
+export function createOfflinePlaces(regions: RegionSource, spelling: () => Promise<Spelling> = loadSpelling): PlaceService {
   return {
     async search(keyword, near) {
       const k = keyword.trim()
       if (!k) return []
+      let matches = (name: string) => name.includes(k)
+      if (LETTERS.test(k)) {
+        const spell = await spelling().catch(() => undefined)
+        const q = k.toLowerCase()
+        if (spell) matches = (name) => { const s = spell(name); return s.initials.startsWith(q) || s.full.startsWith(q) }
+      }
       const hits: ChosenPlace[] = []
       const add = (node: RegionNode, address: string) => {
         const lat = Number(node.lat), lng = Number(node.lng)
@@ -40,8 +76,8 @@ export function createOfflinePlaces(regions: RegionSource): PlaceService {
         const province = fullProvinceName(p.name)
         for (const c of p.subs) {
           const cityLine = province === c.name ? c.name : `${province}${c.name}`
-          if (c.name.includes(k)) add(c, cityLine)
-          for (const d of c.subs) if (d.name.includes(k)) add(d, `${cityLine}${d.name}`)
+          if (matches(c.name)) add(c, cityLine)
+          for (const d of c.subs) if (matches(d.name)) add(d, `${cityLine}${d.name}`)
         }
       }
       if (near) hits.sort((a, b) => dist2(near, a) - dist2(near, b))

@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 /** Stand-ins for Ionic's overlay controllers: each created element records what happened to it. */
 interface FakeOverlay { message: string; presented: boolean; dismissed: boolean; removed: boolean }
 const made: FakeOverlay[] = []
+/** Dialogs stay open until this settles. */
+let dismissal: Promise<void> = Promise.resolve()
 /** Set to hold the loading's creation until called. */
 let release: (() => void) | undefined
 const gate = () => (release ? new Promise<void>((r) => { const prev = release; release = () => { prev?.(); r() } }) : Promise.resolve())
@@ -15,7 +17,7 @@ const overlay = (message: string) => {
     present: async () => { o.presented = true },
     dismiss: async () => { o.dismissed = true; return true },
     remove: () => { o.removed = true },
-    onDidDismiss: async () => ({ role: 'confirm' }),
+    onDidDismiss: async () => { await dismissal; return { role: 'confirm' } },
   }
 }
 const defineOverlays = vi.fn()
@@ -81,5 +83,48 @@ describe('createWebUi overlays', () => {
     expect(await ui.confirm({ content: '已提交', showCancel: false })).toBe(true)
     expect(win.alert).toHaveBeenLastCalledWith('已提交')
     expect(made).toHaveLength(0)
+  })
+})
+
+describe('createWebUi dialogs of the same text', () => {
+  beforeEach(() => { made.length = 0; release = undefined; dismissal = Promise.resolve() })
+
+  function connection(online: boolean) {
+    const listeners: (() => void)[] = []
+    const net = {
+      up: online,
+      online: () => net.up,
+      onOnline: (fn: () => void) => { listeners.push(fn) },
+      restore() { net.up = true; for (const l of listeners) l() },
+    }
+    return net
+  }
+  const alerts = () => made.map((o) => o.message)
+
+  it('share one dialog while it is open; a later failure opens a new one', async () => {
+    let close!: () => void
+    dismissal = new Promise((r) => { close = r })
+    const ui = createWebUi(window, connection(true))
+    const asked = Array.from({ length: 13 }, () => ui.modal('网络连接失败'))
+    void ui.modal('服务器返回的数据无法识别')
+    await settle()
+    expect(alerts()).toEqual(['网络连接失败', '服务器返回的数据无法识别'])
+    close()
+    await Promise.all(asked)
+    await ui.modal('网络连接失败')
+    expect(alerts()).toEqual(['网络连接失败', '服务器返回的数据无法识别', '网络连接失败'])
+  })
+
+  it('offline, tell a text once until the connection is back', async () => {
+    const net = connection(false)
+    const ui = createWebUi(window, net)
+    await ui.modal('网络连接失败')
+    await ui.modal('网络连接失败')
+    await ui.modal('网络连接失败')
+    await ui.modal('请求超时')
+    expect(alerts()).toEqual(['网络连接失败', '请求超时'])
+    net.restore()
+    await ui.modal('网络连接失败')
+    expect(alerts()).toEqual(['网络连接失败', '请求超时', '网络连接失败'])
   })
 })

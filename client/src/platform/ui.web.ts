@@ -29,12 +29,32 @@ export function preloadOverlays(win: Pick<Window, 'setTimeout'> & Partial<Pick<W
   else win.setTimeout(load, 200)
 }
 
+/** What the dialogs need to know of the connection. */
+export interface Connectivity {
+  online(): boolean
+  /** Call `fn` when the connection comes back. */
+  onOnline(fn: () => void): void
+}
+
+const browserConnectivity = (): Connectivity => ({
+  online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+  onOnline: (fn) => { if (typeof window !== 'undefined') window.addEventListener('online', fn) },
+})
+
 /**
  * Toasts and dialogs through Ionic's overlay controllers. Should their chunk
  * not load (the connection gone before it was preloaded), a dialog falls back
  * to the browser's own, so that a failure is still told.
+ *
+ * One dialog per text at a time: a dialog asked for while the same text is
+ * open shares it (the periodic queries of a screen all fail together when the
+ * network goes). While the device is offline a text already told is not told
+ * again until the connection is back; the screens show an offline banner.
  */
-export function createWebUi(win: Pick<Window, 'alert' | 'confirm'> = window): UiPort {
+export function createWebUi(win: Pick<Window, 'alert' | 'confirm'> = window, net: Connectivity = browserConnectivity()): UiPort {
+  const open = new Map<string, Promise<void>>()
+  const toldOffline = new Set<string>()
+  net.onOnline(() => toldOffline.clear())
   let loading: HTMLIonLoadingElement | undefined
   let loadingText = ''
   let wanted = false
@@ -51,12 +71,22 @@ export function createWebUi(win: Pick<Window, 'alert' | 'confirm'> = window): Ui
         icon: opts.icon === 'success' ? 'checkmark-circle-outline' : opts.icon === 'error' ? 'alert-circle-outline' : undefined,
       })).then((t) => t.present()).catch((err: unknown) => logFailure('toast', err))
     },
-    async modal(content) {
-      const loaded = await loadOverlays().catch(() => undefined)
-      if (!loaded) { win.alert(content); return }
-      const a = await loaded.alertController.create({ message: content, buttons: [{ text: '取消', role: 'cancel' }, { text: '确定' }] })
-      await a.present()
-      await a.onDidDismiss()
+    modal(content) {
+      const shown = open.get(content)
+      if (shown) return shown
+      if (!net.online()) {
+        if (toldOffline.has(content)) return Promise.resolve()
+        toldOffline.add(content)
+      }
+      const told = (async () => {
+        const loaded = await loadOverlays().catch(() => undefined)
+        if (!loaded) { win.alert(content); return }
+        const a = await loaded.alertController.create({ message: content, buttons: [{ text: '取消', role: 'cancel' }, { text: '确定' }] })
+        await a.present()
+        await a.onDidDismiss()
+      })().finally(() => open.delete(content))
+      open.set(content, told)
+      return told
     },
     async confirm(opts) {
       const buttons = [

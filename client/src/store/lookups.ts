@@ -99,3 +99,22 @@ export function regionIdOf(tree: readonly RegionNode[], place: GeocodedNames): n
   }
   return found
 }
+
+/**
+ * The positions of a district (or of a city without districts, or a
+ * province) in the region tree, province first, for a wheel picker to open
+ * on; undefined when the id is not in the tree.
+ */
+export function regionIndexes(tree: readonly RegionNode[], id: number): [number, number, number] | undefined {
+  if (!id) return undefined
+  for (let p = 0; p < tree.length; p++) {
+    if (tree[p].id === id) return [p, 0, 0]
+    const cities = tree[p].subs ?? []
+    for (let c = 0; c < cities.length; c++) {
+      if (cities[c].id === id) return [p, c, 0]
+      const d = (cities[c].subs ?? []).findIndex((x) => x.id === id)
+      if (d >= 0) return [p, c, d]
+    }
+  }
+  return undefined
+}

@@ -142,10 +142,10 @@ export function createDemandsRepo(db: Db) {
   const newestIn = db.prepare<[Slice & { region: number }], ListedRow>(
     `SELECT ${COLUMNS} FROM demands d WHERE d.region_id = @region AND d.parent_id = @parent AND d.deleted = 0
      ORDER BY d.created_ms DESC, d.id DESC LIMIT @limit OFFSET @offset`)
-  // Nearest first: the places in a box, from the spatial index (see `nearestIds`).
+  // Nearest first: the places in a box, from the spatial index (see `nearestIds`; ids are stored as intervals around 1000 × id).
   type Box = { parent: number; regionLo: number; regionHi: number; latLo: number; latHi: number; lngLo: number; lngHi: number }
   const inBox = db.prepare<[Box], { id: number; lat: number; lng: number }>(
-    `SELECT id, lat, lng FROM demand_places WHERE parent_lo <= @parent AND parent_hi >= @parent
+    `SELECT id, lat, lng FROM demand_places WHERE parent_lo <= @parent * 1000 AND parent_hi >= @parent * 1000
        AND region_lo <= @regionHi AND region_hi >= @regionLo
        AND lat_lo <= @latHi AND lat_hi >= @latLo AND lng_lo <= @lngHi AND lng_hi >= @lngLo`)
   const byIds = db.prepare<[string], ListedRow>(`SELECT ${COLUMNS} FROM demands d WHERE d.id IN (SELECT value FROM json_each(?)) AND d.deleted = 0`)
@@ -166,7 +166,7 @@ export function createDemandsRepo(db: Db) {
       const dLng = (p.lng - pos.lng) * f
       return dLat * dLat + dLng * dLng
     }
-    const regions = region === undefined ? { regionLo: -1e15, regionHi: 1e15 } : { regionLo: region, regionHi: region }
+    const regions = region === undefined ? { regionLo: -1e15, regionHi: 1e15 } : { regionLo: region * 1000, regionHi: region * 1000 }
     // A small first square, widened by the shortfall: measured against a first square sized by the
     // category's count (as if spread evenly), this reads fewer places, since demands cluster where people live.
     for (let r = 0.05; ; ) {

@@ -34,10 +34,10 @@ const indexable = (d: MatchableDemand) => Number.isInteger(d.type_id) && d.type_
 const RUNNING = 'EXISTS (SELECT 1 FROM memberships m WHERE m.user_id = s.user_id AND (m.vip_over_time > @now OR m.svip_over_time > @now))'
 const CANDIDATE_COLUMNS = 'u.id AS uid, u.real_name, u.nickname, u.mobile, s.note, s.min_distance, s.max_distance, b.lng, b.lat'
 
-/** The reach boxes that hold the place, with each worker's base and range (from the index alone). */
+/** The reach boxes that hold the place, with each worker's base and range (from the index alone; ids are stored as intervals around 1000 × id). */
 export const NEAR_REACH_SQL = `
   SELECT id, lat, lng, min_distance, max_distance FROM worker_reach
-  WHERE parent_lo <= @parent AND parent_hi >= @parent AND type_lo <= @type AND type_hi >= @type
+  WHERE parent_lo <= @parent * 1000 AND parent_hi >= @parent * 1000 AND type_lo <= @type * 1000 AND type_hi >= @type * 1000
     AND lat_lo <= @lat AND lat_hi >= @lat AND lng_lo <= @lng AND lng_hi >= @lng`
 
 /** The candidates among `@ids` (a JSON list of user ids), read by key. */

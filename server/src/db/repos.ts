@@ -13,6 +13,7 @@ import { createSmsCodesRepo } from './smsCodes.js'
 import { createObjectsRepo } from './objects.js'
 import { createSignInsRepo } from './signIns.js'
 import { createIdentityChecksRepo } from './identityChecks.js'
+import { createPeriodicRepo } from './periodic.js'
 import { createOperatorsRepo } from './operators.js'
 import { createModerationRepo } from './moderation.js'
 import { createBansRepo } from './bans.js'
@@ -45,6 +46,7 @@ export function createRepos(db: Db, config: Config, revoked?: (r: Revocation) =>
     objects: createObjectsRepo(db),
     signIns: createSignInsRepo(db),
     identityChecks: createIdentityChecksRepo(db),
+    periodic: createPeriodicRepo(db),
     operators: createOperatorsRepo(db),
     moderation: createModerationRepo(db),
     bans: createBansRepo(db),

@@ -1,4 +1,4 @@
-import { signInThrottle, throttleWaitMs, type SignInThrottleRules } from '../domain/attempts.js'
+import { addressKey, signInThrottle, throttleWaitMs, type SignInThrottleRules } from '../domain/attempts.js'
 import type { Db } from './index.js'
 
 /** Takes between two sweeps of forgotten rows. */
@@ -18,7 +18,8 @@ export type SignInTry =
  * the time of the last failure, "signin:known" with the time an address was
  * last proven for a number), shared by every process. A try is counted before
  * its password is checked, in an immediate transaction, so tries fired at
- * once are each counted; one that succeeds is taken back.
+ * once are each counted; one that succeeds is taken back. Addresses are
+ * counted by `addressKey` (an IPv6 client by its /64).
  */
 export function createSignInsRepo(db: Db, rules: SignInThrottleRules = signInThrottle) {
   const row = db.prepare<[string, string], { since_ms: number; count: number }>('SELECT since_ms, count FROM attempts WHERE scope = ? AND key = ?')
@@ -64,14 +65,15 @@ export function createSignInsRepo(db: Db, rules: SignInThrottleRules = signInThr
 
   return {
     /** Take a password try for `mobile` from `address` at `now`. */
-    take: (mobile: string, address: string, now = Date.now()): SignInTry => take(mobile, address, now),
+    take: (mobile: string, address: string, now = Date.now()): SignInTry => take(mobile, addressKey(address), now),
     /** The password was right: the try is taken back, and the address is known for the number from now on. */
-    succeeded(mobile: string, address: string, tried: SignInTry & { ok: true }, now = Date.now()): void {
+    succeeded(mobile: string, ip: string, tried: SignInTry & { ok: true }, now = Date.now()): void {
+      const address = addressKey(ip)
       for (const scope of tried.counted) if (scope !== 'pair') back.run(`signin:${scope}`, keyOf(scope, mobile, address))
       prove(mobile, address, now)
     },
     /** The owner proved the number with an SMS code at `address`: his failures there are forgotten and the address is known. */
-    proven: (mobile: string, address: string, now = Date.now()): void => { prove(mobile, address, now) },
+    proven: (mobile: string, ip: string, now = Date.now()): void => { prove(mobile, addressKey(ip), now) },
   }
 }
 

@@ -84,3 +84,20 @@ export function waitText(ms: number): string {
   const s = Math.max(1, Math.ceil(ms / 1000))
   return s < 60 ? `${s}秒` : `${Math.ceil(s / 60)}分钟`
 }
+
+/**
+ * The address a client's tries are counted under: an IPv4 address as it is
+ * (also when IPv4-mapped), an IPv6 one by its /64 network, since one
+ * subscriber holds a whole /64 and could otherwise count as countless addresses.
+ */
+export function addressKey(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip)
+  if (v4) return v4[1]
+  const bare = ip.replace(/%.*$/, '').toLowerCase()
+  if (!bare.includes(':')) return bare
+  const [head, tail = ''] = bare.split('::')
+  const h = head ? head.split(':') : []
+  const t = tail ? tail.split(':') : []
+  const groups = bare.includes('::') ? [...h, ...Array(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t] : h
+  return `${groups.slice(0, 4).map((g) => (Number.parseInt(g, 16) || 0).toString(16)).join(':')}::/64`
+}

@@ -11,9 +11,6 @@ import { callDecision, contactGate, type CallDecision, type GatedDemand, type Vi
 /** "13900000002" → "139****0002": what a caller sees of a number he may not call. */
 export const maskMobile = (mobile: string): string => (mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****')
 
-/** Whether a text is a number masked by `maskMobile` (or empty): nothing a dialler can use. */
-export const isMasked = (mobile: string): boolean => mobile === '' || mobile.includes('*')
-
 /** The publisher's number as `readerId` (holding `vips`) may see it: full when he passes the contact gate. */
 export function publisherNumberFor(vips: Pick<Vips, 'is_vip' | 'is_svip'>, demand: GatedDemand, readerId: number, tel: string): string {
   return contactGate(vips, demand, readerId) === 0 ? tel : maskMobile(tel)

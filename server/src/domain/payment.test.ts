@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { defaultPaySettings, paySettingsFromEnv } from './payment.js'
+import { createGatewayPayment, createSandboxPaymentProvider, defaultPaySettings, fenOf, paySettingsFromEnv, withSandbox, yuanOfFen } from './payment.js'
 import { callDecision, contactGate, mayTakeOrders } from './membership.js'
 
 describe('payment settings', () => {
@@ -41,5 +41,57 @@ describe('the default benefit texts', () => {
     expect(callDecision({ ...vipOnly, vip_over_time: '', svip_over_time: '' }, 1000)).toEqual({ allowed: true })
     // Nothing of the backend puts one member's orders before another's.
     expect(`${defaultPaySettings.vip.benefits}\n${defaultPaySettings.svip.benefits}`).not.toMatch(/优先|专属/)
+  })
+})
+
+describe('amounts in fen', () => {
+  it.each([
+    ['298.00', 29800], ['0.5', 50], ['0.01', 1], ['1088', 108800], ['19.99', 1999], [' 7.10 ', 710],
+    ['1.234', NaN], ['-1.00', NaN], ['1e3', NaN], ['', NaN], ['.5', NaN], ['12,00', NaN],
+  ])('%j is %d fen', (text, fen) => {
+    expect(fenOf(text)).toBe(fen)
+  })
+
+  it.each([[29800, '298.00'], [1, '0.01'], [50, '0.50'], [108800, '1088.00'], [0, '0.00']])('%d fen is %j', (fen, text) => {
+    expect(yuanOfFen(fen)).toBe(text)
+    expect(fenOf(text)).toBe(fen)
+  })
+
+  it('agrees with every price the settings can hold, where floating point would not', () => {
+    // 0.29 * 100 is 28.999999999999996 in floating point.
+    expect(fenOf('0.29')).toBe(29)
+    for (const yuan of ['0.07', '0.57', '1.13', '4.35', '9.95']) expect(fenOf(yuan)).toBe(Number(yuan.replace('.', '')))
+  })
+})
+
+describe('development mode beside real providers', () => {
+  const order = (provider: 'alipay' | 'wxpay') => ({ order_no: 'Q1', subject: 's', amount: '1.00', provider })
+  const real = createGatewayPayment([{
+    provider: 'alipay',
+    orderInfo: async () => 'real-order-string',
+    readNotice: async () => undefined,
+    acknowledge: () => ({ status: 200, type: 'text/plain', body: '' }),
+    query: async () => undefined,
+    refund: async () => ({ state: 'processing' }),
+  }])
+  const both = withSandbox(real, createSandboxPaymentProvider('secret-secret-secret-secret-secret!'))
+
+  it('takes orders of a configured provider there, and the others in the sandbox', async () => {
+    expect(await both.orderInfo(order('alipay'))).toBe('real-order-string')
+    const wx = await both.orderInfo(order('wxpay')) as Record<string, string>
+    expect(both.verifyCompletion('wxpay', JSON.stringify(wx))).toBe('Q1')
+  })
+
+  it('never completes an order of a configured provider through the sandbox', async () => {
+    const sandboxOnly = createSandboxPaymentProvider('secret-secret-secret-secret-secret!')
+    const signed = await sandboxOnly.orderInfo(order('alipay')) as string
+    expect(sandboxOnly.verifyCompletion('alipay', signed)).toBe('Q1')
+    expect(both.verifyCompletion('alipay', signed)).toBeUndefined()
+  })
+
+  it('refunds a configured provider\'s order there and a sandbox order at once', async () => {
+    const r = { order_no: 'Q1', refund_no: 'R1', amount_fen: 100, total_fen: 100, reason: '' }
+    expect(await both.refund({ ...r, provider: 'alipay' })).toEqual({ state: 'processing' })
+    expect(await both.refund({ ...r, provider: 'wxpay' })).toMatchObject({ state: 'success' })
   })
 })

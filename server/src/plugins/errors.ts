@@ -9,7 +9,7 @@ const fieldNames: Record<string, string> = {
   parent_id: '分类', region_id: '地区', lat: '纬度', lng: '经度',
   head_img: '头像', sex: '性别', name: '姓名', card: '身份证号', content: '反馈内容', package: '套餐', is_svip: '会员类型',
   type: '类型', sign: '签名', join_id: '邀请人ID', number: '版本号',
-  map: '地址', type_id: '类型', describe: '描述', images: '图片', video: '视频', demand_id: '需求', order_id: '订单',
+  uid: '用户', map: '地址', type_id: '类型', describe: '描述', images: '图片', video: '视频', demand_id: '需求', order_id: '订单',
 }
 
 /** The name of a request field as a message shows it. */

@@ -28,7 +28,9 @@ describe('the providers\' configuration check', () => {
       'Alibaba Cloud SMS: on',
       'Alipay: off, missing QUARRIX_ALIPAY_PRIVATE_KEY, QUARRIX_ALIPAY_PUBLIC_KEY, QUARRIX_PUBLIC_URL',
       'WeChat Pay: off (not configured)',
+      "Operator's object storage: off (not configured)",
     ]))
+    expect(lines.filter((l) => l.endsWith(': on'))).toEqual(['Alibaba Cloud SMS: on'])
     expect(ok).toBe(false)
   })
 

@@ -2,13 +2,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { startFakeTencentIdentity, type FakeTencentIdentity } from '../../test/fakes/sms.js'
 import { tencentIdentitySettingsFromEnv } from './tencentIdentity.js'
+import { IDENTITY_CHECKS_PER_DAY } from '../routes/profile.js'
 
 const CARD = '110101199003077777'
+const OTHER = '310101198512120031'
 
 let fake: FakeTencentIdentity
 beforeAll(async () => {
   fake = await startFakeTencentIdentity()
   fake.people.set(CARD, '王建国')
+  fake.people.set(OTHER, '张伟')
 })
 afterAll(async () => { await fake.close() })
 
@@ -69,9 +72,24 @@ describe('real-name certification with the identity-verification service', () =>
   })
 
   it('asks the service nothing for a user already certified', async () => {
-    await certify('王建国', CARD)
-    expect(await certify('王建国', CARD)).toMatchObject({ code: 1, msg: '您已完成实名认证' })
-    expect(fake.checks.length).toBe(1)
+    expect((await certify('张伟', OTHER)).code).toBe(0)
+    expect(await certify('张伟', OTHER)).toMatchObject({ code: 1, msg: '您已完成实名认证' })
+    expect(fake.checks.filter((c) => c.IdCard === OTHER)).toHaveLength(1)
+  })
+
+  it('asks the service at most a few times a day for one account', async () => {
+    for (let i = 0; i < IDENTITY_CHECKS_PER_DAY; i++) expect((await certify('李四', CARD)).msg).toBe('姓名与身份证号码不一致')
+    expect(await certify('王建国', OTHER)).toEqual({ code: 1, msg: '今日认证次数已达上限，请明天再试', data: null })
+    // Counted by what was asked: a check a slower test left behind may still arrive.
+    expect(fake.checks.filter((c) => c.Name === '李四')).toHaveLength(IDENTITY_CHECKS_PER_DAY)
+    expect(fake.checks.filter((c) => c.IdCard === OTHER)).toEqual([])
+  })
+
+  it('does not count checks the service could not decide', async () => {
+    fake.result = '-4'
+    for (let i = 0; i < IDENTITY_CHECKS_PER_DAY; i++) await certify('王建国', CARD)
+    fake.result = undefined
+    expect((await certify('王建国', CARD)).code).toBe(0)
   })
 
   it('is refused by the service with a wrong secret', async () => {

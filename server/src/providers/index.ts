@@ -59,7 +59,7 @@ export function providersFromEnv(env: NodeJS.ProcessEnv): { providers: Providers
   const identity = tencentIdentitySettingsFromEnv(env)
   const storage = ossSettingsFromEnv(env)
   return {
-    providers: { alipay: alipay.settings, wxpay: wxpay.settings, sms: sms.sms, wechat: wechat.settings, identity: identity.settings, storage: storage.settings?.bucket ? storage.settings : undefined },
+    providers: { alipay: alipay.settings, wxpay: wxpay.settings, sms: sms.sms, wechat: wechat.settings, identity: identity.settings, storage: storage.settings },
     status: [alipay, wxpay, ...sms.status, wechat, identity, storage],
   }
 }

@@ -31,8 +31,9 @@ const OSS_HOST = /^([a-z0-9][a-z0-9-]{1,61}[a-z0-9])\.(oss-[a-z0-9-]+(?:-interna
  */
 export function ossSettingsFromEnv(env: NodeJS.ProcessEnv): ProviderSettings<OssSettings> {
   const host = env.QUARRIX_STORAGE_HOST?.trim() ?? ''
-  return readProvider('Object storage', env, (take) => {
-    if (!host) return { bucket: '', api: '', cname: false, accessKeyId: '', accessKeySecret: '', timeoutMs: 0 }
+  // Without a storage address this server stores the objects itself: nothing to configure.
+  if (!host) return { name: "Operator's object storage", missing: [], given: false, invalid: [] }
+  return readProvider("Operator's object storage", env, (take) => {
     take.check('QUARRIX_STORAGE_HOST', host, urlProblem)
     const accessKeyId = take.required('QUARRIX_STORAGE_ACCESS_ID')
     const accessKeySecret = take.required('QUARRIX_STORAGE_SECRET')
@@ -48,7 +49,7 @@ export function ossSettingsFromEnv(env: NodeJS.ProcessEnv): ProviderSettings<Oss
     try { apiHost = new URL(api).hostname } catch { /* named by the check above */ }
     const cname = Boolean(api) && !/^oss-[a-z0-9-]+\.aliyuncs\.com$/.test(apiHost)
     return { bucket, api, cname, accessKeyId, accessKeySecret, timeoutMs: providerTimeout(env) }
-  }, Boolean(host))
+  }, true)
 }
 
 /** Objects of the operator's bucket, asked with a HEAD through the vendor's SDK (signed with the access key). */

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import multipart from '@fastify/multipart'
+import multipart, { type Multipart } from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { createWriteStream, mkdirSync, rmSync } from 'node:fs'
 import { link, rm } from 'node:fs/promises'
@@ -44,6 +44,40 @@ class TooLarge extends Error {}
  */
 const FORM_ALLOWANCE = 64 * 1024
 
+/**
+ * Most a form may send before its file begins (a preamble, the fields, part
+ * headers), counted as the body is read, a read ahead included: a client's
+ * fields take about 1 kB.
+ */
+const BEFORE_FILE_BYTES = 1024 * 1024
+
+/**
+ * Count the bytes of the request body read until `stop` is called; past
+ * `max`, the body is no longer read and `tripped` rejects with `TooLarge`.
+ * Call it once the body is piped into the form parser.
+ */
+function watchBodyBytes(req: FastifyRequest, max: number): { tripped: Promise<never>; stop: () => void } {
+  let n = 0
+  let trip: (err: Error) => void = () => {}
+  const tripped = new Promise<never>((_resolve, reject) => { trip = reject })
+  tripped.catch(() => {})
+  // A chunk that arrives while the watch is on holds no file byte before it: the part
+  // that the parser found in the chunk before would have stopped the watch meanwhile.
+  // So the bytes before each chunk are what the form sent ahead of its file.
+  const onData = (chunk: Buffer) => {
+    const before = n
+    n += chunk.length
+    if (before <= max) return
+    stop()
+    req.raw.unpipe()
+    req.raw.pause()
+    trip(new TooLarge())
+  }
+  const stop = () => { req.raw.off('data', onData) }
+  req.raw.on('data', onData)
+  return { tripped, stop }
+}
+
 /** Errors of a request stream that the client ended before its body was whole. */
 const DROPPED = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE'])
 
@@ -84,13 +118,21 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
     const declared = Number(req.headers['content-length'])
     if (declared > MAX_OBJECT_BYTES + FORM_ALLOWANCE) return storageError(reply, 413, 'EntityTooLarge', 'the object is larger than the policy allows')
     const fields = new Map<string, string>()
+    let watch: ReturnType<typeof watchBodyBytes> | undefined
     try {
-      for await (const part of req.parts()) {
+      const parts = req.parts()
+      // Asking for the first part pipes the body into the parser; from then on its bytes are counted.
+      const first = parts.next()
+      watch = watchBodyBytes(req, BEFORE_FILE_BYTES)
+      const next = (p: Promise<IteratorResult<Multipart>>) => Promise.race([p, watch!.tripped])
+      for (let r = await next(first); !r.done; r = await next(parts.next())) {
+        const part = r.value
         if (part.type === 'field') {
           if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value))
           continue
         }
-        // The file ends the form: every field must have come before it.
+        // The file ends the form: every field must have come before it. Its own size is counted below.
+        watch.stop()
         if (part.fieldname !== 'file') {
           part.file.resume()
           return storageError(reply, 400, 'InvalidArgument', 'the file must be sent under the field name "file"')
@@ -162,6 +204,8 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
       if (!(typeof e.code === 'string' && /^E[A-Z0-9]+$/.test(e.code))) return storageError(reply, 400, 'InvalidArgument', 'the form could not be read')
       req.log.error({ err: { message: (err as Error).message, code: e.code } }, 'storing an object failed')
       return storageError(reply, 500, 'InternalError', 'the object could not be stored')
+    } finally {
+      watch?.stop()
     }
     return storageError(reply, 400, 'InvalidArgument', 'the form holds no file')
   }

@@ -100,7 +100,8 @@ const payNotifyRoutes: FastifyPluginAsync = async (app) => {
   if (app.payment.gateway('alipay') || app.payment.gateway('wxpay')) {
     let running = false
     const timer = setInterval(() => {
-      if (running) return
+      // Of several backend processes on one database, one asks the providers per period.
+      if (running || !app.repos.periodic.takeTurn('payment-reconciliation', RECONCILE_EVERY_MS)) return
       running = true
       reconcileOpenOrders(app).catch((err: Error) => app.log.error({ err: { message: err.message } }, 'reconciliation failed')).finally(() => { running = false })
     }, RECONCILE_EVERY_MS)

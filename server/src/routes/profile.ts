@@ -6,6 +6,9 @@ import { isIdCard, isRealName, normaliseIdCard } from '../domain/profile.js'
 import { acceptableMediaRef } from './mediaRef.js'
 import { maskCard } from '../db/profiles.js'
 
+/** Identity checks the service decides for one account within a day. */
+export const IDENTITY_CHECKS_PER_DAY = 5
+
 /** The caller's own profile; every operation needs a signed-in caller and shows only his data. */
 const profileRoutes: FastifyPluginAsync = async (app) => {
   route(app, profileOps.getVip, async (req) => ok(membershipOf(app.repos.payments.membership(req.user.id)), '获取成功'))
@@ -37,6 +40,8 @@ const profileRoutes: FastifyPluginAsync = async (app) => {
   async function checkIdentity(userId: number, name: string, card: string, log: FastifyBaseLogger): Promise<string | undefined> {
     const checker = app.identity
     if (!checker) return '实名认证服务暂未开通，请稍后再试'
+    // Each check costs the operator and answers whether a name goes with a number: a few a day per account.
+    if (app.repos.identityChecks.countSince(userId, Date.now() - 86_400_000) >= IDENTITY_CHECKS_PER_DAY) return '今日认证次数已达上限，请明天再试'
     try {
       const r = await checker.check(name, card)
       app.repos.identityChecks.record({ user_id: userId, provider: checker.provider, request_id: r.requestId, outcome: r.outcome, detail: r.detail })

@@ -245,3 +245,37 @@ describe('guesses from elsewhere', () => {
     expect(await t.post('api/user/backpass', { mobile: OWNER, password: 'newpass9', code: code! })).toMatchObject({ code: 1, msg: '验证码错误次数过多，请重新获取' })
   })
 })
+
+describe('codes asked for elsewhere', () => {
+  let t: TestApp
+  beforeEach(async () => { t = await freshApp() })
+  afterEach(async () => { await t.close() })
+
+  const from = (address: string, path: string, fields: Record<string, string>) => t.app.inject({
+    method: 'POST', url: `/${path}`, remoteAddress: address, payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  }).then((r) => r.json() as { code: number; msg: string })
+
+  it.each([
+    ['another address', 0, '10.9.0.1'],
+    ['the same address', 1, '127.0.0.1'],
+  ])('a new code asked for from %s, and the owner\'s earlier code answers %i', async (_case, expected, address) => {
+    await t.userToken(OWNER)
+    const { code } = await requestCode(t, OWNER, CodeType.password)
+    // A minute later someone asks for a code of the same number and purpose.
+    t.app.db.prepare('UPDATE sms_codes SET created_ms = created_ms - 61000').run()
+    expect((await from(address, 'api/code/send', { mobile: OWNER, type: String(CodeType.password), sign: codeSign(OWNER, CodeType.password, 'Ab3x') })).code).toBe(0)
+    expect((await t.post('api/user/backpass', { mobile: OWNER, password: 'newpass9', code: code! })).code).toBe(expected)
+  })
+
+  it('checks the code of the address that types it, and the other one from elsewhere', async () => {
+    await t.userToken(OWNER)
+    const first = await requestCode(t, OWNER, CodeType.password)
+    t.app.db.prepare('UPDATE sms_codes SET created_ms = created_ms - 61000').run()
+    await from('10.9.0.1', 'api/code/send', { mobile: OWNER, type: String(CodeType.password), sign: codeSign(OWNER, CodeType.password, 'Ab3x') })
+    const second = t.app.devSms!.last(OWNER, CodeType.password)!
+    // From a third address the last code sent counts; the owner's own address keeps his.
+    expect((await from('10.9.0.2', 'api/user/backpass', { mobile: OWNER, password: 'newpass9', code: first.code! })).code).toBe(1)
+    expect((await from('10.9.0.1', 'api/user/backpass', { mobile: OWNER, password: 'newpass9', code: second })).code).toBe(0)
+  })
+})

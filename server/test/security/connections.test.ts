@@ -131,21 +131,24 @@ describe('slow and greedy clients on a listening server', () => {
     expect(errors()).toEqual([])
   })
 
-  it.each<[string, number | undefined, boolean]>([
-    ['declared larger than any policy allows', undefined, true],
-    ['declared larger than its policy allows', 100_000, true],
-    ['sent without a declared size, larger than its policy allows', 100_000, false],
-  ])('answers an upload %s with 413 and stops reading it', async (_case, policyMax, declare) => {
-    const u = uploadParts(s.app, policyMax)
+  it.each<[string, number | undefined, boolean, 'file' | 'preamble']>([
+    ['declared larger than any policy allows', undefined, true, 'file'],
+    ['declared larger than its policy allows', 100_000, true, 'file'],
+    ['sent without a declared size, larger than its policy allows', 100_000, false, 'file'],
+    ['sent without a declared size, whose file never begins', undefined, false, 'preamble'],
+  ])('answers an upload %s with 413 and stops reading it', async (_case, policyMax, declare, filler) => {
+    const parts = uploadParts(s.app, policyMax)
+    // Bytes before the first boundary are a preamble, which a form parser reads and drops.
+    const u = filler === 'file' ? parts : { ...parts, head: Buffer.alloc(0) }
     const c = track(await open(s.port))
     const huge = 200 * 1024 * 1024
     c.socket.write(requestHead('POST', '/oss', declare
       ? { 'content-type': u.type, 'content-length': u.head.length + huge + u.tail.length }
       : { 'content-type': u.type, 'transfer-encoding': 'chunked' }))
     const chunk = (b: Buffer) => (declare ? b : Buffer.concat([Buffer.from(`${b.length.toString(16)}\r\n`), b, Buffer.from('\r\n')]))
-    c.socket.write(chunk(u.head))
+    if (u.head.length) c.socket.write(chunk(u.head))
     // Write as fast as the server reads, until it closes.
-    const piece = jpegBytes(64 * 1024)
+    const piece = filler === 'file' ? jpegBytes(64 * 1024) : Buffer.alloc(64 * 1024, 0x61)
     let stop = false
     void c.closed.then(() => { stop = true })
     while (!stop && c.written() < huge) {
@@ -158,6 +161,20 @@ describe('slow and greedy clients on a listening server', () => {
     expect(c.written()).toBeLessThan(20 * 1024 * 1024)
     expect(s.app.db.prepare('SELECT COUNT(*) FROM objects').pluck().get()).toBe(0)
     expect(errors()).toEqual([])
+  })
+
+  it('stores an upload of a few MB written as fast as the connection takes it', async () => {
+    const u = uploadParts(s.app)
+    const file = jpegBytes(3 * 1024 * 1024)
+    const body = Buffer.concat([u.head, file, u.tail])
+    const c = track(await open(s.port))
+    c.socket.write(requestHead('POST', '/oss', { 'content-type': u.type, 'content-length': body.length }))
+    for (let at = 0; at < body.length; at += 64 * 1024) {
+      if (!c.socket.write(body.subarray(at, at + 64 * 1024))) await new Promise((r) => c.socket.once('drain', r))
+    }
+    await within((async () => { while (!c.answer().includes('</PostResponse>')) await new Promise((r) => setTimeout(r, 10)) })(), 3_000, 'stored')
+    expect(c.answer()).toMatch(/^HTTP\/1\.1 200 /)
+    expect(s.app.repos.objects.get('k1700000000000abc')).toMatchObject({ size: file.length, content_type: 'image/jpeg' })
   })
 
   it('keeps a well-behaved client\'s connection open from one request to the next', async () => {

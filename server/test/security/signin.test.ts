@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CodeType } from '@quarrix/contract'
 import { freshApp, type TestApp } from '../helpers.js'
 import { requestCode } from '../codes.js'
-import { signInThrottle as rules, throttleWaitMs } from '../../src/domain/attempts.js'
+import { addressKey, signInThrottle as rules, throttleWaitMs } from '../../src/domain/attempts.js'
 import { createSignInsRepo } from '../../src/db/signIns.js'
 
 const OWNER = '13866660001'
@@ -14,8 +14,13 @@ const OWNER = '13866660001'
 // Each guess checks a scrypt hash: room for a busy machine.
 describe('password sign-in under attack', { timeout: 30_000 }, () => {
   let t: TestApp
-  beforeEach(async () => { t = await freshApp() })
-  afterEach(async () => { await t.close() })
+  // The clock stands still: the waits the guesses earn do not run out while a slow machine checks them.
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(1_800_000_000_000)
+    t = await freshApp()
+  })
+  afterEach(async () => { await t.close(); vi.useRealTimers() })
 
   const login = (mobile: string, password: string) => t.post('api/user/login', { mobile, password })
 
@@ -75,6 +80,27 @@ describe('the sign-in throttle', () => {
     [rules.freePerPair + 20, rules.maxWaitMs],
   ])('after %i failures makes the next try wait %i ms', (failures, wait) => {
     expect(throttleWaitMs(failures, rules.freePerPair)).toBe(wait)
+  })
+
+  it.each([
+    ['an IPv4 address', '203.0.113.7', '203.0.113.7'],
+    ['an IPv4-mapped address', '::ffff:203.0.113.7', '203.0.113.7'],
+    ['an IPv6 address', '2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['another address of the same /64', '2001:0db8:0001:0002:ffff:1:2:3', '2001:db8:1:2::/64'],
+    ['an address of the next /64', '2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['the loopback address', '::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (_case, ip, key) => {
+    expect(addressKey(ip)).toBe(key)
+  })
+
+  it('slows guesses from the many addresses of one IPv6 network like those of one address', async () => {
+    const t = await freshApp()
+    try {
+      const r = createSignInsRepo(t.app.db)
+      let through = 0
+      for (let i = 0; i < 40; i++) if (r.take('13866660001', `2001:db8:1:2::${(i + 1).toString(16)}`, 1_800_000_000_000).ok) through++
+      expect(through).toBe(rules.freePerPair)
+    } finally { await t.close() }
   })
 
   describe('over time', () => {

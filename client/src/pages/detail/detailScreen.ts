@@ -1,4 +1,5 @@
 import type { Deps } from '@/app/deps'
+import { leaveNote } from '@/common/arrival'
 import { Code, demandv3Ops, type DemandRecord } from '@quarrix/contract'
 import { mediaUrl } from '@/common/media'
 import { logFailure } from '@/common/log'
@@ -150,7 +151,7 @@ export function detailRows(setup: DetailSetup, record: DetailRecord, workType: s
   return rows
 }
 
-type DetailDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'dialler' | 'media' | 'store' | 'base'>
+type DetailDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'dialler' | 'media' | 'store' | 'base' | 'storage'>
 
 /** One of the eight detail screens, set up by its route. */
 export function createDetailScreen(deps: DetailDeps, route: DetailRoute, wrap: (s: DetailState) => DetailState = (s) => s) {
@@ -172,7 +173,10 @@ export function createDetailScreen(deps: DetailDeps, route: DetailRoute, wrap: (
     if (!res) return
     if (res.code !== 0) {
       const target = setup.membershipCodes ? membershipTarget(res.code) : undefined
-      if (target) deps.nav.open(target)
+      if (target) {
+        leaveNote(deps.storage, { route: '/pages/my/myMember', text: res.code === 613 ? '查看土沙石需求详情需要开通SVIP会员' : '查看需求详情并联系发布者需要开通会员' })
+        deps.nav.open(target)
+      }
       else deps.ui.toast(res.msg)
       return
     }

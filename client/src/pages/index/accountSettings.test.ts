@@ -62,4 +62,15 @@ describe('account settings screen', () => {
       expect(deps.ui.modals).toEqual(['网络连接失败'])
     })
   })
+
+  it('keeps the sound choices on the phone, and plays a picked ringtone once', async () => {
+    const { deps, screen, state } = await setup()
+    expect(state.sound).toEqual({ enabled: true, ringtone: 'success' })
+    screen.pickRingtone('begin')
+    expect(deps.storage.map.get('soundSettings')).toEqual({ enabled: true, ringtone: 'begin' })
+    expect(deps.sound.played).toEqual(['success'])
+    screen.setSoundEnabled(false)
+    expect(deps.storage.map.get('soundSettings')).toEqual({ enabled: false, ringtone: 'begin' })
+    expect(deps.transport.calls.filter((c) => !c.url.includes('version'))).toEqual([])
+  })
 })

@@ -2,19 +2,28 @@ import { versionOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import { isWebAddress } from '@/common/media'
 import { logFailure } from '@/common/log'
+import { readSoundSettings, writeSoundSettings, type SoundSettings } from '@/common/soundSettings'
+import type { SoundName } from '@/platform/sound'
 
 export interface AccountSettingsState {
   /** Version name of the installed app, e.g. "3.0.2"; "" until read. */
   version: string
+  /** The alert sounds, as stored on this phone. */
+  sound: SoundSettings
 }
 
-type SettingsDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'runtime'>
+type SettingsDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'runtime' | 'storage' | 'sound'>
 
 export type SettingsTarget = '/pages/index/changeMobile' | '/pages/index/changePassword' | '/pages/my/aboutUs'
 
-/** The account settings list: change of number and password, about page, update check. */
+/** The account settings list: change of number and password, alert sounds, about page, update check. */
 export function createAccountSettings(deps: SettingsDeps, wrap: (s: AccountSettingsState) => AccountSettingsState = (s) => s) {
-  const state = wrap({ version: '' })
+  const state = wrap({ version: '', sound: readSoundSettings(deps.storage) })
+
+  function saveSound(change: Partial<SoundSettings>): void {
+    state.sound = { ...state.sound, ...change }
+    writeSoundSettings(deps.storage, state.sound)
+  }
 
   /** "版本更新": an offered update is opened outside the app, if its address is a web address. */
   async function checkVersion(): Promise<void> {
@@ -32,6 +41,13 @@ export function createAccountSettings(deps: SettingsDeps, wrap: (s: AccountSetti
     state,
     checkVersion,
     open: (url: SettingsTarget) => deps.nav.open(url),
+    /** Sounds on or off. */
+    setSoundEnabled: (enabled: boolean) => saveSound({ enabled }),
+    /** Pick the new-order ringtone, and play it once so the user hears his choice. */
+    pickRingtone(name: SoundName): void {
+      saveSound({ ringtone: name })
+      deps.sound.play('success')
+    },
     onLoad() {
       deps.runtime.version().then((v) => { state.version = v }, (err: unknown) => logFailure('runtime version', err))
     },

@@ -4,6 +4,7 @@ import type { Position } from '@/platform/geolocation'
 import { checkArr, pageOf, type DemandItem } from '@/static/js/shared'
 import { LOAD_DELAY_MS, NO_PLACE } from './workList'
 import { readPickedPlace } from '@/common/place'
+import { createPagedList, type PagedListState } from '@/static/js/pagedList'
 
 type Id = number | string
 
@@ -12,17 +13,14 @@ export interface TeamItem extends DemandItem {
   workTimes: string
 }
 
-export interface EngineerTeamState {
+export interface EngineerTeamState extends PagedListState {
   parent_id: Id | null
   mapAddress: string
   latitude: number | string
   longitude: number | string
   regionId: number | null
-  /** The highest page requested so far (never goes back while the screen exists). */
-  page: number
   engineerList: TeamItem[]
   total: number
-  scrollTop: number
 }
 
 /**
@@ -52,8 +50,8 @@ export function createEngineerTeam(deps: EngineerTeamDeps, wrap: (s: EngineerTea
     engineerList: [],
     total: 0,
     scrollTop: 0,
+    status: 'loading',
   })
-  let loadTimer: ReturnType<typeof setTimeout> | undefined
 
   /** The current position, or undefined when it cannot be had. */
   async function getlocations(): Promise<Position | undefined> {
@@ -61,7 +59,7 @@ export function createEngineerTeam(deps: EngineerTeamDeps, wrap: (s: EngineerTea
   }
 
   /** One page: the chosen place's coordinates where set, else the position's; the district only when set. */
-  async function fetchPage(page: number, pos: Position, ofShowing: boolean): Promise<void> {
+  async function fetchPage(page: number, pos: Position, ofShowing: boolean): Promise<boolean> {
     const res = await deps.http.call(demandv3Ops.lists, {
       page,
       parent_id: state.parent_id,
@@ -69,26 +67,27 @@ export function createEngineerTeam(deps: EngineerTeamDeps, wrap: (s: EngineerTea
       lat: isSet(state.latitude) ? state.latitude : pos.latitude,
       lng: isSet(state.longitude) ? state.longitude : pos.longitude,
     })
-    if (!res || res.code !== 0) return
+    if (!res || res.code !== 0) return false
     const { total, items } = pageOf(res.data)
     // Only the pages of a showing report the total; a bottom reach appends alone.
     if (ofShowing && total !== undefined) state.total = total
-    if (!items || checkArr(state.engineerList, items)) return
+    if (!items || checkArr(state.engineerList, items)) return true
     state.engineerList = [...state.engineerList, ...items].map((i) => ({ ...i, workTimes: workTimesOf(i) }))
+    return true
   }
 
-  /** The position, then pages 1 to `page` at once; no position, no requests. */
-  async function _getEngineerList(): Promise<void> {
-    const pos = await getlocations()
-    if (!pos) return
-    const pending: Promise<void>[] = []
-    for (let p = 1; p <= state.page; p++) pending.push(fetchPage(p, pos, true))
-    await Promise.all(pending)
-  }
+  // The position of the load under way: no position, no requests.
+  let pos: Position | undefined
+  const list = createPagedList(state, {
+    clear: () => { state.engineerList = [] },
+    prepare: async () => { pos = await getlocations(); return pos !== undefined },
+    fetch: (page, ofShowing) => fetchPage(page, pos!, ofShowing),
+    ui: deps.ui,
+    delayMs: LOAD_DELAY_MS,
+  })
 
-  const stopTimer = () => { clearTimeout(loadTimer); loadTimer = undefined }
-  // A hidden page reports a scroll to 0 as it is put away: only the shown screen's scrolls count.
-  let shown = false
+  /** The position, then pages 1 to `page` at once. */
+  const _getEngineerList = (): Promise<void> => list.reload()
 
   return {
     state,
@@ -109,29 +108,16 @@ export function createEngineerTeam(deps: EngineerTeamDeps, wrap: (s: EngineerTea
       if (query.parent_id !== undefined) state.parent_id = query.parent_id
     },
     /** Shown: empty the list, load every page seen so far 1000 ms later, and scroll back to where the user was. */
-    onShow(): void {
-      shown = true
-      const target = state.scrollTop
-      state.engineerList = []
-      stopTimer()
-      loadTimer = setTimeout(() => { loadTimer = undefined; void _getEngineerList() }, LOAD_DELAY_MS)
-      if (target) deps.ui.pageScrollTo({ scrollTop: target, duration: 10 })
-    },
-    onHide(): void {
-      shown = false
-      stopTimer()
-    },
+    onShow: list.onShow,
+    onHide: list.onHide,
     onUnload(): void {
-      stopTimer()
+      list.onUnload()
       deps.events.off('handClickAdress')
     },
     /** The bottom: the position, then the next page alone. */
-    async onReachBottom(): Promise<void> {
-      const pos = await getlocations()
-      if (!pos) return
-      state.page += 1
-      await fetchPage(state.page, pos, false)
-    },
-    onPageScroll(top: number): void { if (shown) state.scrollTop = top },
+    onReachBottom: list.reachBottom,
+    /** Pull to refresh, and the retry of a failed load. */
+    refresh: list.refresh,
+    onPageScroll: list.onPageScroll,
   }
 }

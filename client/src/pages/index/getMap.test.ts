@@ -93,6 +93,25 @@ describe('getMap', () => {
       expect(s.state).toMatchObject({ pickerText: '东莞市', latitude: 23.02, longitude: 113.75, regionId: 441901 })
     })
 
+    it.each<[string, () => void, [number, number, number]]>([
+      ['the phone\'s district', () => { deps.geo.names = { province: '湖北省', city: '武汉市', district: '江岸区', address: '' } }, [1, 0, 0]],
+      ['a county-level city', () => { deps.geo.names = { province: '湖北省', city: '仙桃', district: '仙桃市', address: '' } }, [1, 1, 0]],
+      ['the first entries without a position', () => { deps.geo.position = new Error('denied') }, [0, 0, 0]],
+    ])('opens the wheels on %s', async (_, arrange, wheels) => {
+      arrange()
+      const s = await open()
+      s.openLevel()
+      expect(s.state.pickerValueDefault).toEqual(wheels)
+    })
+
+    it('opens the wheels on the region chosen before', async () => {
+      const s = await open()
+      const [bj] = TREE
+      s.onConfirm(selection(bj, bj.subs[0], bj.subs[0].subs[1]))
+      s.openLevel()
+      expect(s.state.pickerValueDefault).toEqual([0, 0, 1])
+    })
+
     it('a cancel only shows the map again', async () => {
       const s = await open()
       s.openLevel()

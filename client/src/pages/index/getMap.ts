@@ -1,7 +1,7 @@
 import type { Deps } from '@/app/deps'
 import type { RegionNode } from '@/store'
 import type { LinkageSelection } from '@/components/levelLinkage'
-import { regionIdOf } from '@/store/lookups'
+import { regionIdOf, regionIndexes } from '@/store/lookups'
 import { regionTreeFor } from '@/store/fallback'
 import { logFailure } from '@/common/log'
 
@@ -87,6 +87,8 @@ export function createGetMap(deps: GetMapDeps, wrap: (s: GetMapState) => GetMapS
   const located = locate()
 
   function openLevel(): void {
+    // The wheels open on the region the picker holds (the phone's, or the one chosen before).
+    state.pickerValueDefault = regionIndexes(state.treeData, state.regionId) ?? [0, 0, 0]
     state.isShow = false
     state.levelOpen = true
   }

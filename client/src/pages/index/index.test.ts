@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createIndex, type PopupEntry } from './index'
+import { createIndex, NOTE_CALL, NOTE_CALL_SVIP, NOTE_CERTIFY, NOTE_SWITCH, type PopupEntry } from './index'
 import { demandItem, demandRecord, failEnv, makeFakeDeps, okEnv, settle, type FakeDeps } from '../../../test/fakes'
 
 const POLLED = ['api/demand/lists', 'api/notice/order', 'api/notice/parent', 'api/notice/match', 'api/popup/order'] as const
@@ -193,6 +193,8 @@ describe('home screen', () => {
       expect(deps.dialler.calls).toEqual(want.dialled)
       expect(deps.nav.log).toEqual(want.nav)
       expect(deps.ui.toasts).toEqual(want.toast)
+      // Sent to the membership screen, the worker reads why.
+      expect((deps.storage.map.get('arrivalNote') as { text?: string } | undefined)?.text).toBe(code === 613 ? NOTE_CALL_SVIP : want.nav.length ? NOTE_CALL : undefined)
     })
   })
 
@@ -255,6 +257,7 @@ describe('home screen', () => {
       deps.transport.on('api/maths/setWorkStatus', failEnv(805, '请先开通会员'))
       await screen._haveOrders()
       expect(deps.nav.log).toEqual(['open /pages/my/myMember'])
+      expect(deps.storage.map.get('arrivalNote')).toEqual({ route: '/pages/my/myMember', text: NOTE_SWITCH })
       expect(state.sgStatusText).toBe('我要接单')
       expect(deps.ui.toasts).toEqual([])
       expect(deps.sound.played).toEqual([])
@@ -375,6 +378,14 @@ describe('home screen', () => {
       await settle()
       screen._issueNeed()
       expect(deps.nav.log).toEqual(['open /pages/my/certified', 'open /pages/issue/issueConstruction'])
+    })
+
+    it.each([[0, '/pages/issue/issueConstruction'], [3, '/pages/issue/issueSoilSand']])('on tab %i tells certification why, and that it continues to %s', (tab, form) => {
+      const { deps, screen, state } = setup()
+      state.currentIndex = tab
+      screen._issueNeed()
+      expect(deps.nav.log).toEqual(['open /pages/my/certified'])
+      expect(deps.storage.map.get('arrivalNote')).toEqual({ route: '/pages/my/certified', text: NOTE_CERTIFY, next: form })
     })
 
     it.each([[1, '/pages/issue/issueBuildingCar'], [2, '/pages/issue/issueProjectTeam'], [3, '/pages/issue/issueSoilSand']])('tab %i publishes with %s', (tab, route) => {

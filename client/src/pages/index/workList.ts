@@ -2,6 +2,7 @@ import { demandv3Ops, tellogOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import { regionIdOf, workTypeNameById } from '@/store/lookups'
 import { allHeld, callableNumber, isRecord, NO_NUMBER_MSG, pageOf, textOf } from '@/static/js/shared'
+import { createPagedList, type PagedListState } from '@/static/js/pagedList'
 import { readPickedPlace } from '@/common/place'
 
 type Id = number | string
@@ -18,7 +19,7 @@ export interface WorkerEntry {
   [field: string]: unknown
 }
 
-export interface WorkListState {
+export interface WorkListState extends PagedListState {
   type_id: Id
   parent_id: Id
   /** The work type's name, shown in the title bar. */
@@ -27,11 +28,8 @@ export interface WorkListState {
   latitude: number | string
   longitude: number | string
   regionId: number | null
-  /** The highest page requested so far (never goes back while the screen exists). */
-  page: number
   matchList: WorkerEntry[]
   total: number
-  scrollTop: number
 }
 
 /** The address text while no place is known. */
@@ -87,8 +85,8 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
     matchList: [],
     total: 0,
     scrollTop: 0,
+    status: 'loading',
   })
-  let loadTimer: ReturnType<typeof setTimeout> | undefined
 
   /** Places picked on the map so far: a pick made while the position was on its way wins over it. */
   let picks = 0
@@ -111,7 +109,7 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
   }
 
   /** Request one page with the place as the screen holds it now; the answer is appended unless all its workers are listed. */
-  async function fetchPage(page: number): Promise<void> {
+  async function fetchPage(page: number): Promise<boolean> {
     const res = await deps.http.call(demandv3Ops.matchtype, {
       type_id: state.type_id,
       page,
@@ -119,20 +117,24 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
       lat: state.latitude,
       region_id: state.regionId ?? '',
     })
-    if (!res || res.code !== 0) return
+    if (!res || res.code !== 0) return false
     const { total, items } = pageOf(res.data)
     if (total !== undefined) state.total = total
     const entries = (items ?? []).filter(isRecord).map(readWorker)
-    if (allHeld(state.matchList, entries, (w) => w.uid)) return
+    if (allHeld(state.matchList, entries, (w) => w.uid)) return true
     state.matchList = [...state.matchList, ...entries]
+    return true
   }
 
+  const list = createPagedList(state, {
+    clear: () => { state.matchList = [] },
+    fetch: (page) => fetchPage(page),
+    ui: deps.ui,
+    delayMs: LOAD_DELAY_MS,
+  })
+
   /** Request pages 1 to `page`, all at once. */
-  function _getMatching(): Promise<void> {
-    const pending: Promise<void>[] = []
-    for (let p = 1; p <= state.page; p++) pending.push(fetchPage(p))
-    return Promise.all(pending).then(() => {})
-  }
+  const _getMatching = (): Promise<void> => list.reload()
 
   /**
    * Announce the call for the worker `uid`; only when the backend lets it
@@ -149,10 +151,6 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
     if (number === undefined) return deps.ui.toast(NO_NUMBER_MSG)
     deps.dialler.call(number)
   }
-
-  const stopTimer = () => { clearTimeout(loadTimer); loadTimer = undefined }
-  // A hidden page reports a scroll to 0 as it is put away: only the shown screen's scrolls count.
-  let shown = false
 
   return {
     state,
@@ -180,26 +178,15 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
       void _getLocation()
     },
     /** Shown: empty the list, load every page seen so far 1000 ms later, and scroll back to where the user was. */
-    onShow(): void {
-      shown = true
-      const target = state.scrollTop
-      state.matchList = []
-      stopTimer()
-      loadTimer = setTimeout(() => { loadTimer = undefined; void _getMatching() }, LOAD_DELAY_MS)
-      if (target) deps.ui.pageScrollTo({ scrollTop: target, duration: 10 })
-    },
-    onHide(): void {
-      shown = false
-      stopTimer()
-    },
+    onShow: list.onShow,
+    onHide: list.onHide,
     onUnload(): void {
-      stopTimer()
+      list.onUnload()
       deps.events.off('handClickRegions')
     },
-    onReachBottom(): Promise<void> {
-      state.page += 1
-      return fetchPage(state.page)
-    },
-    onPageScroll(top: number): void { if (shown) state.scrollTop = top },
+    onReachBottom: list.reachBottom,
+    /** Pull to refresh, and the retry of a failed load. */
+    refresh: list.refresh,
+    onPageScroll: list.onPageScroll,
   }
 }

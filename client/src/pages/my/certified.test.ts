@@ -129,4 +129,31 @@ describe('certified screen', () => {
       expect(state).toMatchObject({ certified: false, userName: '', userNum: '' })
     })
   })
+
+  describe('sent here to publish', () => {
+    async function arrive(note: unknown) {
+      const deps = makeFakeDeps(note === undefined ? {} : { arrivalNote: note })
+      deps.transport.on('api/profile/getReal', okEnv({ name: '', card: '' }))
+      deps.transport.on('api/profile/realName', okEnv({ name: '王五', card: '1101**********123x' }, '认证成功'))
+      const screen = createCertified(deps)
+      screen.onLoad()
+      await settle()
+      Object.assign(screen.state, { userName: '王五', userNum: '11010119800101123x' })
+      await screen.save()
+      return { deps, state: screen.state }
+    }
+
+    it.each([
+      ['the form it was left for', { route: '/pages/my/certified', text: '发布需求前需要先完成实名认证', next: '/pages/issue/issueSoilSand' }, '发布需求前需要先完成实名认证', 'redirect /pages/issue/issueSoilSand'],
+      ['home when no note was left', undefined, '', 'relaunch /pages/index/index'],
+      ['home for a note of another screen', { route: '/pages/my/myMember', text: 'x', next: '/pages/issue/issueSoilSand' }, '', 'relaunch /pages/index/index'],
+      ['home for a next that is no publishing form', { route: '/pages/my/certified', text: '原因', next: 'https://evil.example/' }, '原因', 'relaunch /pages/index/index'],
+    ])('says why, and once certified continues to %s', async (_, note, notice, nav) => {
+      const { deps, state } = await arrive(note)
+      expect(state.notice).toBe(notice)
+      expect(deps.nav.log).toEqual([nav])
+      // Taken once: a later visit of the screen says nothing.
+      expect(deps.storage.map.has('arrivalNote')).toBe(false)
+    })
+  })
 })

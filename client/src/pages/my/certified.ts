@@ -2,6 +2,7 @@ import { ID_CARD_PATTERN, REAL_NAME_PATTERN, profileOps } from '@quarrix/contrac
 import type { Deps } from '@/app/deps'
 import { appConfig } from '@/common/config'
 import { logFailure } from '@/common/log'
+import { takeNote } from '@/common/arrival'
 
 export interface CertifiedState {
   userName: string
@@ -10,7 +11,12 @@ export interface CertifiedState {
   certified: boolean
   /** Busy flag of the save button. */
   isRotate: boolean
+  /** Why the user was sent here, when he was ("" when he came by himself). */
+  notice: string
 }
+
+/** The screens a certification may continue to: the publishing forms. */
+const continuations = new Set(['/pages/issue/issueConstruction', '/pages/issue/issueBuildingCar', '/pages/issue/issueProjectTeam', '/pages/issue/issueSoilSand'])
 
 const idNumber = new RegExp(ID_CARD_PATTERN)
 const legalName = new RegExp(REAL_NAME_PATTERN)
@@ -20,12 +26,14 @@ export const isIdNumber = (text: string) => idNumber.test(text)
 /** 2 to 4 characters, each a unified Chinese ideograph (U+4E00 to U+9FA5). */
 export const isLegalName = (text: string) => legalName.test(text)
 
-type CertifiedDeps = Pick<Deps, 'http' | 'ui' | 'nav'>
+type CertifiedDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'storage'>
 
 /** Real-name certification: legal name and identity number, given once. */
 export function createCertified(deps: CertifiedDeps, wrap: (s: CertifiedState) => CertifiedState = (s) => s) {
-  const state = wrap({ userName: '', userNum: '', certified: false, isRotate: false })
+  const state = wrap({ userName: '', userNum: '', certified: false, isRotate: false, notice: '' })
   let rotateTimer: ReturnType<typeof setTimeout> | undefined
+  /** Where to continue once certified (the form the user meant to fill); home when none. */
+  let next: string | undefined
 
   async function getReal(): Promise<void> {
     const res = await deps.http.call(profileOps.getReal)
@@ -51,13 +59,20 @@ export function createCertified(deps: CertifiedDeps, wrap: (s: CertifiedState) =
     if (!res) return logFailure('certified realName', 'no answer')
     if (res.code !== 0) return deps.ui.toast('认证失败')
     deps.ui.toast('认证成功')
-    deps.nav.relaunch(appConfig.entryPage)
+    // Back to what the user was doing: the form in place of this screen, home still below it.
+    if (next) deps.nav.redirect(next)
+    else deps.nav.relaunch(appConfig.entryPage)
   }
 
   return {
     state,
     save,
-    onLoad() { void getReal() },
+    onLoad() {
+      const note = takeNote(deps.storage, '/pages/my/certified')
+      state.notice = note?.text ?? ''
+      next = note?.next !== undefined && continuations.has(note.next) ? note.next : undefined
+      void getReal()
+    },
     onUnload() { clearTimeout(rotateTimer) },
   }
 }

@@ -1,7 +1,8 @@
 import { demandv3Ops, type Envelope } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import { createMyQueries } from '@/static/js/my/my'
-import { pagedList, type DemandItem } from '@/static/js/shared'
+import type { DemandItem } from '@/static/js/shared'
+import { createPagedList, type PagedListState } from '@/static/js/pagedList'
 
 /** The two lists of one's own records: demands one published, orders one took. */
 export type MyListKind = 'issue' | 'order'
@@ -50,12 +51,8 @@ export function detailRouteOf(kind: MyListKind, parentId: unknown): string {
   return n === 5 ? d[5] : n === 4 ? d[4] : n === 3 ? d[3] : d.other
 }
 
-interface CommonState {
-  /** The highest page requested so far (from 1; never goes back). */
-  page: number
+interface CommonState extends PagedListState {
   total: number
-  /** Last scroll offset, restored when the screen is shown again. */
-  scrollTop: number
 }
 
 export interface MyIssueState extends CommonState {
@@ -85,9 +82,11 @@ function detailQuery(demandId: unknown, orderId: unknown): string {
 function createMyList(deps: MyListDeps, kind: MyListKind, state: CommonState & Record<string, unknown>) {
   const setup = myListSetups[kind]
   const queries = createMyQueries(deps)
-  const list = pagedList(state, () => { state[setup.listKey] = [] }, (page) => queries[setup.query](state, { page }))
-  // A hidden page reports a scroll to 0 as it is put away: only the shown screen's scrolls count.
-  let shown = false
+  const list = createPagedList(state, {
+    clear: () => { state[setup.listKey] = [] },
+    fetch: (page) => queries[setup.query](state, { page }),
+    ui: deps.ui,
+  })
 
   /** Delete the remembered record, tell how it went, and reload the list (not after a failed exchange). */
   async function confirm(hide: () => void = () => {}): Promise<void> {
@@ -120,21 +119,18 @@ function createMyList(deps: MyListDeps, kind: MyListKind, state: CommonState & R
     close,
     confirm,
     /** Shown: empty the list, request every page seen so far, and scroll back to where the user was. */
-    onShow(): void {
-      shown = true
-      const target = state.scrollTop
-      void list.reload()
-      if (target) deps.ui.pageScrollTo({ scrollTop: target, duration: 10 })
-    },
-    onHide(): void { shown = false },
-    onReachBottom: (): Promise<void> => list.reachBottom(),
-    onPageScroll(top: number): void { if (shown) state.scrollTop = top },
+    onShow: list.onShow,
+    onHide: list.onHide,
+    onReachBottom: list.reachBottom,
+    onPageScroll: list.onPageScroll,
+    /** Pull to refresh, and the retry of a failed load. */
+    refresh: list.refresh,
   }
 }
 
 /** My demands (`pages/my/myIssue`): the demands the user published. */
 export function createMyIssue(deps: MyListDeps, wrap: (s: MyIssueState) => MyIssueState = (s) => s) {
-  const state = wrap({ page: 1, total: 0, issueList: [], scrollTop: 0, demand_id: null })
+  const state = wrap({ page: 1, total: 0, issueList: [], scrollTop: 0, status: 'loading', demand_id: null })
   const core = createMyList(deps, 'issue', state as unknown as CommonState & Record<string, unknown>)
   return {
     state,
@@ -147,12 +143,13 @@ export function createMyIssue(deps: MyListDeps, wrap: (s: MyIssueState) => MyIss
     onHide: core.onHide,
     onReachBottom: core.onReachBottom,
     onPageScroll: core.onPageScroll,
+    refresh: core.refresh,
   }
 }
 
 /** My orders (`pages/my/myOrder`): the orders the worker took. */
 export function createMyOrder(deps: MyListDeps, wrap: (s: MyOrderState) => MyOrderState = (s) => s) {
-  const state = wrap({ page: 1, total: 0, orderList: [], scrollTop: 0, order_id: null })
+  const state = wrap({ page: 1, total: 0, orderList: [], scrollTop: 0, status: 'loading', order_id: null })
   const core = createMyList(deps, 'order', state as unknown as CommonState & Record<string, unknown>)
   return {
     state,
@@ -165,5 +162,6 @@ export function createMyOrder(deps: MyListDeps, wrap: (s: MyOrderState) => MyOrd
     onHide: core.onHide,
     onReachBottom: core.onReachBottom,
     onPageScroll: core.onPageScroll,
+    refresh: core.refresh,
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { buildPackages, createMyMember } from './myMember'
+import { buildPackages, createMyMember, memberLines } from './myMember'
 import { failEnv, makeFakeDeps, okEnv, settle } from '../../../test/fakes'
 
 const config = {
@@ -195,5 +195,88 @@ describe('membership screen', () => {
     const { deps, screen } = await setup()
     screen.openDeal()
     expect(deps.nav.log).toEqual(['open /pages/my/serviceDeal'])
+  })
+
+  describe('what the user holds', () => {
+    it.each([
+      ['no record yet', undefined, []],
+      ['no grade', { is_vip: 0, is_svip: 0, vip_over_time: '', svip_over_time: '' }, ['您还未开通会员']],
+      ['a VIP that ended', { is_vip: 0, is_svip: 0, vip_over_time: '2025-01-01 00:00:00', svip_over_time: '' }, ['您还未开通会员']],
+      ['VIP', { is_vip: 1, is_svip: 0, vip_over_time: '2027-12-25 10:00:00', svip_over_time: '' }, ['VIP会员 2027-12-25到期']],
+      ['both, SVIP first', { is_vip: 1, is_svip: 1, vip_over_time: '2028-06-01 00:00:00', svip_over_time: '2027-12-25 10:00:00' }, ['SVIP会员 2027-12-25到期', 'VIP会员 2028-06-01到期']],
+      ['a running grade with an unreadable end', { is_vip: 1, is_svip: 0, vip_over_time: 'soon' }, ['您还未开通会员']],
+      ['flags as texts', { is_vip: '1', vip_over_time: '2027-12-25' }, ['VIP会员 2027-12-25到期']],
+    ])('%s', (_, vips, lines) => {
+      expect(memberLines(vips as never)).toEqual(lines)
+    })
+
+    it('asks at every showing, and again after a payment, so that "支付成功" is followed by the new end', async () => {
+      const deps = makeFakeDeps()
+      deps.transport.on('api/pay/config', okEnv(config))
+      deps.transport.on('api/pay/order', okEnv(orderInfo))
+      deps.transport.on('api/profile/getVip', okEnv({ is_vip: 0, is_svip: 0, vip_over_time: '', svip_over_time: '' }))
+      const screen = createMyMember(deps)
+      screen.onLoad({})
+      screen.onShow()
+      await settle()
+      expect(memberLines(screen.state.member)).toEqual(['您还未开通会员'])
+      deps.transport.on('api/profile/getVip', okEnv({ is_vip: 1, is_svip: 0, vip_over_time: '2027-12-25 10:00:00', svip_over_time: '' }))
+      await screen.pay()
+      await settle()
+      expect(deps.ui.toasts).toContain('支付成功')
+      expect(memberLines(screen.state.member)).toEqual(['VIP会员 2027-12-25到期'])
+    })
+  })
+
+  describe('loading the prices', () => {
+    it('is loading until the first answer, then ready', async () => {
+      const deps = makeFakeDeps()
+      deps.transport.on('api/pay/config', okEnv(config))
+      const screen = createMyMember(deps)
+      screen.onLoad({})
+      expect(screen.state.load).toBe('loading')
+      screen.onShow()
+      await settle()
+      expect(screen.state.load).toBe('ready')
+    })
+
+    it.each([
+      ['a refusal', failEnv(1, 'no')],
+      ['a failed exchange', { error: '网络连接失败' }],
+    ])('after %s offers a retry, which loads them', async (_, reply) => {
+      const deps = makeFakeDeps()
+      deps.transport.on('api/pay/config', reply as never)
+      const screen = createMyMember(deps)
+      screen.onLoad({})
+      screen.onShow()
+      await settle()
+      expect(screen.state.load).toBe('failed')
+      deps.transport.on('api/pay/config', okEnv(config))
+      screen.retry()
+      expect(screen.state.load).toBe('loading')
+      await settle()
+      expect(screen.state.load).toBe('ready')
+      expect(screen.state.vips).toHaveLength(3)
+    })
+
+    it('keeps the prices shown when a later showing fails', async () => {
+      const { deps, screen, state } = await setup()
+      deps.transport.on('api/pay/config', failEnv(1, 'no'))
+      screen.onShow()
+      await settle()
+      expect(state.load).toBe('ready')
+      expect(state.vips[0].money).toBe(298)
+    })
+  })
+
+  it.each([
+    ['the line left for it', { route: '/pages/my/myMember', text: '开启接单需要开通VIP或SVIP会员' }, '开启接单需要开通VIP或SVIP会员'],
+    ['nothing without a note', undefined, ''],
+    ['nothing for a note of another screen', { route: '/pages/my/certified', text: 'x' }, ''],
+  ])('on arrival says %s', (_, note, notice) => {
+    const deps = makeFakeDeps(note ? { arrivalNote: note } : {})
+    const screen = createMyMember(deps)
+    screen.onLoad({})
+    expect(screen.state.notice).toBe(notice)
   })
 })

@@ -1,7 +1,9 @@
-import { payOps } from '@quarrix/contract'
+import { payOps, profileOps } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import type { PayProvider } from '@/platform/payment'
 import { logFailure } from '@/common/log'
+import { takeNote } from '@/common/arrival'
+import { gradeEnd, type Vips } from '@/static/js/index/index'
 import alipayIcon from '@/static/img/alipay.svg'
 import wechatIcon from '@/static/img/wechat.svg'
 
@@ -39,9 +41,29 @@ export interface MyMemberState {
   type: PayMethod['value']
   /** An order is being placed or paid: further taps on "确认支付" are ignored. */
   paying: boolean
+  /** The user's membership record; undefined until it has been answered. */
+  member: Vips | undefined
+  /** The prices: loading until the first answer, failed when it could not be had. */
+  load: 'loading' | 'ready' | 'failed'
+  /** Why the user was sent here, when he was ("" when he came by himself). */
+  notice: string
 }
 
-type MemberDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'payment'>
+/**
+ * What the user holds now, one line per running grade (SVIP first), or the
+ * line of no membership; empty until the record has come.
+ */
+export function memberLines(vips: Vips | undefined): string[] {
+  if (!vips) return []
+  const lines: string[] = []
+  const svip = gradeEnd(vips, 'svip')
+  const vip = gradeEnd(vips, 'vip')
+  if (svip) lines.push(`SVIP会员 ${svip}`)
+  if (vip) lines.push(`VIP会员 ${vip}`)
+  return lines.length ? lines : ['您还未开通会员']
+}
+
+type MemberDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'payment' | 'storage'>
 
 /** The agreement that paying accepts. */
 export const serviceDealRoute = '/pages/my/serviceDeal'
@@ -88,19 +110,32 @@ export function createMyMember(deps: MemberDeps, wrap: (s: MyMemberState) => MyM
     currentRadio: 0,
     type: 'zfb',
     paying: false,
+    member: undefined,
+    load: 'loading',
+    notice: '',
   })
   let alive = true
 
   /** Prices and benefits, at every showing; the tab and the highlights stay as they are. */
   async function getConfig(): Promise<void> {
     const res = await deps.http.call(payOps.config)
-    if (!res) return logFailure('myMember config', 'no answer')
-    if (res.code !== 0) return logFailure('myMember config', `code ${res.code}`)
+    // A failure after prices were shown keeps them; before, the screen offers to try again.
+    const failed = () => { if (state.load !== 'ready') state.load = 'failed' }
+    if (!res) { failed(); return logFailure('myMember config', 'no answer') }
+    if (res.code !== 0) { failed(); return logFailure('myMember config', `code ${res.code}`) }
+    state.load = 'ready'
     const d = (res.data && typeof res.data === 'object' ? res.data : {}) as { vip?: { remaks?: unknown }; svip?: { remaks?: unknown } }
     state.vipremaks = text(d.vip?.remaks)
     state.svipremaks = text(d.svip?.remaks)
     state.vips = buildPackages(d.vip, false)
     state.svips = buildPackages(d.svip, true)
+  }
+
+  /** The user's current grades and their ends. */
+  async function getMember(): Promise<void> {
+    const res = await deps.http.call(profileOps.getVip)
+    if (res?.code !== 0 || !res.data || typeof res.data !== 'object' || !alive) return
+    state.member = res.data as Vips
   }
 
   /** The package an order names: the highlight of the tab shown, plus 1. */
@@ -126,7 +161,7 @@ export function createMyMember(deps: MemberDeps, wrap: (s: MyMemberState) => MyM
       if (!outcome.ok) logFailure('myMember pay', outcome.cancelled ? 'cancelled' : outcome.detail ?? 'failed')
       if (!alive) return
       deps.ui.toast(outcome.ok ? '支付成功' : outcome.cancelled ? '已取消支付' : '支付失败，请重试')
-      await getConfig()
+      await Promise.all([getConfig(), getMember()])
     } finally {
       state.paying = false
     }
@@ -160,8 +195,11 @@ export function createMyMember(deps: MemberDeps, wrap: (s: MyMemberState) => MyM
     openDeal: () => deps.nav.open(serviceDealRoute),
     onLoad(query: Record<string, string | undefined>) {
       state.currentIndex = query.current === '1' ? 1 : 0
+      state.notice = takeNote(deps.storage, '/pages/my/myMember')?.text ?? ''
     },
-    onShow() { void getConfig() },
+    onShow() { void getConfig(); void getMember() },
+    /** The retry of a failed first load. */
+    retry() { state.load = 'loading'; void getConfig() },
     onUnload() { alive = false },
   }
 }

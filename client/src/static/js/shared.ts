@@ -88,13 +88,13 @@ const nextTask = () => new Promise<void>((resolve) => { setTimeout(resolve, 0) }
  * (without waiting for any answer; `PAGES_PER_TASK` to a task), each appended
  * as it arrives; reaching the bottom requests the next page.
  */
-export function pagedList(state: { page: number }, clear: () => void, fetch: (page: number) => Promise<void>) {
+export function pagedList(state: { page: number }, clear: () => void, fetch: (page: number) => Promise<unknown>) {
   let reloads = 0
   return {
     async reload(): Promise<void> {
       const mine = ++reloads
       clear()
-      const pending: Promise<void>[] = []
+      const pending: Promise<unknown>[] = []
       const last = state.page
       for (let p = 1; p <= last; p++) {
         // Sending a request costs a few milliseconds on a slow phone: the pages are asked
@@ -108,9 +108,9 @@ export function pagedList(state: { page: number }, clear: () => void, fetch: (pa
       }
       await Promise.all(pending)
     },
-    reachBottom(): Promise<void> {
+    async reachBottom(): Promise<void> {
       state.page += 1
-      return fetch(state.page)
+      await fetch(state.page)
     },
   }
 }

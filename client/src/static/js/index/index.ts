@@ -11,6 +11,18 @@ export interface Vips {
   svip_over_time?: string
 }
 
+/**
+ * "YYYY-MM-DD到期" for a grade that runs, from its end time; undefined when
+ * the grade does not run or its end is unreadable.
+ */
+export function gradeEnd(vips: Vips | undefined, grade: 'vip' | 'svip'): string | undefined {
+  const on = grade === 'vip' ? vips?.is_vip : vips?.is_svip
+  const end = grade === 'vip' ? vips?.vip_over_time : vips?.svip_over_time
+  if (Number(on) !== 1 || typeof end !== 'string') return undefined
+  const day = /^\d{4}-\d{2}-\d{2}/.exec(end.trim())?.[0]
+  return day ? `${day}到期` : undefined
+}
+
 /** A work status record: category 2, 3 or 4, and 0 (off) or 1 (taking orders). */
 export interface WorkStatus {
   parent_id: number

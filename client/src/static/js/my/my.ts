@@ -13,15 +13,17 @@ export interface MyFields {
  * is set first, then the page is appended unless it is a duplicate.
  */
 export function createMyQueries(deps: { http: Http }) {
-  async function load(operation: typeof demandv3Ops.publishLog | typeof demandv3Ops.orderLog, key: 'issueList' | 'orderList', state: Partial<MyFields>, fields: { page: number }) {
+  /** One page; true when it was answered with code 0. */
+  async function load(operation: typeof demandv3Ops.publishLog | typeof demandv3Ops.orderLog, key: 'issueList' | 'orderList', state: Partial<MyFields>, fields: { page: number }): Promise<boolean> {
     const res = await query(deps.http, operation, fields)
-    if (!res) return
+    if (!res) return false
     const { total, items } = pageOf(res.data)
     if (total !== undefined) state.total = total
-    if (!items) return
+    if (!items) return true
     const held = state[key] ?? []
-    if (checkArr(held, items)) return
+    if (checkArr(held, items)) return true
     state[key] = [...held, ...items]
+    return true
   }
   return {
     getMyIssue: (state: Partial<MyFields>, fields: { page: number }) => load(demandv3Ops.publishLog, 'issueList', state, fields),

@@ -1,0 +1,72 @@
+import type { demandv3Ops } from '@quarrix/contract'
+import type { CallFields } from '@/common/api'
+import type { WorkType } from '@/store'
+import { pagedList, type DemandItem } from '@/static/js/shared'
+import {
+  FEED_REFRESH_MS, filled, NOTE_FEED, num, OTHER_REFRESH_MS, PICK_REGION,
+  type HomeContext, type RegionPick,
+} from './types'
+
+/** The soil, sand and stone feed of the last tab, its district filter, and the grids' work lists. */
+export function createHomeFeed({ state, q, nav }: HomeContext) {
+  /** The feed's request fields: the filter is read when the request is made. */
+  function feedFields(page: number) {
+    return {
+      parent_id: 5,
+      page,
+      region_id: filled(state.regionId) ? state.regionId : undefined,
+      lat: filled(state.latitudeTS) ? state.latitudeTS : undefined,
+      lng: filled(state.longitudeTS) ? state.longitudeTS : undefined,
+    } satisfies CallFields<typeof demandv3Ops.lists>
+  }
+  const feed = pagedList(state, () => { state.shashiList = [] }, (page) => q.getShaShiList(state, feedFields(page)))
+
+  return {
+    /** Every page seen so far, again. */
+    reload: feed.reload,
+    /** The district filter removed (a tab was tapped). */
+    clearFilter(): void {
+      state.showPicker = false
+      state.pickerText = PICK_REGION
+      state.latitudeTS = ''
+      state.longitudeTS = ''
+      state.regionId = undefined
+    },
+    /** A work type of the vehicle or team grid. */
+    openWorkList(entry: Pick<WorkType, 'id' | 'parent_id'>): void {
+      nav.open(`/pages/index/workList?type_id=${encodeURIComponent(String(entry.id))}&parent_id=${encodeURIComponent(String(entry.parent_id))}`)
+    },
+    /** A card of the feed: its details for an SVIP member, else the SVIP tab of the membership screen. */
+    openDemand(item: Pick<DemandItem, 'demand_id'>): void {
+      if (num(state.vips.is_svip ?? 0) === 1) return nav.open(`/pages/detail/soilSandDetail?demand_id=${encodeURIComponent(String(item.demand_id))}`)
+      nav.toMember('/pages/my/myMember?current=1', NOTE_FEED)
+    },
+    openPicker(): void { state.showPicker = true },
+    pickerCancel(): void { state.showPicker = false },
+    /** A district was confirmed: filter the feed by it, keeping the pages loaded so far. */
+    pickerConfirm(selection: { thirdPick?: RegionPick }): Promise<void> {
+      const pick = selection.thirdPick ?? {}
+      state.pickerText = String(pick.name ?? '')
+      state.latitudeTS = pick.lat == null ? '' : String(pick.lat)
+      state.longitudeTS = pick.lng == null ? '' : String(pick.lng)
+      state.regionId = filled(pick.id) ? pick.id : undefined
+      const loading = feed.reload()
+      state.showPicker = false
+      return loading
+    },
+    /** Pull-down refresh; `done` ends the animation. */
+    onPullDownRefresh(done: () => void): void {
+      state.page = 1
+      if (state.classId === 5) {
+        void feed.reload()
+        setTimeout(done, FEED_REFRESH_MS)
+      } else {
+        setTimeout(done, OTHER_REFRESH_MS)
+      }
+    },
+    /** The bottom of the screen was reached: the next page of the feed, on its tab only. */
+    onReachBottom(): Promise<void> {
+      return state.classId === 5 ? feed.reachBottom() : Promise.resolve()
+    },
+  }
+}
