@@ -1,10 +1,12 @@
 import { defineConfig } from 'vitest/config'
 
 // One run over every workspace: the backend, the scripts and the console's logic in Node, the client in happy-dom.
+// The backend's cases start apps, hash passwords and make keys: on a machine busy with other
+// work they take seconds, so they get more than the default five.
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'server', root: './server', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], environment: 'node', pool: 'forks' } },
+      { test: { name: 'server', root: './server', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], environment: 'node', pool: 'forks', testTimeout: 20_000, hookTimeout: 30_000 } },
       { test: { name: 'scripts', root: './scripts', include: ['**/*.test.ts'], environment: 'node' } },
       { test: { name: 'console', root: './console', include: ['src/**/*.test.ts'], environment: 'node' } },
       './client/vitest.config.ts',

@@ -11,5 +11,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'happy-dom',
     setupFiles: ['./test/setup.ts'],
+    // Room for a machine shared with other runs; a test that hangs still fails.
+    testTimeout: 20_000,
   },
 })

@@ -70,7 +70,7 @@ export interface Operation<B extends TSchema = TSchema, D extends TSchema = TSch
   auth: boolean
 }
 
-export function op<B extends TSchema, D extends TSchema>(path: string, body: B, data: D, auth = true): Operation<B, D> {
+export function op<B extends TSchema, D extends TSchema>(path: string, body: B, data: D extends boolean ? never : D, auth = true): Operation<B, D> {
   return { path, body, data, auth }
 }
 

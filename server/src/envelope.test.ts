@@ -31,6 +31,15 @@ describe('route', () => {
     expect(res.body).toEqual({ code: 1, msg: '不行', data: null })
   })
 
+  it('writes a refusal sent by a hook before the handler (a field check) as it is', async () => {
+    app = Fastify()
+    await app.register(errorsPlugin)
+    app.addHook('preValidation', async (_req, reply) => reply.send(fail(1, '参数错误：id')))
+    route(app, thing, async () => ok({ id: 1, name: '', lat: 0, tags: [] }))
+    const res = await app.inject({ method: 'POST', url: '/api/test/thing', payload: { id: '1' } })
+    expect(res.json()).toEqual({ code: 1, msg: '参数错误：id', data: null })
+  })
+
   it('fails loudly, with the generic refusal, when a success lacks a declared field', async () => {
     const res = await serve((id) => ok({ id, lat: 1, tags: [] }))
     expect(res.body).toMatchObject({ code: 1 })

@@ -52,14 +52,11 @@ export function route<O extends Operation>(app: FastifyInstance, operation: O, h
   app.post<{ Body: Fields<O> }>(`/${operation.path}`, {
     config,
     schema: { body: operation.body, response: { 200: answer } },
-  }, async (req, reply) => {
-    const out = await handler(req, reply)
-    // Refusals carry null, which the answer schema does not describe.
-    if (!isReply(out) && out.code !== 0) reply.serializer(JSON.stringify)
-    return out
-  })
-}
-
-function isReply(v: unknown): v is FastifyReply {
-  return typeof v === 'object' && v !== null && 'sent' in v && typeof (v as FastifyReply).send === 'function'
+    // A refusal carries null, which the answer schema does not describe: whoever sends one
+    // (the handler, a hook that checks the fields, the error handler) has it written as it is.
+    preSerialization: (_req, reply, payload, done) => {
+      if ((payload as Partial<Envelope<unknown>> | null)?.code !== 0) reply.serializer(JSON.stringify)
+      done(null, payload)
+    },
+  }, handler)
 }

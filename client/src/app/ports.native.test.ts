@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createNativePorts } from './ports.native'
-import { createFakeNavigation } from '@/platform/navigation'
+import { createFakeNavigation } from '@/platform/navigation.fake'
 import { readToken } from '@/common/store'
 
 const plugins = vi.hoisted(() => ({

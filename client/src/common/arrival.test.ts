@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeStorage } from '@/platform/storage'
+import { createFakeStorage } from '@/platform/storage.fake'
 import { leaveNote, takeNote } from './arrival'
 
 describe('arrival notes', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createFakeSound } from '@/platform/sound'
-import { createFakeStorage } from '@/platform/storage'
+import { createFakeSound } from '@/platform/sound.fake'
+import { createFakeStorage } from '@/platform/storage.fake'
 import { readSoundSettings, withSoundSettings, writeSoundSettings } from './soundSettings'
 
 describe('sound settings', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createFakeStorage } from '@/platform/storage'
+import { createFakeStorage } from '@/platform/storage.fake'
 import { Keys, passwordSignInFields, readToken, readUser, signInFields, storeSignIn } from './store'
 
 describe('local store', () => {

@@ -10,15 +10,3 @@ export interface DevicePort {
   /** Platform name and status bar height; may take a moment on a phone. */
   getSystemInfo(): Promise<SystemInfo>
 }
-
-export function createWebDevice(): DevicePort {
-  return { getSystemInfo: async () => ({ platform: 'web', statusBarHeight: 0 }) }
-}
-
-export function createFakeDevice(info: SystemInfo = { platform: 'web', statusBarHeight: 0 }): DevicePort & { pending: boolean } {
-  const fake = {
-    pending: false,
-    getSystemInfo: () => (fake.pending ? new Promise<SystemInfo>(() => {}) : Promise.resolve(info)),
-  }
-  return fake
-}

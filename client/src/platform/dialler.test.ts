@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createWebDialler, linkOpener } from './dialler'
+import { linkOpener } from './dialler'
+import { createWebDialler } from './dialler.web'
 
 describe('web dialler', () => {
   it('opens a tel: link of the digits through a clicked anchor that leaves nothing behind', () => {

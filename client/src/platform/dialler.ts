@@ -9,15 +9,6 @@ export function dialable(number: unknown): string {
   return typeof number === 'string' || typeof number === 'number' ? String(number).replace(/[^\d+]/g, '') : ''
 }
 
-export function createWebDialler(open: (href: string) => void): DiallerPort {
-  return {
-    call(number) {
-      const n = dialable(number)
-      if (n) open(`tel:${n}`)
-    },
-  }
-}
-
 /**
  * Open an address the way a tapped link does: a short-lived anchor in `doc`
  * is clicked. Unlike an assignment to `location`, the click can be observed
@@ -31,9 +22,4 @@ export function linkOpener(doc: Document): (href: string) => void {
     doc.body.appendChild(a)
     try { a.click() } finally { a.remove() }
   }
-}
-
-export function createFakeDialler(): DiallerPort & { calls: string[] } {
-  const fake = { calls: [] as string[], call(n: string) { const d = dialable(n); if (d) fake.calls.push(d) } }
-  return fake
 }

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { MediaTypeSelection } from '@capacitor/camera'
 import { createNativeMedia, PICK_QUALITY, type ImageSource } from './media.native'
-import { createFakeMedia, type UploadRequest } from './media'
+import { type UploadRequest } from './media'
+import { createFakeMedia } from './media.fake'
 
 const camera = vi.hoisted(() => ({
   takePhoto: vi.fn(async (_o: unknown) => ({ type: 0, saved: false, webPath: 'https://localhost/_capacitor_file_/cam/1.jpg' })),

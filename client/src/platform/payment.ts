@@ -14,15 +14,3 @@ export interface PaymentPort {
   /** Hand the backend's order information, unchanged, to `provider`. */
   pay(provider: PayProvider, orderInfo: unknown): Promise<PayOutcome>
 }
-
-export function createFakePayment(outcome: PayOutcome = { ok: true }) {
-  const fake = {
-    outcome,
-    paid: [] as { provider: PayProvider; orderInfo: unknown }[],
-    async pay(provider: PayProvider, orderInfo: unknown): Promise<PayOutcome> {
-      fake.paid.push({ provider, orderInfo })
-      return fake.outcome
-    },
-  }
-  return fake
-}

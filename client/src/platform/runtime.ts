@@ -36,58 +36,6 @@ export interface WebRuntimeOptions {
   showClosed: () => void
 }
 
-export function createWebRuntime(opts: WebRuntimeOptions): RuntimePort {
-  const pause = createListeners()
-  const resume = createListeners()
-  opts.doc.addEventListener('visibilitychange', () => {
-    if (opts.doc.visibilityState === 'hidden') pause.emit()
-    else resume.emit()
-  })
-  return {
-    quit: () => opts.showClosed(),
-    version: async () => opts.version,
-    async openExternal(url) { opts.win.open(url, '_blank', 'noopener') },
-    onPause: pause.add,
-    onResume: resume.add,
-    // The browser's own back button leaves the app's history; there is no key to catch.
-    onBackButton: () => () => {},
-    // The page's own launch screen (index.html) goes as soon as the app has rendered.
-    hideLaunchScreen: () => {},
-  }
-}
-
-export interface FakeRuntime extends RuntimePort {
-  quits: number
-  /** How often the launch image was taken down. */
-  launchHidden: number
-  opened: string[]
-  pause(): void
-  resume(): void
-  pressBack(): void
-}
-
-export function createFakeRuntime(version = '3.0.2'): FakeRuntime {
-  const pause = createListeners()
-  const resume = createListeners()
-  const back = createListeners()
-  const fake: FakeRuntime = {
-    quits: 0,
-    launchHidden: 0,
-    opened: [],
-    quit() { fake.quits++ },
-    version: async () => version,
-    async openExternal(url) { fake.opened.push(url) },
-    onPause: pause.add,
-    onResume: resume.add,
-    onBackButton: back.add,
-    pause: () => pause.emit(),
-    resume: () => resume.emit(),
-    pressBack: () => back.emit(),
-    hideLaunchScreen() { fake.launchHidden++ },
-  }
-  return fake
-}
-
 /**
  * Whether the page runs in the app's native shell. Capacitor's bridge is put
  * into the page before any of its scripts, so this needs no module of its own

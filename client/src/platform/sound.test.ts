@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createWebSound } from './sound'
+import { createWebSound } from './sound.web'
 
 describe('web sound', () => {
   it('makes a new player for every play, each playing its own file once', () => {

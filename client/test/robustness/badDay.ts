@@ -4,7 +4,7 @@
 // HTML error pages, non-200 statuses, failed exchanges, and answers that
 // arrive late and in any order.
 import fc from 'fast-check'
-import type { FakeReply } from '@/platform/transport'
+import type { FakeReply } from '@/platform/transport.fake'
 
 /** Field names the screens read, so that random records often hit them. */
 const NAMES = [

@@ -6,7 +6,8 @@ import fc from 'fast-check'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { isWebAddress, mediaUrl } from '@/common/media'
-import { createWebDialler, dialable } from '@/platform/dialler'
+import { dialable } from '@/platform/dialler'
+import { createWebDialler } from '@/platform/dialler.web'
 
 // The client's sources, found from this file (happy-dom gives import.meta.url another scheme).
 const src = join(dirname(new URL(import.meta.url).pathname), '..', '..', 'src')

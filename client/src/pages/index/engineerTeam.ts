@@ -89,6 +89,9 @@ export function createEngineerTeam(deps: EngineerTeamDeps, wrap: (s: EngineerTea
   /** The position, then pages 1 to `page` at once. */
   const _getEngineerList = (): Promise<void> => list.reload()
 
+  /** Ends this screen's subscription to the picker's answers (and no other screen's). */
+  let endPicks: (() => void) | undefined
+
   return {
     state,
     getlocations,
@@ -98,7 +101,8 @@ export function createEngineerTeam(deps: EngineerTeamDeps, wrap: (s: EngineerTea
     _getEngineerDetail: (demandId: Id) => deps.nav.open(`/pages/detail/projectTeamDetail?demand_id=${encodeURIComponent(String(demandId))}`),
     _getMaps: () => deps.nav.open('/pages/index/getMap?maps=0'),
     onLoad(query: Record<string, string | undefined>): void {
-      deps.events.on('handClickAdress', (r) => {
+      endPicks?.()
+      endPicks = deps.events.on('handClickAdress', (r) => {
         const place = readPickedPlace(r)
         if (place.address !== undefined) state.mapAddress = place.address
         state.latitude = place.latitude
@@ -112,7 +116,8 @@ export function createEngineerTeam(deps: EngineerTeamDeps, wrap: (s: EngineerTea
     onHide: list.onHide,
     onUnload(): void {
       list.onUnload()
-      deps.events.off('handClickAdress')
+      endPicks?.()
+      endPicks = undefined
     },
     /** The bottom: the position, then the next page alone. */
     onReachBottom: list.reachBottom,

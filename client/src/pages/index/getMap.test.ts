@@ -28,7 +28,7 @@ describe('getMap', () => {
     deps = makeFakeDeps()
     deps.store.getregions(TREE)
     published = []
-    for (const name of ['handClickAdress', 'handClickRegions']) deps.events.on(name, (record) => published.push({ name, record }))
+    for (const name of ['handClickAdress', 'handClickRegions'] as const) deps.events.on(name, (record) => published.push({ name, record }))
   })
 
   /** Open the picker; `null` opens it without the parameter. */

@@ -160,7 +160,7 @@ describe('work list', () => {
       const { deps, screen, state, load } = setup()
       deps.geo.names = { province: '北京市', city: '北京市', district: '东城区', address: '' }
       await load()
-      deps.events.emit('handClickRegions', record)
+      deps.events.emit('handClickRegions', record as never)
       expect(state).toMatchObject(shown)
       screen.onShow()
       await vi.advanceTimersByTimeAsync(1000)

@@ -152,6 +152,9 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
     deps.dialler.call(number)
   }
 
+  /** Ends this screen's subscription to the picker's answers (and no other screen's). */
+  let endPicks: (() => void) | undefined
+
   return {
     state,
     _getLocation,
@@ -162,7 +165,8 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
     _getMaps: () => deps.nav.open('/pages/index/getMap?maps=3'),
     _back: () => deps.nav.back(),
     onLoad(query: Record<string, string | undefined>): void {
-      deps.events.on('handClickRegions', (r) => {
+      endPicks?.()
+      endPicks = deps.events.on('handClickRegions', (r) => {
         picks += 1
         const place = readPickedPlace(r)
         if (place.address !== undefined) state.mapAddress = place.address
@@ -182,7 +186,8 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
     onHide: list.onHide,
     onUnload(): void {
       list.onUnload()
-      deps.events.off('handClickRegions')
+      endPicks?.()
+      endPicks = undefined
     },
     onReachBottom: list.reachBottom,
     /** Pull to refresh, and the retry of a failed load. */

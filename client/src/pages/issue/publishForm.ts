@@ -127,13 +127,13 @@ export function createPublishForm(deps: PublishDeps, setup: PublishSetup, wrap: 
   const files = new Map<string, MediaFile>()
   let unloaded = false
 
-  const onAddress: EventHandler = (r) => {
-    if (typeof r.address === 'string') state.mapAddress = r.address
-    state.latitude = toNumber(r.latitude)
-    state.longitude = toNumber(r.longitude)
-    state.regionId = toNumber(r.regionId) ?? 0
+  const onAddress: EventHandler<'handClickAdress'> = (r) => {
+    state.mapAddress = r.address
+    state.latitude = r.latitude
+    state.longitude = r.longitude
+    state.regionId = r.regionId ?? 0
   }
-  deps.events.on('handClickAdress', onAddress)
+  const endAddress = deps.events.on('handClickAdress', onAddress)
 
   /**
    * The category of this form. When the tree was still empty at creation
@@ -326,7 +326,7 @@ export function createPublishForm(deps: PublishDeps, setup: PublishSetup, wrap: 
     },
     onUnload(): void {
       unloaded = true
-      deps.events.off('handClickAdress')
+      endAddress()
       files.clear()
     },
   }

@@ -171,6 +171,9 @@ export function createWorkType(deps: WorkTypeDeps, wrap: (s: WorkTypeState) => W
     relaunchTimer = setTimeout(() => deps.nav.relaunch(appConfig.entryPage), 2000)
   }
 
+  /** Ends this screen's subscription to the picker's answers (and no other screen's). */
+  let endPicks: (() => void) | undefined
+
   return {
     state,
     _getMyWorkType,
@@ -185,7 +188,8 @@ export function createWorkType(deps: WorkTypeDeps, wrap: (s: WorkTypeState) => W
     _submit,
     setTheAddress,
     onLoad(): void {
-      deps.events.on('handClickAdress', (r) => {
+      endPicks?.()
+      endPicks = deps.events.on('handClickAdress', (r) => {
         const place = readPickedPlace(r)
         if (place.address !== undefined) state.mapAddress = place.address
         state.latitude = place.latitude
@@ -196,7 +200,8 @@ export function createWorkType(deps: WorkTypeDeps, wrap: (s: WorkTypeState) => W
       void _getTheAddress()
     },
     onUnload(): void {
-      deps.events.off('handClickAdress')
+      endPicks?.()
+      endPicks = undefined
       clearTimeout(relaunchTimer)
     },
   }

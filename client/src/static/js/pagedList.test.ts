@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPagedList, type PagedListState } from './pagedList'
-import { createFakeUi } from '@/platform/ui'
+import { createFakeUi } from '@/platform/ui.fake'
 
 /** A list whose pages answer when told to, each answer holding its page number. */
 function harness(over: { delayMs?: number; prepare?: () => Promise<boolean> } = {}) {

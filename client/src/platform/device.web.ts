@@ -1,0 +1,5 @@
+import type { DevicePort } from './device'
+
+export function createWebDevice(): DevicePort {
+  return { getSystemInfo: async () => ({ platform: 'web', statusBarHeight: 0 }) }
+}
