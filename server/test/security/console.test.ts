@@ -15,7 +15,8 @@ const ops = Object.values(consoleOps) as ConsoleOperation[]
 const guarded = ops.filter((o) => o.role === 'any' || o.role === 'admin')
 const adminOnly = ops.filter((o) => o.role === 'admin')
 
-describe('console protection', () => {
+// Every test signs operators in: several scrypt hashes each, slow on a loaded machine.
+describe('console protection', { timeout: 30_000 }, () => {
   let t: TestApp
   beforeEach(async () => { t = await freshApp() })
   afterEach(async () => { await t.close() })

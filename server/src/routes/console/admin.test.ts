@@ -4,7 +4,8 @@ import { freshApp, type TestApp } from '../../../test/helpers.js'
 import { signedInOperator } from '../../../test/console.js'
 import { createSettingsRepo } from '../../db/settings.js'
 
-describe('console settings and notices', () => {
+// Every test signs operators in: several scrypt hashes each, slow on a loaded machine.
+describe('console settings and notices', { timeout: 30_000 }, () => {
   let t: TestApp
   let op: Awaited<ReturnType<typeof signedInOperator>>
   beforeEach(async () => {

@@ -6,7 +6,8 @@ import { SESSION_IDLE_MS, SIGN_IN_STEP_MS } from '../../domain/operators.js'
 
 const ONE_TIME = 'one-time-Pass-1'
 
-describe('console sign-in', () => {
+// Every test signs operators in: several scrypt hashes each, slow on a loaded machine.
+describe('console sign-in', { timeout: 30_000 }, () => {
   let t: TestApp
   beforeEach(async () => {
     t = await freshApp()

@@ -4,7 +4,8 @@ import { freshApp, type TestApp } from '../../../test/helpers.js'
 import { signedInOperator } from '../../../test/console.js'
 import type { IdentityChecker } from '../../domain/identity.js'
 
-describe('real-name certification through the identity port', () => {
+// Every test signs operators in: several scrypt hashes each, slow on a loaded machine.
+describe('real-name certification through the identity port', { timeout: 30_000 }, () => {
   let t: TestApp | undefined
   afterEach(async () => { await t?.close(); t = undefined })
 

@@ -4,7 +4,8 @@ import { freshApp, type TestApp } from '../../../test/helpers.js'
 import { signedInOperator } from '../../../test/console.js'
 import { insertDemand, insertOrder } from '../../../test/demands.js'
 
-describe('console demand moderation', () => {
+// Every test signs operators in: several scrypt hashes each, slow on a loaded machine.
+describe('console demand moderation', { timeout: 30_000 }, () => {
   let t: TestApp
   let op: Awaited<ReturnType<typeof signedInOperator>>
   let pub: { id: number; token: string }

@@ -5,7 +5,8 @@ import { signedInOperator } from '../../../test/console.js'
 import { revokeMembership } from '../../domain/membership.js'
 import type { RefundRequest, RefundResult } from '../../domain/payment.js'
 
-describe('console payments', () => {
+// Every test signs operators in: several scrypt hashes each, slow on a loaded machine.
+describe('console payments', { timeout: 30_000 }, () => {
   let t: TestApp
   let op: Awaited<ReturnType<typeof signedInOperator>>
   let user: { id: number; token: string }

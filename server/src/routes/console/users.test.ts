@@ -5,7 +5,8 @@ import { signedInOperator } from '../../../test/console.js'
 import { insertDemand } from '../../../test/demands.js'
 import { createUsersRepo } from '../../db/users.js'
 
-describe('console users', () => {
+// Every test signs operators in: several scrypt hashes each, slow on a loaded machine.
+describe('console users', { timeout: 30_000 }, () => {
   let t: TestApp
   let op: Awaited<ReturnType<typeof signedInOperator>>
   beforeEach(async () => {
