@@ -77,11 +77,11 @@ export function consoleRoute<O extends ConsoleOperation>(
  * nothing was changed (then nothing is logged).
  */
 export function audited<T>(app: FastifyInstance, req: FastifyRequest, change: () => { result: T; log?: AuditChange }): T {
-  return app.db.transaction(() => {
+  return app.repos.transaction(() => {
     const { result, log } = change()
     if (log) app.repos.operators.audit({ id: req.operator.id, name: req.operator.name }, log)
     return result
-  })()
+  })
 }
 
 /** Cookies are read for the console's session; nothing else uses them. */

@@ -3,7 +3,6 @@ import { Code, consoleOps, type ConsoleLoginData, type ConsoleOperator, type Con
 import { fail, ok } from '../../envelope.js'
 import type { OperatorRow } from '../../db/operators.js'
 import { standInHash, verifyPassword } from '../../domain/passwords.js'
-import { createDbAttemptLimiter } from '../../db/attempts.js'
 import { acceptTotp, consoleSignInRules, newTotpEnrolment, operatorPasswordProblem } from '../../domain/operators.js'
 import { clearSessionCookie, consoleRoute, sessionValue, setSessionCookie } from '../../plugins/console.js'
 
@@ -19,9 +18,9 @@ export const operatorView = (o: OperatorRow): ConsoleOperator => ({ id: o.id, na
  */
 const authRoutes: FastifyPluginAsync = async (app) => {
   const { operators } = app.repos
-  const perName = createDbAttemptLimiter(app.db, 'console:name', { max: consoleSignInRules.perName, windowMs: consoleSignInRules.windowMs })
-  const perClient = createDbAttemptLimiter(app.db, 'console:client', { max: consoleSignInRules.perClient, windowMs: consoleSignInRules.windowMs })
-  const perCode = createDbAttemptLimiter(app.db, 'console:code', { max: consoleSignInRules.perCode, windowMs: consoleSignInRules.windowMs })
+  const perName = app.repos.attempts('console:name', { max: consoleSignInRules.perName, windowMs: consoleSignInRules.windowMs })
+  const perClient = app.repos.attempts('console:client', { max: consoleSignInRules.perClient, windowMs: consoleSignInRules.windowMs })
+  const perCode = app.repos.attempts('console:code', { max: consoleSignInRules.perCode, windowMs: consoleSignInRules.windowMs })
   const stand = standInHash()
 
   const endOld = (req: FastifyRequest) => { const v = sessionValue(req); if (v) operators.endSession(v) }

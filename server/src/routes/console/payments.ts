@@ -41,7 +41,7 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
       req.log.warn({ err: { message: (err as Error).message }, provider: p.provider }, 'refund failed')
       result = { state: 'processing', message: (err as Error).message }
     }
-    const changed = app.db.transaction(() => {
+    const changed = app.repos.transaction(() => {
       const ends = ledger.finish(order_no, result)
       operators.audit(req.operator, {
         action: 'payment.refund', target: `payment:${order_no}`,
@@ -49,7 +49,7 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
         after: { refund: result.state, reason, amount: p.amount, membership: ends?.after ?? null, message: result.message ?? '' },
       })
       return ends
-    })()
+    })
     if (result.state === 'failed') return fail(Code.refused, `退款失败：${result.message ?? '支付渠道拒绝'}`)
     if (result.state === 'processing') return ok({ state: result.state }, '退款已提交，等待支付渠道处理')
     return ok({ state: result.state, membership: changed?.after ?? null }, '退款成功，对应会员时长已扣除')
