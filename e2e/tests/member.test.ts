@@ -121,8 +121,11 @@ describe('member centre', () => {
   })
 
   it('feedback is sent and the screen closes', async () => {
+    // The operator has set his own customer-service number in the console.
+    sys.app.repos.settings.write('site', { ...sys.app.site(), servicePhone: '400-765-4321' })
     await signIn(page, sys.url, demo.publisher)
     await openInApp(page, '/pages/my/serviceStaff')
+    await page.locator('[data-test=service-phone]', { hasText: '400-765-4321' }).waitFor()
     await page.locator('[data-test=submit]').click()
     expect(await toastText(page)).toBe('请输入反馈内容')
     await page.locator('[data-test=advice]').fill('希望增加夜间施工筛选&价格=面议?')

@@ -7,6 +7,9 @@ import { hasVisibleText } from '../domain/text.js'
 export const FEEDBACK_PER_HOUR = 10
 
 const feedbackRoutes: FastifyPluginAsync = async (app) => {
+  // The number in force now (edited in the console), so every phone shows the same one.
+  route(app, feedbackOps.service, async () => ok({ phone: app.site().servicePhone }, ''))
+
   route(app, feedbackOps.post, async (req) => {
     // Stored exactly as typed; a text that shows nothing (blanks, zero-width characters) is no feedback.
     const { content } = req.body

@@ -15,6 +15,28 @@ describe('feedback screen', () => {
     expect(setup().state.phone).toMatch(/\d/)
   })
 
+  describe('the operator\'s number', () => {
+    it('replaces the built-in one when it comes', async () => {
+      const { deps, screen, state } = setup()
+      deps.transport.on('api/feedback/service', okEnv({ phone: '400-123-4567' }))
+      await screen.onLoad()
+      expect(state.phone).toBe('400-123-4567')
+    })
+
+    it.each([
+      ['a failed exchange', { error: '网络连接失败' }],
+      ['a refusal', failEnv(1, '失败', { phone: '400-123-4567' })],
+      ['an answer that breaks its schema', okEnv({ phone: 4001234567 })],
+      ['an empty number', okEnv({ phone: '' })],
+    ])('keeps the built-in one after %s', async (_case, answer) => {
+      const { deps, screen, state } = setup()
+      const builtIn = state.phone
+      deps.transport.on('api/feedback/service', answer)
+      await screen.onLoad()
+      expect(state.phone).toBe(builtIn)
+    })
+  })
+
   it('refuses an empty text with "请输入反馈内容" and sends nothing', async () => {
     const { deps, screen } = setup()
     await screen.submit()

@@ -12,7 +12,7 @@ export interface ServiceStaffState {
   sending: boolean
 }
 
-/** Feedback to the operator, with the customer-service number. */
+/** Feedback to the operator, with the customer-service number (the operator's setting, else the build's). */
 export function createServiceStaff(deps: Pick<Deps, 'http' | 'ui' | 'nav'>, wrap: (s: ServiceStaffState) => ServiceStaffState = (s) => s) {
   const state = wrap({ advice: '', phone: servicePhone, sending: false })
 
@@ -32,5 +32,11 @@ export function createServiceStaff(deps: Pick<Deps, 'http' | 'ui' | 'nav'>, wrap
     }
   }
 
-  return { state, submit }
+  /** The operator's number in force; the built-in one stays shown until it comes, and when it cannot be had. */
+  async function onLoad(): Promise<void> {
+    const res = await deps.http.call(feedbackOps.service, {})
+    if (res?.code === 0 && res.data.phone !== '') state.phone = res.data.phone
+  }
+
+  return { state, submit, onLoad }
 }

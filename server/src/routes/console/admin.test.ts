@@ -19,12 +19,15 @@ describe('console settings and notices', { timeout: 30_000 }, () => {
       const u = await t.userToken('13800000011')
       const s = (await op.client.call(consoleOps.settings.path)).data
       expect(s.pay.vip.prices).toEqual(t.app.config.pay.vip.prices)
-      const next = { ...s, pay: { ...s.pay, vip: { prices: [199, 399.5, 599], benefits: '新权益' } }, latestVersion: '3.1.0', downloadUrl: 'https://example.com/app.apk' }
+      expect(await t.post('api/feedback/service', {})).toMatchObject({ code: 0, data: { phone: s.servicePhone } })
+      const next = { ...s, pay: { ...s.pay, vip: { prices: [199, 399.5, 599], benefits: '新权益' } }, latestVersion: '3.1.0', downloadUrl: 'https://example.com/app.apk', servicePhone: '400-123-4567' }
       expect((await op.client.call(consoleOps.saveSettings.path, { settings: next })).code).toBe(0)
       const config = (await t.post('api/pay/config', {}, u.token)).data
       expect(config.vip).toEqual({ remaks: '新权益', tc1: { present: 199 }, tc2: { present: 399.5 }, tc3: { present: 599 } })
       const version = await t.post('api/version/check', { number: '3.0.2' })
       expect(version).toMatchObject({ code: 0, data: { version: '3.1.0', download: 'https://example.com/app.apk' } })
+      // The feedback screen's number, asked without signing in.
+      expect(await t.post('api/feedback/service', {})).toEqual({ code: 0, msg: '', data: { phone: '400-123-4567' } })
     })
 
     it('hold in another process over the same database without a restart', async () => {
