@@ -1,19 +1,18 @@
 import { Type, type Static } from 'typebox'
 import { A, F, op, PageData } from './envelope.js'
 
-/** A demand as the paged lists show it (contact details are not part of it). */
-export const DemandItem = Type.Object({
+/** What every answer that carries a demand says of it. */
+const demandFields = {
   demand_id: A.int(),
-  /** The caller's order for this demand in `orderLog`; 0 in the other lists. */
-  order_id: A.int(),
   /** Category: 2, 3, 4 or 5. */
   parent_id: A.int(),
   type_id: A.int(),
   /** The title line. */
   tag: A.text(),
   describe: A.text(),
-  /** Media references of the site photos. */
+  /** Media references of the site photos: full addresses, or paths containing "uploads" under the base address. */
   images: A.list(A.text()),
+  /** Clip references joined with ","; empty when the demand has no clip. */
   video: A.text(),
   map: A.text(),
   lng: A.num(),
@@ -26,6 +25,13 @@ export const DemandItem = Type.Object({
   over_time: A.text(),
   /** The construction party (the worker who took it); 0 while there is none. */
   uid: A.int(),
+}
+
+/** A demand as the paged lists show it (contact details are not part of it). */
+export const DemandItem = Type.Object({
+  ...demandFields,
+  /** The caller's order for this demand in `orderLog`; 0 in the other lists. */
+  order_id: A.int(),
   /** Distance from the position asked about, in metres; only when a position was given. */
   meter: Type.Optional(A.num()),
   /** In the publisher's own list only, for a demand the platform removed: the reason given. */
@@ -57,30 +63,12 @@ export type PublishData = Static<typeof PublishData>
 
 /** The demand record as `api/demandv3/details` answers it. */
 export const DemandRecord = Type.Object({
-  demand_id: A.int(),
-  parent_id: A.int(),
-  type_id: A.int(),
-  tag: A.text(),
-  describe: A.text(),
-  /** Media references: full addresses, or paths containing "uploads" under the base address. */
-  images: A.list(A.text()),
-  /** Clip references joined with ","; empty when the demand has no clip. */
-  video: A.text(),
-  map: A.text(),
-  lng: A.num(),
-  lat: A.num(),
-  region_id: A.int(),
-  no: A.text(),
+  ...demandFields,
   liaison: A.text(),
   tel: A.text(),
-  /** The construction party (the worker who took the demand); 0 while there is none. */
-  uid: A.int(),
-  /** His name and number, whole only to the publisher (and to himself): others get the first character and a masked number. */
+  /** The taker's name and number, whole only to the publisher (and to himself): others get the first character and a masked number. */
   name: A.text(),
   mobile: A.text(),
-  create_time: A.text(),
-  start_time: A.text(),
-  over_time: A.text(),
 })
 export type DemandRecord = Static<typeof DemandRecord>
 

@@ -86,6 +86,7 @@ export interface DemandRow {
   over_time: string
   create_time: string
   created_ms: number
+  /** 0 shown, 1 deleted by its publisher, 2 hidden by an operator. */
   deleted: number
 }
 

@@ -1,30 +1,13 @@
 import type { Db } from './index.js'
+import type { DemandRow } from './demands.js'
 
 /** `demands.deleted` of a demand an operator hid: the lists that leave deleted demands out leave it out too. */
 export const HIDDEN = 2
 
 /** A demand as the console lists it: the whole record with its publisher and its state. */
-export interface ConsoleDemandRow {
-  id: number
-  uid: number
+export interface ConsoleDemandRow extends Pick<DemandRow, 'id' | 'uid' | 'parent_id' | 'type_id' | 'tag' | 'describe' | 'images' | 'video' | 'map' | 'lng' | 'lat' | 'region_id' | 'no' | 'liaison' | 'tel' | 'create_time' | 'deleted'> {
   mobile: string
   publisher: string
-  parent_id: number
-  type_id: number
-  tag: string
-  describe: string
-  images: string
-  video: string
-  map: string
-  lng: number
-  lat: number
-  region_id: number
-  no: string
-  liaison: string
-  tel: string
-  create_time: string
-  /** 0 shown, 1 deleted by its publisher, 2 hidden by an operator. */
-  deleted: number
   hidden_reason: string | null
   hidden_ms: number | null
 }
