@@ -7,7 +7,7 @@ import { dirname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { secureDataDir, type Config } from './config.js'
 import { openDb, type Db } from './db/index.js'
-import type { Revocation } from './db/users.js'
+import type { RevocationChannel } from './db/revocations.js'
 import { seedCatalogues, seedDemo } from './db/seed/index.js'
 import reposPlugin from './plugins/repos.js'
 import authPlugin from './plugins/auth.js'
@@ -53,13 +53,14 @@ export const assetsDir = resolve(here, '..', 'assets')
  * Build the backend over the configured database; never listens.
  * The database is seeded with the catalogues, and in development mode with demo data.
  * `sms` is the operator's SMS gateway; without one, development mode logs
- * codes and production refuses to send them. `revoked` is told of every
- * token revoked by this app (the multi-process mode tells the other
- * processes, which `repos.users.forget` them). `identity` is the operator's
+ * codes and production refuses to send them. `revocations` carries the
+ * tokens revoked by this app to the other processes or nodes on the
+ * database and theirs to this app (alone on its database without one; it
+ * is closed with the app). `identity` is the operator's
  * identity-verification service; without one, development mode uses the
  * sandbox and production refuses certification.
  */
-export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender; logStream?: { write(line: string): void }; revoked?: (r: Revocation) => void; identity?: IdentityChecker } = {}): Promise<FastifyInstance> {
+export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender; logStream?: { write(line: string): void }; revocations?: RevocationChannel; identity?: IdentityChecker } = {}): Promise<FastifyInstance> {
   if (!opts.db) secureDataDir(config.dataDir)
   const db = opts.db ?? openDb(config.dbFile)
   const app = Fastify({
@@ -87,6 +88,7 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   app.addHook('onClose', async () => {
     // Announcement marks held in memory go to the database before it closes (see db/alerts.ts).
     if (app.hasDecorator('repos')) app.repos.alerts.flush()
+    await opts.revocations?.close()
     if (!opts.db) db.close()
   })
 
@@ -109,7 +111,7 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   await app.register(strictFieldsPlugin)
   await app.register(headersPlugin)
   await app.register(corsPlugin, { origins: config.corsOrigins })
-  await app.register(reposPlugin, { db, config, revoked: opts.revoked })
+  await app.register(reposPlugin, { db, config, revocations: opts.revocations })
   await app.register(authPlugin)
   await app.register(sitePlugin)
   await app.register(consolePlugin)

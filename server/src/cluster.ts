@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster'
 import { availableParallelism } from 'node:os'
 import type { Config } from './config.js'
 import { openDb, type Db } from './db/index.js'
-import type { Revocation } from './db/users.js'
+import type { Revocation, RevocationChannel, RevocationListener } from './db/revocations.js'
 import { seedCatalogues, seedDemo } from './db/seed/index.js'
 
 /**
@@ -76,17 +76,23 @@ const isRevoked = (m: unknown): m is RevokedMessage =>
   typeof m === 'object' && m !== null && (m as { type?: unknown }).type === 'quarrix:revoked' && typeof (m as { revocation?: unknown }).revocation === 'object'
 
 /**
- * Revoked tokens in the multi-process mode. Each process trusts a token it
- * checked for a while (see `db/users.ts`), so a revocation made in one worker
- * must reach the others: the worker tells the primary (the function
- * returned, for `buildApp`'s `revoked`), the primary passes it on to every
- * other worker, and each of those calls `forget`. A request that reaches
- * another worker in the fraction of a millisecond in between is answered as
- * it would have been just before the revocation.
+ * Revoked tokens in the multi-process mode, as a revocation channel (see
+ * `db/revocations.ts`): the worker tells the primary, the primary passes it
+ * on to every other worker (`runPrimary`), and each of those forgets its
+ * trust. A request that reaches another worker in the fraction of a
+ * millisecond in between is answered as it would have been just before the
+ * revocation. A worker whose channel to the primary is gone ends with it.
  */
-export function workerRevocations(forget: () => ((r: Revocation) => void) | undefined): (r: Revocation) => void {
-  process.on('message', (m) => { if (isRevoked(m)) forget()?.(m.revocation) })
-  return (revocation) => { process.send?.({ type: 'quarrix:revoked', revocation } satisfies RevokedMessage) }
+export function clusterRevocations(): RevocationChannel {
+  const listeners: RevocationListener[] = []
+  const onMessage = (m: unknown) => { if (isRevoked(m)) for (const l of listeners) l.forget(m.revocation) }
+  process.on('message', onMessage)
+  return {
+    async publish(revocation) { process.send?.({ type: 'quarrix:revoked', revocation } satisfies RevokedMessage) },
+    subscribe(l) { listeners.push(l) },
+    get live() { return process.connected === true },
+    async close() { process.off('message', onMessage) },
+  }
 }
 
 /** Workers that die this many times within `RESTART_WINDOW_MS` stop the cluster instead of being restarted again. */
@@ -123,7 +129,7 @@ export async function runPrimary(config: Config, count: number, log: (line: stri
   process.once('SIGINT', () => stop('SIGINT'))
   process.once('SIGTERM', () => stop('SIGTERM'))
 
-  // Revocations told by one worker go to all the others (see `workerRevocations`).
+  // Revocations told by one worker go to all the others (see `clusterRevocations`).
   cluster.on('message', (from: Worker, m: unknown) => {
     if (!isRevoked(m)) return
     for (const w of Object.values(cluster.workers ?? {})) if (w && w !== from && w.isConnected()) w.send(m)

@@ -2,8 +2,7 @@ import cluster from 'node:cluster'
 import { buildApp } from './app.js'
 import { configFromEnv, type Config } from './config.js'
 import { demoAccounts } from './db/seed/demo.js'
-import { runPrimary, workerDatabase, workerRevocations, workersFromEnv } from './cluster.js'
-import type { FastifyInstance } from 'fastify'
+import { clusterRevocations, runPrimary, workerDatabase, workersFromEnv } from './cluster.js'
 import { shutDown } from './shutdown.js'
 
 /** The lines printed once the backend listens: its address, the data folder and, in development mode, the demo accounts. */
@@ -20,11 +19,8 @@ function banner(config: Config, port: number, workers: number): string {
 
 /** One backend process: builds the app and listens (a worker of the multi-process mode listens on the primary's shared port). */
 async function serve(config: Config): Promise<void> {
-  // Tokens revoked in another worker are forgotten by this one's app once it is built.
-  const built: { app?: FastifyInstance } = {}
-  const revoked = cluster.isWorker ? workerRevocations(() => built.app?.repos.users.forget) : undefined
-  const app = await buildApp(config, { revoked })
-  built.app = app
+  // Tokens revoked in another worker are told through the primary.
+  const app = await buildApp(config, { revocations: cluster.isWorker ? clusterRevocations() : undefined })
   if (cluster.isWorker) workerDatabase(app.db)
   const close = async (signal: string) => {
     app.log.info(`${signal}: draining the requests in flight`)

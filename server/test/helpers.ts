@@ -6,6 +6,7 @@ import { buildApp } from '../src/app.js'
 import { testConfig, type Config } from '../src/config.js'
 import type { SmsSender } from '../src/domain/sms.js'
 import type { IdentityChecker } from '../src/domain/identity.js'
+import type { RevocationChannel } from '../src/db/revocations.js'
 import { openDb, type Db } from '../src/db/index.js'
 import { afterEach } from 'vitest'
 
@@ -19,7 +20,7 @@ export interface TestApp {
 }
 
 /** A backend on a fresh database in its own folder; demo data only when asked. */
-export async function freshApp(over: Partial<Config> = {}, opts: { sms?: SmsSender; logStream?: { write(line: string): void }; identity?: IdentityChecker } = {}): Promise<TestApp> {
+export async function freshApp(over: Partial<Config> = {}, opts: { sms?: SmsSender; logStream?: { write(line: string): void }; identity?: IdentityChecker; revocations?: RevocationChannel } = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'quarrix-test-'))
   const app = await buildApp(testConfig(dir, over), opts)
   const post: TestApp['post'] = async (path, fields = {}, token) => {

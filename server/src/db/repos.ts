@@ -1,6 +1,7 @@
 import type { Config } from '../config.js'
 import type { Database } from './engine.js'
-import { createUsersRepo, type Revocation } from './users.js'
+import { createUsersRepo } from './users.js'
+import type { RevocationChannel } from './revocations.js'
 import { createProfilesRepo } from './profiles.js'
 import { createDemandsRepo } from './demands.js'
 import { createWorkSettingsRepo } from './workSettings.js'
@@ -27,15 +28,16 @@ import { createOrdersRepo } from './orders.js'
 import { createDbAttemptLimiter } from './attempts.js'
 
 /**
- * Every repository, built once per app over one database. `revoked` is told
- * of the tokens revoked here (see `createUsersRepo`).
+ * Every repository, built once per app over one database. `revocations`
+ * carries the tokens revoked here to the other processes and nodes on the
+ * database, and theirs here (see `createUsersRepo`).
  */
-export function createRepos(database: Database, config: Config, revoked?: (r: Revocation) => void) {
+export function createRepos(database: Database, config: Config, revocations?: RevocationChannel) {
   // The repositories not moved onto the query builder yet run on the embedded file's own handle.
   const db = database.sqlite!
   const ping = db.prepare('SELECT 1').pluck()
   return {
-    users: createUsersRepo(db, config.tokenTtlMs, revoked),
+    users: createUsersRepo(db, config.tokenTtlMs, revocations),
     profiles: createProfilesRepo(db),
     demands: createDemandsRepo(db),
     workSettings: createWorkSettingsRepo(db),

@@ -1,6 +1,9 @@
 import type { Db } from './index.js'
 import { localDateTime, localNow } from './index.js'
 import { hashPassword, newJoinId, newToken, tokenHash } from '../domain/passwords.js'
+import { aloneRevocations, type Revocation, type RevocationChannel } from './revocations.js'
+
+export type { Revocation } from './revocations.js'
 
 export interface UserRow {
   id: number
@@ -24,9 +27,6 @@ export type SignedInUser = Pick<UserRow, 'id' | 'mobile'>
 
 export type TokenCheck = { user: SignedInUser } | { refused: 'missing' | 'unknown' | 'expired' }
 
-/** Tokens revoked, as one process tells the others: one token by its hash, or every token of a user but one. */
-export type Revocation = { hash: string } | { user: number; except?: string }
-
 /** How long a checked token is taken on trust before it is looked up again, in ms. */
 export const TOKEN_TRUST_MS = 60_000
 /** Most tokens taken on trust at once; the longest-trusted make room. */
@@ -37,8 +37,8 @@ const MAX_TRUSTED = 100_000
  * home screen about once a second, and the lookup (with the token's hash)
  * was the largest share of a poll's work. A token is trusted for
  * `TOKEN_TRUST_MS` after its lookup, and forgotten at once when it is
- * revoked: here by the revoking calls, in the other processes of the
- * multi-process mode by the revocations they are told (`forget`). The
+ * revoked: here by the revoking calls, in the other processes and nodes by
+ * the revocations their channel tells them (`db/revocations.ts`). The
  * holder's number is kept too: it changes only together with a revocation
  * of every token of the account. The tokens are kept in this process's
  * memory only, as each request's headers are; the database has only hashes.
@@ -47,14 +47,19 @@ function createTrust() {
   type Trusted = SignedInUser & { hash: string; expires: number; until: number }
   const trusted = new Map<string, Trusted>()
   const tokenOf = new Map<string, string>()
+  // Revocations heard so far: a lookup that began before one is not taken on trust when it ends.
+  let heard = 0
   const drop = (token: string, t: Trusted) => { trusted.delete(token); tokenOf.delete(t.hash) }
   return {
+    /** A mark to give `put`: the trust is not taken when a revocation was heard in between. */
+    mark: () => heard,
     get(token: string, now: number): Trusted | undefined {
       const t = trusted.get(token)
       if (t && t.until <= now) { drop(token, t); return undefined }
       return t
     },
-    put(token: string, hash: string, user: SignedInUser, expires: number, now: number): void {
+    put(token: string, hash: string, user: SignedInUser, expires: number, now: number, mark: number): void {
+      if (mark !== heard) return
       if (trusted.size >= MAX_TRUSTED) {
         const [oldest, t] = trusted.entries().next().value!
         drop(oldest, t)
@@ -63,6 +68,7 @@ function createTrust() {
       tokenOf.set(hash, token)
     },
     forget(r: Revocation): void {
+      heard++
       if ('hash' in r) {
         const token = tokenOf.get(r.hash)
         if (token !== undefined) drop(token, trusted.get(token)!)
@@ -70,14 +76,20 @@ function createTrust() {
       }
       for (const [token, t] of trusted) if (t.id === r.user && t.hash !== r.except) drop(token, t)
     },
+    forgetAll(): void {
+      heard++
+      trusted.clear()
+      tokenOf.clear()
+    },
   }
 }
 
 /**
- * `revoked` is told of every revocation made here, after it is written (the
- * multi-process mode passes it on to the other processes).
+ * `revocations` passes every revocation made here on to the other processes
+ * and nodes on the database, once it is written, and tells this one of
+ * theirs; while it cannot (`live` false), no token is taken on trust.
  */
-export function createUsersRepo(db: Db, tokenTtlMs: number, revoked: (r: Revocation) => void = () => {}) {
+export function createUsersRepo(db: Db, tokenTtlMs: number, revocations: RevocationChannel = aloneRevocations()) {
   const byMobile = db.prepare<[string], UserRow>('SELECT * FROM users WHERE mobile = ?')
   const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
   const byJoinId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE join_id = ?')
@@ -88,10 +100,11 @@ export function createUsersRepo(db: Db, tokenTtlMs: number, revoked: (r: Revocat
   const tokenHolder = db.prepare<[string], SignedInUser & { expires_at: number; revoked: number }>(
     'SELECT u.id, u.mobile, t.expires_at, t.revoked FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?')
   const trust = createTrust()
-  const revoke = (r: Revocation, write: () => unknown) => {
+  revocations.subscribe(trust)
+  const revoke = (r: Revocation, write: () => unknown): Promise<void> => {
     write()
     trust.forget(r)
-    revoked(r)
+    return revocations.publish(r)
   }
   const revokeOne = db.prepare('UPDATE tokens SET revoked = 1 WHERE hash = ?')
   const revokeAll = db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?')
@@ -143,29 +156,29 @@ export function createUsersRepo(db: Db, tokenTtlMs: number, revoked: (r: Revocat
     /** Who holds `token`, or why it is refused. */
     checkToken(token: string | undefined, now = Date.now()): TokenCheck {
       if (!token) return { refused: 'missing' }
-      const known = trust.get(token, now)
+      const known = revocations.live ? trust.get(token, now) : undefined
       if (known) return known.expires <= now ? { refused: 'expired' } : { user: { id: known.id, mobile: known.mobile } }
+      const mark = trust.mark()
       const hash = tokenHash(token)
       const row = tokenHolder.get(hash)
       if (!row || row.revoked) return { refused: 'unknown' }
       if (row.expires_at <= now) return { refused: 'expired' }
       const user = { id: row.id, mobile: row.mobile }
-      trust.put(token, hash, user, row.expires_at, now)
+      if (revocations.live) trust.put(token, hash, user, row.expires_at, now, mark)
       return { user }
     },
 
+    /** Revoke one token; resolves once the other nodes are told. */
     revokeToken: (token: string) => {
       const hash = tokenHash(token)
-      revoke({ hash }, () => revokeOne.run(hash))
+      return revoke({ hash }, () => revokeOne.run(hash))
     },
-    revokeAllTokens: (userId: number) => { revoke({ user: userId }, () => revokeAll.run(userId)) },
+    revokeAllTokens: (userId: number) => revoke({ user: userId }, () => revokeAll.run(userId)),
     /** Revoke every token of the user except `keep` (the caller's own). */
     revokeOtherTokens: (userId: number, keep: string) => {
       const except = tokenHash(keep)
-      revoke({ user: userId, except }, () => revokeOthers.run(userId, except))
+      return revoke({ user: userId, except }, () => revokeOthers.run(userId, except))
     },
-    /** Forget the trust in tokens another process revoked. */
-    forget: (r: Revocation) => trust.forget(r),
   }
 }
 

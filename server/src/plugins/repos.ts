@@ -3,7 +3,7 @@ import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { createRepos, type Repos } from '../db/repos.js'
 import { sqliteDatabase } from '../db/engine.js'
-import type { Revocation } from '../db/users.js'
+import type { RevocationChannel } from '../db/revocations.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,8 +13,8 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ db: Db; config: Config; revoked?: (r: Revocation) => void }>(async (app, { db, config, revoked }) => {
+export default fp<{ db: Db; config: Config; revocations?: RevocationChannel }>(async (app, { db, config, revocations }) => {
   app.decorate('db', db)
   app.decorate('config', config)
-  app.decorate('repos', createRepos(sqliteDatabase(db), config, revoked))
+  app.decorate('repos', createRepos(sqliteDatabase(db), config, revocations))
 }, { name: 'repos' })

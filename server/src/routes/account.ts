@@ -18,7 +18,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     if (codeBad) return fail(Code.refused, codeBad)
     await users.setPassword(req.user.id, password)
     // Other phones signed in with the old password are signed out; this one stays.
-    users.revokeOtherTokens(req.user.id, req.token!)
+    await users.revokeOtherTokens(req.user.id, req.token!)
     return ok(null, '密码修改成功')
   })
 
@@ -38,12 +38,12 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       throw err
     }
     // The account must be signed in again with its new number, on every phone.
-    users.revokeAllTokens(req.user.id)
+    await users.revokeAllTokens(req.user.id)
     return ok(null, '手机号更换成功，请重新登录')
   })
 
   route(app, accountOps.logout, async (req) => {
-    users.revokeToken(req.token!)
+    await users.revokeToken(req.token!)
     return ok(null, '已退出登录')
   })
 }

@@ -114,7 +114,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     if (!user) return fail(Code.refused, '该手机号未注册')
     await users.setPassword(user.id, password)
     // Whoever knew the old password is signed out everywhere.
-    users.revokeAllTokens(user.id)
+    await users.revokeAllTokens(user.id)
     // The owner proved the number: guesses elsewhere no longer hold him up here.
     signIns.proven(mobile, req.ip)
     return ok(null, '密码重置成功，请使用新密码登录')
@@ -143,7 +143,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
       throw err
     }
     // The binding signs the user in with a token of its own; the one that asked for it is spent.
-    users.revokeToken(token)
+    await users.revokeToken(token)
     return ok(signInData(user, users.issueToken(user.id), false), '绑定成功')
   })
 }

@@ -4,6 +4,7 @@ import { freshApp, type TestApp } from '../../../test/helpers.js'
 import { signedInOperator } from '../../../test/console.js'
 import { insertDemand } from '../../../test/demands.js'
 import { createUsersRepo } from '../../db/users.js'
+import { createRevocationHub } from '../../db/revocations.js'
 
 // Every test signs operators in: several scrypt hashes each, slow on a loaded machine.
 describe('console users', { timeout: 30_000 }, () => {
@@ -30,18 +31,18 @@ describe('console users', { timeout: 30_000 }, () => {
 
     it('tells the other processes to forget the tokens they trust', async () => {
       // A second process over the same database trusted the token before the ban.
-      const told: unknown[] = []
-      const u = await t.userToken('13800000011')
-      const otherNode = createUsersRepo(t.app.db, t.app.config.tokenTtlMs)
-      expect('user' in otherNode.checkToken(u.token)).toBe(true)
-      const seen = t.app.repos.users
-      const original = seen.revokeAllTokens
-      seen.revokeAllTokens = (id) => { told.push(id); original(id); otherNode.forget({ user: id }) }
+      const hub = createRevocationHub()
+      const here = await freshApp({}, { revocations: hub.channel() })
       try {
-        await op.client.call(consoleOps.ban.path, { id: u.id, reason: '骚扰' })
-      } finally { seen.revokeAllTokens = original }
-      expect(told).toEqual([u.id])
-      expect(otherNode.checkToken(u.token)).toEqual({ refused: 'unknown' })
+        const admin = await signedInOperator(here)
+        const u = await here.userToken('13800000011')
+        const otherNode = createUsersRepo(here.app.db, here.app.config.tokenTtlMs, hub.channel())
+        expect('user' in otherNode.checkToken(u.token)).toBe(true)
+        await admin.client.call(consoleOps.ban.path, { id: u.id, reason: '骚扰' })
+        expect(otherNode.checkToken(u.token)).toEqual({ refused: 'unknown' })
+      } finally {
+        await here.close()
+      }
     })
 
     it('refuses a wrong password of a banned user as any other, telling nothing of the ban', async () => {

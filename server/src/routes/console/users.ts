@@ -30,8 +30,8 @@ const userRoutes: FastifyPluginAsync = async (app) => {
       return { result: true, log: { action: 'user.ban', target: `user:${id}`, before: { banned: false }, after: { banned: true, reason } } }
     })
     if (!banned) return fail(Code.refused, '该用户已被封禁')
-    // Signed out at once: every token is revoked, and the other processes are told to forget their trust in them.
-    users.revokeAllTokens(id)
+    // Signed out at once: every token is revoked, and the other processes and nodes are told to forget their trust in them.
+    await users.revokeAllTokens(id)
     return ok(null, '已封禁')
   })
 
