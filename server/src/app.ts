@@ -24,8 +24,10 @@ import { createSandboxWechat, noWechat, type WechatAuthorizer } from './domain/w
 import { createGatewayPayment, createSandboxPaymentProvider, noPaymentProvider, withSandbox, type PaymentProvider } from './domain/payment.js'
 import { identityChecker, objectStore, paymentGateways, providerWarnings, smsSender, wechatAuthorizer } from './providers/index.js'
 import { sandboxIdentityChecker, type IdentityChecker } from './domain/identity.js'
-import type { ObjectStore } from './domain/storage.js'
+import { objectFiles, type ObjectContents, type ObjectStore } from './domain/storage.js'
+import { databaseObjectContents } from './db/objectData.js'
 import payNotifyRoutes from './routes/payNotify.js'
+import { objectsDir } from './routes/oss.js'
 import { createDevSms, noSms, type DevSms, type SmsSender } from './domain/sms.js'
 
 declare module 'fastify' {
@@ -42,6 +44,8 @@ declare module 'fastify' {
     identity: IdentityChecker | undefined
     /** The operator's object storage (QUARRIX_STORAGE_HOST with its access key); absent for this server's own. */
     objectStore: ObjectStore | undefined
+    /** Where this server's own storage (`/oss/`) keeps the objects it receives. */
+    objectContents: ObjectContents
   }
 }
 
@@ -58,9 +62,10 @@ export const assetsDir = resolve(here, '..', 'assets')
  * database and theirs to this app (alone on its database without one; it
  * is closed with the app). `identity` is the operator's
  * identity-verification service; without one, development mode uses the
- * sandbox and production refuses certification.
+ * sandbox and production refuses certification. `objects` says where this
+ * server's own storage keeps the bytes it receives (see `objectContentsFor`).
  */
-export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender; logStream?: { write(line: string): void }; revocations?: RevocationChannel; identity?: IdentityChecker } = {}): Promise<FastifyInstance> {
+export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender; logStream?: { write(line: string): void }; revocations?: RevocationChannel; identity?: IdentityChecker; objects?: 'files' | 'database' } = {}): Promise<FastifyInstance> {
   if (!opts.db) secureDataDir(config.dataDir)
   const db = opts.db ?? openDb(config.dbFile)
   const app = Fastify({
@@ -132,6 +137,7 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   // The operator's identity service; without one development mode uses a sandbox, and outside it certification is refused.
   app.decorate('identity', opts.identity ?? identityChecker(config.providers) ?? (config.dev ? sandboxIdentityChecker : undefined))
   app.decorate('objectStore', objectStore(config.providers))
+  app.decorate('objectContents', objectContentsFor(app, opts.objects))
 
   for (const group of routeGroups) await app.register(group)
   for (const group of consoleRouteGroups) await app.register(group)
@@ -182,6 +188,17 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
     })
   }
   return app
+}
+
+/**
+ * Where this server's own storage keeps the objects it receives: on
+ * PostgreSQL without an operator storage in the database, so that an object
+ * uploaded through one node is served by every node; otherwise as files in
+ * the data folder, as one machine keeps them. `choice` overrides it (tests).
+ */
+function objectContentsFor(app: FastifyInstance, choice?: 'files' | 'database'): ObjectContents {
+  const shared = choice ? choice === 'database' : app.repos.database.kind === 'postgres' && !app.config.storageHost
+  return shared ? databaseObjectContents(app.repos.objectData) : objectFiles(objectsDir(app.config))
 }
 
 /**

@@ -20,7 +20,7 @@ export interface TestApp {
 }
 
 /** A backend on a fresh database in its own folder; demo data only when asked. */
-export async function freshApp(over: Partial<Config> = {}, opts: { sms?: SmsSender; logStream?: { write(line: string): void }; identity?: IdentityChecker; revocations?: RevocationChannel } = {}): Promise<TestApp> {
+export async function freshApp(over: Partial<Config> = {}, opts: { sms?: SmsSender; logStream?: { write(line: string): void }; identity?: IdentityChecker; revocations?: RevocationChannel; objects?: 'files' | 'database' } = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'quarrix-test-'))
   const app = await buildApp(testConfig(dir, over), opts)
   const post: TestApp['post'] = async (path, fields = {}, token) => {

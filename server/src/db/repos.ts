@@ -12,6 +12,7 @@ import { createNoticesRepo } from './notices.js'
 import { createFeedbackRepo } from './feedback.js'
 import { createSmsCodesRepo } from './smsCodes.js'
 import { createObjectsRepo } from './objects.js'
+import { createObjectDataRepo } from './objectData.js'
 import { createSignInsRepo } from './signIns.js'
 import { createIdentityChecksRepo } from './identityChecks.js'
 import { createPeriodicRepo } from './periodic.js'
@@ -48,6 +49,7 @@ export function createRepos(database: Database, config: Config, revocations?: Re
     feedback: createFeedbackRepo(db),
     smsCodes: createSmsCodesRepo(db, config.storageSecret),
     objects: createObjectsRepo(db),
+    objectData: createObjectDataRepo(database),
     signIns: createSignInsRepo(db),
     identityChecks: createIdentityChecksRepo(db),
     periodic: createPeriodicRepo(database),

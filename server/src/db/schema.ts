@@ -155,6 +155,11 @@ export interface Objects {
   size: number;
 }
 
+export interface ObjectData {
+  data: Buffer;
+  key: string;
+}
+
 export interface Operators {
   created_ms: number;
   disabled: Generated<number>;
@@ -418,6 +423,7 @@ export interface DB {
   memberships: Memberships;
   notice_drafts: NoticeDrafts;
   notices: Notices;
+  object_data: ObjectData;
   objects: Objects;
   operator_sessions: OperatorSessions;
   operators: Operators;

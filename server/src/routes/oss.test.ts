@@ -4,6 +4,9 @@ import { join } from 'node:path'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { issueUploadForm, signPolicy } from '../domain/uploadPolicy.js'
 import { testConfig } from '../config.js'
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 
 const SECRET = testConfig('/tmp').storageSecret
 const ACCESS_ID = testConfig('/tmp').storageAccessId
@@ -23,32 +26,34 @@ interface FormOpts {
   after?: [string, string][]
 }
 
+const form = (over: { now?: number; ttlMs?: number; maxBytes?: number } = {}) =>
+  issueUploadForm({ secret: SECRET, accessId: ACCESS_ID, host: 'http://localhost:80/oss', ...over })
+
+/** Post a browser form upload built as a browser would. */
+async function uploadTo(app: FastifyInstance, o: FormOpts = {}) {
+  const f = form()
+  const fd = new FormData()
+  fd.append('key', o.key ?? '1700000000000videoabc123')
+  fd.append('policy', o.policy ?? f.policy)
+  fd.append('OSSAccessKeyId', o.accessId ?? ACCESS_ID)
+  fd.append('success_action_status', o.status ?? '200')
+  fd.append('signature', o.signature ?? f.signature)
+  fd.append('file', new Blob([o.file ?? jpeg()], { type: o.type ?? 'image/jpeg' }), 'blob')
+  for (const [k, v] of o.after ?? []) fd.append(k, v)
+  const req = new Request('http://localhost/oss', { method: 'POST', body: fd })
+  return app.inject({
+    method: 'POST', url: '/oss',
+    headers: { 'content-type': req.headers.get('content-type')! },
+    payload: Buffer.from(await req.arrayBuffer()),
+  })
+}
+
 describe('object storage', () => {
   let t: TestApp
   beforeEach(async () => { t = await freshApp() })
   afterEach(async () => { await t.close() })
 
-  const form = (over: { now?: number; ttlMs?: number; maxBytes?: number } = {}) =>
-    issueUploadForm({ secret: SECRET, accessId: ACCESS_ID, host: 'http://localhost:80/oss', ...over })
-
-  /** Post a browser form upload built as a browser would. */
-  async function upload(o: FormOpts = {}) {
-    const f = form()
-    const fd = new FormData()
-    fd.append('key', o.key ?? '1700000000000videoabc123')
-    fd.append('policy', o.policy ?? f.policy)
-    fd.append('OSSAccessKeyId', o.accessId ?? ACCESS_ID)
-    fd.append('success_action_status', o.status ?? '200')
-    fd.append('signature', o.signature ?? f.signature)
-    fd.append('file', new Blob([o.file ?? jpeg()], { type: o.type ?? 'image/jpeg' }), 'blob')
-    for (const [k, v] of o.after ?? []) fd.append(k, v)
-    const req = new Request('http://localhost/oss', { method: 'POST', body: fd })
-    return t.app.inject({
-      method: 'POST', url: '/oss',
-      headers: { 'content-type': req.headers.get('content-type')! },
-      payload: Buffer.from(await req.arrayBuffer()),
-    })
-  }
+  const upload = (o: FormOpts = {}) => uploadTo(t.app, o)
 
   describe('POST api/oss/getkey', () => {
     it('answers a signed form for this server\'s storage, without the secret', async () => {
@@ -160,5 +165,73 @@ describe('object storage', () => {
       expect((await t.app.inject({ method: 'GET', url: '/oss/1700000000000videonone00' })).statusCode).toBe(404)
       expect((await t.app.inject({ method: 'GET', url: '/oss/..%2Fsecrets.json' })).statusCode).toBe(404)
     })
+  })
+})
+
+describe.each(['files', 'database'] as const)('objects served from %s', (objects) => {
+  let apps: TestApp[] = []
+  let shared: string | undefined
+  afterEach(async () => {
+    for (const a of apps) await a.close()
+    apps = []
+    if (shared) rmSync(shared, { recursive: true, force: true })
+    shared = undefined
+  })
+  /** A backend node keeping objects in `objects`; nodes made together share one database, each with a data folder of its own. */
+  const node = async () => {
+    shared ??= mkdtempSync(join(tmpdir(), 'quarrix-shared-'))
+    const a = await freshApp({ dbFile: join(shared, 'q.db') }, { objects })
+    apps.push(a)
+    return a.app
+  }
+  /** A clip of `n` bytes: an MP4 head, then bytes that differ along it. */
+  const clip = (n: number) => {
+    const b = Buffer.from(Array.from({ length: n }, (_, i) => (i * 7) % 256))
+    b.set([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x6d, 0x70, 0x34, 0x32])
+    return b
+  }
+  const key = '1700000000000videoabc123.mp4'
+
+  it('serves the object whole, by the one range asked, and not again to a browser that has it', async () => {
+    const app = await node()
+    const body = clip(100_000)
+    expect((await uploadTo(app, { key, file: body, type: 'video/mp4' })).statusCode).toBe(200)
+    const whole = await app.inject({ method: 'GET', url: `/oss/${key}` })
+    expect(whole.statusCode).toBe(200)
+    expect(whole.rawPayload.equals(body)).toBe(true)
+    expect(whole.headers).toMatchObject({ 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-length': '100000', 'x-content-type-options': 'nosniff' })
+    expect(whole.headers['cache-control']).toContain('immutable')
+    for (const [range, start, end] of [['bytes=0-', 0, 99_999], ['bytes=10-19', 10, 19], ['bytes=-100', 99_900, 99_999], ['bytes=99990-200000', 99_990, 99_999]] as const) {
+      const part = await app.inject({ method: 'GET', url: `/uploads/oss/${key}`, headers: { range } })
+      expect(part.statusCode, range).toBe(206)
+      expect(part.headers['content-range']).toBe(`bytes ${start}-${end}/100000`)
+      expect(part.rawPayload.equals(body.subarray(start, end + 1)), range).toBe(true)
+    }
+    expect((await app.inject({ method: 'GET', url: `/oss/${key}`, headers: { range: 'bytes=100000-' } })).statusCode).toBe(416)
+    // Several ranges, or another unit: the whole object.
+    expect((await app.inject({ method: 'GET', url: `/oss/${key}`, headers: { range: 'bytes=0-1,5-6' } })).rawPayload.equals(body)).toBe(true)
+    const again = await app.inject({ method: 'GET', url: `/oss/${key}`, headers: { 'if-none-match': String(whole.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
+    const head = await app.inject({ method: 'HEAD', url: `/oss/${key}` })
+    expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([200, '100000', 0])
+  })
+
+  it('an object uploaded through one node is served by another node on the same database only when they share the store', async () => {
+    const [a, b] = [await node(), await node()]
+    const body = jpeg(5_000)
+    expect((await uploadTo(a, { file: body })).statusCode).toBe(200)
+    const there = await b.inject({ method: 'GET', url: '/oss/1700000000000videoabc123' })
+    if (objects === 'database') {
+      expect(there.statusCode).toBe(200)
+      expect(there.rawPayload.equals(body)).toBe(true)
+      // The bytes are in the database: no node's data folder holds them.
+      for (const x of apps) expect(existsSync(join(x.app.config.dataDir, 'uploads', 'oss'))).toBe(false)
+    } else {
+      // Files stay on the machine that received them.
+      expect(there.statusCode).toBe(404)
+    }
+    // Whichever node takes the second upload of a key refuses it.
+    expect((await uploadTo(b, { file: jpeg(10) })).statusCode).toBe(409)
   })
 })

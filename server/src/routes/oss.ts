@@ -1,17 +1,17 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import multipart, { type Multipart } from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import { createWriteStream, mkdirSync, rmSync } from 'node:fs'
-import { link, rm } from 'node:fs/promises'
-import { basename, join } from 'node:path'
-import { randomBytes } from 'node:crypto'
-import { Transform } from 'node:stream'
+import { rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { createHash, randomBytes } from 'node:crypto'
+import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { ossOps } from '@quarrix/contract'
 import type { Config } from '../config.js'
 import { ok, route } from '../envelope.js'
 import { checkUploadFields, extensionAgrees, isMediaType, isSafeKey, issueUploadForm, MAX_OBJECT_BYTES, sniffMediaType } from '../domain/uploadPolicy.js'
 import { userContentHeaders } from '../plugins/headers.js'
+import type { ByteRange } from '../domain/storage.js'
 
 /** Where the local object storage answers: uploads are posted here and objects are read back under it. */
 export const LOCAL_STORAGE_PATH = '/oss'
@@ -95,9 +95,9 @@ function droppedByClient(req: FastifyRequest, err: unknown): boolean {
  * existing key is refused) and served back with the content type recorded.
  */
 const ossRoutes: FastifyPluginAsync = async (app) => {
-  const dir = objectsDir(app.config)
+  const contents = app.objectContents
   const tmpDir = join(app.config.dataDir, 'oss-tmp')
-  mkdirSync(dir, { recursive: true })
+  if (contents.folder) mkdirSync(contents.folder, { recursive: true })
   // Parts left by uploads that a crash cut off are swept at start, when no upload is under way.
   rmSync(tmpDir, { recursive: true, force: true })
   mkdirSync(tmpDir, { recursive: true })
@@ -171,15 +171,9 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
           if (size < check.minBytes || size === 0) refusal = [400, 'EntityTooSmall', 'the object is smaller than the policy allows']
           else if (!type) refusal = [415, 'InvalidContentType', 'only photos and video clips are stored']
           else if (!extensionAgrees(check.key, type)) refusal = [400, 'InvalidArgument', `the extension of the key does not match its content (${type})`]
-          else {
-            // link() never replaces an existing file: of two uploads racing for one key, one wins.
-            try {
-              await link(tmp, join(dir, check.key))
-              if (!app.repos.objects.add({ key: check.key, content_type: type, size, created_ms: Date.now() })) refusal = [409, 'FileAlreadyExists', 'an object with this key exists already']
-            } catch (err) {
-              if ((err as { code?: string }).code !== 'EEXIST') throw err
-              refusal = [409, 'FileAlreadyExists', 'an object with this key exists already']
-            }
+          // Of two uploads racing for one key, the store keeps one; the other is refused.
+          else if (!await contents.keep(check.key, tmp) || !await app.repos.objects.add({ key: check.key, content_type: type, size, created_ms: Date.now() })) {
+            refusal = [409, 'FileAlreadyExists', 'an object with this key exists already']
           }
         } finally {
           await rm(tmp, { force: true })
@@ -225,29 +219,59 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
     storage.post(`${LOCAL_STORAGE_PATH}/`, receive)
   })
 
-  // Objects are read back from their own folder with the content type recorded
-  // at upload, at `/oss/<key>`; `uploads/oss/<key>`, the address older stored
-  // references name, is the same object served the same way.
+  // Objects are read back with the content type recorded at upload, at
+  // `/oss/<key>`; `uploads/oss/<key>`, the address older stored references
+  // name, is the same object served the same way.
   await app.register(async (objects) => {
     objects.addHook('onSend', async (_req, reply) => { reply.headers(userContentHeaders) })
     for (const prefix of [`${LOCAL_STORAGE_PATH}/`, '/uploads/oss/']) {
-      await objects.register(fastifyStatic, {
-        root: dir,
-        prefix,
-        decorateReply: false,
-        index: false,
-        dotfiles: 'deny',
-        immutable: true,
-        maxAge: '365d',
-        allowedPath: (pathName) => isSafeKey(pathName.replace(/^\//, '')) && app.repos.objects.get(pathName.replace(/^\//, '')) !== undefined,
-        setHeaders: (reply, path) => {
-          // Only a media type the store accepts is ever answered; anything else recorded is bytes to download.
-          const type = app.repos.objects.get(basename(path))?.content_type ?? ''
-          reply.header('content-type', isMediaType(type) ? type : 'application/octet-stream')
-        },
-      })
+      objects.get(`${prefix}*`, (req, reply) => serveObject(req, reply, (req.params as { '*': string })['*']))
+    }
+
+    /** An object, whole or the one range asked for, cached for good (an object never changes). */
+    async function serveObject(req: FastifyRequest, reply: FastifyReply, key: string) {
+      const object = isSafeKey(key) ? await app.repos.objects.get(key) : undefined
+      const size = object ? await contents.size(key) : undefined
+      if (!object || size === undefined) return reply.callNotFound()
+      const etag = `"${createHash('sha256').update(key).digest('base64url').slice(0, 16)}-${size.toString(36)}"`
+      // Only a media type the store accepts is ever answered; anything else recorded is bytes to download.
+      reply.header('content-type', isMediaType(object.content_type) ? object.content_type : 'application/octet-stream')
+      reply.header('cache-control', 'public, max-age=31536000, immutable')
+      reply.header('etag', etag)
+      reply.header('accept-ranges', 'bytes')
+      if (req.headers['if-none-match'] === etag) return reply.status(304).send()
+      const range = byteRange(req.headers.range, size)
+      if (range === 'unsatisfiable') return reply.status(416).header('content-range', `bytes */${size}`).send()
+      if (range) reply.status(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`).header('content-length', range.end - range.start + 1)
+      else reply.header('content-length', size)
+      // A HEAD is told the length without the bytes being read (an empty stream keeps the length given).
+      if (req.method === 'HEAD') return reply.send(Readable.from([]))
+      const body = await contents.read(key, range)
+      if (!body) return reply.callNotFound()
+      return reply.send(body)
     }
   })
+}
+
+/**
+ * The one byte range an HTTP `Range` header asks of an object of `size`
+ * bytes (`bytes=a-b`, `bytes=a-`, `bytes=-n`), clipped to the object;
+ * undefined for the whole object (no header, several ranges, another unit,
+ * a malformed one: answered whole, as a server may).
+ */
+export function byteRange(header: string | undefined, size: number): ByteRange | undefined | 'unsatisfiable' {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '')
+  if (!m || (m[1] === '' && m[2] === '')) return undefined
+  if (m[1] === '') {
+    const n = Number(m[2])
+    if (n === 0) return 'unsatisfiable'
+    return { start: Math.max(0, size - n), end: size - 1 }
+  }
+  const start = Number(m[1])
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+  if (m[2] !== '' && Number(m[2]) < start) return undefined
+  if (start >= size) return 'unsatisfiable'
+  return { start, end }
 }
 
 export default ossRoutes
