@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DemandItem, MatchEntry } from '@quarrix/contract'
 import { localNow, openDb, type Db } from './index.js'
 import { seedCatalogues } from './seed/index.js'
+import { sqliteDatabase } from './engine.js'
 import { createDemandsRepo, PAGE_SIZE, type DemandsRepo } from './demands.js'
 import { CANDIDATES_BY_ID_SQL, createMatchesRepo, NEAR_REACH_SQL, type MatchableDemand, type MatchesRepo } from './matches.js'
 import { matchWorkers } from '../domain/matching.js'
@@ -47,7 +48,7 @@ describe('indexed lists and matching answer as a scan of every row does', () => 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quarrix-indexed-'))
     db = openDb(join(dir, 'q.db'))
-    await seedCatalogues(db)
+    await seedCatalogues(sqliteDatabase(db))
     demands = createDemandsRepo(db)
     matches = createMatchesRepo(db)
     const districts = db.prepare<[], { id: number; lat: string; lng: string }>("SELECT id, lat, lng FROM regions WHERE level = 3 AND lat <> '' AND lng <> ''").all()

@@ -33,7 +33,6 @@ import { createDbAttemptLimiter } from './attempts.js'
 export function createRepos(database: Database, config: Config, revoked?: (r: Revocation) => void) {
   // The repositories not moved onto the query builder yet run on the embedded file's own handle.
   const db = database.sqlite!
-  const ping = db.prepare('SELECT 1').pluck()
   return {
     users: createUsersRepo(db, config.tokenTtlMs, revoked),
     profiles: createProfilesRepo(db),
@@ -62,9 +61,7 @@ export function createRepos(database: Database, config: Config, revoked?: (r: Re
     /** An attempt limiter over the database for one `scope` (see `createDbAttemptLimiter`). */
     attempts: (scope: string, opts: { max: number; windowMs: number }) => createDbAttemptLimiter(db, scope, opts),
     /** Whether the database answers (the readiness check). */
-    ping(): boolean {
-      try { return ping.get() === 1 } catch { return false }
-    },
+    ping: (): Promise<boolean> => database.ping(),
     /** Run `fn` in one transaction (a savepoint of the caller's, if any): all of its writes land, or none. */
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
     /** Run `fn` in one transaction of the query builder (a savepoint of the caller's, if any): see `Database.transaction`. */
