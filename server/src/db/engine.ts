@@ -43,6 +43,9 @@ export interface Database {
   destroy(): Promise<void>
 }
 
+/** How long a query waits for a new connection to PostgreSQL, in ms. */
+export const CONNECT_TIMEOUT_MS = 10_000
+
 /** How long the readiness check waits for the database, in ms. */
 export const PING_TIMEOUT_MS = 2000
 
@@ -101,7 +104,8 @@ export function sqliteDatabase(db: Db): Database {
  * the caller.
  */
 export function postgresDatabase(url: string, poolSize = 10): Database {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize })
+  // A server that does not answer fails a query after `CONNECT_TIMEOUT_MS` instead of holding it for ever.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
   // A connection lost while idle in the pool (the server restarted, a fail-over) is an
   // 'error' event, which unhandled would end the process; the pool drops it and
   // the next query opens a new one, or fails and is answered as a failure.
