@@ -321,6 +321,53 @@ describe('home screen', () => {
       expect(state).toMatchObject({ TStotal: 0, shashiList: [] })
     })
 
+    it.each([
+      ['a page of demands', page(1, [1]), 'ready', 1],
+      ['an empty answer', okEnv({ total: 0, data: [] }), 'ready', 0],
+      ['a refusal', failEnv(1, '系统繁忙'), 'failed', 0],
+      ['a failed exchange', { error: 'offline' }, 'failed', 0],
+    ] as const)('the feed is loading until its first answer, then after %s %s', async (_, reply, status, count) => {
+      const { deps, screen, state } = setup()
+      const answers = deps.transport.hold('api/demandv3/lists')
+      deps.transport.on('api/demandv3/lists', reply)
+      screen.tabSelect(3)
+      expect(state.feedStatus).toBe('loading')
+      await settle()
+      expect(state.feedStatus).toBe('loading')
+      await answers[0].release()
+      await settle()
+      expect(state.feedStatus).toBe(status)
+      expect(state.shashiList).toHaveLength(count)
+    })
+
+    it('the retry of a failed feed asks again with the filter set and shows what comes', async () => {
+      const { deps, screen, state } = setup()
+      deps.transport.on('api/demandv3/lists', { error: 'offline' })
+      screen.tabSelect(3)
+      await settle()
+      expect(state.feedStatus).toBe('failed')
+      deps.transport.on('api/demandv3/lists', page(1, [4, 5]))
+      state.regionId = 420102
+      await screen.retryFeed()
+      expect(deps.transport.callsTo('api/demandv3/lists').at(-1)?.fields).toEqual({ parent_id: '5', page: '1', region_id: '420102' })
+      expect(state.feedStatus).toBe('ready')
+      expect(state.shashiList.map((i) => i.demand_id)).toEqual([4, 5])
+    })
+
+    it('a late page of an earlier load does not decide the status of the newer one', async () => {
+      const { deps, screen, state } = setup()
+      const answers = deps.transport.hold('api/demandv3/lists')
+      deps.transport.on('api/demandv3/lists', page(1, [1]))
+      screen.tabSelect(3)
+      const confirming = screen.pickerConfirm({ thirdPick: { id: 420102, name: '江岸区', lat: '30.6', lng: '114.3' } })
+      await answers[0].release()
+      await settle()
+      expect(state.feedStatus).toBe('loading')
+      await answers[1].release(failEnv(1))
+      await confirming
+      expect(state.feedStatus).toBe('failed')
+    })
+
     it('pull-down refresh reloads page 1 and ends after a second on the feed, and ends at once elsewhere', async () => {
       const { deps, screen, state } = setup()
       const done = vi.fn()

@@ -106,6 +106,7 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
     pickerCancel: feed.pickerCancel,
     pickerConfirm: feed.pickerConfirm,
     onPullDownRefresh: feed.onPullDownRefresh,
+    retryFeed: feed.retry,
     onReachBottom: feed.onReachBottom,
 
     onLoad(): void {
