@@ -276,6 +276,60 @@ describe('home screen', () => {
     })
   })
 
+  describe('the region table of the picker', () => {
+    function withTable(table: () => Promise<never[] | { id: number }[]>) {
+      const deps = makeFakeDeps({ setUserData: { token: 't' } })
+      const load = vi.fn(table)
+      const screen = createIndex(deps, (s) => s, { fallbackRegions: load as never })
+      return { deps, screen, load }
+    }
+
+    it('is not loaded while the screen is drawn, but a moment after its first showing', async () => {
+      const { screen, load } = withTable(async () => [{ id: 1 }])
+      screen.onLoad()
+      screen.onShow()
+      await vi.advanceTimersByTimeAsync(1499)
+      expect(load).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(load).toHaveBeenCalledTimes(1)
+      expect(screen.state.treeData).toEqual([{ id: 1 }])
+      screen.onHide()
+      screen.onShow()
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(load).toHaveBeenCalledTimes(1)
+      screen.onUnload()
+    })
+
+    it('is loaded at once when the picker opens first, and asked again after a failed load', async () => {
+      let fail = true
+      const { screen, load } = withTable(async () => { if (fail) throw new Error('chunk'); return [{ id: 2 }] })
+      screen.onLoad()
+      screen.openPicker()
+      expect(load).toHaveBeenCalledTimes(1)
+      await settle()
+      expect(screen.state.treeData).toEqual([])
+      fail = false
+      screen.openPicker()
+      await settle()
+      expect(load).toHaveBeenCalledTimes(2)
+      expect(screen.state.treeData).toEqual([{ id: 2 }])
+    })
+
+    it('is never loaded when the store held the backend\'s tree at creation', async () => {
+      const deps = makeFakeDeps({ setUserData: { token: 't' } })
+      deps.store.getregions([{ id: 42, name: '湖北省', parent_id: 0, subs: [] }] as never)
+      const load = vi.fn(async () => [])
+      const screen = createIndex(deps, (s) => s, { fallbackRegions: load })
+      screen.onLoad()
+      screen.onShow()
+      screen.openPicker()
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(load).not.toHaveBeenCalled()
+      expect(screen.state.treeData.map((n) => n.id)).toEqual([42])
+      screen.onUnload()
+    })
+  })
+
   describe('tabs and the soil, sand and stone feed', () => {
     const page = (n: number, ids: number[]) => okEnv({ total: 9, data: ids.map((id) => demandItem({ demand_id: id, tag: `土方${id}`, images: [], create_time: '2020-01-01 00:00:00' })) })
 
