@@ -74,32 +74,6 @@ function seedOrders(sys: System, worker: string, publisher: string, count: numbe
   })()
 }
 
-/**
- * `BENCH_LIST_TRIAL=1`: the same list drawn by @tanstack/vue-virtual beside it in the same run, a
- * client build whose record list is `components/MyRecordListVirtual.vue` (bench/out/client-virtual).
- */
-const trial = Boolean(process.env.BENCH_LIST_TRIAL)
-
-async function buildVirtualClient(): Promise<string> {
-  const { build } = await import('vite')
-  const root = join(here, '..', 'client')
-  const out = join(outDir, 'client-virtual')
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: out, emptyOutDir: true },
-    plugins: [{
-      name: 'virtual-record-list',
-      enforce: 'pre',
-      resolveId(id, importer) {
-        return id === '@/components/MyRecordList.vue' ? this.resolve('@/components/MyRecordListVirtual.vue', importer, { skipSelf: true }) : undefined
-      },
-    }],
-  })
-  return out
-}
-
 interface ListRun {
   frames: number[]
   idle: number[]
@@ -242,12 +216,13 @@ async function measure(browser: Browser, sys: System, worker: string, pages: num
 
 async function main(): Promise<void> {
   ensureClientBuild()
+  // The list as the client draws it; another way of drawing it can be measured beside it, turn about in
+  // the same run, as a second variant on a client build of its own (`startSystem({ clientDir })`).
   const variants: { name: string; sys: System; big: ListRun[] }[] = []
   const small: ListRun[] = []
   const browser = await launchBrowser()
   try {
     variants.push({ name: 'groups (recordWindow)', sys: await startSystem(), big: [] })
-    if (trial) variants.push({ name: '@tanstack/vue-virtual', sys: await startSystem({ clientDir: await buildVirtualClient() }), big: [] })
     // The worker with 2,000 orders; another one with a single page of them as the baseline.
     for (const v of variants) seedOrders(v.sys, demo.workerSvip, demo.certifiedVip, PAGES * PAGE_SIZE)
     seedOrders(variants[0].sys, demo.workerVip, demo.certifiedVip, PAGE_SIZE)
