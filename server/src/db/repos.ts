@@ -1,5 +1,5 @@
 import type { Config } from '../config.js'
-import type { Db } from './index.js'
+import type { Database } from './engine.js'
 import { createUsersRepo, type Revocation } from './users.js'
 import { createProfilesRepo } from './profiles.js'
 import { createDemandsRepo } from './demands.js'
@@ -30,7 +30,9 @@ import { createDbAttemptLimiter } from './attempts.js'
  * Every repository, built once per app over one database. `revoked` is told
  * of the tokens revoked here (see `createUsersRepo`).
  */
-export function createRepos(db: Db, config: Config, revoked?: (r: Revocation) => void) {
+export function createRepos(database: Database, config: Config, revoked?: (r: Revocation) => void) {
+  // The repositories not moved onto the query builder yet run on the embedded file's own handle.
+  const db = database.sqlite!
   const ping = db.prepare('SELECT 1').pluck()
   return {
     users: createUsersRepo(db, config.tokenTtlMs, revoked),
@@ -46,7 +48,7 @@ export function createRepos(db: Db, config: Config, revoked?: (r: Revocation) =>
     objects: createObjectsRepo(db),
     signIns: createSignInsRepo(db),
     identityChecks: createIdentityChecksRepo(db),
-    periodic: createPeriodicRepo(db),
+    periodic: createPeriodicRepo(database),
     operators: createOperatorsRepo(db),
     moderation: createModerationRepo(db),
     bans: createBansRepo(db),
@@ -65,6 +67,10 @@ export function createRepos(db: Db, config: Config, revoked?: (r: Revocation) =>
     },
     /** Run `fn` in one transaction (a savepoint of the caller's, if any): all of its writes land, or none. */
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    /** Run `fn` in one transaction of the query builder (a savepoint of the caller's, if any): see `Database.transaction`. */
+    tx: <T>(fn: () => Promise<T>): Promise<T> => database.transaction(fn),
+    /** The database the repositories run on. */
+    database,
   }
 }
 

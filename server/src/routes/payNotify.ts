@@ -100,10 +100,13 @@ const payNotifyRoutes: FastifyPluginAsync = async (app) => {
   if (app.payment.gateway('alipay') || app.payment.gateway('wxpay')) {
     let running = false
     const timer = setInterval(() => {
-      // Of several backend processes on one database, one asks the providers per period.
-      if (running || !app.repos.periodic.takeTurn('payment-reconciliation', RECONCILE_EVERY_MS)) return
+      if (running) return
       running = true
-      reconcileOpenOrders(app).catch((err: Error) => app.log.error({ err: { message: err.message } }, 'reconciliation failed')).finally(() => { running = false })
+      // Of several backend nodes on one database, one asks the providers per period.
+      app.repos.periodic.takeTurn('payment-reconciliation', RECONCILE_EVERY_MS)
+        .then((mine) => mine ? reconcileOpenOrders(app) : undefined)
+        .catch((err: Error) => app.log.error({ err: { message: err.message } }, 'reconciliation failed'))
+        .finally(() => { running = false })
     }, RECONCILE_EVERY_MS)
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))
