@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { createServer, type Socket } from 'node:net'
 import { sql } from 'kysely'
 import { engines, freshDatabase } from '../../test/engines.js'
 import { postgresDatabase, type Database, type EngineKind } from './engine.js'
@@ -70,9 +71,8 @@ describe.each(engines())('the readiness check (%s)', (kind) => {
 
 describe('the readiness check on an unreachable server', () => {
   it('answers false, within its time limit, when nothing listens or the server hangs', async () => {
-    const { createServer } = await import('node:net')
     // A server that accepts connections and never answers.
-    const held: import('node:net').Socket[] = []
+    const held: Socket[] = []
     const silent = createServer((socket) => { held.push(socket) })
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r))
     const port = (silent.address() as { port: number }).port
