@@ -85,8 +85,6 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   })
   app.addHook('onClose', async () => {
-    // Announcement marks held in memory go to the database before it closes (see db/alerts.ts).
-    if (app.hasDecorator('repos')) app.repos.alerts.flush()
     if (!opts.db) db.close()
   })
 

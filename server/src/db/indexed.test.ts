@@ -6,7 +6,8 @@ import type { DemandItem, MatchEntry } from '@quarrix/contract'
 import { localNow, openDb, type Db } from './index.js'
 import { seedCatalogues } from './seed/index.js'
 import { createDemandsRepo, PAGE_SIZE, type DemandsRepo } from './demands.js'
-import { CANDIDATES_BY_ID_SQL, createMatchesRepo, NEAR_REACH_SQL, type MatchableDemand, type MatchesRepo } from './matches.js'
+import { createMatchesRepo, type MatchableDemand, type MatchesRepo } from './matches.js'
+import { sqliteDatabase } from './engine.js'
 import { matchWorkers } from '../domain/matching.js'
 import { distanceMeters, lngFactor } from '../domain/geo.js'
 
@@ -48,8 +49,8 @@ describe('indexed lists and matching answer as a scan of every row does', () => 
     dir = mkdtempSync(join(tmpdir(), 'quarrix-indexed-'))
     db = openDb(join(dir, 'q.db'))
     await seedCatalogues(db)
-    demands = createDemandsRepo(db)
-    matches = createMatchesRepo(db)
+    demands = createDemandsRepo(sqliteDatabase(db))
+    matches = createMatchesRepo(sqliteDatabase(db))
     const districts = db.prepare<[], { id: number; lat: string; lng: string }>("SELECT id, lat, lng FROM regions WHERE level = 3 AND lat <> '' AND lng <> ''").all()
     places = districts.map((d) => ({ region: d.id, lat: Number(d.lat), lng: Number(d.lng) }))
     // Where boxes wrap or widen: near the north pole, either side of the 180th meridian.
@@ -152,7 +153,7 @@ describe('indexed lists and matching answer as a scan of every row does', () => 
   const pairs = (m: MatchEntry[]) => m.map((x) => ({ uid: x.uid, meter: x.meter }))
 
   /** Random questions of every kind of list: both orders, with and without a district, first and deeper pages. */
-  function checkLists(questions: number): void {
+  async function checkLists(questions: number): Promise<void> {
     for (let q = 0; q < questions; q++) {
       const parent = 2 + Math.floor(random() * 4)
       const p = somewhere()
@@ -160,29 +161,29 @@ describe('indexed lists and matching answer as a scan of every row does', () => 
       const page = random() < 0.6 ? 1 : 2 + Math.floor(random() * (random() < 0.1 ? 400 : 8))
       const pos = random() < 0.7 ? { lat: p.lat, lng: p.lng } : undefined
       const want = referenceList(parent, region, page, pos)
-      const got = demands.listed({ parentId: parent, page, regionId: region, position: pos })
+      const got = await demands.listed({ parentId: parent, page, regionId: region, position: pos })
       expect({ total: got.total, ids: idsOf(got.data) }, JSON.stringify({ parent, region, page, pos })).toEqual(want)
     }
   }
 
-  function checkMatching(questions: number): void {
+  async function checkMatching(questions: number): Promise<void> {
     for (let q = 0; q < questions; q++) {
       const parent = 2 + Math.floor(random() * 3)
       const p = somewhere()
       const d: MatchableDemand = { uid: pick(users), parent_id: parent, type_id: pick(types[parent]), lat: p.lat, lng: p.lng }
-      expect(pairs(matchWorkers(matches, d)), JSON.stringify(d)).toEqual(referenceMatches(d))
+      expect(pairs(await matchWorkers(matches, d)), JSON.stringify(d)).toEqual(referenceMatches(d))
     }
   }
 
-  it('pages of the demand lists: nearest and newest first, every district or one, any page', () => {
-    checkLists(600)
+  it('pages of the demand lists: nearest and newest first, every district or one, any page', async () => {
+    await checkLists(600)
   }, 60_000)
 
-  it('matched workers: ranges with and without an upper limit, bands, no base, switched off, lapsed, hard places', () => {
-    checkMatching(600)
+  it('matched workers: ranges with and without an upper limit, bands, no base, switched off, lapsed, hard places', async () => {
+    await checkMatching(600)
   }, 60_000)
 
-  it('stays right after demands are deleted, moved, re-filed and removed, and workers change their settings and bases', () => {
+  it('stays right after demands are deleted, moved, re-filed and removed, and workers change their settings and bases', async () => {
     const ids = db.prepare<[], number>('SELECT id FROM demands').pluck().all()
     db.transaction(() => {
       for (let i = 0; i < 800; i++) {
@@ -211,23 +212,47 @@ describe('indexed lists and matching answer as a scan of every row does', () => 
         }
       }
     })()
-    checkLists(400)
-    checkMatching(400)
+    await checkLists(400)
+    await checkMatching(400)
   }, 60_000)
 
-  it('reads the places near the answer, not the category', () => {
-    // The plans use the spatial indexes and the ordered indexes, never a scan of demands or workers.
-    const plan = (sql: string, params: unknown[]) => db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params).map((r) => (r as { detail: string }).detail).join(' | ')
-    const newest = plan(`SELECT id FROM demands d WHERE d.parent_id = ? AND d.deleted = 0 ORDER BY d.created_ms DESC, d.id DESC LIMIT 10`, [2])
-    expect(newest).toMatch(/demands_newest/)
-    expect(newest).not.toMatch(/TEMP B-TREE/)
-    const inDistrict = plan(`SELECT id FROM demands d WHERE d.region_id = ? AND d.parent_id = ? AND d.deleted = 0 ORDER BY d.created_ms DESC, d.id DESC LIMIT 10`, [110101, 2])
-    expect(inDistrict).toMatch(/demands_region_newest/)
-    expect(inDistrict).not.toMatch(/TEMP B-TREE/)
-    // Matching reads the workers' reach boxes, then the workers in range by key, never every worker of the work type.
-    expect(plan(NEAR_REACH_SQL, [{ type: 101, parent: 2, lat: 30, lng: 120 }])).toMatch(/^SCAN worker_reach VIRTUAL TABLE INDEX 2:/)
-    const byKey = plan(CANDIDATES_BY_ID_SQL, [{ type: 101, parent: 2, publisher: 0, now: '2026-01-01 00:00:00', ids: '[1,2,3]' }])
-    expect(byKey.split(' | ')[0]).toMatch(/^SCAN j VIRTUAL TABLE/)
-    expect(byKey).not.toMatch(/SCAN (s|t|b|u)\b/)
+  it('reads the places near the answer, not the category', async () => {
+    // Every statement the repositories run for the lists and the matching, with its parameters.
+    const ran: { sql: string; params: unknown[] }[] = []
+    const prepare = db.prepare.bind(db)
+    db.prepare = ((text: string) => {
+      const stmt = prepare(text)
+      const all = stmt.all.bind(stmt)
+      return Object.assign(stmt, { all: (...params: unknown[]) => { ran.push({ sql: text, params }); return all(...params) } })
+    }) as typeof db.prepare
+    const watched = sqliteDatabase(db)
+    try {
+      const plans = async (ask: () => Promise<unknown>) => {
+        ran.length = 0
+        await ask()
+        return ran.map((r) => prepare(`EXPLAIN QUERY PLAN ${r.sql}`).all(...r.params).map((x) => (x as { detail: string }).detail).join(' | '))
+      }
+      const lists = createDemandsRepo(watched)
+      // Newest first walks the ordered indexes, with no sort; the counts come from the counters.
+      const newest = (await plans(() => lists.listed({ parentId: 2, page: 3 }))).join(' || ')
+      expect(newest).toMatch(/demands_newest/)
+      const busiest = prepare("SELECT region_id FROM demands WHERE parent_id = 2 AND deleted = 0 AND region_id > 0 GROUP BY region_id ORDER BY COUNT(*) DESC LIMIT 1").pluck().get() as number
+      const inDistrict = (await plans(() => lists.listed({ parentId: 2, page: 1, regionId: busiest }))).join(' || ')
+      expect(inDistrict).toMatch(/demands_region_newest/)
+      // Nearest first searches the places' index, then reads the page's demands by key.
+      const nearest = await plans(() => lists.listed({ parentId: 2, page: 2, position: { lat: 39.9, lng: 116.4 } }))
+      expect(nearest.join(' || ')).toMatch(/SCAN demand_places VIRTUAL TABLE INDEX 2:/)
+      expect(nearest.join(' || ')).toMatch(/SEARCH d USING INTEGER PRIMARY KEY/)
+      // Matching reads the workers' reach boxes, then the workers in range by key, never every worker of the work type.
+      const matching = await plans(() => matchWorkers(createMatchesRepo(watched), { uid: 0, parent_id: 2, type_id: types[2][0], lat: 39.9, lng: 116.4 }))
+      expect(matching[0]).toMatch(/^SCAN worker_reach VIRTUAL TABLE INDEX 2:/)
+      expect(matching.length).toBe(2)
+      for (const plan of [newest, inDistrict, ...nearest, ...matching]) {
+        expect(plan).not.toMatch(/TEMP B-TREE/)
+        expect(plan).not.toMatch(/\bSCAN (d|o|s|t|b|u|m|demands|orders|work_settings|worker_types|worker_bases|users|memberships|demand_counts|demand_region_counts)\b/)
+      }
+    } finally {
+      db.prepare = prepare
+    }
   })
 })
