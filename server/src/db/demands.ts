@@ -137,7 +137,8 @@ interface Box { latLo: number; latHi: number; lngLo: number; lngHi: number }
 /**
  * On PostgreSQL each category's places lie apart on the plane of its GiST
  * index: longitude + PLANE_STRIDE × category, and for the district index
- * latitude + PLANE_STRIDE × district too (see the PostgreSQL migration 130).
+ * latitude + PLANE_STRIDE × district too (see the PostgreSQL migration 130,
+ * whose index expressions the queries repeat).
  */
 const PLANE_STRIDE = 1000
 /**
@@ -172,11 +173,12 @@ export function createDemandsRepo(db: Database) {
     const y = region === undefined ? 0 : region * PLANE_STRIDE
     const yLo = y + Math.max(-90, box.latLo) - PLANE_SLACK
     const yHi = y + Math.min(90, box.latHi) + PLANE_SLACK
+    // The expressions are those of the indexes (PostgreSQL migration 130), written alike so that the planner uses them.
     const r = region === undefined
-      ? await sql<{ id: number; lat: number; lng: number }>`SELECT id, lat, lng FROM demand_places
-          WHERE place <@ box(point(${xLo}, ${yLo}), point(${xHi}, ${yHi}))`.execute(db.q())
-      : await sql<{ id: number; lat: number; lng: number }>`SELECT id, lat, lng FROM demand_places
-          WHERE district_place <@ box(point(${xLo}, ${yLo}), point(${xHi}, ${yHi}))`.execute(db.q())
+      ? await sql<{ id: number; lat: number; lng: number }>`SELECT id, lat, lng FROM demands
+          WHERE deleted = 0 AND point(lng + 1000 * parent_id, lat) <@ box(point(${xLo}, ${yLo}), point(${xHi}, ${yHi}))`.execute(db.q())
+      : await sql<{ id: number; lat: number; lng: number }>`SELECT id, lat, lng FROM demands
+          WHERE deleted = 0 AND point(lng + 1000 * parent_id, lat + 1000 * region_id) <@ box(point(${xLo}, ${yLo}), point(${xHi}, ${yHi}))`.execute(db.q())
     return r.rows
   }
 
