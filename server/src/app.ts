@@ -86,8 +86,6 @@ export async function buildApp(config: Config, opts: { sms?: SmsSender; logStrea
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   })
   app.addHook('onClose', async () => {
-    // Announcement marks held in memory go to the database before it closes (see db/alerts.ts).
-    if (app.hasDecorator('repos')) app.repos.alerts.flush()
     await opened.close()
   })
 

@@ -36,10 +36,10 @@ export function createRepos(database: Database, config: Config, revoked?: (r: Re
   return {
     users: createUsersRepo(db, config.tokenTtlMs, revoked),
     profiles: createProfilesRepo(db),
-    demands: createDemandsRepo(db),
+    demands: createDemandsRepo(database),
     workSettings: createWorkSettingsRepo(db),
     followup: createFollowupRepo(db),
-    alerts: createAlertsRepo(db),
+    alerts: createAlertsRepo(database),
     payments: createPaymentsRepo(db),
     notices: createNoticesRepo(db),
     feedback: createFeedbackRepo(db),
@@ -55,9 +55,9 @@ export function createRepos(database: Database, config: Config, revoked?: (r: Re
     dashboard: createDashboardRepo(db),
     accounts: createAccountsRepo(db),
     ledger: createLedgerRepo(db),
-    catalogues: createCataloguesRepo(db),
-    matches: createMatchesRepo(db),
-    orders: createOrdersRepo(db),
+    catalogues: createCataloguesRepo(database),
+    matches: createMatchesRepo(database),
+    orders: createOrdersRepo(database),
     /** An attempt limiter over the database for one `scope` (see `createDbAttemptLimiter`). */
     attempts: (scope: string, opts: { max: number; windowMs: number }) => createDbAttemptLimiter(db, scope, opts),
     /** Whether the database answers (the readiness check). */
