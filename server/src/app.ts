@@ -6,8 +6,8 @@ import type { Socket } from 'node:net'
 import { dirname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { secureDataDir, type Config } from './config.js'
-import { openDb, type Db } from './db/index.js'
-import type { RevocationChannel } from './db/revocations.js'
+import { openDatabase } from './db/open.js'
+import { aloneRevocations, postgresRevocations, type RevocationChannel } from './db/revocations.js'
 import { seedCatalogues, seedDemo } from './db/seed/index.js'
 import reposPlugin from './plugins/repos.js'
 import authPlugin from './plugins/auth.js'
@@ -26,6 +26,7 @@ import { identityChecker, objectStore, paymentGateways, providerWarnings, smsSen
 import { sandboxIdentityChecker, type IdentityChecker } from './domain/identity.js'
 import { objectFiles, type ObjectContents, type ObjectStore } from './domain/storage.js'
 import { databaseObjectContents } from './db/objectData.js'
+import type { Database } from './db/engine.js'
 import payNotifyRoutes from './routes/payNotify.js'
 import { objectsDir } from './routes/oss.js'
 import { createDevSms, noSms, type DevSms, type SmsSender } from './domain/sms.js'
@@ -65,9 +66,10 @@ export const assetsDir = resolve(here, '..', 'assets')
  * sandbox and production refuses certification. `objects` says where this
  * server's own storage keeps the bytes it receives (see `objectContentsFor`).
  */
-export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender; logStream?: { write(line: string): void }; revocations?: RevocationChannel; identity?: IdentityChecker; objects?: 'files' | 'database' } = {}): Promise<FastifyInstance> {
-  if (!opts.db) secureDataDir(config.dataDir)
-  const db = opts.db ?? openDb(config.dbFile)
+export async function buildApp(config: Config, opts: { sms?: SmsSender; logStream?: { write(line: string): void }; revocations?: RevocationChannel; identity?: IdentityChecker; objects?: 'files' | 'database' } = {}): Promise<FastifyInstance> {
+  secureDataDir(config.dataDir)
+  const opened = await openDatabase(config)
+  const { database } = opened
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -91,11 +93,12 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   })
   app.addHook('onClose', async () => {
-    // Announcement marks held in memory go to the database before it closes (see db/alerts.ts).
-    if (app.hasDecorator('repos')) app.repos.alerts.flush()
-    await opts.revocations?.close()
-    if (!opts.db) db.close()
+    await revocations.close()
+    await opened.close()
   })
+
+  // Nodes on one PostgreSQL tell each other of revoked tokens through it; an app alone on its file has nobody to tell.
+  const revocations = opts.revocations ?? await revocationsOn(config, database, (level, line) => app.log[level](line))
 
   capConnectionsPerAddress(app, config.maxConnectionsPerAddress)
   // An answer given before the request's body was read (a refused upload, a
@@ -103,8 +106,13 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   app.addHook('onSend', async (req, reply) => { if (req.raw.complete === false) reply.header('connection', 'close') })
   app.addHook('onResponse', async (req) => { if (req.raw.complete === false) req.raw.socket?.destroy() })
 
-  await seedCatalogues(db)
-  if (config.seedDemo) await seedDemo(db, config)
+  try {
+    await seedCatalogues(database)
+    if (config.seedDemo) await seedDemo(database, config)
+  } catch (e) {
+    await opened.close()
+    throw e
+  }
 
   await app.register(formbody, { bodyLimit: 1024 * 1024 })
   // A POST without a body is an empty form: operations without fields answer it, the others name the missing field.
@@ -116,7 +124,7 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   await app.register(strictFieldsPlugin)
   await app.register(headersPlugin)
   await app.register(corsPlugin, { origins: config.corsOrigins })
-  await app.register(reposPlugin, { db, config, revocations: opts.revocations })
+  await app.register(reposPlugin, { database, config, revocations })
   await app.register(authPlugin)
   await app.register(sitePlugin)
   await app.register(consolePlugin)
@@ -188,6 +196,18 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
     })
   }
   return app
+}
+
+/**
+ * The revocation channel of a node on PostgreSQL, listening before the node
+ * answers anything (when it cannot yet, it keeps trying, and takes no token
+ * on trust meanwhile); on SQLite the app's own.
+ */
+async function revocationsOn(config: Config, database: Database, log: (level: 'info' | 'warn', line: string) => void): Promise<RevocationChannel> {
+  if (database.kind !== 'postgres') return aloneRevocations()
+  const channel = postgresRevocations(config.databaseUrl, database, { log })
+  await channel.start().catch(() => {})
+  return channel
 }
 
 /**

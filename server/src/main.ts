@@ -21,7 +21,7 @@ function banner(config: Config, port: number, workers: number): string {
 async function serve(config: Config): Promise<void> {
   // Tokens revoked in another worker are told through the primary.
   const app = await buildApp(config, { revocations: cluster.isWorker ? clusterRevocations() : undefined })
-  if (cluster.isWorker) workerDatabase(app.db)
+  if (cluster.isWorker && app.hasDecorator('db')) workerDatabase(app.db)
   const close = async (signal: string) => {
     app.log.info(`${signal}: draining the requests in flight`)
     const how = await shutDown(app, config.drainMs)

@@ -1,25 +1,11 @@
-import { afterEach, describe, expect, inject, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import type { Readable } from 'node:stream'
-import { sql } from 'kysely'
 import { objectFiles, type ObjectContents } from '../domain/storage.js'
 import { createObjectDataRepo, databaseObjectContents } from './objectData.js'
 import { freshDatabase, engines } from '../../test/engines.js'
-import type { Database } from './engine.js'
-
-const migrations = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
-
-/** A fresh database of `kind` holding the objects' table (on PostgreSQL its own migration, until the whole schema is there). */
-async function databaseWithObjects(kind: 'sqlite' | 'postgres'): Promise<Database> {
-  const db = await freshDatabase(kind)
-  if (kind === 'postgres' && !engines().includes('postgres')) {
-    await sql.raw(readFileSync(join(migrations, 'pg', '250_object_data.sql'), 'utf8')).execute(db.q())
-  }
-  return db
-}
 
 const bytes = async (b: Buffer | Readable | undefined) => {
   if (!b || Buffer.isBuffer(b)) return b
@@ -34,17 +20,11 @@ const stores: [string, () => Promise<Store>][] = [
     const dir = mkdtempSync(join(tmpdir(), 'quarrix-objects-'))
     return { contents: objectFiles(dir), close: async () => rmSync(dir, { recursive: true, force: true }) }
   }],
-  ['the embedded database', async () => {
-    const db = await databaseWithObjects('sqlite')
+  ...engines().map((kind): [string, () => Promise<Store>] => [`the database (${kind})`, async () => {
+    const db = await freshDatabase(kind)
     return { contents: databaseObjectContents(createObjectDataRepo(db)), close: () => db.destroy() }
-  }],
+  }]),
 ]
-if (inject('postgres')) {
-  stores.push(['PostgreSQL', async () => {
-    const db = await databaseWithObjects('postgres')
-    return { contents: databaseObjectContents(createObjectDataRepo(db)), close: () => db.destroy() }
-  }])
-}
 
 describe.each(stores)('object contents in %s', (_name, make) => {
   let store: Store | undefined

@@ -36,14 +36,13 @@ import { createDbAttemptLimiter } from './attempts.js'
 export function createRepos(database: Database, config: Config, revocations?: RevocationChannel) {
   // The repositories not moved onto the query builder yet run on the embedded file's own handle.
   const db = database.sqlite!
-  const ping = db.prepare('SELECT 1').pluck()
   return {
     users: createUsersRepo(db, config.tokenTtlMs, revocations),
     profiles: createProfilesRepo(db),
-    demands: createDemandsRepo(db),
+    demands: createDemandsRepo(database),
     workSettings: createWorkSettingsRepo(db),
     followup: createFollowupRepo(db),
-    alerts: createAlertsRepo(db),
+    alerts: createAlertsRepo(database),
     payments: createPaymentsRepo(db),
     notices: createNoticesRepo(db),
     feedback: createFeedbackRepo(db),
@@ -60,15 +59,13 @@ export function createRepos(database: Database, config: Config, revocations?: Re
     dashboard: createDashboardRepo(db),
     accounts: createAccountsRepo(db),
     ledger: createLedgerRepo(db),
-    catalogues: createCataloguesRepo(db),
-    matches: createMatchesRepo(db),
-    orders: createOrdersRepo(db),
+    catalogues: createCataloguesRepo(database),
+    matches: createMatchesRepo(database),
+    orders: createOrdersRepo(database),
     /** An attempt limiter over the database for one `scope` (see `createDbAttemptLimiter`). */
     attempts: (scope: string, opts: { max: number; windowMs: number }) => createDbAttemptLimiter(db, scope, opts),
     /** Whether the database answers (the readiness check). */
-    ping(): boolean {
-      try { return ping.get() === 1 } catch { return false }
-    },
+    ping: (): Promise<boolean> => database.ping(),
     /** Run `fn` in one transaction (a savepoint of the caller's, if any): all of its writes land, or none. */
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
     /** Run `fn` in one transaction of the query builder (a savepoint of the caller's, if any): see `Database.transaction`. */

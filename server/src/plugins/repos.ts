@@ -2,19 +2,20 @@ import fp from 'fastify-plugin'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import { createRepos, type Repos } from '../db/repos.js'
-import { sqliteDatabase } from '../db/engine.js'
+import type { Database } from '../db/engine.js'
 import type { RevocationChannel } from '../db/revocations.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The embedded SQLite file's own handle: present on SQLite only (tests and the multi-process mode read it). */
     db: Db
     repos: Repos
     config: Config
   }
 }
 
-export default fp<{ db: Db; config: Config; revocations?: RevocationChannel }>(async (app, { db, config, revocations }) => {
-  app.decorate('db', db)
+export default fp<{ database: Database; config: Config; revocations?: RevocationChannel }>(async (app, { database, config, revocations }) => {
+  if (database.sqlite) app.decorate('db', database.sqlite)
   app.decorate('config', config)
-  app.decorate('repos', createRepos(sqliteDatabase(db), config, revocations))
+  app.decorate('repos', createRepos(database, config, revocations))
 }, { name: 'repos' })
