@@ -136,12 +136,16 @@ const flag = (v: string | undefined, dflt: boolean) => (v === undefined || v ===
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(env.QUARRIX_DATA_DIR || 'data')
   const dev = flag(env.QUARRIX_DEV, false)
+  const databaseUrl = databaseUrlFromEnv(env.QUARRIX_DATABASE_URL)
+  // The secret signs upload forms and keys the SMS codes' hashes: nodes on one database must share it,
+  // and a secret made up by each node in its own data folder would refuse what another node issued.
+  if (databaseUrl && !env.QUARRIX_STORAGE_SECRET) throw new Error('QUARRIX_STORAGE_SECRET must be set, the same on every node, when QUARRIX_DATABASE_URL is')
   const secret = env.QUARRIX_STORAGE_SECRET || loadSecrets(dataDir).storageSecret
   const { providers, status } = providersFromEnv(env)
   return {
     dataDir,
     dbFile: env.QUARRIX_DB_FILE || join(dataDir, 'quarrix.db'),
-    databaseUrl: databaseUrlFromEnv(env.QUARRIX_DATABASE_URL),
+    databaseUrl,
     databasePoolSize: Math.floor(positive(env.QUARRIX_DATABASE_POOL, DEFAULT_POOL_SIZE)),
     host: env.QUARRIX_HOST || '127.0.0.1',
     port: Number(env.QUARRIX_PORT || 8080),
