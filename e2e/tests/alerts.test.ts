@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { chooseInSheet, demo, launchBrowser, newPhone, policyViolations, signIn, startSystem, toastText, type System } from '../support/harness'
+import { demo, launchBrowser, newPhone, policyViolations, signIn, startSystem, toastText, type System } from '../support/harness'
+import { publishThroughForm } from '../support/flows'
 
 /**
  * Sounds and dial-outs are observed in the page: every play() of a media
@@ -37,38 +38,6 @@ async function worker(browser: Browser) {
   await phone.context.addInitScript(observe)
   await phone.context.clock.install()
   return phone
-}
-
-/**
- * A publisher on his own phone, at `gps` (WGS-84, as the phone reports it),
- * publishes a demand through the home screen's publish button of the tab of
- * category `parentId`, the form, the location picker (the place under the
- * pin) and the form's publish button; ends on the match list.
- */
-async function publishThroughForm(browser: Browser, sys: System, contexts: BrowserContext[], demand: { parentId: 2 | 3; title: string; type: string; gps: { latitude: number; longitude: number } }): Promise<void> {
-  const { context, page } = await newPhone(browser)
-  contexts.push(context)
-  await context.grantPermissions(['geolocation'], { origin: sys.url.replace(/\/$/, '') })
-  await context.setGeolocation(demand.gps)
-  await signIn(page, sys.url, demo.certifiedVip)
-  await page.locator(`[data-test=tab-${demand.parentId}]`).click()
-  await page.locator(`[data-test=publish-${demand.parentId}]`).click()
-  await page.waitForURL(demand.parentId === 2 ? '**/pages/issue/issueConstruction' : '**/pages/issue/issueBuildingCar')
-  await page.locator('[data-test=title]').fill(demand.title)
-  await page.locator('[data-test=work-type]').click()
-  await chooseInSheet(page, demand.type)
-  await page.locator('[data-test=work-type]', { hasText: demand.type }).waitFor()
-  await page.locator('[data-test=address]').click()
-  await page.waitForURL('**/pages/index/getMap?maps=*')
-  await page.locator('[data-test=place-field]').click()
-  await page.locator('[data-test=place-current]').waitFor()
-  await page.locator('[data-test=place-confirm]').click()
-  await page.locator('[data-test=address]', { hasText: '北京市' }).waitFor()
-  const published = page.waitForResponse((r) => r.url().endsWith('api/demandv3/publish'))
-  // The form's own button, on the page on top (home stays in the stack below it).
-  await page.locator('.ion-page:not(.ion-page-hidden)').last().locator('[data-test=publish]').click()
-  expect((await (await published).json()).code).toBe(0)
-  await page.waitForURL('**/pages/issue/matchList?*')
 }
 
 const popupRow = (page: Page) => page.locator('[data-test=match-row]')
@@ -118,7 +87,7 @@ describe('order alerts and contact calls', () => {
     const soundsBefore = (await played(page)).length
 
     // Someone else publishes an excavator demand near the worker's base, through the form.
-    await publishThroughForm(browser, sys, contexts, { parentId: 3, title: '朝阳工地急需挖掘机', type: '挖掘机', gps: { latitude: 39.9205, longitude: 116.4780 } })
+    await publishThroughForm(browser, sys.url, contexts, { parentId: 3, title: '朝阳工地急需挖掘机', type: '挖掘机', gps: { latitude: 39.9205, longitude: 116.4780 } })
 
     // Within one 5-second period the worker's home shows it.
     await page.clock.runFor(5000)
@@ -163,7 +132,7 @@ describe('order alerts and contact calls', () => {
     expect(await sw.textContent()).toBe('我要接单')
     await page.clock.pauseAt(Date.now() + 1000)
 
-    await publishThroughForm(browser, sys, contexts, { parentId: 2, title: '西单商场木工吊顶', type: '木工', gps: { latitude: 39.9140, longitude: 116.3605 } })
+    await publishThroughForm(browser, sys.url, contexts, { parentId: 2, title: '西单商场木工吊顶', type: '木工', gps: { latitude: 39.9140, longitude: 116.3605 } })
 
     // The next pop-up question finds nothing for him: dispatch no longer sends him orders.
     const asked = page.waitForResponse((r) => r.url().includes('api/popup/order'))
@@ -188,7 +157,7 @@ describe('order alerts and contact calls', () => {
     await signIn(page, sys.url, demo.workerNone)
     await page.clock.pauseAt(Date.now() + 1000)
 
-    await publishThroughForm(browser, sys, contexts, { parentId: 2, title: '西单商场木工吊顶', type: '木工', gps: { latitude: 39.9140, longitude: 116.3605 } })
+    await publishThroughForm(browser, sys.url, contexts, { parentId: 2, title: '西单商场木工吊顶', type: '木工', gps: { latitude: 39.9140, longitude: 116.3605 } })
     membership('2001-01-01 00:00:00')
 
     const popped = page.waitForResponse(async (r) => r.url().endsWith('api/popup/order') && ((await r.json()).data?.length ?? 0) > 0)

@@ -67,9 +67,12 @@ export interface Child {
   stop(): Promise<void>
 }
 
-/** Start the backend (`server/src/main.ts`) on `dataDir`; resolves once it listens. */
-export function startServer(dataDir: string): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], { cwd: root, env: serverEnv(dataDir), stdio: ['ignore', 'pipe', 'pipe'] })
+/**
+ * Start the backend (`server/src/main.ts`) on `dataDir`, with `env` over
+ * the soak's settings (a database server, say); resolves once it listens.
+ */
+export function startServer(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], { cwd: root, env: { ...serverEnv(dataDir), ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   const exited = new Promise<void>((res) => child.once('exit', () => res()))
   let errText = ''
   child.stderr!.on('data', (b: Buffer) => { errText = (errText + b.toString()).slice(-4000) })
