@@ -292,8 +292,9 @@ describe.each(engines())('indexed lists and matching answer as a scan of every r
         expect(plan).not.toMatch(/\bSCAN (d|o|s|t|b|u|m|demands|orders|work_settings|worker_types|worker_bases|users|memberships|demand_counts|demand_region_counts)\b/)
       }
     } else {
-      expect(newest.join(' || ')).toMatch(/Index Scan using demands_newest/)
-      expect(inDistrict.join(' || ')).toMatch(/Index Scan using demands_region_newest/)
+      // The planner may read a small district through a bitmap of the same index: either way the index, not the table.
+      expect(newest.join(' || ')).toMatch(/(Index Scan using|Bitmap Index Scan on) demands_newest\b/)
+      expect(inDistrict.join(' || ')).toMatch(/(Index Scan using|Bitmap Index Scan on) demands_region_newest\b/)
       expect(nearest.join(' || ')).toMatch(/demands_place\b/)
       expect(nearestInDistrict.join(' || ')).toMatch(/demands_district_place/)
       expect(matching[0]).toMatch(/worker_reach_box/)

@@ -27,6 +27,7 @@ import { createCataloguesRepo } from './catalogues.js'
 import { createMatchesRepo } from './matches.js'
 import { createOrdersRepo } from './orders.js'
 import { createDbAttemptLimiter } from './attempts.js'
+import { holdUser } from './locks.js'
 
 /**
  * Every repository, built once per app over one database. `revocations`
@@ -41,9 +42,9 @@ export function createRepos(database: Database, config: Config, revocations?: Re
     profiles: createProfilesRepo(db),
     demands: createDemandsRepo(database),
     workSettings: createWorkSettingsRepo(db),
-    followup: createFollowupRepo(db),
+    followup: createFollowupRepo(database),
     alerts: createAlertsRepo(database),
-    payments: createPaymentsRepo(db),
+    payments: createPaymentsRepo(database),
     notices: createNoticesRepo(db),
     feedback: createFeedbackRepo(db),
     smsCodes: createSmsCodesRepo(db, config.storageSecret),
@@ -52,13 +53,13 @@ export function createRepos(database: Database, config: Config, revocations?: Re
     signIns: createSignInsRepo(db),
     identityChecks: createIdentityChecksRepo(db),
     periodic: createPeriodicRepo(database),
-    operators: createOperatorsRepo(db),
-    moderation: createModerationRepo(db),
-    bans: createBansRepo(db),
+    operators: createOperatorsRepo(database),
+    moderation: createModerationRepo(database),
+    bans: createBansRepo(database),
     settings: createSettingsRepo(db),
-    dashboard: createDashboardRepo(db),
+    dashboard: createDashboardRepo(database),
     accounts: createAccountsRepo(db),
-    ledger: createLedgerRepo(db),
+    ledger: createLedgerRepo(database),
     catalogues: createCataloguesRepo(database),
     matches: createMatchesRepo(database),
     orders: createOrdersRepo(database),
@@ -68,6 +69,8 @@ export function createRepos(database: Database, config: Config, revocations?: Re
     ping: (): Promise<boolean> => database.ping(),
     /** Run `fn` in one transaction (a savepoint of the caller's, if any): all of its writes land, or none. */
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    /** Inside `tx`: hold a user's row until the transaction ends, before a read-then-write of his membership or allowances (see `holdUser`). */
+    holdUser: (userId: number) => holdUser(database, userId),
     /** Run `fn` in one transaction of the query builder (a savepoint of the caller's, if any): see `Database.transaction`. */
     tx: <T>(fn: () => Promise<T>): Promise<T> => database.transaction(fn),
     /** The database the repositories run on. */

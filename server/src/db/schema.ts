@@ -176,7 +176,7 @@ export interface Operators {
 export interface OperatorSessions {
   created_ms: number;
   csrf: string;
-  hash: string | null;
+  hash: string;
   operator_id: number;
   revoked: Generated<number>;
   seen_ms: number;
@@ -231,7 +231,7 @@ export interface Refunds {
   order_no: string;
   reason: string;
   refund_id: string | null;
-  refund_no: string | null;
+  refund_no: string;
   state: string;
 }
 

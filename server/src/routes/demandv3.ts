@@ -94,7 +94,7 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     if (!row) return fail(Code.refused, '需求不存在或已删除')
     // A demand the platform removed: its publisher still reads it, anyone else is told it was removed.
     if (row.deleted === HIDDEN && row.uid !== req.user.id) return fail(Code.refused, '该需求已被平台下架，无法查看')
-    const gate = contactGate(membershipOf(app.repos.payments.membership(req.user.id)), row, req.user.id)
+    const gate = contactGate(membershipOf(await app.repos.payments.membership(req.user.id)), row, req.user.id)
     if (gate === Code.needAnyMembership) return fail(gate, '开通会员后可查看并联系发布人')
     if (gate === Code.needVip) return fail(gate, '开通VIP会员后可查看并联系发布人')
     if (gate === Code.needSvip) return fail(gate, '开通SVIP会员后可查看并联系发布人')
@@ -112,12 +112,12 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
 
   // The same refusal for someone else's id and an unknown one: nobody learns which ids exist.
   route(app, demandv3Ops.delete, async (req) => {
-    if (!followup.deleteDemand(req.user.id, req.body.demand_id)) return fail(Code.refused, '该订单不存在或已删除')
+    if (!(await followup.deleteDemand(req.user.id, req.body.demand_id))) return fail(Code.refused, '该订单不存在或已删除')
     return ok(null, '删除成功')
   })
 
   route(app, demandv3Ops.deleteOrder, async (req) => {
-    if (!followup.deleteOrder(req.user.id, req.body.order_id)) return fail(Code.refused, '该订单不存在或已删除')
+    if (!(await followup.deleteOrder(req.user.id, req.body.order_id))) return fail(Code.refused, '该订单不存在或已删除')
     return ok(null, '删除成功')
   })
 
@@ -135,7 +135,7 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     if (!place && regionId !== undefined && Number.isInteger(regionId) && regionId > 0) place = workSettings.regionCentre(regionId)
     if (!place) return empty
     const all = await matchWorkers(app.repos.matches, { uid: req.user.id, parent_id: parentId, type_id, lat: place.lat, lng: place.lng })
-    const vips = membershipOf(followup.membership(req.user.id))
+    const vips = membershipOf(await followup.membership(req.user.id))
     const data: MatchtypeEntry[] = all.slice((page - 1) * MATCHTYPE_PAGE_SIZE, page * MATCHTYPE_PAGE_SIZE).map((w) => ({
       uid: w.uid,
       name: w.name,
