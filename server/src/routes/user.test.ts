@@ -184,7 +184,7 @@ describe('user routes', () => {
       const { id, token } = await t.userToken('13812345678')
       const expired = t.app.repos.users.issueToken(id, Date.now() - 31 * 86_400_000).token
       const revoked = t.app.repos.users.issueToken(id).token
-      t.app.repos.users.revokeToken(revoked)
+      await t.app.repos.users.revokeToken(revoked)
       expect(t.app.repos.users.checkToken(undefined)).toEqual({ refused: 'missing' })
       expect(t.app.repos.users.checkToken('nope')).toEqual({ refused: 'unknown' })
       expect(t.app.repos.users.checkToken(expired)).toEqual({ refused: 'expired' })

@@ -34,7 +34,7 @@ describe('authorisation matrix', () => {
     revoked = users.issueToken(w.a.id).token
     // A revoked token is one whose holder signed out, through the operation when it is served.
     if (postPaths(t.app).includes(`/${LOGOUT}`)) expect(envelopeOf(await postForm(t.app, LOGOUT, {}, revoked)).code).toBe(0)
-    else users.revokeToken(revoked)
+    else await users.revokeToken(revoked)
   })
   afterAll(async () => { await t.close() })
 
