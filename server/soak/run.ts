@@ -1,8 +1,9 @@
-// The soak runs, outside the test command: `npm run test:soak` (both), or
-// `npm run test:soak -- durability` / `-- load`. Settings:
+// The soak runs, outside the test command: `npm run test:soak` (all three), or
+// `npm run test:soak -- durability` / `-- nodes` / `-- load`. Settings:
 // QUARRIX_SOAK_CLIENTS (1000), QUARRIX_SOAK_SECONDS (60), QUARRIX_SOAK_ROUNDS (3).
 // Exits with 1 when a run fails its checks; prints the figures either way.
 import { durability } from './durability.js'
+import { nodesDurability } from './nodes.js'
 import { load, RSS_GROWTH_BOUND_MB } from './load.js'
 
 const which = process.argv[2] ?? 'all'
@@ -15,6 +16,17 @@ if (which === 'all' || which === 'durability') {
   try {
     const f = await durability({ rounds: num(process.env.QUARRIX_SOAK_ROUNDS, 3) })
     console.log(`  ${f.rounds} kills; ${f.requests} requests (${f.failedInFlight} cut off by the kills); acknowledged and present after restart: ${f.publishes} publishes, ${f.orders} orders, ${f.payments} payments; integrity check ok`)
+  } catch (err) {
+    failed = true
+    console.log(`  FAILED: ${err instanceof Error ? err.message : String(err)}`)
+  }
+}
+
+if (which === 'all' || which === 'nodes') {
+  console.log('nodes: three backend processes on one PostgreSQL, publishing and polling load, SIGKILL of one node, the others go on')
+  try {
+    const f = await nodesDurability({ rounds: num(process.env.QUARRIX_SOAK_ROUNDS, 3) })
+    if (f) console.log(`  ${f.rounds} kills among ${f.nodes} nodes; ${f.requests} requests (${f.failedOnKilled} cut off on the killed nodes, ${f.failedOnOthers} failed on the others); acknowledged and present: ${f.publishes} publishes, ${f.orders} orders, ${f.payments} payments; counters in step`)
   } catch (err) {
     failed = true
     console.log(`  FAILED: ${err instanceof Error ? err.message : String(err)}`)

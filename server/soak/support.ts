@@ -29,28 +29,36 @@ export function serverEnv(dataDir: string): NodeJS.ProcessEnv {
 /**
  * A fresh data folder with the demo data and `count` more users, certified,
  * each with a token; `worker` users also take orders in category 2 around
- * the centre of Beijing. Built in this process, before the server starts.
+ * the centre of Beijing. Built in this process, before the server starts,
+ * on the database `env` names (the data folder's own file without one).
  */
-export async function prepareData(count: number, opts: { workers?: number } = {}): Promise<{ dataDir: string; config: Config; users: SoakUser[] }> {
+export async function prepareData(count: number, opts: { workers?: number; env?: NodeJS.ProcessEnv } = {}): Promise<{ dataDir: string; config: Config; users: SoakUser[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quarrix-soak-'))
-  const config = configFromEnv(serverEnv(dataDir))
+  const config = configFromEnv({ ...serverEnv(dataDir), ...opts.env })
   const app = await buildApp(config)
-  const db = app.db
+  const { repos } = app
+  const q = () => repos.database.q()
   const hash = await hashPassword('soak-pass-1')
   const users: SoakUser[] = []
-  const insertUser = db.prepare("INSERT INTO users (mobile, password_hash, join_id, real_name, id_card, created_at) VALUES (?, ?, ?, ?, '110101199001011234', ?)")
-  const setting = db.prepare('INSERT OR REPLACE INTO work_settings (user_id, parent_id, status, min_distance, max_distance) VALUES (?, 2, 1, 0, 50000)')
-  const type = db.prepare('INSERT OR IGNORE INTO worker_types (user_id, parent_id, type_id) VALUES (?, 2, 101)')
-  const base = db.prepare("INSERT OR REPLACE INTO worker_bases (user_id, map, lng, lat, region_id) VALUES (?, '北京市东城区', 116.41, 39.915, 110101)")
-  const member = db.prepare('INSERT OR REPLACE INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)')
-  db.transaction(() => {
+  const forever = '2099-01-01 00:00:00'
+  await repos.tx(async () => {
     for (let i = 0; i < count; i++) {
       const mobile = `137${String(i).padStart(8, '0')}`
-      const id = Number(insertUser.run(mobile, hash, `S${String(i).padStart(5, '0')}`, `压测${i}`, localNow()).lastInsertRowid)
-      if (i < (opts.workers ?? 0)) { setting.run(id); type.run(id); base.run(id); member.run(id, '2099-01-01 00:00:00', '2099-01-01 00:00:00') }
-      users.push({ id, mobile, token: app.repos.users.issueToken(id).token })
+      const { id } = await q().insertInto('users')
+        .values({ mobile, password_hash: hash, join_id: `S${String(i).padStart(5, '0')}`, real_name: `压测${i}`, id_card: '110101199001011234', created_at: localNow() })
+        .returning('id').executeTakeFirstOrThrow()
+      if (i < (opts.workers ?? 0)) {
+        await q().insertInto('work_settings').values({ user_id: id, parent_id: 2, status: 1, min_distance: 0, max_distance: 50000 })
+          .onConflict((c) => c.columns(['user_id', 'parent_id']).doUpdateSet({ status: 1, min_distance: 0, max_distance: 50000 })).execute()
+        await q().insertInto('worker_types').values({ user_id: id, parent_id: 2, type_id: 101 }).onConflict((c) => c.doNothing()).execute()
+        await q().insertInto('worker_bases').values({ user_id: id, map: '北京市东城区', lng: 116.41, lat: 39.915, region_id: 110101 })
+          .onConflict((c) => c.column('user_id').doUpdateSet({ map: '北京市东城区', lng: 116.41, lat: 39.915, region_id: 110101 })).execute()
+        await q().insertInto('memberships').values({ user_id: id, vip_over_time: forever, svip_over_time: forever })
+          .onConflict((c) => c.column('user_id').doUpdateSet({ vip_over_time: forever, svip_over_time: forever })).execute()
+      }
+      users.push({ id, mobile, token: repos.users.issueToken(id).token })
     }
-  })()
+  })
   await app.close()
   return { dataDir, config, users }
 }
