@@ -19,8 +19,8 @@ function banner(config: Config, port: number, workers: number): string {
 
 /** One backend process: builds the app and listens (a worker of the multi-process mode listens on the primary's shared port). */
 async function serve(config: Config): Promise<void> {
-  // Tokens revoked in another worker are told through the primary.
-  const app = await buildApp(config, { revocations: cluster.isWorker ? clusterRevocations() : undefined })
+  // Tokens revoked in another worker are told through the primary; on PostgreSQL every process listens to the database.
+  const app = await buildApp(config, { revocations: cluster.isWorker && !config.databaseUrl ? clusterRevocations() : undefined })
   if (cluster.isWorker && app.hasDecorator('db')) workerDatabase(app.db)
   const close = async (signal: string) => {
     app.log.info(`${signal}: draining the requests in flight`)
