@@ -261,9 +261,12 @@ describe.each(engines())('indexed lists and matching answer as a scan of every r
       if (kind === 'sqlite') {
         return db.sqlite!.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.parameters).map((x) => (x as { detail: string }).detail).join(' | ')
       }
-      // At this size the planner may well prefer reading the table; what is checked is that the index can answer.
+      // At this size the planner may well prefer reading the table, or a few rows by bitmap and sorting
+      // them; what is checked is that the index can answer, in order.
       return db.transaction(async () => {
         await db.q().executeQuery(CompiledQuery.raw('SET LOCAL enable_seqscan = off'))
+        await db.q().executeQuery(CompiledQuery.raw('SET LOCAL enable_bitmapscan = off'))
+        await db.q().executeQuery(CompiledQuery.raw('SET LOCAL enable_sort = off'))
         const r = await db.q().executeQuery<UnknownRow>(CompiledQuery.raw(`EXPLAIN ${q.sql}`, [...q.parameters]))
         return r.rows.map((x) => String(x['QUERY PLAN'])).join(' | ')
       })
