@@ -261,9 +261,10 @@ describe.each(engines())('indexed lists and matching answer as a scan of every r
       if (kind === 'sqlite') {
         return db.sqlite!.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.parameters).map((x) => (x as { detail: string }).detail).join(' | ')
       }
-      // At this size the planner may well prefer reading the table; what is checked is that the index can answer.
+      // At this size the planner may well prefer reading the table, or sorting a district's few rows;
+      // what is checked is that an index can answer, in the order asked.
       return db.transaction(async () => {
-        await db.q().executeQuery(CompiledQuery.raw('SET LOCAL enable_seqscan = off'))
+        for (const off of ['enable_seqscan', 'enable_sort', 'enable_bitmapscan']) await db.q().executeQuery(CompiledQuery.raw(`SET LOCAL ${off} = off`))
         const r = await db.q().executeQuery<UnknownRow>(CompiledQuery.raw(`EXPLAIN ${q.sql}`, [...q.parameters]))
         return r.rows.map((x) => String(x['QUERY PLAN'])).join(' | ')
       })
@@ -294,8 +295,8 @@ describe.each(engines())('indexed lists and matching answer as a scan of every r
     } else {
       expect(newest.join(' || ')).toMatch(/Index Scan using demands_newest/)
       expect(inDistrict.join(' || ')).toMatch(/Index Scan using demands_region_newest/)
-      expect(nearest.join(' || ')).toMatch(/demands_place\b/)
-      expect(nearestInDistrict.join(' || ')).toMatch(/demands_district_place/)
+      expect(nearest.join(' || ')).toMatch(/Index Only Scan using demands_cell/)
+      expect(nearestInDistrict.join(' || ')).toMatch(/Index Only Scan using demands_district_cell/)
       expect(matching[0]).toMatch(/worker_reach_box/)
       for (const plan of all) {
         expect(plan).not.toMatch(/Seq Scan/)
