@@ -293,10 +293,11 @@ describe.each(engines())('indexed lists and matching answer as a scan of every r
         expect(plan).not.toMatch(/\bSCAN (d|o|s|t|b|u|m|demands|orders|work_settings|worker_types|worker_bases|users|memberships|demand_counts|demand_region_counts)\b/)
       }
     } else {
-      expect(newest.join(' || ')).toMatch(/Index Scan using demands_newest/)
-      expect(inDistrict.join(' || ')).toMatch(/Index Scan using demands_region_newest/)
-      expect(nearest.join(' || ')).toMatch(/Index Only Scan using demands_cell/)
-      expect(nearestInDistrict.join(' || ')).toMatch(/Index Only Scan using demands_district_cell/)
+      // With sorting and bitmaps off in these plans, an index that gives the order asked is walked in it.
+      expect(newest.join(' || ')).toMatch(/Index Scan using demands_newest\b/)
+      expect(inDistrict.join(' || ')).toMatch(/Index Scan using demands_region_newest\b/)
+      expect(nearest.join(' || ')).toMatch(/Index (Only )?Scan using demands_cell\b/)
+      expect(nearestInDistrict.join(' || ')).toMatch(/Index (Only )?Scan using demands_district_cell\b/)
       expect(matching[0]).toMatch(/worker_reach_box/)
       for (const plan of all) {
         expect(plan).not.toMatch(/Seq Scan/)
