@@ -34,14 +34,13 @@ import { holdUser } from './locks.js'
 export function createRepos(database: Database, config: Config, revoked?: (r: Revocation) => void) {
   // The repositories not moved onto the query builder yet run on the embedded file's own handle.
   const db = database.sqlite!
-  const ping = db.prepare('SELECT 1').pluck()
   return {
     users: createUsersRepo(db, config.tokenTtlMs, revoked),
     profiles: createProfilesRepo(db),
-    demands: createDemandsRepo(db),
+    demands: createDemandsRepo(database),
     workSettings: createWorkSettingsRepo(db),
     followup: createFollowupRepo(database),
-    alerts: createAlertsRepo(db),
+    alerts: createAlertsRepo(database),
     payments: createPaymentsRepo(database),
     notices: createNoticesRepo(db),
     feedback: createFeedbackRepo(db),
@@ -57,17 +56,13 @@ export function createRepos(database: Database, config: Config, revoked?: (r: Re
     dashboard: createDashboardRepo(database),
     accounts: createAccountsRepo(db),
     ledger: createLedgerRepo(database),
-    catalogues: createCataloguesRepo(db),
-    matches: createMatchesRepo(db),
-    orders: createOrdersRepo(db),
+    catalogues: createCataloguesRepo(database),
+    matches: createMatchesRepo(database),
+    orders: createOrdersRepo(database),
     /** An attempt limiter over the database for one `scope` (see `createDbAttemptLimiter`). */
     attempts: (scope: string, opts: { max: number; windowMs: number }) => createDbAttemptLimiter(db, scope, opts),
     /** Whether the database answers (the readiness check). */
-    ping(): boolean {
-      try { return ping.get() === 1 } catch { return false }
-    },
-    /** Run `fn` in one transaction (a savepoint of the caller's, if any): all of its writes land, or none. */
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    ping: (): Promise<boolean> => database.ping(),
     /** Inside `tx`: hold a user's row until the transaction ends, before a read-then-write of his membership or allowances (see `holdUser`). */
     holdUser: (userId: number) => holdUser(database, userId),
     /** Run `fn` in one transaction of the query builder (a savepoint of the caller's, if any): see `Database.transaction`. */

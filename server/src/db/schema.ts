@@ -204,7 +204,7 @@ export interface Payments {
 }
 
 export interface PeriodicRuns {
-  name: string | null;
+  name: string;
   ran_ms: number;
 }
 
@@ -241,7 +241,7 @@ export interface Regions {
 
 export interface SchemaMigrations {
   applied_at: string;
-  name: string | null;
+  name: string;
 }
 
 export interface SeenMarks {
