@@ -43,15 +43,15 @@ export async function runOperatorCommand(args: string[], db: Database): Promise<
       // The first operator administers the others; later ones do the daily work unless named admin.
       const r = extra === undefined ? ((await repo.count()) === 0 ? 'admin' : 'staff') : role(extra)
       const password = oneTimePassword()
-      const id = await repo.create(name, r, password)
-      await repo.audit(COMMAND_LINE, { action: 'operator.add', target: `operator:${id}`, before: null, after: { name, role: r } })
+      await repo.create(name, r, password, Date.now(),
+        (id) => repo.audit(COMMAND_LINE, { action: 'operator.add', target: `operator:${id}`, before: null, after: { name, role: r } }))
       return [`operator ${name} (${r}) created`, `one-time password: ${password}`, 'sign in at /console/ with it; the console asks for a new password and sets up the authenticator app']
     }
     case 'reset': {
       if (!existing) throw new Error(`no operator ${name}`)
       const password = oneTimePassword()
-      await repo.reset(existing.id, password)
-      await repo.audit(COMMAND_LINE, { action: 'operator.reset', target: `operator:${existing.id}`, before: null, after: { name } })
+      await repo.reset(existing.id, password,
+        () => repo.audit(COMMAND_LINE, { action: 'operator.reset', target: `operator:${existing.id}`, before: null, after: { name } }))
       return [`operator ${name} reset and signed out`, `one-time password: ${password}`]
     }
     case 'role': {
