@@ -63,8 +63,6 @@ export function createRepos(database: Database, config: Config, revoked?: (r: Re
     attempts: (scope: string, opts: { max: number; windowMs: number }) => createDbAttemptLimiter(db, scope, opts),
     /** Whether the database answers (the readiness check). */
     ping: (): Promise<boolean> => database.ping(),
-    /** Run `fn` in one transaction (a savepoint of the caller's, if any): all of its writes land, or none. */
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
     /** Inside `tx`: hold a user's row until the transaction ends, before a read-then-write of his membership or allowances (see `holdUser`). */
     holdUser: (userId: number) => holdUser(database, userId),
     /** Run `fn` in one transaction of the query builder (a savepoint of the caller's, if any): see `Database.transaction`. */
