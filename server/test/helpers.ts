@@ -37,7 +37,7 @@ export async function freshApp(over: Partial<Config> = {}, opts: { sms?: SmsSend
     post,
     async userToken(mobile) {
       const id = await app.repos.users.create(mobile, 'secret123')
-      return { token: app.repos.users.issueToken(id).token, id }
+      return { token: (await app.repos.users.issueToken(id)).token, id }
     },
     async close() { await app.close(); rmSync(dir, { recursive: true, force: true }) },
   }

@@ -76,9 +76,12 @@ export function consoleRoute<O extends ConsoleOperation>(
  * both are stored or neither. `change` answers what to log, or undefined when
  * nothing was changed (then nothing is logged).
  */
-export function audited<T>(app: FastifyInstance, req: FastifyRequest, change: () => { result: T; log?: AuditChange }): T {
-  return app.repos.transaction(() => {
-    const { result, log } = change()
+export function audited<T>(
+  app: FastifyInstance, req: FastifyRequest,
+  change: () => Promise<{ result: T; log?: AuditChange }> | { result: T; log?: AuditChange },
+): Promise<T> {
+  return app.repos.tx(async () => {
+    const { result, log } = await change()
     if (log) app.repos.operators.audit({ id: req.operator.id, name: req.operator.name }, log)
     return result
   })

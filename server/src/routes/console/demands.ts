@@ -38,7 +38,7 @@ const demandRoutes: FastifyPluginAsync = async (app) => {
     const { id } = req.body
     const reason = req.body.reason.trim()
     if (!reason) return fail(Code.refused, '请填写下架原因')
-    const done = audited(app, req, () => {
+    const done = await audited(app, req, () => {
       const before = moderation.byId(id)
       if (!before || !moderation.hide(id, reason, req.operator.id)) return { result: before }
       return { result: before, log: { action: 'demand.hide', target: `demand:${id}`, before: { state: 'shown' }, after: { state: 'hidden', reason } } }
@@ -50,7 +50,7 @@ const demandRoutes: FastifyPluginAsync = async (app) => {
 
   consoleRoute(app, consoleOps.restoreDemand, async (req) => {
     const { id } = req.body
-    const done = audited(app, req, () => {
+    const done = await audited(app, req, () => {
       const before = moderation.byId(id)
       if (!before || !moderation.restore(id)) return { result: before }
       return { result: before, log: { action: 'demand.restore', target: `demand:${id}`, before: { state: 'hidden', reason: before.hidden_reason }, after: { state: 'shown' } } }
