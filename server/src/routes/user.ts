@@ -16,7 +16,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   const stand = standInHash()
   // A banned user is told why and whom to ask, after his password or WeChat proved who he is.
   const banRefusal = async (userId: number) => {
-    const ban = app.repos.bans.of(userId)
+    const ban = await app.repos.bans.of(userId)
     return ban ? fail(Code.refused, bannedMessage(ban.reason, (await app.site()).servicePhone)) : undefined
   }
 

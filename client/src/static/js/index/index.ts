@@ -1,7 +1,8 @@
 import { demandOps, demandv3Ops, mathsOps, noticeOps, profileOps, typeOps } from '@quarrix/contract'
 import type { CallFields, Http } from '@/common/api'
 import type { Catalogues, Category, WorkType } from '@/store'
-import { checkArr, isRecord, pageOf, query, relativeLabel, type DemandItem } from '../shared'
+import { demandCards, type DemandCard } from '@/common/demand'
+import { checkArr, isRecord, pageOf, query } from '../shared'
 
 /** The membership record. */
 export interface Vips {
@@ -42,7 +43,7 @@ export interface IndexFields {
   engeerList: WorkType[]
   engeerTeam: WorkType[]
   TStotal: number
-  shashiList: DemandItem[]
+  shashiList: DemandCard[]
   noticeCount: number
   workCount: number
   parent_id: number
@@ -138,16 +139,17 @@ export function createIndexQueries(deps: { http: Http; store: Catalogues }, now:
       if (cars) state.engeerList = cars
       if (teams) state.engeerTeam = teams
     },
-    async getShaShiList(state: Partial<IndexFields>, fields: CallFields<typeof demandv3Ops.lists>): Promise<void> {
+    /** One page of the feed; true when it was answered with code 0, whatever it held. */
+    async getShaShiList(state: Partial<IndexFields>, fields: CallFields<typeof demandv3Ops.lists>): Promise<boolean> {
       const res = await query(http, demandv3Ops.lists, fields)
-      if (!res) return
+      if (!res) return false
       const { total, items } = pageOf(res.data)
       if (total !== undefined) state.TStotal = total
-      if (!items) return
+      if (!items) return true
       const held = state.shashiList ?? []
-      if (checkArr(held, items)) return
-      const t = now()
-      state.shashiList = [...held, ...items.map((i) => ({ ...i, create_time: relativeLabel(i.create_time, t) }))]
+      if (checkArr(held, items)) return true
+      state.shashiList = [...held, ...demandCards(items, now())]
+      return true
     },
     async getNotices(state: Partial<IndexFields>): Promise<void> {
       const res = await query(http, demandOps.lists)
