@@ -32,16 +32,16 @@ describe('console users', { timeout: 30_000 }, () => {
       // A second process over the same database trusted the token before the ban.
       const told: unknown[] = []
       const u = await t.userToken('13800000011')
-      const otherNode = createUsersRepo(t.app.db, t.app.config.tokenTtlMs)
-      expect('user' in otherNode.checkToken(u.token)).toBe(true)
+      const otherNode = createUsersRepo(t.app.repos.database, t.app.config.tokenTtlMs)
+      expect('user' in await otherNode.checkToken(u.token)).toBe(true)
       const seen = t.app.repos.users
       const original = seen.revokeAllTokens
-      seen.revokeAllTokens = (id) => { told.push(id); original(id); otherNode.forget({ user: id }) }
+      seen.revokeAllTokens = async (id) => { told.push(id); await original(id); otherNode.forget({ user: id }) }
       try {
         await op.client.call(consoleOps.ban.path, { id: u.id, reason: '骚扰' })
       } finally { seen.revokeAllTokens = original }
       expect(told).toEqual([u.id])
-      expect(otherNode.checkToken(u.token)).toEqual({ refused: 'unknown' })
+      expect(await otherNode.checkToken(u.token)).toEqual({ refused: 'unknown' })
     })
 
     it('refuses a wrong password of a banned user as any other, telling nothing of the ban', async () => {
