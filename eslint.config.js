@@ -24,6 +24,24 @@ const clientFloors = [
   floor(['client/src/components/**'], ['app', 'pages'], 'components/ never import pages/ or app/: a widget gets what it shows through its props.'),
   floor(['client/src/pages/**'], ['app/boot', 'app/ports.native', 'app/App.vue'], 'Screens take the ports through useDeps(), never from the start-up code.'),
 ]
+// The console: `api` (the request client) and `format` at the bottom, then the session and the
+// catalogues it loads, the shared widgets, the pages, and the router and start-up at the top.
+const consoleFloor = (files, below, message) => ({
+  files,
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': ['error', {
+      patterns: [{ group: below.flatMap((f) => [`@/${f}`, `@/${f}.*`, `@/${f}/*`, `./${f}`, `./${f}.*`, `./${f}/*`, `../${f}`, `../${f}.*`, `../${f}/*`]), message }],
+    }],
+  },
+})
+const consoleTop = ['router', 'main', 'App.vue']
+const consoleFloors = [
+  consoleFloor(['console/src/api.ts', 'console/src/format.ts'], ['session', 'catalogue', 'pagedTable', 'components', 'pages', ...consoleTop], 'The request client and the formats sit at the bottom of the console: they import nothing of it.'),
+  consoleFloor(['console/src/session.ts', 'console/src/catalogue.ts', 'console/src/pagedTable.ts'], ['components', 'pages', ...consoleTop], 'The session, the catalogues and the paged lists import no widget, page, router or start-up module.'),
+  consoleFloor(['console/src/components/**'], ['pages', ...consoleTop], 'components/ never import pages/, the router or the start-up: a widget gets what it shows through its props.'),
+  consoleFloor(['console/src/pages/**'], consoleTop, 'A page never imports the router module or the start-up: it reads the routes through useRouter().'),
+]
 const serverFloors = [
   floor(['server/src/db/**', 'server/src/domain/**'], ['routes', 'plugins', 'app', 'main'], 'db/ and domain/ know nothing of the routes, plugins or the app that serves them.'),
   floor(['server/src/routes/**'], ['app', 'main'], 'A route plugin is registered by the app; it never imports it.'),
@@ -61,8 +79,21 @@ export default tseslint.config(
     },
   },
   ...clientFloors,
+  ...consoleFloors,
   ...serverFloors,
   contractFloor,
+  {
+    // The backend's repositories answer promises: a call left without await would let an answer
+    // go out before its write, or swallow a failure. The compiler's types catch a promise used as
+    // a value; these catch one left standing as a statement or passed where a value is expected.
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
   {
     files: ['**/*.test.ts', '**/test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },

@@ -6,7 +6,7 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'server', root: './server', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], environment: 'node', pool: 'forks', testTimeout: 20_000, hookTimeout: 30_000 } },
+      { test: { name: 'server', root: './server', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], environment: 'node', pool: 'forks', testTimeout: 20_000, hookTimeout: 30_000, globalSetup: ['test/postgres.setup.ts'] } },
       { test: { name: 'scripts', root: './scripts', include: ['**/*.test.ts'], environment: 'node' } },
       { test: { name: 'console', root: './console', include: ['src/**/*.test.ts'], environment: 'node' } },
       './client/vitest.config.ts',

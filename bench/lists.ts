@@ -98,6 +98,19 @@ const listedIn = (sel: string) => {
 }
 const records = (page: Page) => page.evaluate(listedIn, LIVE_LIST)
 
+/**
+ * Wait until the list shown holds more than `n` entries, looking every `everyMs`. (The page runs
+ * under the content policy the backend serves, which refuses the evaluation of a text predicate
+ * that `waitForFunction` would do in it; `evaluate` of a function is not affected.)
+ */
+async function waitForEntries(page: Page, n: number, timeoutMs: number, everyMs = 50): Promise<void> {
+  const until = Date.now() + timeoutMs
+  while ((await records(page)) <= n) {
+    if (Date.now() > until) throw new Error(`the list did not get past ${n} entries in ${timeoutMs} ms`)
+    await new Promise((r) => setTimeout(r, everyMs))
+  }
+}
+
 /** Scroll my orders to its end until `pages` pages are listed (the CPU at full speed meanwhile: this is set-up). */
 async function loadPages(page: Page, cdp: CDPSession, pages: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
@@ -107,7 +120,7 @@ async function loadPages(page: Page, cdp: CDPSession, pages: number): Promise<vo
       const el = await content.getScrollElement()
       el.scrollTop = el.scrollHeight
     })
-    await page.waitForFunction(`(${String(listedIn)})(${JSON.stringify(LIVE_LIST)}) > ${n}`, undefined, { timeout: 30_000 })
+    await waitForEntries(page, n, 30_000)
     n = await records(page)
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
@@ -167,7 +180,7 @@ async function showAgain(page: Page, expected: number): Promise<{ longest: numbe
   await setVisibility('visible')
   // The list is emptied first, then filled again page by page. Looked at every 100 ms, as when
   // every card was counted (2,000 of them in each frame was a task of its own of several ms).
-  await page.waitForFunction(`(${String(listedIn)})(${JSON.stringify(LIVE_LIST)}) >= ${expected}`, undefined, { timeout: 120_000, polling: 100 })
+  await waitForEntries(page, expected - 1, 120_000, 100)
   const reloadMs = Date.now() - t0
   let traced: number | undefined
   if (tracing) {
@@ -203,26 +216,48 @@ async function measure(browser: Browser, sys: System, worker: string, pages: num
 
 async function main(): Promise<void> {
   ensureClientBuild()
-  const sys = await startSystem()
-  const browser = await launchBrowser()
-  const big: ListRun[] = []
+  // The list as the client draws it; another way of drawing it can be measured beside it, turn about in
+  // the same run, as a second variant on a client build of its own (`startSystem({ clientDir })`).
+  const variants: { name: string; sys: System; big: ListRun[] }[] = []
   const small: ListRun[] = []
+  const browser = await launchBrowser()
   try {
+    variants.push({ name: 'groups (recordWindow)', sys: await startSystem(), big: [] })
     // The worker with 2,000 orders; another one with a single page of them as the baseline.
-    seedOrders(sys, demo.workerSvip, demo.certifiedVip, PAGES * PAGE_SIZE)
-    seedOrders(sys, demo.workerVip, demo.certifiedVip, PAGE_SIZE)
+    for (const v of variants) seedOrders(v.sys, demo.workerSvip, demo.certifiedVip, PAGES * PAGE_SIZE)
+    seedOrders(variants[0].sys, demo.workerVip, demo.certifiedVip, PAGE_SIZE)
     for (let r = 1; r <= runs; r++) {
-      const b = await measure(browser, sys, demo.workerSvip, PAGES)
-      const s = await measure(browser, sys, demo.workerVip, 1)
-      big.push(b)
+      for (const v of variants) {
+        const b = await measure(browser, v.sys, demo.workerSvip, PAGES)
+        v.big.push(b)
+        console.log(`run ${r}/${runs} ${v.name}: fling over ${b.scrolled.toFixed(0)} px, frames median ${median(b.frames).toFixed(1)} ms (${b.frames.length} frames), at rest ${median(b.idle).toFixed(1)} ms; showing again: longest task ${b.longest.toFixed(0)} ms (${b.longTasks} over ${LONG_TASK_MS} ms), all ${PAGES} pages in ${b.reloadMs} ms`)
+      }
+      const s = await measure(browser, variants[0].sys, demo.workerVip, 1)
       small.push(s)
-      console.log(`run ${r}/${runs}: fling over ${b.scrolled.toFixed(0)} px, frames median ${median(b.frames).toFixed(1)} ms (${b.frames.length} frames), at rest ${median(b.idle).toFixed(1)} ms; showing again: longest task ${b.longest.toFixed(0)} ms (${b.longTasks} over ${LONG_TASK_MS} ms), all ${PAGES} pages in ${b.reloadMs} ms; one page: longest task ${s.longest.toFixed(0)} ms`)
+      console.log(`run ${r}/${runs}: one page: longest task ${s.longest.toFixed(0)} ms`)
     }
   } finally {
     await browser.close()
-    await sys.close()
+    for (const v of variants) await v.sys.close()
   }
 
+  let failed = 0
+  for (const { name, big } of variants) {
+    const rows = tableOf(big, small)
+    console.log(`\nMy orders, long list (${name}): Chromium, 390 x 844, CPU ${CPU_SLOWDOWN}x slower, ${runs} runs (frames of all runs; tasks: median of the runs)`)
+    console.log(formatTable(['measure', '2,000 entries', 'baseline (same run)', 'ratio', 'target', ''], rows))
+    failed += rows.filter((r) => r[5] === 'MISSED').length
+  }
+  mkdirSync(outDir, { recursive: true })
+  writeFileSync(join(outDir, 'lists.json'), JSON.stringify({ runs, cpuSlowdown: CPU_SLOWDOWN, variants: variants.map(({ name, big }) => ({ name, big })), small }, null, 2))
+  if (failed) {
+    console.log(`\n${failed} target(s) missed`)
+    process.exitCode = 1
+  }
+}
+
+/** The figures of one list's runs beside the one-page baseline. */
+function tableOf(big: ListRun[], small: ListRun[]): string[][] {
   const all = (xs: ListRun[], f: (r: ListRun) => number[]) => xs.flatMap(f)
   const pct = (xs: number[], q: number) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(q * s.length))] }
   const frames = all(big, (r) => r.frames)
@@ -236,7 +271,7 @@ async function main(): Promise<void> {
   const missed = frames.filter((f) => f > idleMs * 1.5).length / Math.max(1, frames.length)
   // A fling that scrolls nothing measures a list at rest.
   const scrolled = Math.min(...big.map((r) => r.scrolled))
-  const rows = [
+  return [
     ['scrolling 2,000 entries: distance flung, least of the runs (px)', scrolled.toFixed(0), '', '', `${FLING_PX}`, scrolled >= FLING_PX * 0.95 ? 'ok' : 'MISSED'],
     ['  frames per second', fps(frames).toFixed(1), fps(idle).toFixed(1), (fps(frames) / fps(idle)).toFixed(2), '60', fps(frames) >= 57 ? 'ok' : 'MISSED'],
     ['  median frame time (ms)', frameMs.toFixed(1), idleMs.toFixed(1), (frameMs / idleMs).toFixed(2), '', ''],
@@ -247,15 +282,6 @@ async function main(): Promise<void> {
     ...(big.some((r) => r.traced !== undefined) ? [['  longest main-thread task of any length, from the trace (ms)', median(big.map((r) => r.traced ?? 0)).toFixed(1), '', '', '', '']] : []),
     ['  until all entries are listed (ms)', median(big.map((r) => r.reloadMs)).toFixed(0), `one page ${median(small.map((r) => r.reloadMs)).toFixed(0)}`, '', '', ''],
   ]
-  console.log(`\nMy orders, long list: Chromium, 390 x 844, CPU ${CPU_SLOWDOWN}x slower, ${runs} runs (frames of all runs; tasks: median of the runs)`)
-  console.log(formatTable(['measure', '2,000 entries', 'baseline (same run)', 'ratio', 'target', ''], rows))
-  mkdirSync(outDir, { recursive: true })
-  writeFileSync(join(outDir, 'lists.json'), JSON.stringify({ runs, cpuSlowdown: CPU_SLOWDOWN, big, small }, null, 2))
-  const failed = rows.filter((r) => r[5] === 'MISSED').length
-  if (failed) {
-    console.log(`\n${failed} target(s) missed`)
-    process.exitCode = 1
-  }
 }
 
 await main()

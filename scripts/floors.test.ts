@@ -1,12 +1,13 @@
-// The client's import graph has no circle: a module never reaches itself
-// through the modules it imports (static imports; a dynamic import() loads
-// later and is left out).
+// The import graphs of the client and of the console have no circle: a module
+// never reaches itself through the modules it imports (static imports; a
+// dynamic import() loads later and is left out).
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'client', 'src')
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const root = join(repo, 'client', 'src')
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((n) => {
@@ -16,18 +17,18 @@ function files(dir: string): string[] {
   })
 }
 
-function resolveImport(from: string, spec: string): string | undefined {
-  const base = spec.startsWith('@/') ? join(root, spec.slice(2)) : spec.startsWith('.') ? resolve(dirname(from), spec) : undefined
+function resolveImport(from: string, spec: string, src: string): string | undefined {
+  const base = spec.startsWith('@/') ? join(src, spec.slice(2)) : spec.startsWith('.') ? resolve(dirname(from), spec) : undefined
   if (!base) return undefined
   for (const p of [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')]) if (existsSync(p) && statSync(p).isFile()) return p
   return undefined
 }
 
 /** Static imports and re-exports of a module (type-only ones too: they tie the modules as much for a reader). */
-export function importsOf(file: string, text: string): string[] {
+export function importsOf(file: string, text: string, src: string = root): string[] {
   const out: string[] = []
   for (const m of text.matchAll(/^\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]/gm)) {
-    const target = resolveImport(file, m[1] ?? m[2])
+    const target = resolveImport(file, m[1] ?? m[2], src)
     if (target) out.push(target)
   }
   return out
@@ -52,7 +53,7 @@ export function circles(graph: Map<string, string[]>): string[][] {
   return found
 }
 
-describe('client import graph', () => {
+describe('import graphs', () => {
   it('finds a circle in a graph that has one, and none in one without', () => {
     expect(circles(new Map([['a', ['b']], ['b', ['c']], ['c', ['a']], ['d', ['a']]]))).toEqual([['a', 'b', 'c', 'a']])
     expect(circles(new Map([['a', ['b', 'c']], ['b', ['c']], ['c', []]]))).toEqual([])
@@ -64,8 +65,9 @@ describe('client import graph', () => {
     expect(importsOf(from, text).map((p) => relative(root, p))).toEqual(['pages/my/avatarUpload.ts', 'app/deps.ts', 'common/log.ts', 'pages/my/personal.vue'])
   })
 
-  it('has no circle', () => {
-    const graph = new Map(files(root).map((f) => [f, importsOf(f, readFileSync(f, 'utf8'))]))
-    expect(circles(graph).map((c) => c.map((p) => relative(root, p)).join(' → '))).toEqual([])
+  it.each([['client', root], ['console', join(repo, 'console', 'src')]])('the %s has no circle', (_name, src) => {
+    const graph = new Map(files(src).map((f) => [f, importsOf(f, readFileSync(f, 'utf8'), src)]))
+    expect(graph.size).toBeGreaterThan(10)
+    expect(circles(graph).map((c) => c.map((p) => relative(src, p)).join(' → '))).toEqual([])
   })
 })

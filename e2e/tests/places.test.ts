@@ -25,8 +25,15 @@ describe('the location picker and the way back', () => {
     await top().locator('[data-test=address]').click()
     await page.waitForURL('**/pages/index/getMap?maps=4')
     await page.locator('[data-test=region-button]', { hasText: '北京市' }).waitFor()
+    // No tiles come here, as offline: the map and the chooser's map still show the street grid every map shares.
+    const ground = (el: Element) => { const s = getComputedStyle(el); return `${s.backgroundColor} ${s.backgroundImage}` }
+    const screenMap = top().locator('[data-test=map].leaflet-container')
+    await screenMap.waitFor()
+    const grid = await screenMap.evaluate(ground)
+    expect(grid).toContain('linear-gradient')
     await page.locator('[data-test=place-field]').click()
     await page.locator('[data-test=place-current]').waitFor()
+    expect(await page.locator('.chooser__canvas.leaflet-container').evaluate(ground)).toBe(grid)
     await page.locator('[data-test=place-confirm]').click()
     await page.waitForURL('**/pages/issue/issueConstruction')
     await top().locator('[data-test=address]', { hasText: '北京市东城区' }).waitFor()

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import MyRecordList from './MyRecordList.vue'
-import type { DemandItem } from '@/static/js/shared'
+import type { DemandItem } from '@/common/demand'
 
 const items = (n: number, from = 1): DemandItem[] =>
   Array.from({ length: n }, (_, i) => ({ demand_id: from + i, order_id: from + i, tag: `需求${from + i}`, create_time: '2026-12-23 10:00:00', parent_id: 2 }) as DemandItem)

@@ -1,5 +1,5 @@
 import type { Deps } from '@/app/deps'
-import { appConfig } from '@/app/config'
+import { appConfig } from '@/common/config'
 
 /** The screen of an address that names no screen: it says so and offers the way home. */
 export function createNotFound(deps: Pick<Deps, 'nav'>) {

@@ -1,12 +1,15 @@
 import type { Deps } from '@/app/deps'
 import { leaveNote } from '@/common/arrival'
-import { Code, demandv3Ops, type DemandRecord } from '@quarrix/contract'
+import { Code, demandv3Ops } from '@quarrix/contract'
+import { demandRecord, emptyRecord, isTaken, type DetailRecord } from '@/common/demand'
 import { mediaUrl } from '@/common/media'
 import { logFailure } from '@/common/log'
 import type { ListStatus } from '@/static/js/pagedList'
 import { workTypeName } from '@/store/lookups'
 
 type Id = number | string
+
+export type { DetailRecord }
 
 /** The eight detail screens: four of a publisher's demands, four of a worker's orders. */
 export type DetailRoute =
@@ -62,24 +65,6 @@ export function membershipTarget(code: number): string | undefined {
   return undefined
 }
 
-/** The demand record as the detail screens read it; every text is "" until the answer arrives. */
-export interface DetailRecord {
-  no: string
-  liaison: string
-  tel: string
-  name: string
-  mobile: string
-  uid: Id | null
-  parent_id: Id | null
-  type_id: Id | null
-  map: string
-  create_time: string
-  describe: string
-  images: string[]
-  /** As the backend sends it (references joined with ","); a list of references on the screens that show clips. */
-  video: string | string[]
-}
-
 export interface DetailState {
   demand_id: Id | null
   order_id: Id | undefined
@@ -96,39 +81,6 @@ export interface DetailState {
   failText: string
 }
 
-
-const emptyRecord = (): DetailRecord => ({
-  no: '', liaison: '', tel: '', name: '', mobile: '', uid: null, parent_id: null, type_id: null,
-  map: '', create_time: '', describe: '', images: [], video: '',
-})
-
-/** The fields of a details answer the screens show (the answer has been checked against its schema). */
-function readRecord(data: DemandRecord): DetailRecord {
-  return {
-    no: data.no,
-    liaison: data.liaison,
-    tel: data.tel,
-    name: data.name,
-    mobile: data.mobile,
-    uid: data.uid,
-    parent_id: data.parent_id,
-    type_id: data.type_id,
-    map: data.map,
-    create_time: data.create_time,
-    describe: data.describe,
-    images: data.images.filter((i) => i !== ''),
-    video: data.video,
-  }
-}
-
-/** The clips of a `video` text: split at every ","; empty or absent gives none. */
-export function clipsOf(video: unknown): string[] {
-  if (typeof video !== 'string' || video === '') return []
-  return video.split(',').filter((c) => c !== '')
-}
-
-/** Whether a construction party took the demand: `uid` neither empty nor 0. */
-export const isTaken = (uid: unknown): boolean => uid != null && uid !== '' && Number(uid) !== 0
 
 /** One captioned row of a detail screen; `dial` is the number its phone icon dials. */
 export interface DetailRow {
@@ -190,13 +142,10 @@ export function createDetailScreen(deps: DetailDeps, route: DetailRoute, wrap: (
       else deps.ui.toast(res.msg)
       return
     }
-    const record = readRecord(res.data)
+    const record = demandRecord(res.data, setup.videos)
     state.type_id = res.data.type_id
     state.parent_id = res.data.parent_id
-    if (setup.videos) {
-      record.video = clipsOf(record.video)
-      state.if_show = record.video.length > 0
-    }
+    if (setup.videos) state.if_show = record.clips.length > 0
     state.orderDetail = record
     state.status = 'ready'
     const name = workTypeName(deps.store.constructions.constructionsList, record)
@@ -218,7 +167,7 @@ export function createDetailScreen(deps: DetailDeps, route: DetailRoute, wrap: (
     rows: (): DetailRow[] => detailRows(setup, state.orderDetail, state.workType, showParty()),
     imageUrls,
     /** Addresses of the clips (only on the screens that show clips). */
-    videoUrls: (): string[] => (Array.isArray(state.orderDetail.video) ? state.orderDetail.video.map((ref) => mediaUrl(ref, state.baseURL)).filter((u) => u !== '') : []),
+    videoUrls: (): string[] => state.orderDetail.clips.map((ref) => mediaUrl(ref, state.baseURL)).filter((u) => u !== ''),
     /** Whether the construction-party rows are shown. */
     showParty,
     /** Dial a number of the record as it stands; nothing is sent or logged for the call. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createEngineerTeam, workTimesOf } from './engineerTeam'
+import { createEngineerTeam } from './engineerTeam'
+import { workTimesOf } from '@/common/demand'
 import { demandItem, makeFakeDeps, okEnv, settle } from '../../../test/fakes'
 
 const item = (id: number) => demandItem({ demand_id: id, tag: `钢结构工程${id}`, start_time: '2026-01-05 08:00:00', over_time: '2026-01-20 18:00:00' })

@@ -1,17 +1,13 @@
 import { demandv3Ops } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import type { Position } from '@/platform/geolocation'
-import { checkArr, pageOf, type DemandItem } from '@/static/js/shared'
+import { demandCards, detailAddress, type DemandCard, type DemandItem } from '@/common/demand'
+import { checkArr, pageOf } from '@/static/js/shared'
 import { LOAD_DELAY_MS, NO_PLACE } from './workList'
 import { readPickedPlace } from '@/common/place'
 import { createPagedList, type PagedListState } from '@/static/js/pagedList'
 
 type Id = number | string
-
-/** A demand of the list, with its work period as the card shows it. */
-export interface TeamItem extends DemandItem {
-  workTimes: string
-}
 
 export interface EngineerTeamState extends PagedListState {
   parent_id: Id | null
@@ -19,19 +15,8 @@ export interface EngineerTeamState extends PagedListState {
   latitude: number | string
   longitude: number | string
   regionId: number | null
-  engineerList: TeamItem[]
+  engineerList: DemandCard[]
   total: number
-}
-
-/**
- * The work period of a card: the first 11 characters (the date and the
- * space after it) of the start and of the end, joined by a space. A missing
- * end shows the start alone, and the reverse.
- */
-export function workTimesOf(item: Pick<DemandItem, 'start_time' | 'over_time'>): string {
-  const start = typeof item.start_time === 'string' ? item.start_time.slice(0, 11) : ''
-  const over = typeof item.over_time === 'string' ? item.over_time.slice(0, 11) : ''
-  return start && over ? `${start} ${over}` : start || over
 }
 
 const isSet = (v: unknown) => v !== null && v !== undefined && v !== ''
@@ -72,7 +57,7 @@ export function createEngineerTeam(deps: EngineerTeamDeps, wrap: (s: EngineerTea
     // Only the pages of a showing report the total; a bottom reach appends alone.
     if (ofShowing && total !== undefined) state.total = total
     if (!items || checkArr(state.engineerList, items)) return true
-    state.engineerList = [...state.engineerList, ...items].map((i) => ({ ...i, workTimes: workTimesOf(i) }))
+    state.engineerList = [...state.engineerList, ...demandCards(items, Date.now())]
     return true
   }
 
@@ -98,7 +83,7 @@ export function createEngineerTeam(deps: EngineerTeamDeps, wrap: (s: EngineerTea
     _getEngineerList,
     /** Whether every demand of `page` is listed already (by `demand_id`). */
     checkArr: (page: readonly DemandItem[]) => checkArr(state.engineerList, page),
-    _getEngineerDetail: (demandId: Id) => deps.nav.open(`/pages/detail/projectTeamDetail?demand_id=${encodeURIComponent(String(demandId))}`),
+    _getEngineerDetail: (demandId: Id) => deps.nav.open(detailAddress('demand', { parent_id: 4, demand_id: demandId })),
     _getMaps: () => deps.nav.open('/pages/index/getMap?maps=0'),
     onLoad(query: Record<string, string | undefined>): void {
       endPicks?.()

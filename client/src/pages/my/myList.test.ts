@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMyIssue, createMyOrder, detailRouteOf } from './myList'
+import { createMyIssue, createMyOrder } from './myList'
 import { demandItem, failEnv, makeFakeDeps, okEnv, settle } from '../../../test/fakes'
 
 function setup(kind: 'issue' | 'order') {
@@ -112,18 +112,6 @@ describe.each(['issue', 'order'] as const)('my list (%s)', (kind) => {
 })
 
 describe('my list routing by category', () => {
-  it.each([
-    [5, '/pages/detail/soilSandDetail', '/pages/detail/soilSandOrderDetail'],
-    ['4', '/pages/detail/projectTeamDetail', '/pages/detail/projectTeamOrderDetail'],
-    [3, '/pages/detail/buildingCarDetail', '/pages/detail/buildingCarOrderDetail'],
-    [2, '/pages/detail/ConstructionDetail', '/pages/detail/constructionOrderDetail'],
-    [undefined, '/pages/detail/ConstructionDetail', '/pages/detail/constructionOrderDetail'],
-    [9, '/pages/detail/ConstructionDetail', '/pages/detail/constructionOrderDetail'],
-  ])('category %s opens %s from my demands and %s from my orders', (parentId, issueRoute, orderRoute) => {
-    expect(detailRouteOf('issue', parentId)).toBe(issueRoute)
-    expect(detailRouteOf('order', parentId)).toBe(orderRoute)
-  })
-
   it('opens the details with the item\'s demand_id and order_id', () => {
     const issue = setup('issue')
     const order = setup('order')

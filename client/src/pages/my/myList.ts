@@ -1,16 +1,13 @@
 import { demandv3Ops, type Envelope } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import { createMyQueries } from '@/static/js/my/my'
-import type { DemandItem } from '@/static/js/shared'
+import { detailAddress, type DemandCard, type DemandItem, type DemandSide } from '@/common/demand'
 import { createPagedList, type PagedListState } from '@/static/js/pagedList'
 
 /** The two lists of one's own records: demands one published, orders one took. */
 export type MyListKind = 'issue' | 'order'
 
 type Id = number | string
-
-/** The detail screens a card opens, by category; any other category opens `other`. */
-interface DetailRoutes { 5: string; 4: string; 3: string; other: string }
 
 interface ListSetup {
   /** The state field of the list. */
@@ -20,7 +17,8 @@ interface ListSetup {
   query: 'getMyIssue' | 'getOrder'
   /** Delete one record of the list by its id; resolves with the envelope, or undefined after a failed exchange. */
   remove: (deps: Pick<Deps, 'http'>, id: Id | null) => Promise<Envelope | undefined>
-  details: DetailRoutes
+  /** Which detail screens its cards open. */
+  side: DemandSide
 }
 
 /** How the two lists differ; everything else they do alike. */
@@ -30,53 +28,37 @@ export const myListSetups: Record<MyListKind, ListSetup> = {
     idKey: 'demand_id',
     query: 'getMyIssue',
     remove: (deps, id) => deps.http.call(demandv3Ops.delete, { demand_id: id }),
-    details: { 5: '/pages/detail/soilSandDetail', 4: '/pages/detail/projectTeamDetail', 3: '/pages/detail/buildingCarDetail', other: '/pages/detail/ConstructionDetail' },
+    side: 'demand',
   },
   order: {
     listKey: 'orderList',
     idKey: 'order_id',
     query: 'getOrder',
     remove: (deps, id) => deps.http.call(demandv3Ops.deleteOrder, { order_id: id }),
-    details: { 5: '/pages/detail/soilSandOrderDetail', 4: '/pages/detail/projectTeamOrderDetail', 3: '/pages/detail/buildingCarOrderDetail', other: '/pages/detail/constructionOrderDetail' },
+    side: 'order',
   },
 }
 
 /** The title of the confirmation dialog of both lists. */
 export const DELETE_TITLE = '确认删除该订单'
 
-/** The detail route of an item's category (compared by value: 5 and "5" alike); missing or unexpected ones open the construction screen. */
-export function detailRouteOf(kind: MyListKind, parentId: unknown): string {
-  const d = myListSetups[kind].details
-  const n = typeof parentId === 'string' && parentId.trim() !== '' ? Number(parentId) : parentId
-  return n === 5 ? d[5] : n === 4 ? d[4] : n === 3 ? d[3] : d.other
-}
-
 interface CommonState extends PagedListState {
   total: number
 }
 
 export interface MyIssueState extends CommonState {
-  issueList: DemandItem[]
+  issueList: DemandCard[]
   /** The demand chosen for deletion while the dialog is open. */
   demand_id: Id | null
 }
 
 export interface MyOrderState extends CommonState {
-  orderList: DemandItem[]
+  orderList: DemandCard[]
   /** The order chosen for deletion while the dialog is open. */
   order_id: Id | null
 }
 
 export type MyListDeps = Pick<Deps, 'http' | 'ui' | 'nav'>
-
-/** The query string of a detail screen: the item's ids, those it has. */
-function detailQuery(demandId: unknown, orderId: unknown): string {
-  const q = new URLSearchParams()
-  if (demandId != null && demandId !== '') q.set('demand_id', String(demandId))
-  if (orderId != null && orderId !== '') q.set('order_id', String(orderId))
-  const text = q.toString()
-  return text ? `?${text}` : ''
-}
 
 /** The behaviour both lists share, over the state of one of them. */
 function createMyList(deps: MyListDeps, kind: MyListKind, state: CommonState & Record<string, unknown>) {
@@ -107,7 +89,7 @@ function createMyList(deps: MyListDeps, kind: MyListKind, state: CommonState & R
     reload: list.reload,
     /** Open the detail screen of an item's category with its ids. */
     openDetails(demandId: unknown, orderId: unknown, parentId: unknown): void {
-      deps.nav.open(detailRouteOf(kind, parentId) + detailQuery(demandId, orderId))
+      deps.nav.open(detailAddress(setup.side, { parent_id: parentId, demand_id: demandId, order_id: orderId }))
     },
     /** Remember `id` and ask for confirmation; the answer runs `confirm` or `close`. */
     async askDelete(id: Id): Promise<void> {

@@ -1,31 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { checkArr, pageOf, pagedList, PAGES_PER_TASK, relativeLabel } from './shared'
-
-describe('relativeLabel', () => {
-  const now = new Date(2026, 11, 23, 12, 0, 0).getTime()
-  const ago = (ms: number) => {
-    const d = new Date(now - ms)
-    const p = (n: number) => String(n).padStart(2, '0')
-    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-  }
-  it.each([
-    [30_000, '0分钟前'],
-    [59 * 60_000 + 54_000, '59分钟前'],
-    [3_600_000, '1小时前'],
-    [90 * 60_000, '1小时前'],
-    [86_400_000 - 1000, '23小时前'],
-    [86_400_000, '1天前'],
-    [25 * 3_600_000, '1天前'],
-    [10 * 86_400_000, '10天前'],
-    [-150_000, '-2分钟前'],
-  ])('labels an age of %i ms "%s"', (age, label) => {
-    expect(relativeLabel(ago(age), now)).toBe(label)
-  })
-  it('keeps a text that is not a time', () => {
-    expect(relativeLabel('昨天', now)).toBe('昨天')
-    expect(relativeLabel(undefined, now)).toBe('')
-  })
-})
+import { checkArr, pageOf, pagedList, PAGES_PER_TASK } from './shared'
 
 describe('checkArr', () => {
   const held = [{ demand_id: 1 }, { demand_id: 2 }]

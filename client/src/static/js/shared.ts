@@ -1,20 +1,7 @@
 import type { CallFields, Http } from '@/common/api'
 import type { Answer, Envelope, Operation } from '@quarrix/contract'
 import { logFailure } from '@/common/log'
-
-/** An item of a demand list as the screens read it. */
-export interface DemandItem {
-  demand_id: number | string
-  order_id?: number | string
-  parent_id?: number | string
-  tag?: string
-  images?: string[]
-  create_time?: string
-  start_time?: string
-  over_time?: string
-  uid?: number | string
-  [field: string]: unknown
-}
+import type { DemandItem } from '@/common/demand'
 
 /** What an id is compared by: its text ("7" is 7); a record or a list is no id and equals nothing (String() of one may throw). */
 const idKey = (v: unknown): unknown => (v !== null && typeof v === 'object' ? Symbol('not an id') : String(v))
@@ -113,27 +100,4 @@ export function pagedList(state: { page: number }, clear: () => void, fetch: (pa
       await fetch(state.page)
     },
   }
-}
-
-/** Parse "YYYY-MM-DD HH:MM:SS" as local time; NaN when it is not one. */
-export function parseLocal(text: unknown): number {
-  if (typeof text !== 'string') return NaN
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(text.trim())
-  if (!m) return NaN
-  return new Date(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0)).getTime()
-}
-
-/**
- * How long ago `createTime` was: whole minutes under an hour, whole hours
- * under a day, whole days otherwise (fractions dropped; a time ahead of the
- * clock gives a negative count). A text that is not a time stays as it is.
- */
-export function relativeLabel(createTime: unknown, now: number = Date.now()): string {
-  const t = parseLocal(createTime)
-  if (Number.isNaN(t)) return typeof createTime === 'string' ? createTime : ''
-  const age = now - t
-  const whole = (n: number) => String(Math.trunc(n) || 0)
-  if (age < 3_600_000) return `${whole(age / 60_000)}分钟前`
-  if (age < 86_400_000) return `${whole(age / 3_600_000)}小时前`
-  return `${whole(age / 86_400_000)}天前`
 }

@@ -1,7 +1,7 @@
 import type { demandv3Ops } from '@quarrix/contract'
 import type { CallFields } from '@/common/api'
 import type { WorkType } from '@/store'
-import type { DemandItem } from '@/static/js/shared'
+import { detailAddress, type DemandItem } from '@/common/demand'
 import { createPagedList, type PagedListState } from '@/static/js/pagedList'
 import {
   FEED_REFRESH_MS, filled, NOTE_FEED, num, OTHER_REFRESH_MS, PICK_REGION,
@@ -54,7 +54,7 @@ export function createHomeFeed({ state, q, nav, deps }: HomeContext) {
     },
     /** A card of the feed: its details for an SVIP member, else the SVIP tab of the membership screen. */
     openDemand(item: Pick<DemandItem, 'demand_id'>): void {
-      if (num(state.vips.is_svip ?? 0) === 1) return nav.open(`/pages/detail/soilSandDetail?demand_id=${encodeURIComponent(String(item.demand_id))}`)
+      if (num(state.vips.is_svip ?? 0) === 1) return nav.open(detailAddress('demand', { parent_id: 5, demand_id: item.demand_id }))
       nav.toMember('/pages/my/myMember?current=1', NOTE_FEED)
     },
     openPicker(): void { state.showPicker = true },

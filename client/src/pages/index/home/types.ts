@@ -1,7 +1,7 @@
 import type { Deps } from '@/app/deps'
 import type { RegionNode, WorkType } from '@/store'
 import type { IndexFields, IndexQueries, Vips } from '@/static/js/index/index'
-import type { DemandItem } from '@/static/js/shared'
+import type { DemandCard } from '@/common/demand'
 import type { ListStatus } from '@/static/js/pagedList'
 
 /** A tab of the home screen: a demand category. */
@@ -173,7 +173,7 @@ export function freshHomeState(deps: HomeDeps): HomeState {
     parent_id: 0,
     ordersMsg: '',
     demand_list: [],
-    shashiList: [] as DemandItem[],
+    shashiList: [] as DemandCard[],
     TStotal: 0,
     page: 1,
     treeData: deps.store.regions.regionsList.length ? deps.store.regions.regionsList : [],

@@ -150,7 +150,7 @@ describe('static/js/index', () => {
       deps.transport.on('api/demandv3/lists', okEnv({ total: 3, data: [item(1), item(2, '2026-12-22 11:00:00')] }))
       await q.getShaShiList(state, { parent_id: 5, page: 1 })
       expect(state.TStotal).toBe(3)
-      expect(state.shashiList?.map((i) => i.create_time)).toEqual(['1小时前', '1天前'])
+      expect(state.shashiList?.map((i) => i.age)).toEqual(['1小时前', '1天前'])
       await q.getShaShiList(state, { parent_id: 5, page: 1 })
       expect(state.shashiList).toHaveLength(2)
       deps.transport.on('api/demandv3/lists', okEnv({ total: 3, data: [item(2), item(3)] }))

@@ -1,7 +1,8 @@
 import { demandOps, demandv3Ops, mathsOps, noticeOps, profileOps, typeOps } from '@quarrix/contract'
 import type { CallFields, Http } from '@/common/api'
 import type { Catalogues, Category, WorkType } from '@/store'
-import { checkArr, isRecord, pageOf, query, relativeLabel, type DemandItem } from '../shared'
+import { demandCards, type DemandCard } from '@/common/demand'
+import { checkArr, isRecord, pageOf, query } from '../shared'
 
 /** The membership record. */
 export interface Vips {
@@ -42,7 +43,7 @@ export interface IndexFields {
   engeerList: WorkType[]
   engeerTeam: WorkType[]
   TStotal: number
-  shashiList: DemandItem[]
+  shashiList: DemandCard[]
   noticeCount: number
   workCount: number
   parent_id: number
@@ -147,8 +148,7 @@ export function createIndexQueries(deps: { http: Http; store: Catalogues }, now:
       if (!items) return true
       const held = state.shashiList ?? []
       if (checkArr(held, items)) return true
-      const t = now()
-      state.shashiList = [...held, ...items.map((i) => ({ ...i, create_time: relativeLabel(i.create_time, t) }))]
+      state.shashiList = [...held, ...demandCards(items, now())]
       return true
     },
     async getNotices(state: Partial<IndexFields>): Promise<void> {

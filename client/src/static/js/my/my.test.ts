@@ -30,7 +30,7 @@ describe('static/js/my', () => {
     await q.getOrder(state, { page: 1 })
     deps.transport.on('api/demandv3/orderLog', okEnv({ total: 1, data: [] }))
     await q.getOrder(state, { page: 2 })
-    expect(state.orderList).toEqual([demandItem({ demand_id: 1, order_id: 9 })])
+    expect(state.orderList).toEqual([expect.objectContaining(demandItem({ demand_id: 1, order_id: 9 }))])
     expect(deps.transport.callsTo('api/demandv3/orderLog').map((c) => c.fields.page)).toEqual(['1', '2'])
   })
 })

@@ -1,18 +1,19 @@
 import { demandv3Ops } from '@quarrix/contract'
 import type { Http } from '@/common/api'
-import { checkArr, pageOf, query, type DemandItem } from '../shared'
+import { demandCards, type DemandCard } from '@/common/demand'
+import { checkArr, pageOf, query } from '../shared'
 
 export interface MyFields {
   total: number
-  issueList: DemandItem[]
-  orderList: DemandItem[]
+  issueList: DemandCard[]
+  orderList: DemandCard[]
 }
 
 /**
  * The paged logs of the user's own demands and orders: on code 0 the total
  * is set first, then the page is appended unless it is a duplicate.
  */
-export function createMyQueries(deps: { http: Http }) {
+export function createMyQueries(deps: { http: Http }, now: () => number = Date.now) {
   /** One page; true when it was answered with code 0. */
   async function load(operation: typeof demandv3Ops.publishLog | typeof demandv3Ops.orderLog, key: 'issueList' | 'orderList', state: Partial<MyFields>, fields: { page: number }): Promise<boolean> {
     const res = await query(deps.http, operation, fields)
@@ -22,7 +23,7 @@ export function createMyQueries(deps: { http: Http }) {
     if (!items) return true
     const held = state[key] ?? []
     if (checkArr(held, items)) return true
-    state[key] = [...held, ...items]
+    state[key] = [...held, ...demandCards(items, now())]
     return true
   }
   return {

@@ -1,0 +1,204 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import pg from 'pg'
+import {
+  CompiledQuery, Kysely, sql, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
+  type ControlledTransaction, type DatabaseConnection, type Dialect, type Driver, type QueryResult,
+} from 'kysely'
+import type { Statement } from 'better-sqlite3'
+import type { Db } from './index.js'
+import type { DB } from './schema.js'
+
+/** The engines the repositories run on: the embedded file of one machine, or a server that many nodes share. */
+export type EngineKind = 'sqlite' | 'postgres'
+
+/** What a repository queries with: the database, or the transaction the caller is in. */
+export type Executor = Kysely<DB>
+
+/**
+ * One database as the repositories see it, whichever the engine.
+ * `q()` is the transaction the calling code is in, if any, else the database:
+ * a repository never holds a transaction of its own between calls.
+ */
+export interface Database {
+  readonly kind: EngineKind
+  /** The query builder of the transaction the caller is in, or of the database. */
+  q(): Executor
+  /**
+   * Run `fn` in one transaction: all of its writes land, or none. Called
+   * inside another transaction it is a savepoint of that one, so a failure
+   * rolls back only its own writes. On SQLite the transaction takes the write
+   * lock when it begins (see `immediateTransactions` in `index.ts`), and
+   * every other query of this process waits until it ends: `fn` must await
+   * nothing but queries.
+   */
+  transaction<T>(fn: () => Promise<T>): Promise<T>
+  /** The embedded file's own handle (SQLite only): for the sync code and tests that read it directly. */
+  readonly sqlite?: Db
+  /**
+   * Whether the database answers a trivial query within `timeoutMs` (the
+   * readiness check of `GET /healthz`): false when it fails or hangs.
+   */
+  ping(timeoutMs?: number): Promise<boolean>
+  /** Close the connections (the embedded file is closed by whoever opened it). */
+  destroy(): Promise<void>
+}
+
+/** How long a query waits for a new connection to PostgreSQL, in ms. */
+export const CONNECT_TIMEOUT_MS = 10_000
+
+/** How long the readiness check waits for the database, in ms. */
+export const PING_TIMEOUT_MS = 2000
+
+/** The database over an already-open query builder (the engine adapters below build one). */
+export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db): Database {
+  const current = new AsyncLocalStorage<ControlledTransaction<DB, string[]>>()
+  let savepoints = 0
+  return {
+    kind,
+    sqlite,
+    q: () => current.getStore() ?? kysely,
+    async transaction<T>(fn: () => Promise<T>): Promise<T> {
+      const outer = current.getStore()
+      if (outer) {
+        const name = `sp${++savepoints}`
+        const sp = await outer.savepoint(name).execute()
+        try {
+          const out = await current.run(sp as ControlledTransaction<DB, string[]>, fn)
+          await sp.releaseSavepoint(name).execute()
+          return out
+        } catch (e) {
+          await sp.rollbackToSavepoint(name).execute()
+          throw e
+        }
+      }
+      const trx = await kysely.startTransaction().execute()
+      try {
+        const out = await current.run(trx as ControlledTransaction<DB, string[]>, fn)
+        await trx.commit().execute()
+        return out
+      } catch (e) {
+        if (!trx.isCommitted) await trx.rollback().execute()
+        throw e
+      }
+    },
+    async ping(timeoutMs = PING_TIMEOUT_MS): Promise<boolean> {
+      let timer: NodeJS.Timeout | undefined
+      const late = new Promise<false>((resolve) => { timer = setTimeout(() => resolve(false), timeoutMs) })
+      // Asked of the database itself, never of a transaction the caller may be in.
+      const answer = sql<{ one: number }>`SELECT 1 AS one`.execute(kysely).then((r) => r.rows[0]?.one === 1, () => false)
+      try { return await Promise.race([answer, late]) } finally { clearTimeout(timer) }
+    },
+    destroy: () => kysely.destroy(),
+  }
+}
+
+/** The repositories' database over an open SQLite file (see `openDb`). */
+export function sqliteDatabase(db: Db): Database {
+  return databaseOver('sqlite', new Kysely<DB>({ dialect: sqliteDialect(db) }), db)
+}
+
+/**
+ * The repositories' database on a PostgreSQL server, through a pool of
+ * `poolSize` connections. Counts and keys come back as numbers, as SQLite
+ * gives them (they stay far below 2^53). The schema is brought up to date by
+ * the caller.
+ */
+export function postgresDatabase(url: string, poolSize = 10): Database {
+  // A server that does not answer fails a query after `CONNECT_TIMEOUT_MS` instead of holding it for ever.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+  // A connection lost while idle in the pool (the server restarted, a fail-over) is an
+  // 'error' event, which unhandled would end the process; the pool drops it and
+  // the next query opens a new one, or fails and is answered as a failure.
+  pool.on('error', () => {})
+  return databaseOver('postgres', new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }))
+}
+
+// int8 (counts, sums, bigint keys) and numeric as JavaScript numbers.
+pg.types.setTypeParser(20, (v) => Number(v))
+pg.types.setTypeParser(1700, (v) => Number(v))
+
+/** Most prepared statements kept per SQLite connection; the least recently used make room. */
+const STATEMENT_CACHE = 1000
+
+/**
+ * Kysely's SQLite dialect over better-sqlite3, with two changes: every
+ * transaction begins IMMEDIATE (a read-then-write transaction of one process
+ * must not fail on another's write: see `immediateTransactions`), and
+ * statements are prepared once per SQL text and kept, as the hand-prepared
+ * statements were (preparing costs more than running the small queries of
+ * a poll).
+ */
+function sqliteDialect(db: Db): Dialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new SqliteDriver(db),
+    createIntrospector: (k) => new SqliteIntrospector(k),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  }
+}
+
+class SqliteDriver implements Driver {
+  readonly #connection: SqliteConnection
+  #queue: Promise<void> = Promise.resolve()
+
+  constructor(db: Db) { this.#connection = new SqliteConnection(db) }
+
+  async init(): Promise<void> {}
+
+  /** One connection, one user at a time: a transaction keeps it until it ends. */
+  async acquireConnection(): Promise<DatabaseConnection> {
+    let release!: () => void
+    const previous = this.#queue
+    this.#queue = new Promise<void>((r) => { release = r })
+    await previous
+    this.#connection.release = release
+    return this.#connection
+  }
+
+  async releaseConnection(): Promise<void> {
+    const release = this.#connection.release
+    this.#connection.release = undefined
+    release?.()
+  }
+
+  async beginTransaction(c: DatabaseConnection): Promise<void> { await c.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE')) }
+  async commitTransaction(c: DatabaseConnection): Promise<void> { await c.executeQuery(CompiledQuery.raw('COMMIT')) }
+  async rollbackTransaction(c: DatabaseConnection): Promise<void> { await c.executeQuery(CompiledQuery.raw('ROLLBACK')) }
+  async savepoint(c: DatabaseConnection, name: string): Promise<void> { await c.executeQuery(CompiledQuery.raw(`SAVEPOINT ${name}`)) }
+  async rollbackToSavepoint(c: DatabaseConnection, name: string): Promise<void> { await c.executeQuery(CompiledQuery.raw(`ROLLBACK TO SAVEPOINT ${name}`)) }
+  async releaseSavepoint(c: DatabaseConnection, name: string): Promise<void> { await c.executeQuery(CompiledQuery.raw(`RELEASE SAVEPOINT ${name}`)) }
+
+  async destroy(): Promise<void> {}
+}
+
+class SqliteConnection implements DatabaseConnection {
+  release?: () => void
+  readonly #statements = new Map<string, Statement>()
+
+  constructor(private readonly db: Db) {}
+
+  #prepare(sql: string): Statement {
+    let stmt = this.#statements.get(sql)
+    if (stmt) {
+      this.#statements.delete(sql)
+    } else {
+      stmt = this.db.prepare(sql)
+      if (this.#statements.size >= STATEMENT_CACHE) this.#statements.delete(this.#statements.keys().next().value!)
+    }
+    this.#statements.set(sql, stmt)
+    return stmt
+  }
+
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    const stmt = this.#prepare(q.sql)
+    const params = q.parameters as unknown[]
+    if (stmt.reader) return { rows: stmt.all(...params) as R[] }
+    const { changes, lastInsertRowid } = stmt.run(...params)
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+  }
+
+  async *streamQuery<R>(q: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    const stmt = this.#prepare(q.sql)
+    for (const row of stmt.iterate(...(q.parameters as unknown[]))) yield { rows: [row as R] }
+  }
+}
