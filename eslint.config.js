@@ -83,6 +83,18 @@ export default tseslint.config(
   ...serverFloors,
   contractFloor,
   {
+    // The backend's repositories answer promises: a call left without await would let an answer
+    // go out before its write, or swallow a failure. The compiler's types catch a promise used as
+    // a value; these catch one left standing as a statement or passed where a value is expected.
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },
   },

@@ -15,6 +15,7 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { openDb, localDateTime } from '../server/src/db/index.js'
 import { createDashboardRepo } from '../server/src/db/dashboard.js'
+import { sqliteDatabase } from '../server/src/db/engine.js'
 import { formatTable, median } from './lib/stats.js'
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000)
@@ -58,26 +59,26 @@ try {
   db.pragma('optimize')
   console.log(`filled in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
 
-  const dash = createDashboardRepo(db)
+  const dash = createDashboardRepo(sqliteDatabase(db))
   const day = (ms: number) => localDateTime(new Date(ms)).slice(0, 10)
   const period = { from: day(Date.now() - 30 * DAY), to: day(Date.now()) }
   const now = localDateTime(new Date())
   // The baseline: one scan of the demands' rows (a condition no index serves).
   const scan = db.prepare("SELECT COUNT(*) FROM demands WHERE describe LIKE '%不存在的文字%'").pluck()
 
-  const time = (f: () => unknown) => { const s = performance.now(); f(); return performance.now() - s }
-  time(() => dash.figures(period, now))
-  time(() => scan.get())
+  const time = async (f: () => unknown) => { const s = performance.now(); await f(); return performance.now() - s }
+  await time(() => dash.figures(period, now))
+  await time(() => scan.get())
   const ours: number[] = []
   const base: number[] = []
   for (let i = 0; i < RUNS; i++) {
-    ours.push(time(() => dash.figures(period, now)))
-    base.push(time(() => scan.get()))
+    ours.push(await time(() => dash.figures(period, now)))
+    base.push(await time(() => scan.get()))
   }
   const o = median(ours)
   const b = median(base)
   const ratio = o / b
-  const f = dash.figures(period, now)
+  const f = await dash.figures(period, now)
   console.log('')
   console.log(formatTable(['measure', 'median ms', 'ratio', 'target'], [
     ['dashboard figures of 30 days', o.toFixed(2), ratio.toFixed(3), `≤ ${TARGET}`],

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openDb, type Db } from '../server/src/db/index.js'
+import { sqliteDatabase } from '../server/src/db/engine.js'
 import { createDemandsRepo } from '../server/src/db/demands.js'
 import { createMatchesRepo } from '../server/src/db/matches.js'
 import { createOrdersRepo } from '../server/src/db/orders.js'
@@ -50,12 +51,12 @@ function rng(seed: number): () => number {
 }
 
 /** Median time of `ask` in ms over `n` questions, after a few unmeasured ones. */
-function time(n: number, ask: (i: number) => unknown): number {
-  for (let i = 0; i < Math.min(20, n); i++) ask(i)
+async function time(n: number, ask: (i: number) => unknown): Promise<number> {
+  for (let i = 0; i < Math.min(20, n); i++) await ask(i)
   const ms: number[] = []
   for (let i = 0; i < n; i++) {
     const t0 = performance.now()
-    ask(i)
+    await ask(i)
     ms.push(performance.now() - t0)
   }
   return median(ms)
@@ -99,9 +100,10 @@ async function measure(size: number): Promise<Figures> {
     const seedS = (performance.now() - t0) / 1000
     const db = openDb(data.dbFile)
     try {
-      const demands = createDemandsRepo(db)
-      const matches = createMatchesRepo(db)
-      const orders = createOrdersRepo(db)
+      const database = sqliteDatabase(db)
+      const demands = createDemandsRepo(database)
+      const matches = createMatchesRepo(database)
+      const orders = createOrdersRepo(database)
       const scan = scans(db)
       const random = rng(7)
       const near = () => {
@@ -122,39 +124,39 @@ async function measure(size: number): Promise<Figures> {
       const scanQuestions = Math.max(10, Math.min(questions, Math.round(2_000_000 / size)))
       const rows: Figures['rows'] = {}
       rows['feed, nearest first, page 1'] = {
-        indexed: time(questions, (i) => demands.listed({ parentId: 5, page: 1, position: ask[i] })),
-        scan: time(scanQuestions, (i) => scan.feed({ parent: 5, region: 0, lat: ask[i].lat, lng: ask[i].lng })),
+        indexed: await time(questions, (i) => demands.listed({ parentId: 5, page: 1, position: ask[i] })),
+        scan: await time(scanQuestions, (i) => scan.feed({ parent: 5, region: 0, lat: ask[i].lat, lng: ask[i].lng })),
       }
       rows['feed, newest first, page 1'] = {
-        indexed: time(questions, () => demands.listed({ parentId: 5, page: 1 })),
-        scan: time(scanQuestions, () => scan.feed({ parent: 5, region: 0 })),
+        indexed: await time(questions, () => demands.listed({ parentId: 5, page: 1 })),
+        scan: await time(scanQuestions, () => scan.feed({ parent: 5, region: 0 })),
       }
       rows['feed, nearest first, page 5'] = {
-        indexed: time(questions, (i) => demands.listed({ parentId: 5, page: 5, position: ask[i] })),
+        indexed: await time(questions, (i) => demands.listed({ parentId: 5, page: 5, position: ask[i] })),
       }
       rows['feed, one district, nearest first'] = {
-        indexed: time(questions, (i) => demands.listed({ parentId: 5, page: 1, regionId: inDistrict[i].region_id, position: inDistrict[i] })),
-        scan: time(scanQuestions, (i) => scan.feed({ parent: 5, region: inDistrict[i].region_id, lat: inDistrict[i].lat, lng: inDistrict[i].lng })),
+        indexed: await time(questions, (i) => demands.listed({ parentId: 5, page: 1, regionId: inDistrict[i].region_id, position: inDistrict[i] })),
+        scan: await time(scanQuestions, (i) => scan.feed({ parent: 5, region: inDistrict[i].region_id, lat: inDistrict[i].lat, lng: inDistrict[i].lng })),
       }
       rows['match list (matchWorkers)'] = {
-        indexed: time(questions, (i) => matchWorkers(matches, demandAt(i))),
-        scan: time(scanQuestions, (i) => scan.match(demandAt(i))),
+        indexed: await time(questions, (i) => matchWorkers(matches, demandAt(i))),
+        scan: await time(scanQuestions, (i) => scan.match(demandAt(i))),
       }
       // One publish: the demand stored, matched and dispatched in one transaction.
       const insert = db.prepare(`INSERT INTO demands (uid, parent_id, type_id, tag, map, lng, lat, region_id, no, create_time, created_ms)
         VALUES (?, ?, ?, '基准', '', ?, ?, ?, ?, '2026-01-01 00:00:00', ?)`)
       let serial = 0
       rows['dispatch of one publish'] = {
-        indexed: time(Math.min(questions, 200), (i) => {
+        indexed: await time(Math.min(questions, 200), async (i) => {
           const d = demandAt(i)
-          const matched = matchWorkers(matches, d)
-          db.transaction(() => {
+          const matched = await matchWorkers(matches, d)
+          await database.transaction(async () => {
             const id = Number(insert.run(d.uid, d.parent_id, d.type_id, d.lng, d.lat, ask[i].p.region_id, `BQ${size}-${serial++}`, Date.now()).lastInsertRowid)
-            dispatchDemand({ matches, orders }, id, matched)
-          })()
+            await dispatchDemand({ matches, orders }, id, matched)
+          })
         }),
       }
-      const matched = median(ask.slice(0, questions).map((_, i) => matchWorkers(matches, demandAt(i)).length))
+      const matched = median(await Promise.all(ask.slice(0, questions).map(async (_, i) => (await matchWorkers(matches, demandAt(i))).length)))
       return { size, seedS, matched, rows }
     } finally {
       db.close()

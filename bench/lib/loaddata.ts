@@ -1,6 +1,7 @@
 import { join } from 'node:path'
 import { openDb, localDateTime } from '../../server/src/db/index.js'
 import { seedCatalogues } from '../../server/src/db/seed/index.js'
+import { sqliteDatabase } from '../../server/src/db/engine.js'
 import { createUsersRepo } from '../../server/src/db/users.js'
 import { hashPassword } from '../../server/src/domain/passwords.js'
 
@@ -66,7 +67,7 @@ export async function seedLoadData(dataDir: string, sizes: LoadSizes = defaultSi
   const dbFile = join(dataDir, 'quarrix.db')
   const db = openDb(dbFile)
   try {
-    await seedCatalogues(db)
+    await seedCatalogues(sqliteDatabase(db))
     const random = rng(20261223)
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)]
     const typeRows = db.prepare<[], { parent_id: number; type_id: number }>('SELECT parent_id, type_id FROM work_types ORDER BY parent_id, sort').all()

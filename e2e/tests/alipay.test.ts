@@ -38,7 +38,7 @@ describe('membership paid through Alipay', () => {
       // What the Alipay SDK reports (resultStatus 9000) reaches the screen as a completed payment,
       // with the membership the notification granted, as the sandbox answers it.
       const user = sys.app.repos.users.byMobile(demo.workerNone)!
-      await route.fulfill({ json: { code: 0, msg: '支付成功', data: membershipOf(sys.app.repos.payments.membership(user.id)) } })
+      await route.fulfill({ json: { code: 0, msg: '支付成功', data: membershipOf(await sys.app.repos.payments.membership(user.id)) } })
     })
 
     await signIn(page, sys.url, demo.workerNone)

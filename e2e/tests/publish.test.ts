@@ -121,7 +121,7 @@ describe('publishing a demand', () => {
   it('the back arrow of the match list relaunches a fresh home screen', async () => {
     await openForm('issueProjectTeam')
     const { id } = sys.app.repos.users.byMobile(demo.certifiedVip)!
-    const demandId = sys.app.repos.demands.create({ uid: id, parent_id: 4, type_id: 301, tag: '屋面防水', describe: '', images: [], video: '', map: '北京市东城区', lng: 116.41, lat: 39.91, region_id: 110101, liaison: '王建国', tel: demo.certifiedVip })
+    const demandId = await sys.app.repos.demands.create({ uid: id, parent_id: 4, type_id: 301, tag: '屋面防水', describe: '', images: [], video: '', map: '北京市东城区', lng: 116.41, lat: 39.91, region_id: 110101, liaison: '王建国', tel: demo.certifiedVip })
     await page.goto(`${sys.url}pages/issue/matchList?demand_id=${demandId}&parent_id=4`)
     await page.locator('[data-test=match-back]').click()
     await page.waitForURL('**/pages/index/index')

@@ -35,7 +35,7 @@ describe('membership paid through WeChat Pay', () => {
       expect([...wxpay.trades.values()][0].notify_url).toBe(`${PUBLIC_URL}pay/notify/wxpay`)
       answers.push((await fetch(`${sys.url}pay/notify/wxpay`, { method: 'POST', headers: n.headers, body: n.body })).status)
       const user = sys.app.repos.users.byMobile(demo.workerNone)!
-      await route.fulfill({ json: { code: 0, msg: '支付成功', data: membershipOf(sys.app.repos.payments.membership(user.id)) } })
+      await route.fulfill({ json: { code: 0, msg: '支付成功', data: membershipOf(await sys.app.repos.payments.membership(user.id)) } })
     })
 
     await signIn(page, sys.url, demo.workerNone)

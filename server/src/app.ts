@@ -6,7 +6,7 @@ import type { Socket } from 'node:net'
 import { dirname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { secureDataDir, type Config } from './config.js'
-import { openDb, type Db } from './db/index.js'
+import { openDatabase } from './db/open.js'
 import type { Revocation } from './db/users.js'
 import { seedCatalogues, seedDemo } from './db/seed/index.js'
 import reposPlugin from './plugins/repos.js'
@@ -59,9 +59,10 @@ export const assetsDir = resolve(here, '..', 'assets')
  * identity-verification service; without one, development mode uses the
  * sandbox and production refuses certification.
  */
-export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender; logStream?: { write(line: string): void }; revoked?: (r: Revocation) => void; identity?: IdentityChecker } = {}): Promise<FastifyInstance> {
-  if (!opts.db) secureDataDir(config.dataDir)
-  const db = opts.db ?? openDb(config.dbFile)
+export async function buildApp(config: Config, opts: { sms?: SmsSender; logStream?: { write(line: string): void }; revoked?: (r: Revocation) => void; identity?: IdentityChecker } = {}): Promise<FastifyInstance> {
+  secureDataDir(config.dataDir)
+  const opened = await openDatabase(config)
+  const { database } = opened
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -85,9 +86,7 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   })
   app.addHook('onClose', async () => {
-    // Announcement marks held in memory go to the database before it closes (see db/alerts.ts).
-    if (app.hasDecorator('repos')) app.repos.alerts.flush()
-    if (!opts.db) db.close()
+    await opened.close()
   })
 
   capConnectionsPerAddress(app, config.maxConnectionsPerAddress)
@@ -96,8 +95,13 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   app.addHook('onSend', async (req, reply) => { if (req.raw.complete === false) reply.header('connection', 'close') })
   app.addHook('onResponse', async (req) => { if (req.raw.complete === false) req.raw.socket?.destroy() })
 
-  await seedCatalogues(db)
-  if (config.seedDemo) await seedDemo(db, config)
+  try {
+    await seedCatalogues(database)
+    if (config.seedDemo) await seedDemo(database, config)
+  } catch (e) {
+    await opened.close()
+    throw e
+  }
 
   await app.register(formbody, { bodyLimit: 1024 * 1024 })
   // A POST without a body is an empty form: operations without fields answer it, the others name the missing field.
@@ -109,7 +113,7 @@ export async function buildApp(config: Config, opts: { db?: Db; sms?: SmsSender;
   await app.register(strictFieldsPlugin)
   await app.register(headersPlugin)
   await app.register(corsPlugin, { origins: config.corsOrigins })
-  await app.register(reposPlugin, { db, config, revoked: opts.revoked })
+  await app.register(reposPlugin, { database, config, revoked: opts.revoked })
   await app.register(authPlugin)
   await app.register(sitePlugin)
   await app.register(consolePlugin)

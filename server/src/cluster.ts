@@ -4,6 +4,7 @@ import type { Config } from './config.js'
 import { openDb, type Db } from './db/index.js'
 import type { Revocation } from './db/users.js'
 import { seedCatalogues, seedDemo } from './db/seed/index.js'
+import { openDatabase } from './db/open.js'
 
 /**
  * Number of backend processes from `QUARRIX_WORKERS`: unset, empty or 1 is
@@ -25,12 +26,12 @@ export function workersFromEnv(value: string | undefined, cores: number = availa
  * Each worker's own seeding then finds the tables filled and does nothing.
  */
 export async function prepareDatabase(config: Config): Promise<void> {
-  const db = openDb(config.dbFile)
+  const { database, close } = await openDatabase(config)
   try {
-    await seedCatalogues(db)
-    if (config.seedDemo) await seedDemo(db, config)
+    await seedCatalogues(database)
+    if (config.seedDemo) await seedDemo(database, config)
   } finally {
-    db.close()
+    await close()
   }
 }
 
@@ -53,6 +54,8 @@ export const CHECKPOINT_EVERY_MS = 1000
  * Returns the function that stops them (with a last checkpoint).
  */
 export function startCheckpoints(config: Config, log: (line: string) => void): () => void {
+  // PostgreSQL keeps its own log: nothing to do for nodes on a shared server.
+  if (config.databaseUrl) return () => {}
   const db = openDb(config.dbFile)
   const checkpoint = () => {
     try { db.pragma('wal_checkpoint(PASSIVE)') } catch (err) { log(`checkpoint failed: ${(err as Error).message}`) }

@@ -9,8 +9,16 @@ import type { ProviderSettings } from './providers/settings.js'
 export interface Config {
   /** Folder holding the database, uploaded objects and generated secrets. */
   dataDir: string
-  /** SQLite file; ":memory:" is allowed in tests. */
+  /** SQLite file; ":memory:" is allowed in tests. Not used when `databaseUrl` is set. */
   dbFile: string
+  /**
+   * The PostgreSQL server that every node of a deployment shares
+   * ("postgres://user:password@host:5432/quarrix"); empty = the embedded SQLite file.
+   * It may hold a password: it is never logged.
+   */
+  databaseUrl: string
+  /** Most connections this process holds open to PostgreSQL. */
+  databasePoolSize: number
   host: string
   port: number
   /** Development mode: demo seed, SMS codes in the log, WeChat and payment sandboxes. */
@@ -109,6 +117,19 @@ export function loadSecrets(dataDir: string): Secrets {
   return secrets
 }
 
+/** The PostgreSQL address from the environment: empty, or a postgres:// or postgresql:// URL (anything else is refused at start). */
+export function databaseUrlFromEnv(value: string | undefined): string {
+  const v = (value ?? '').trim()
+  if (v === '') return ''
+  let url: URL
+  try { url = new URL(v) } catch { throw new Error('QUARRIX_DATABASE_URL must be a postgres:// address') }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new Error('QUARRIX_DATABASE_URL must be a postgres:// address')
+  return v
+}
+
+/** Default of QUARRIX_DATABASE_POOL: connections per process. */
+export const DEFAULT_POOL_SIZE = 10
+
 const flag = (v: string | undefined, dflt: boolean) => (v === undefined || v === '' ? dflt : !/^(0|false|no|off)$/i.test(v))
 
 /** Settings from the environment (QUARRIX_*), with safe defaults. */
@@ -120,6 +141,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     dataDir,
     dbFile: env.QUARRIX_DB_FILE || join(dataDir, 'quarrix.db'),
+    databaseUrl: databaseUrlFromEnv(env.QUARRIX_DATABASE_URL),
+    databasePoolSize: Math.floor(positive(env.QUARRIX_DATABASE_POOL, DEFAULT_POOL_SIZE)),
     host: env.QUARRIX_HOST || '127.0.0.1',
     port: Number(env.QUARRIX_PORT || 8080),
     dev,
@@ -154,6 +177,8 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
   return {
     dataDir,
     dbFile: join(dataDir, 'test.db'),
+    databaseUrl: '',
+    databasePoolSize: 4,
     host: '127.0.0.1',
     port: 0,
     dev: true,

@@ -25,7 +25,7 @@ async function serve(config: Config): Promise<void> {
   const revoked = cluster.isWorker ? workerRevocations(() => built.app?.repos.users.forget) : undefined
   const app = await buildApp(config, { revoked })
   built.app = app
-  if (cluster.isWorker) workerDatabase(app.db)
+  if (cluster.isWorker && app.hasDecorator('db')) workerDatabase(app.db)
   const close = async (signal: string) => {
     app.log.info(`${signal}: draining the requests in flight`)
     const how = await shutDown(app, config.drainMs)

@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto'
 import { configFromEnv } from './config.js'
 import { openDb } from './db/index.js'
+import { sqliteDatabase, type Database } from './db/engine.js'
 import { createOperatorsRepo } from './db/operators.js'
 import { isOperatorName, OPERATOR_ROLES, type OperatorRole } from './domain/operators.js'
 
@@ -22,65 +23,76 @@ export function oneTimePassword(): string {
 
 const usage = 'usage: npm run operator -- add <name> [admin|staff] | reset <name> | role <name> <admin|staff> | disable <name> | enable <name> | list'
 
-/** Run one command; returns the lines to print, or throws an Error whose message is shown. */
-export async function runOperatorCommand(args: string[], dbFile: string): Promise<string[]> {
+/** Run one command on `db`; returns the lines to print, or throws an Error whose message is shown. */
+export async function runOperatorCommand(args: string[], db: Database): Promise<string[]> {
   const [command, name, extra] = args
-  const db = openDb(dbFile)
+  const repo = createOperatorsRepo(db)
+  if (command === 'list') {
+    return (await repo.list()).map((o) => `${o.name}\t${o.role}${o.disabled ? '\tdisabled' : ''}${o.totp_confirmed ? '' : '\tnot enrolled'}`)
+  }
+  if (!command || !name) throw new Error(usage)
+  const existing = await repo.byName(name)
+  const role = (r: string | undefined): OperatorRole => {
+    if (!r || !(OPERATOR_ROLES as readonly string[]).includes(r)) throw new Error('the role is admin or staff')
+    return r as OperatorRole
+  }
+  switch (command) {
+    case 'add': {
+      if (!isOperatorName(name)) throw new Error('a name is 2 to 32 letters, digits, ".", "_" or "-"')
+      if (existing) throw new Error(`operator ${name} exists already (reset gives a new password)`)
+      // The first operator administers the others; later ones do the daily work unless named admin.
+      const r = extra === undefined ? ((await repo.count()) === 0 ? 'admin' : 'staff') : role(extra)
+      const password = oneTimePassword()
+      const id = await repo.create(name, r, password)
+      await repo.audit(COMMAND_LINE, { action: 'operator.add', target: `operator:${id}`, before: null, after: { name, role: r } })
+      return [`operator ${name} (${r}) created`, `one-time password: ${password}`, 'sign in at /console/ with it; the console asks for a new password and sets up the authenticator app']
+    }
+    case 'reset': {
+      if (!existing) throw new Error(`no operator ${name}`)
+      const password = oneTimePassword()
+      await repo.reset(existing.id, password)
+      await repo.audit(COMMAND_LINE, { action: 'operator.reset', target: `operator:${existing.id}`, before: null, after: { name } })
+      return [`operator ${name} reset and signed out`, `one-time password: ${password}`]
+    }
+    case 'role': {
+      if (!existing) throw new Error(`no operator ${name}`)
+      const r = role(extra)
+      await db.transaction(async () => {
+        await repo.setRole(existing.id, r)
+        await repo.endAllSessions(existing.id)
+        await repo.audit(COMMAND_LINE, { action: 'operator.role', target: `operator:${existing.id}`, before: { role: existing.role }, after: { role: r } })
+      })
+      return [`operator ${name} is ${r} now`]
+    }
+    case 'disable':
+    case 'enable': {
+      if (!existing) throw new Error(`no operator ${name}`)
+      await db.transaction(async () => {
+        await repo.setDisabled(existing.id, command === 'disable')
+        await repo.audit(COMMAND_LINE, { action: `operator.${command}`, target: `operator:${existing.id}`, before: { disabled: existing.disabled === 1 }, after: { disabled: command === 'disable' } })
+      })
+      return [`operator ${name} ${command}d`]
+    }
+    default:
+      throw new Error(usage)
+  }
+}
+
+/** The database of the configured data folder, as the backend opens it. */
+async function withConfiguredDatabase<T>(fn: (db: Database) => Promise<T>): Promise<T> {
+  const file = openDb(configFromEnv().dbFile)
+  const db = sqliteDatabase(file)
   try {
-    const repo = createOperatorsRepo(db)
-    if (command === 'list') {
-      return repo.list().map((o) => `${o.name}\t${o.role}${o.disabled ? '\tdisabled' : ''}${o.totp_confirmed ? '' : '\tnot enrolled'}`)
-    }
-    if (!command || !name) throw new Error(usage)
-    const existing = repo.byName(name)
-    const role = (r: string | undefined): OperatorRole => {
-      if (!r || !(OPERATOR_ROLES as readonly string[]).includes(r)) throw new Error('the role is admin or staff')
-      return r as OperatorRole
-    }
-    switch (command) {
-      case 'add': {
-        if (!isOperatorName(name)) throw new Error('a name is 2 to 32 letters, digits, ".", "_" or "-"')
-        if (existing) throw new Error(`operator ${name} exists already (reset gives a new password)`)
-        // The first operator administers the others; later ones do the daily work unless named admin.
-        const r = extra === undefined ? (repo.count() === 0 ? 'admin' : 'staff') : role(extra)
-        const password = oneTimePassword()
-        const id = await repo.create(name, r, password)
-        repo.audit(COMMAND_LINE, { action: 'operator.add', target: `operator:${id}`, before: null, after: { name, role: r } })
-        return [`operator ${name} (${r}) created`, `one-time password: ${password}`, 'sign in at /console/ with it; the console asks for a new password and sets up the authenticator app']
-      }
-      case 'reset': {
-        if (!existing) throw new Error(`no operator ${name}`)
-        const password = oneTimePassword()
-        await repo.reset(existing.id, password)
-        repo.audit(COMMAND_LINE, { action: 'operator.reset', target: `operator:${existing.id}`, before: null, after: { name } })
-        return [`operator ${name} reset and signed out`, `one-time password: ${password}`]
-      }
-      case 'role': {
-        if (!existing) throw new Error(`no operator ${name}`)
-        const r = role(extra)
-        repo.setRole(existing.id, r)
-        repo.endAllSessions(existing.id)
-        repo.audit(COMMAND_LINE, { action: 'operator.role', target: `operator:${existing.id}`, before: { role: existing.role }, after: { role: r } })
-        return [`operator ${name} is ${r} now`]
-      }
-      case 'disable':
-      case 'enable': {
-        if (!existing) throw new Error(`no operator ${name}`)
-        repo.setDisabled(existing.id, command === 'disable')
-        repo.audit(COMMAND_LINE, { action: `operator.${command}`, target: `operator:${existing.id}`, before: { disabled: existing.disabled === 1 }, after: { disabled: command === 'disable' } })
-        return [`operator ${name} ${command}d`]
-      }
-      default:
-        throw new Error(usage)
-    }
+    return await fn(db)
   } finally {
-    db.close()
+    await db.destroy()
+    file.close()
   }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   try {
-    for (const line of await runOperatorCommand(process.argv.slice(2), configFromEnv().dbFile)) console.log(line)
+    for (const line of await withConfiguredDatabase((db) => runOperatorCommand(process.argv.slice(2), db))) console.log(line)
   } catch (err) {
     console.error((err as Error).message)
     process.exitCode = 1

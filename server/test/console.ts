@@ -59,6 +59,6 @@ export async function signedInOperator(t: TestApp, name = 'alice', role: Operato
   const secret: string = login.data.secret
   const verify = await c.call('console/api/auth/verify', { code: totp(secret), password: NEW_PASSWORD })
   if (verify.code !== 0) throw new Error(`verify: ${verify.msg}`)
-  const op = t.app.repos.operators.byName(name)!
+  const op = (await t.app.repos.operators.byName(name))!
   return { client: c, secret, id: op.id }
 }

@@ -1,13 +1,14 @@
 import { inject } from 'vitest'
 import { openDb } from '../src/db/index.js'
 import { postgresDatabase, sqliteDatabase, type Database, type EngineKind } from '../src/db/engine.js'
+import { migratePostgres } from '../src/db/migrate.js'
 import { createDatabaseOn } from './postgres.js'
 
 /**
  * Whether the PostgreSQL schema is complete enough for the repository suites.
  * Until then they run on SQLite alone.
  */
-const POSTGRES_SCHEMA_READY = false
+const POSTGRES_SCHEMA_READY = true
 
 /**
  * The engines a repository suite runs over: `describe.each(engines())`.
@@ -33,6 +34,11 @@ export async function freshDatabase(kind: EngineKind): Promise<Database> {
     return { ...db, destroy: async () => { await db.destroy(); file.close() } }
   }
   const db = postgresDatabase(await freshPostgresUrl(), 4)
-  // The schema's migrations for this engine are applied by the engine's own opener.
+  try {
+    await migratePostgres(db)
+  } catch (e) {
+    await db.destroy()
+    throw e
+  }
   return db
 }

@@ -8,9 +8,13 @@ import type { SmsSender } from '../src/domain/sms.js'
 import type { IdentityChecker } from '../src/domain/identity.js'
 import { openDb, type Db } from '../src/db/index.js'
 import { afterEach } from 'vitest'
+import type { EngineKind } from '../src/db/engine.js'
+import { freshPostgresUrl } from './engines.js'
 
 export interface TestApp {
   app: FastifyInstance
+  /** The engine the app runs on. */
+  engine: EngineKind
   /** POST a form to `path` ("api/user/login") and decode the envelope. */
   post(path: string, fields?: Record<string, string | number | string[]>, token?: string): Promise<{ code: number; msg: string; data: any }>
   /** A token for a new account with `mobile` (password "secret123"). */
@@ -18,10 +22,25 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-/** A backend on a fresh database in its own folder; demo data only when asked. */
-export async function freshApp(over: Partial<Config> = {}, opts: { sms?: SmsSender; logStream?: { write(line: string): void }; identity?: IdentityChecker } = {}): Promise<TestApp> {
+/**
+ * A backend on a fresh database in its own folder; demo data only when asked.
+ * `engine: 'postgres'` runs it on a new database of the run's throwaway
+ * PostgreSQL server (see `engines()` for when there is one).
+ */
+export async function freshApp(
+  over: Partial<Config> = {},
+  opts: { sms?: SmsSender; logStream?: { write(line: string): void }; identity?: IdentityChecker; engine?: EngineKind } = {},
+): Promise<TestApp> {
+  const { engine = 'sqlite', ...appOpts } = opts
   const dir = mkdtempSync(join(tmpdir(), 'quarrix-test-'))
-  const app = await buildApp(testConfig(dir, over), opts)
+  const databaseUrl = engine === 'postgres' ? await freshPostgresUrl() : ''
+  let app: FastifyInstance
+  try {
+    app = await buildApp(testConfig(dir, { databaseUrl, ...over }), appOpts)
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true })
+    throw e
+  }
   const post: TestApp['post'] = async (path, fields = {}, token) => {
     const body = new URLSearchParams()
     for (const [k, v] of Object.entries(fields)) for (const x of Array.isArray(v) ? v : [v]) body.append(k, String(x))
@@ -34,6 +53,7 @@ export async function freshApp(over: Partial<Config> = {}, opts: { sms?: SmsSend
   }
   return {
     app,
+    engine,
     post,
     async userToken(mobile) {
       const id = await app.repos.users.create(mobile, 'secret123')

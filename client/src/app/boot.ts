@@ -61,9 +61,7 @@ export async function boot(el: string | Element): Promise<void> {
   finishPorts(ports, http)
   const deps: Deps = { ...ports, http, store, launch, base }
 
-  // Start-up: measurements and catalogue loads run without waiting for each other.
   measureDevice(ports.device, launch)
-  loadCatalogues(http, store)
 
   const router = createAppRouter(() => readToken(ports.storage), () => nav)
   const app = createApp(App)
@@ -76,10 +74,13 @@ export async function boot(el: string | Element): Promise<void> {
   if (navManager) nav = createIonicNavigation(navManager, () => ports.runtime.quit(), (d) => router.go(d))
   ports.runtime.onBackButton(() => { if (!backPressConsumed()) lateNav.back() })
   app.mount(el)
-  // The launch image stays until the entry screen (or sign-in in its place) has rendered.
+  // The launch image stays until the entry screen (or sign-in in its place) has rendered. The
+  // catalogue loads start then: parsing and checking the national region tree (some 300 kB) on
+  // the way would hold up the first screen, which needs neither catalogue to be drawn.
   const root = typeof el === 'string' ? document.querySelector(el) : el
   void whenFirstPageShown(root ?? document.body).then(() => {
     ports.runtime.hideLaunchScreen()
+    loadCatalogues(http, store)
     preloadOverlays()
   })
 }

@@ -2,7 +2,6 @@ import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { insertDemand, insertOrder } from '../../test/demands.js'
-import { MARK_FLUSH_MS } from './alerts.js'
 
 // The home screen asks every counter and the pop-ups about once a second;
 // with several backend processes over one database a question that writes
@@ -63,28 +62,20 @@ describe('alert questions with nothing new', () => {
     expect((await t.post('api/notice/order', {}, me.token)).data).toEqual({ count: 1 })
   })
 
-  it('announcement marks are held briefly and written together: never told twice, in the database once flushed', async () => {
+  it('announcement marks are written at once: never told twice, wherever the next question is answered', async () => {
     const me = await t.userToken('13900000011')
     const pub = await t.userToken('13800000011')
     const ask = async () => (await t.post('api/notice/parent', { parent_id: 4 }, me.token)).data
     const mark = () => t.app.db.prepare("SELECT seen_id FROM seen_marks WHERE user_id = ? AND kind = 'parent:4'").pluck().get(me.id)
     expect(await ask()).toEqual({ count: 0, parent_id: 0 })
-    const start = mark()
-    const d1 = insertDemand(t.app.db, { uid: pub.id, parent_id: 4 })
+    insertDemand(t.app.db, { uid: pub.id, parent_id: 4 })
     const d2 = insertDemand(t.app.db, { uid: pub.id, parent_id: 4 })
     expect(await ask()).toEqual({ count: 2, parent_id: 4 })
-    // Asked again before the mark is written: the held mark counts.
-    expect(mark()).toBe(start)
+    // In the database as soon as it is told: a node that shares it answers the next question from there.
+    expect(mark()).toBe(d2)
     expect(await ask()).toEqual({ count: 0, parent_id: 0 })
     const d3 = insertDemand(t.app.db, { uid: pub.id, parent_id: 4 })
     expect(await ask()).toEqual({ count: 1, parent_id: 4 })
-    await new Promise((r) => setTimeout(r, MARK_FLUSH_MS * 3))
     expect(mark()).toBe(d3)
-    expect([d1, d2].every((d) => d < d3)).toBe(true)
-    // Closing writes what is still held.
-    insertDemand(t.app.db, { uid: pub.id, parent_id: 4 })
-    expect(await ask()).toEqual({ count: 1, parent_id: 4 })
-    t.app.repos.alerts.flush()
-    expect(mark()).toBeGreaterThan(d3)
   })
 })

@@ -1,4 +1,4 @@
-import type { Db } from './index.js'
+import type { Database } from './engine.js'
 
 export interface BanRow {
   user_id: number
@@ -8,20 +8,21 @@ export interface BanRow {
 }
 
 /** Users an operator banned. */
-export function createBansRepo(db: Db) {
-  const get = db.prepare<[number], BanRow>('SELECT * FROM user_bans WHERE user_id = ?')
-  const put = db.prepare('INSERT INTO user_bans (user_id, reason, operator_id, banned_ms) VALUES (?, ?, ?, ?)')
-  const drop = db.prepare('DELETE FROM user_bans WHERE user_id = ?')
+export function createBansRepo(db: Database) {
   return {
-    of: (userId: number) => get.get(userId),
+    of: (userId: number): Promise<BanRow | undefined> =>
+      db.q().selectFrom('user_bans').selectAll().where('user_id', '=', userId).executeTakeFirst(),
     /** Ban a user; false when he is banned already. */
-    ban: (userId: number, reason: string, operatorId: number, now = Date.now()): boolean => {
-      if (get.get(userId)) return false
-      put.run(userId, reason, operatorId, now)
-      return true
+    async ban(userId: number, reason: string, operatorId: number, now = Date.now()): Promise<boolean> {
+      const res = await db.q().insertInto('user_bans').values({ user_id: userId, reason, operator_id: operatorId, banned_ms: now })
+        .onConflict((c) => c.column('user_id').doNothing()).executeTakeFirst()
+      return res.numInsertedOrUpdatedRows === 1n
     },
     /** Lift a ban; false when there was none. */
-    unban: (userId: number): boolean => drop.run(userId).changes === 1,
+    async unban(userId: number): Promise<boolean> {
+      const res = await db.q().deleteFrom('user_bans').where('user_id', '=', userId).executeTakeFirst()
+      return res.numDeletedRows === 1n
+    },
   }
 }
 

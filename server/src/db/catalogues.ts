@@ -1,36 +1,37 @@
 import type { GuideItem, RegionEntry, WorkTypeEntry } from '@quarrix/contract'
-import type { Db } from './index.js'
+import type { Database } from './engine.js'
 
 /**
  * The catalogues the operator keeps: categories, their work types, the
  * region tree and the guidance notices per category. They change only
  * through seeding, so callers may encode their answers once.
  */
-export function createCataloguesRepo(db: Db) {
-  const categories = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM categories ORDER BY sort')
-  const workTypes = db.prepare<[], WorkTypeEntry>('SELECT id, parent_id, name, thumb, type_id FROM work_types ORDER BY parent_id, sort')
-  const regions = db.prepare<[], Omit<RegionEntry, 'subs'>>('SELECT id, name, parent_id, lng, lat FROM regions ORDER BY id')
-  const category = db.prepare<[number], number>('SELECT 1 FROM categories WHERE id = ?').pluck()
-  const workType = db.prepare<[number, number], number>('SELECT 1 FROM work_types WHERE parent_id = ? AND type_id = ?').pluck()
-  // A district, or a city without districts (it stands for its own district).
-  const district = db.prepare<[number], number>(`SELECT 1 FROM regions r WHERE r.id = ? AND (r.level = 3
-    OR (r.level = 2 AND NOT EXISTS (SELECT 1 FROM regions c WHERE c.parent_id = r.id)))`).pluck()
-  const guides = db.prepare<[number], GuideItem>('SELECT id, content AS title FROM guides WHERE parent_id = ? ORDER BY sort, id')
-
+export function createCataloguesRepo(db: Database) {
   return {
     /** The categories in their display order. */
-    categories: () => categories.all(),
+    categories: (): Promise<{ id: number; name: string }[]> =>
+      db.q().selectFrom('categories').select(['id', 'name']).orderBy('sort').execute(),
     /** Every work type, by category and display order. */
-    workTypes: () => workTypes.all(),
+    workTypes: (): Promise<WorkTypeEntry[]> =>
+      db.q().selectFrom('work_types').select(['id', 'parent_id', 'name', 'thumb', 'type_id']).orderBy('parent_id').orderBy('sort').execute(),
     /** Every node of the region tree, by id. */
-    regions: () => regions.all(),
-    isCategory: (id: number): boolean => category.get(id) !== undefined,
+    regions: (): Promise<Omit<RegionEntry, 'subs'>[]> =>
+      db.q().selectFrom('regions').select(['id', 'name', 'parent_id', 'lng', 'lat']).orderBy('id').execute(),
+    isCategory: async (id: number): Promise<boolean> =>
+      (await db.q().selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
     /** Whether `typeId` is a work type of category `parentId`. */
-    isWorkType: (parentId: number, typeId: number): boolean => workType.get(parentId, typeId) !== undefined,
-    /** Whether a region id names a place a demand may be filed under: a district, or a city without districts. */
-    isDistrict: (id: number): boolean => district.get(id) !== undefined,
+    isWorkType: async (parentId: number, typeId: number): Promise<boolean> =>
+      (await db.q().selectFrom('work_types').select('id').where('parent_id', '=', parentId).where('type_id', '=', typeId).executeTakeFirst()) !== undefined,
+    /** Whether a region id names a place a demand may be filed under: a district, or a city without districts (it stands for its own district). */
+    isDistrict: async (id: number): Promise<boolean> =>
+      (await db.q().selectFrom('regions as r').select('r.id').where('r.id', '=', id)
+        .where((e) => e.or([
+          e('r.level', '=', 3),
+          e.and([e('r.level', '=', 2), e.not(e.exists(e.selectFrom('regions as c').select('c.id').whereRef('c.parent_id', '=', 'r.id')))]),
+        ])).executeTakeFirst()) !== undefined,
     /** The guidance notices of a category, in their display order. */
-    guides: (parentId: number): GuideItem[] => guides.all(parentId),
+    guides: (parentId: number): Promise<GuideItem[]> =>
+      db.q().selectFrom('guides').select(['id', 'content as title']).where('parent_id', '=', parentId).orderBy('sort').orderBy('id').execute(),
   }
 }
 

@@ -1,65 +1,72 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { openDb, localDateTime, type Db } from './index.js'
+import { engines, freshDatabase } from '../../test/engines.js'
+import { localDateTime } from './index.js'
+import type { Database } from './engine.js'
 import { createDashboardRepo } from './dashboard.js'
 
-describe('dashboard figures', () => {
-  let dir: string
-  let db: Db
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'quarrix-dash-'))
-    db = openDb(join(dir, 'd.db'))
-  })
-  afterEach(() => { db.close(); rmSync(dir, { recursive: true, force: true }) })
+describe.each(engines())('dashboard figures (%s)', (kind) => {
+  let db: Database
+  beforeEach(async () => { db = await freshDatabase(kind) })
+  afterEach(async () => { await db.destroy() })
 
   const at = (day: string, time = '10:00:00') => new Date(`${day}T${time}`)
-  const user = (day: string, mobile: string) =>
-    Number(db.prepare("INSERT INTO users (mobile, password_hash, join_id, created_at) VALUES (?, 'x', ?, ?)").run(mobile, mobile, localDateTime(at(day))).lastInsertRowid)
+  const user = async (day: string, mobile: string) =>
+    (await db.q().insertInto('users').values({ mobile, password_hash: 'x', join_id: mobile, created_at: localDateTime(at(day)) }).returning('id').executeTakeFirstOrThrow()).id
+  const demand = (uid: number, parent: number, day: string, no: string) => db.q().insertInto('demands')
+    .values({ uid, parent_id: parent, type_id: 101, tag: 't', lng: 116, lat: 39, no, create_time: localDateTime(at(day)), created_ms: at(day).getTime() }).execute()
+  const pay = (no: string, uid: number, amount: string, day: string, time: string, status = 1) => db.q().insertInto('payments')
+    .values({ order_no: no, user_id: uid, grade: 'vip', package: 1, months: 12, amount, provider: 'alipay', status, created_ms: at(day, time).getTime(), paid_ms: at(day, time).getTime() }).execute()
 
-  it('counts per local day within the period, and what holds now', () => {
-    const a = user('2026-03-01', '13800000001')
-    const b = user('2026-03-02', '13800000002')
-    user('2026-02-28', '13800000003')
-    const demand = (uid: number, parent: number, day: string, n: string) => db.prepare(`INSERT INTO demands (uid, parent_id, type_id, tag, lng, lat, no, create_time, created_ms)
-      VALUES (?, ?, 101, 't', 116, 39, ?, ?, ?)`).run(uid, parent, n, localDateTime(at(day)), at(day).getTime())
-    demand(a, 2, '2026-03-01', '1')
-    demand(a, 2, '2026-03-01', '2')
-    demand(b, 5, '2026-03-02', '3')
-    demand(b, 5, '2026-03-03', '4')
-    db.prepare('INSERT INTO work_settings (user_id, parent_id, status) VALUES (?, 2, 1), (?, 3, 1), (?, 2, 0)').run(a, a, b)
-    db.prepare("INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, '2026-04-01 00:00:00', ''), (?, '2026-03-01 00:00:00', '2026-05-01 00:00:00')").run(a, b)
-    const pay = (no: string, amount: string, day: string, time: string, status = 1) => db.prepare(`INSERT INTO payments (order_no, user_id, grade, package, months, amount, provider, status, created_ms, paid_ms)
-      VALUES (?, ?, 'vip', 1, 12, ?, 'alipay', ?, ?, ?)`).run(no, a, amount, status, at(day, time).getTime(), at(day, time).getTime())
-    pay('Q1', '298.00', '2026-03-01', '00:10:00')
-    pay('Q2', '598.50', '2026-03-01', '23:50:00')
-    pay('Q3', '100.00', '2026-03-02', '12:00:00', 2)
-    pay('Q4', '100.00', '2026-03-03', '12:00:00')
-    const f = createDashboardRepo(db).figures({ from: '2026-03-01', to: '2026-03-02' }, '2026-03-15 00:00:00')
+  it('counts per local day within the period, and what holds now', async () => {
+    const a = await user('2026-03-01', '13800000001')
+    const b = await user('2026-03-02', '13800000002')
+    await user('2026-02-28', '13800000003')
+    await demand(a, 2, '2026-03-01', '1')
+    await demand(a, 2, '2026-03-01', '2')
+    await demand(b, 5, '2026-03-02', '3')
+    await demand(b, 5, '2026-03-03', '4')
+    await db.q().insertInto('work_settings').values([{ user_id: a, parent_id: 2, status: 1 }, { user_id: a, parent_id: 3, status: 1 }, { user_id: b, parent_id: 2, status: 0 }]).execute()
+    await db.q().insertInto('memberships').values([
+      { user_id: a, vip_over_time: '2026-04-01 00:00:00', svip_over_time: '' },
+      { user_id: b, vip_over_time: '2026-03-01 00:00:00', svip_over_time: '2026-05-01 00:00:00' },
+    ]).execute()
+    await pay('Q1', a, '298.00', '2026-03-01', '00:10:00')
+    await pay('Q2', a, '598.50', '2026-03-01', '23:50:00')
+    await pay('Q3', a, '100.00', '2026-03-02', '12:00:00', 2)
+    await pay('Q4', a, '100.00', '2026-03-03', '12:00:00')
+    // Amounts whose binary sum is not exact: 0.1 + 0.2 must still show as 0.3.
+    await pay('Q5', b, '0.10', '2026-02-28', '23:59:59')
+    await pay('Q6', b, '0.20', '2026-02-28', '12:00:00')
+    const f = await createDashboardRepo(db).figures({ from: '2026-02-28', to: '2026-03-02' }, '2026-03-15 00:00:00')
     expect(f).toEqual({
       users: 3,
-      newUsers: [{ day: '2026-03-01', n: 1 }, { day: '2026-03-02', n: 1 }],
+      newUsers: [{ day: '2026-02-28', n: 1 }, { day: '2026-03-01', n: 1 }, { day: '2026-03-02', n: 1 }],
       taking: [{ parent_id: 2, n: 1 }, { parent_id: 3, n: 1 }],
       demands: [{ day: '2026-03-01', parent_id: 2, n: 2 }, { day: '2026-03-02', parent_id: 5, n: 1 }],
       vip: 1,
       svip: 1,
       // Local days: a payment at 00:10 and one at 23:50 fall on the same day; a refunded one counts nothing.
-      revenue: [{ day: '2026-03-01', amount: 896.5 }],
+      revenue: [{ day: '2026-02-28', amount: 0.3 }, { day: '2026-03-01', amount: 896.5 }],
     })
   })
 
-  it('reads every figure of a period from an index, never the rows of a table', () => {
+  it('answers empty lists and zero counts for a period without anything', async () => {
+    expect(await createDashboardRepo(db).figures({ from: '2026-03-01', to: '2026-03-31' }, '2026-03-15 00:00:00'))
+      .toEqual({ users: 0, newUsers: [], taking: [], demands: [], vip: 0, svip: 0, revenue: [] })
+  })
+
+  it.runIf(kind === 'sqlite')('reads every figure of a period from an index, never the rows of a table', async () => {
+    const file = db.sqlite!
     const plans = [
       "SELECT substr(created_at, 1, 10) AS day, COUNT(*) AS n FROM users WHERE created_at >= '2026-01-01' AND created_at <= '2026-02-01' GROUP BY day",
       'SELECT parent_id, COUNT(*) AS n FROM work_settings WHERE status = 1 GROUP BY parent_id',
       "SELECT substr(create_time, 1, 10) AS day, parent_id, COUNT(*) FROM demands WHERE create_time >= '2026-01-01' AND create_time <= '2026-02-01' GROUP BY day, parent_id",
       "SELECT COUNT(*) FROM memberships WHERE vip_over_time > '2026-01-01'",
       "SELECT COUNT(*) FROM memberships WHERE svip_over_time > '2026-01-01'",
-      "SELECT date((paid_ms + 0) / 1000, 'unixepoch') AS day, SUM(CAST(amount AS REAL)) FROM payments WHERE status = 1 AND paid_ms >= 0 AND paid_ms < 1 GROUP BY day",
+      'SELECT (paid_ms + 28800000) / 86400000 AS day, ROUND(SUM(CAST(amount AS REAL)), 2) FROM payments WHERE status = 1 AND paid_ms >= 0 AND paid_ms < 1 GROUP BY day',
     ]
     for (const sql of plans) {
-      const detail = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join(' | ')
+      const detail = (file.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join(' | ')
       expect(detail, sql).toMatch(/USING COVERING INDEX/)
       expect(detail, sql).not.toMatch(/SCAN \w+(?! USING)/)
     }

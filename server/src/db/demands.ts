@@ -1,7 +1,9 @@
 import type { DemandItem, PageData } from '@quarrix/contract'
 import { randomInt } from 'node:crypto'
-import type { Db } from './index.js'
+import { sql } from 'kysely'
+import type { Database } from './engine.js'
 import { localDateTime } from './index.js'
+import { idList } from './idList.js'
 import { distanceMeters, lngFactor } from '../domain/geo.js'
 
 /** Items per page of every demand list. */
@@ -61,7 +63,7 @@ function itemOf(row: ListedRow, orderId = 0): DemandItem {
   }
 }
 
-const COLUMNS = 'd.id, d.uid, d.parent_id, d.type_id, d.tag, d.describe, d.images, d.video, d.map, d.lng, d.lat, d.region_id, d.no, d.taker_uid, d.start_time, d.over_time, d.create_time'
+const COLUMNS = ['d.id', 'd.uid', 'd.parent_id', 'd.type_id', 'd.tag', 'd.describe', 'd.images', 'd.video', 'd.map', 'd.lng', 'd.lat', 'd.region_id', 'd.no', 'd.taker_uid', 'd.start_time', 'd.over_time', 'd.create_time'] as const
 
 /** A row of `demands`. */
 export interface DemandRow {
@@ -129,27 +131,56 @@ export interface ListQuery {
   position?: { lat: number; lng: number }
 }
 
+/** A box of places: latitudes and longitudes in degrees, bounds included. */
+interface Box { latLo: number; latHi: number; lngLo: number; lngHi: number }
+
+/**
+ * On PostgreSQL each category's places lie apart on the plane of its GiST
+ * index: longitude + PLANE_STRIDE × category, and for the district index
+ * latitude + PLANE_STRIDE × district too (see the PostgreSQL migration 130,
+ * whose index expressions the queries repeat).
+ */
+const PLANE_STRIDE = 1000
+/**
+ * How far a PostgreSQL box is widened beyond the one asked, in degrees: the
+ * planes' offset coordinates are rounded (to about 1e-7° at the largest
+ * district ids), and a place on the edge must not be lost to that. What the
+ * wider box brings in is sorted out by the exact distance.
+ */
+const PLANE_SLACK = 1e-6
+
 /**
  * The demands: the paged lists (the published ones of a category, a
  * publisher's own, a worker's orders), and publishing (create, replace, read one).
  */
-export function createDemandsRepo(db: Db) {
-  type Slice = { parent: number; limit: number; offset: number }
-  const countCategory = db.prepare<[number], number>('SELECT n FROM demand_counts WHERE parent_id = ?').pluck()
-  const countDistrict = db.prepare<[number, number], number>('SELECT n FROM demand_region_counts WHERE parent_id = ? AND region_id = ?').pluck()
-  // Newest first: the walk of an index in its order (demands_newest, demands_region_newest), no sort.
-  const newest = db.prepare<[Slice], ListedRow>(
-    `SELECT ${COLUMNS} FROM demands d WHERE d.parent_id = @parent AND d.deleted = 0 ORDER BY d.created_ms DESC, d.id DESC LIMIT @limit OFFSET @offset`)
-  const newestIn = db.prepare<[Slice & { region: number }], ListedRow>(
-    `SELECT ${COLUMNS} FROM demands d WHERE d.region_id = @region AND d.parent_id = @parent AND d.deleted = 0
-     ORDER BY d.created_ms DESC, d.id DESC LIMIT @limit OFFSET @offset`)
-  // Nearest first: the places in a box, from the spatial index (see `nearestIds`; ids are stored as intervals around 1000 × id).
-  type Box = { parent: number; regionLo: number; regionHi: number; latLo: number; latHi: number; lngLo: number; lngHi: number }
-  const inBox = db.prepare<[Box], { id: number; lat: number; lng: number }>(
-    `SELECT id, lat, lng FROM demand_places WHERE parent_lo <= @parent * 1000 AND parent_hi >= @parent * 1000
-       AND region_lo <= @regionHi AND region_hi >= @regionLo
-       AND lat_lo <= @latHi AND lat_hi >= @latLo AND lng_lo <= @lngHi AND lng_hi >= @lngLo`)
-  const byIds = db.prepare<[string], ListedRow>(`SELECT ${COLUMNS} FROM demands d WHERE d.id IN (SELECT value FROM json_each(?)) AND d.deleted = 0`)
+export function createDemandsRepo(db: Database) {
+  const listed = () => db.q().selectFrom('demands as d').select(COLUMNS)
+
+  /** The listed places of a category (and district, when given) within a box, from the spatial index. */
+  async function placesIn(parent: number, region: number | undefined, box: Box): Promise<{ id: number; lat: number; lng: number }[]> {
+    if (db.kind === 'sqlite') {
+      // Ids are stored as intervals around 1000 × id (see the migration).
+      const [regionLo, regionHi] = region === undefined ? [-1e15, 1e15] : [region * 1000, region * 1000]
+      const r = await sql<{ id: number; lat: number; lng: number }>`SELECT id, lat, lng FROM demand_places
+        WHERE parent_lo <= ${parent * 1000} AND parent_hi >= ${parent * 1000} AND region_lo <= ${regionHi} AND region_hi >= ${regionLo}
+          AND lat_lo <= ${box.latHi} AND lat_hi >= ${box.latLo} AND lng_lo <= ${box.lngHi} AND lng_hi >= ${box.lngLo}`.execute(db.q())
+      return r.rows
+    }
+    // The box is kept within the category's (and district's) own stretch of the plane.
+    const x = parent * PLANE_STRIDE
+    const xLo = x + Math.max(-180, box.lngLo) - PLANE_SLACK
+    const xHi = x + Math.min(180, box.lngHi) + PLANE_SLACK
+    const y = region === undefined ? 0 : region * PLANE_STRIDE
+    const yLo = y + Math.max(-90, box.latLo) - PLANE_SLACK
+    const yHi = y + Math.min(90, box.latHi) + PLANE_SLACK
+    // The expressions are those of the indexes (PostgreSQL migration 130), written alike so that the planner uses them.
+    const r = region === undefined
+      ? await sql<{ id: number; lat: number; lng: number }>`SELECT id, lat, lng FROM demands
+          WHERE deleted = 0 AND point(lng + 1000 * parent_id, lat) <@ box(point(${xLo}, ${yLo}), point(${xHi}, ${yHi}))`.execute(db.q())
+      : await sql<{ id: number; lat: number; lng: number }>`SELECT id, lat, lng FROM demands
+          WHERE deleted = 0 AND point(lng + 1000 * parent_id, lat + 1000 * region_id) <@ box(point(${xLo}, ${yLo}), point(${xHi}, ${yHi}))`.execute(db.q())
+    return r.rows
+  }
 
   /**
    * The ids of the demands at places `offset` to `offset + limit` counted
@@ -159,7 +190,7 @@ export function createDemandsRepo(db: Db) {
    * whatever lies outside the square is farther than anything within the
    * circle. So a page reads the demands near it, not its category.
    */
-  function nearestIds(parent: number, region: number | undefined, pos: { lat: number; lng: number }, offset: number, limit: number): number[] {
+  async function nearestIds(parent: number, region: number | undefined, pos: { lat: number; lng: number }, offset: number, limit: number): Promise<number[]> {
     const need = offset + limit
     const f = lngFactor(pos.lat)
     const metric = (p: { lat: number; lng: number }) => {
@@ -167,15 +198,13 @@ export function createDemandsRepo(db: Db) {
       const dLng = (p.lng - pos.lng) * f
       return dLat * dLat + dLng * dLng
     }
-    const regions = region === undefined ? { regionLo: -1e15, regionHi: 1e15 } : { regionLo: region * 1000, regionHi: region * 1000 }
     // A small first square, widened by the shortfall: measured against a first square sized by the
     // category's count (as if spread evenly), this reads fewer places, since demands cluster where people live.
     for (let r = 0.05; ; ) {
       // The square holds every place whose Δlat and Δlng·f are within r: once it spans the world, nothing lies outside.
       const halfLng = f > 1e-9 ? r / f : Infinity
       const whole = r >= 180 && halfLng >= 360
-      const found = inBox.all({
-        parent, ...regions,
+      const found = await placesIn(parent, region, {
         latLo: pos.lat - r, latHi: pos.lat + r,
         lngLo: Math.max(-1e15, pos.lng - halfLng), lngHi: Math.min(1e15, pos.lng + halfLng),
       })
@@ -191,30 +220,13 @@ export function createDemandsRepo(db: Db) {
     }
   }
 
-  // The publisher's own list keeps the demands an operator hid (`deleted` = 2), with the reason.
-  const countOwn = db.prepare<[number], number>('SELECT COUNT(*) FROM demands d WHERE d.uid = ? AND d.deleted IN (0, 2)').pluck()
-  const own = db.prepare<[number, number, number], ListedRow & { removed: string | null }>(
-    `SELECT ${COLUMNS}, m.reason AS removed FROM demands d LEFT JOIN demand_moderation m ON m.demand_id = d.id AND d.deleted = 2
-     WHERE d.uid = ? AND d.deleted IN (0, 2) ORDER BY d.created_ms DESC, d.id DESC LIMIT ? OFFSET ?`)
-
-  // An order whose demand its publisher deleted is gone from the worker's list too.
-  const orderJoin = 'FROM orders o JOIN demands d ON d.id = o.demand_id WHERE o.uid = ? AND o.deleted = 0 AND d.deleted = 0'
-  const countOrders = db.prepare<[number], number>(`SELECT COUNT(*) ${orderJoin}`).pluck()
-  const orders = db.prepare<[number, number, number], ListedRow & { order_id: number }>(
-    `SELECT ${COLUMNS}, o.id AS order_id ${orderJoin} ORDER BY o.created_ms DESC, o.id DESC LIMIT ? OFFSET ?`)
-
-  const insert = db.prepare(`INSERT INTO demands
-    (uid, parent_id, type_id, tag, describe, images, video, map, lng, lat, region_id, no, liaison, tel, create_time, created_ms)
-    VALUES (@uid, @parent_id, @type_id, @tag, @describe, @images, @video, @map, @lng, @lat, @region_id, @no, @liaison, @tel, @create_time, @created_ms)`)
-  const update = db.prepare(`UPDATE demands SET
-    parent_id = @parent_id, type_id = @type_id, tag = @tag, describe = @describe, images = @images, video = @video,
-    map = @map, lng = @lng, lat = @lat, region_id = @region_id, liaison = @liaison, tel = @tel
-    WHERE id = @id AND uid = @uid AND deleted = 0`)
-  const noTaken = db.prepare<[string], number>('SELECT 1 FROM demands WHERE no = ?').pluck()
-  const byId = db.prepare<[number], DemandRow>('SELECT * FROM demands WHERE id = ? AND deleted = 0')
-  // Hidden demands too (`deleted` = 2): the details answer tells their publisher and everyone else apart.
-  const withTaker = db.prepare<[number], DemandWithTaker>(`SELECT d.*, COALESCE(NULLIF(t.real_name, ''), t.nickname) AS taker_name, t.mobile AS taker_mobile
-    FROM demands d LEFT JOIN users t ON t.id = d.taker_uid WHERE d.id = ? AND d.deleted IN (0, 2)`)
+  /** How many demands the lists show of a category (and district), kept by triggers: no page counts its category. */
+  async function countListed(parent: number, region: number | undefined): Promise<number> {
+    const row = region === undefined
+      ? await db.q().selectFrom('demand_counts').select('n').where('parent_id', '=', parent).executeTakeFirst()
+      : await db.q().selectFrom('demand_region_counts').select('n').where('parent_id', '=', parent).where('region_id', '=', region).executeTakeFirst()
+    return row?.n ?? 0
+  }
 
   const row = (input: DemandInput) => ({ ...input, images: JSON.stringify(input.images) })
 
@@ -222,20 +234,23 @@ export function createDemandsRepo(db: Db) {
 
   return {
     /** One page of the published demands of a category. */
-    listed(q: ListQuery): PageData<DemandItem> {
+    async listed(q: ListQuery): Promise<PageData<DemandItem>> {
       // 0 (or none) lists every district.
       const region = q.regionId ? q.regionId : undefined
-      const total = (region === undefined ? countCategory.get(q.parentId) : countDistrict.get(q.parentId, region)) ?? 0
+      const total = await countListed(q.parentId, region)
       const offset = offsetOf(q.page)
       if (offset >= total) return { total, data: [] }
       const pos = q.position
       if (!pos) {
-        const slice = { parent: q.parentId, limit: PAGE_SIZE, offset }
-        const rows = region === undefined ? newest.all(slice) : newestIn.all({ ...slice, region })
+        // Newest first: the walk of an index in its order (demands_newest, demands_region_newest), no sort.
+        let page = listed().where('d.parent_id', '=', q.parentId).where('d.deleted', '=', 0)
+        if (region !== undefined) page = page.where('d.region_id', '=', region)
+        const rows = await page.orderBy('d.created_ms', 'desc').orderBy('d.id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
         return { total, data: rows.map((r) => itemOf(r)) }
       }
-      const ids = nearestIds(q.parentId, region, pos, offset, PAGE_SIZE)
-      const rows = new Map(byIds.all(JSON.stringify(ids)).map((r) => [r.id, r]))
+      const ids = await nearestIds(q.parentId, region, pos, offset, PAGE_SIZE)
+      if (ids.length === 0) return { total, data: [] }
+      const rows = new Map((await listed().where('d.id', 'in', idList(db, ids)).where('d.deleted', '=', 0).execute()).map((r) => [r.id, r]))
       const data: DemandItem[] = []
       for (const id of ids) {
         const r = rows.get(id)
@@ -244,39 +259,64 @@ export function createDemandsRepo(db: Db) {
       return { total, data }
     },
 
-    /** One page of the demands `uid` published, newest first. */
-    publishedBy(uid: number, page: number): PageData<DemandItem> {
+    /** One page of the demands `uid` published, newest first (with those an operator hid, and the reason). */
+    async publishedBy(uid: number, page: number): Promise<PageData<DemandItem>> {
+      const own = db.q().selectFrom('demands as d').where('d.uid', '=', uid).where('d.deleted', 'in', [0, 2])
+      const [count, rows] = await Promise.all([
+        own.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        own.leftJoin('demand_moderation as m', (j) => j.onRef('m.demand_id', '=', 'd.id').on('d.deleted', '=', 2))
+          .select([...COLUMNS, 'm.reason as removed'])
+          .orderBy('d.created_ms', 'desc').orderBy('d.id', 'desc').limit(PAGE_SIZE).offset(offsetOf(page)).execute(),
+      ])
       return {
-        total: countOwn.get(uid) ?? 0,
-        data: own.all(uid, PAGE_SIZE, offsetOf(page)).map((r) => (r.removed === null ? itemOf(r) : { ...itemOf(r), removed: r.removed })),
+        total: count.n,
+        data: rows.map((r) => (r.removed === null ? itemOf(r) : { ...itemOf(r), removed: r.removed })),
       }
     },
 
     /** One page of the orders of worker `uid`, newest first, each with its order id. */
-    ordersOf(uid: number, page: number): PageData<DemandItem> {
-      return { total: countOrders.get(uid) ?? 0, data: orders.all(uid, PAGE_SIZE, offsetOf(page)).map((r) => itemOf(r, r.order_id)) }
+    async ordersOf(uid: number, page: number): Promise<PageData<DemandItem>> {
+      // An order whose demand its publisher deleted is gone from the worker's list too.
+      const mine = db.q().selectFrom('orders as o').innerJoin('demands as d', 'd.id', 'o.demand_id')
+        .where('o.uid', '=', uid).where('o.deleted', '=', 0).where('d.deleted', '=', 0)
+      const [count, rows] = await Promise.all([
+        mine.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        mine.select([...COLUMNS, 'o.id as order_id']).orderBy('o.created_ms', 'desc').orderBy('o.id', 'desc')
+          .limit(PAGE_SIZE).offset(offsetOf(page)).execute(),
+      ])
+      return { total: count.n, data: rows.map((r) => itemOf(r, r.order_id)) }
     },
 
     /** A demand that has not been deleted nor hidden. */
-    byId: (id: number) => byId.get(id),
+    byId: (id: number): Promise<DemandRow | undefined> =>
+      db.q().selectFrom('demands').selectAll().where('id', '=', id).where('deleted', '=', 0).executeTakeFirst(),
+
     /** A demand that has not been deleted (it may be hidden: see `deleted`), with its construction party. */
-    withTaker: (id: number) => withTaker.get(id),
+    withTaker: (id: number): Promise<DemandWithTaker | undefined> =>
+      // Hidden demands too (`deleted` = 2): the details answer tells their publisher and everyone else apart.
+      db.q().selectFrom('demands as d').leftJoin('users as t', 't.id', 'd.taker_uid').selectAll('d')
+        .select([sql<string | null>`COALESCE(NULLIF(t.real_name, ''), t.nickname)`.as('taker_name'), 't.mobile as taker_mobile'])
+        .where('d.id', '=', id).where('d.deleted', 'in', [0, 2]).executeTakeFirst(),
 
     /** Store a new demand; returns its id. */
-    create(input: DemandInput, now = new Date()): number {
-      return db.transaction(() => {
-        let no = demandNo(now)
-        while (noTaken.get(no)) no = demandNo(now)
-        return Number(insert.run({ ...row(input), no, create_time: localDateTime(now), created_ms: now.getTime() }).lastInsertRowid)
-      })()
-    },
+    create: (input: DemandInput, now = new Date()): Promise<number> => db.transaction(async () => {
+      let no = demandNo(now)
+      while (await db.q().selectFrom('demands').select('id').where('no', '=', no).executeTakeFirst()) no = demandNo(now)
+      const made = await db.q().insertInto('demands')
+        .values({ ...row(input), no, create_time: localDateTime(now), created_ms: now.getTime() })
+        .returning('id').executeTakeFirstOrThrow()
+      return made.id
+    }),
 
     /**
      * Replace the content of the publisher's own demand; its number, time and
      * construction party stay. False when `id` is not a live demand of `input.uid`.
      */
-    replace(id: number, input: DemandInput): boolean {
-      return update.run({ ...row(input), id }).changes === 1
+    async replace(id: number, input: DemandInput): Promise<boolean> {
+      const { uid, ...content } = row(input)
+      const res = await db.q().updateTable('demands').set(content)
+        .where('id', '=', id).where('uid', '=', uid).where('deleted', '=', 0).executeTakeFirst()
+      return res.numUpdatedRows === 1n
     },
   }
 }

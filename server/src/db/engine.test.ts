@@ -1,27 +1,27 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { createServer, type Socket } from 'node:net'
 import { sql } from 'kysely'
-import { openDb } from './index.js'
-import { sqliteDatabase, type Database } from './engine.js'
-
-function fresh(): Database {
-  return sqliteDatabase(openDb(':memory:'))
-}
+import { engines, freshDatabase } from '../../test/engines.js'
+import { postgresDatabase, type Database, type EngineKind } from './engine.js'
 
 const names = async (db: Database) =>
   (await db.q().selectFrom('settings').select('key').orderBy('key').execute()).map((r) => r.key)
 
 const put = (db: Database, key: string) => db.q().insertInto('settings').values({ key, value: '1' }).execute()
 
-describe('transactions of the query builder', () => {
+describe.each(engines())('transactions of the query builder (%s)', (kind: EngineKind) => {
+  const open: Database[] = []
+  afterEach(async () => { await Promise.all(open.splice(0).map((d) => d.destroy())) })
+  const fresh = async () => { const d = await freshDatabase(kind); open.push(d); return d }
   it('keeps every write of a transaction that ends well, and none of one that throws', async () => {
-    const db = fresh()
+    const db = await fresh()
     await db.transaction(async () => { await put(db, 'a'); await put(db, 'b') })
     await expect(db.transaction(async () => { await put(db, 'c'); throw new Error('no') })).rejects.toThrow('no')
     expect(await names(db)).toEqual(['a', 'b'])
   })
 
   it('rolls back only the inner part when a nested transaction fails and the outer one goes on', async () => {
-    const db = fresh()
+    const db = await fresh()
     await db.transaction(async () => {
       await put(db, 'outer')
       await db.transaction(async () => { await put(db, 'inner') })
@@ -32,7 +32,7 @@ describe('transactions of the query builder', () => {
   })
 
   it('keeps the queries of other callers out of an open transaction', async () => {
-    const db = fresh()
+    const db = await fresh()
     let inside!: () => void
     const opened = new Promise<void>((r) => { inside = r })
     let letGo!: () => void
@@ -52,10 +52,39 @@ describe('transactions of the query builder', () => {
   })
 
   it('answers raw statements and keeps working past its statement cache', async () => {
-    const db = fresh()
+    const db = await fresh()
     for (let i = 0; i < 1100; i++) {
       const r = await sql<{ n: number }>`SELECT ${i} + ${sql.lit(i % 1200)} AS n`.execute(db.q())
       expect(r.rows[0]!.n).toBe(i + (i % 1200))
+    }
+  })
+})
+
+describe.each(engines())('the readiness check (%s)', (kind) => {
+  it('answers while the database does, and not once it is closed', async () => {
+    const db = await freshDatabase(kind)
+    expect(await db.ping()).toBe(true)
+    await db.destroy()
+    expect(await db.ping()).toBe(false)
+  })
+})
+
+describe('the readiness check on an unreachable server', () => {
+  it('answers false, within its time limit, when nothing listens or the server hangs', async () => {
+    // A server that accepts connections and never answers.
+    const held: Socket[] = []
+    const silent = createServer((socket) => { held.push(socket) })
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r))
+    const port = (silent.address() as { port: number }).port
+    const dbs = [postgresDatabase(`postgres://nobody@127.0.0.1:${port}/x`, 1), postgresDatabase('postgres://nobody@127.0.0.1:1/x', 1)]
+    try {
+      const started = Date.now()
+      expect(await Promise.all(dbs.map((d) => d.ping(300)))).toEqual([false, false])
+      expect(Date.now() - started).toBeLessThan(5000)
+    } finally {
+      for (const s of held) s.destroy()
+      silent.close()
+      await Promise.all(dbs.map((d) => d.destroy().catch(() => {})))
     }
   })
 })

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import {
-  CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
+  CompiledQuery, Kysely, sql, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
   type ControlledTransaction, type DatabaseConnection, type Dialect, type Driver, type QueryResult,
 } from 'kysely'
 import type { Statement } from 'better-sqlite3'
@@ -34,9 +34,20 @@ export interface Database {
   transaction<T>(fn: () => Promise<T>): Promise<T>
   /** The embedded file's own handle (SQLite only): for the sync code and tests that read it directly. */
   readonly sqlite?: Db
+  /**
+   * Whether the database answers a trivial query within `timeoutMs` (the
+   * readiness check of `GET /healthz`): false when it fails or hangs.
+   */
+  ping(timeoutMs?: number): Promise<boolean>
   /** Close the connections (the embedded file is closed by whoever opened it). */
   destroy(): Promise<void>
 }
+
+/** How long a query waits for a new connection to PostgreSQL, in ms. */
+export const CONNECT_TIMEOUT_MS = 10_000
+
+/** How long the readiness check waits for the database, in ms. */
+export const PING_TIMEOUT_MS = 2000
 
 /** The database over an already-open query builder (the engine adapters below build one). */
 export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db): Database {
@@ -70,6 +81,13 @@ export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db):
         throw e
       }
     },
+    async ping(timeoutMs = PING_TIMEOUT_MS): Promise<boolean> {
+      let timer: NodeJS.Timeout | undefined
+      const late = new Promise<false>((resolve) => { timer = setTimeout(() => resolve(false), timeoutMs) })
+      // Asked of the database itself, never of a transaction the caller may be in.
+      const answer = sql<{ one: number }>`SELECT 1 AS one`.execute(kysely).then((r) => r.rows[0]?.one === 1, () => false)
+      try { return await Promise.race([answer, late]) } finally { clearTimeout(timer) }
+    },
     destroy: () => kysely.destroy(),
   }
 }
@@ -86,7 +104,12 @@ export function sqliteDatabase(db: Db): Database {
  * the caller.
  */
 export function postgresDatabase(url: string, poolSize = 10): Database {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize })
+  // A server that does not answer fails a query after `CONNECT_TIMEOUT_MS` instead of holding it for ever.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+  // A connection lost while idle in the pool (the server restarted, a fail-over) is an
+  // 'error' event, which unhandled would end the process; the pool drops it and
+  // the next query opens a new one, or fails and is answered as a failure.
+  pool.on('error', () => {})
   return databaseOver('postgres', new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }))
 }
 

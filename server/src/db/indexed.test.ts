@@ -1,14 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql, CompiledQuery, PostgresQueryCompiler, SqliteQueryCompiler, type KyselyPlugin, type QueryCompiler, type UnknownRow } from 'kysely'
 import type { DemandItem, MatchEntry } from '@quarrix/contract'
-import { localNow, openDb, type Db } from './index.js'
+import { localNow, openDb } from './index.js'
 import { seedCatalogues } from './seed/index.js'
 import { createDemandsRepo, PAGE_SIZE, type DemandsRepo } from './demands.js'
-import { CANDIDATES_BY_ID_SQL, createMatchesRepo, NEAR_REACH_SQL, type MatchableDemand, type MatchesRepo } from './matches.js'
+import { createMatchesRepo, type MatchableDemand, type MatchesRepo } from './matches.js'
 import { matchWorkers } from '../domain/matching.js'
 import { distanceMeters, lngFactor } from '../domain/geo.js'
+import { sqliteDatabase, type Database, type EngineKind } from './engine.js'
+import { engines, freshDatabase } from '../../test/engines.js'
 
 /**
  * The indexed lists and matching against plain reference answers computed
@@ -17,6 +17,8 @@ import { distanceMeters, lngFactor } from '../domain/geo.js'
  * with and without an upper limit, and a few places where boxes are hard
  * (near a pole, across the 180th meridian). Then the same after the rows
  * the indexes follow have changed in every way the backend changes them.
+ * On each engine: SQLite's R*Trees and PostgreSQL's GiST indexes must give
+ * the answers of a scan.
  */
 
 /** A small deterministic generator, so that a failure repeats. */
@@ -33,9 +35,39 @@ function rng(seed: number): () => number {
 
 interface Place { region: number; lat: number; lng: number }
 
-describe('indexed lists and matching answer as a scan of every row does', () => {
-  let dir: string
-  let db: Db
+/** The catalogues as seeded, read from a database of their own (they are the same on every engine). */
+async function catalogueRows() {
+  const file = openDb(':memory:')
+  try {
+    await seedCatalogues(sqliteDatabase(file))
+    return {
+      categories: file.prepare('SELECT id, name, sort FROM categories').all() as { id: number; name: string; sort: number }[],
+      workTypes: file.prepare('SELECT id, parent_id, name, thumb, type_id, sort FROM work_types').all() as { id: number; parent_id: number; name: string; thumb: string; type_id: number; sort: number }[],
+      regions: file.prepare('SELECT id, parent_id, name, lng, lat, level FROM regions').all() as { id: number; parent_id: number; name: string; lng: string; lat: string; level: number }[],
+    }
+  } finally {
+    file.close()
+  }
+}
+
+/** Insert rows in slices (SQLite limits the parameters of one statement). */
+async function insertAll<T extends object>(rows: T[], put: (slice: T[]) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < rows.length; i += 400) await put(rows.slice(i, i + 400))
+}
+
+/** Records the statements the repositories run, compiled as their engine runs them. */
+class Recorder implements KyselyPlugin {
+  readonly ran: CompiledQuery[] = []
+  constructor(private readonly compiler: QueryCompiler) {}
+  transformQuery: KyselyPlugin['transformQuery'] = (args) => {
+    this.ran.push(this.compiler.compileQuery(args.node, args.queryId))
+    return args.node
+  }
+  async transformResult(args: Parameters<KyselyPlugin['transformResult']>[0]) { return args.result }
+}
+
+describe.each(engines())('indexed lists and matching answer as a scan of every row does (%s)', (kind: EngineKind) => {
+  let db: Database
   let demands: DemandsRepo
   let matches: MatchesRepo
   const random = rng(20261225)
@@ -45,29 +77,27 @@ describe('indexed lists and matching answer as a scan of every row does', () => 
   const users: number[] = []
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'quarrix-indexed-'))
-    db = openDb(join(dir, 'q.db'))
-    await seedCatalogues(db)
+    db = await freshDatabase(kind)
+    const cat = await catalogueRows()
+    await insertAll(cat.categories, (s) => db.q().insertInto('categories').values(s).onConflict((c) => c.doNothing()).execute())
+    await insertAll(cat.workTypes, (s) => db.q().insertInto('work_types').values(s).onConflict((c) => c.doNothing()).execute())
+    await insertAll(cat.regions, (s) => db.q().insertInto('regions').values(s).onConflict((c) => c.doNothing()).execute())
     demands = createDemandsRepo(db)
     matches = createMatchesRepo(db)
-    const districts = db.prepare<[], { id: number; lat: string; lng: string }>("SELECT id, lat, lng FROM regions WHERE level = 3 AND lat <> '' AND lng <> ''").all()
-    places = districts.map((d) => ({ region: d.id, lat: Number(d.lat), lng: Number(d.lng) }))
+    places = cat.regions.filter((r) => r.level === 3 && r.lat !== '' && r.lng !== '').map((d) => ({ region: d.id, lat: Number(d.lat), lng: Number(d.lng) }))
     // Where boxes wrap or widen: near the north pole, either side of the 180th meridian.
     places.push({ region: 0, lat: 89.5, lng: 10 }, { region: 0, lat: 10, lng: 179.95 }, { region: 0, lat: 10, lng: -179.95 })
-    for (const t of db.prepare<[], { parent_id: number; type_id: number }>('SELECT parent_id, type_id FROM work_types').all()) (types[t.parent_id] ??= []).push(t.type_id)
+    for (const t of cat.workTypes) (types[t.parent_id] ??= []).push(t.type_id)
 
-    const insUser = db.prepare("INSERT INTO users (mobile, password_hash, join_id, real_name, created_at) VALUES (?, 'x', ?, ?, '2026-01-01 00:00:00')")
-    for (let i = 0; i < 1500; i++) users.push(Number(insUser.run(`135${String(i).padStart(8, '0')}`, `J${i}`, `用户${i}`).lastInsertRowid))
+    const accounts = Array.from({ length: 1500 }, (_, i) => ({ mobile: `135${String(i).padStart(8, '0')}`, password_hash: 'x', join_id: `J${i}`, real_name: `用户${i}`, created_at: '2026-01-01 00:00:00' }))
+    await insertAll(accounts, async (s) => { for (const r of await db.q().insertInto('users').values(s).returning('id').execute()) users.push(r.id) })
 
-    db.transaction(() => {
-      for (let i = 0; i < 6000; i++) addDemand(i)
-      for (const uid of users.slice(0, 1200)) setWorker(uid)
-    })()
-  }, 60_000)
-  afterAll(() => {
-    db.close()
-    rmSync(dir, { recursive: true, force: true })
-  })
+    await db.transaction(async () => {
+      await insertAll(Array.from({ length: 6000 }, (_, i) => demandRow(i)), (s) => db.q().insertInto('demands').values(s).execute())
+      for (const uid of users.slice(0, 1200)) await setWorker(uid)
+    })
+  }, 120_000)
+  afterAll(async () => { await db?.destroy() })
 
   const jitter = (km: number) => (random() - 0.5) * (km / 111)
   /** A place: mostly around a district's centre, sometimes exactly on it (ties), sometimes one of the hard places. */
@@ -78,51 +108,55 @@ describe('indexed lists and matching answer as a scan of every row does', () => 
   }
 
   let serial = 0
-  const insDemand = () => db.prepare(`INSERT INTO demands (uid, parent_id, type_id, tag, lng, lat, region_id, no, create_time, created_ms)
-    VALUES (?, ?, ?, '需求', ?, ?, ?, ?, '2026-01-01 00:00:00', ?)`)
-  function addDemand(i: number): void {
+  function demandRow(i: number) {
     const parent = 2 + Math.floor(random() * 4)
     const p = somewhere()
     // Some share a publishing moment: the newest-first order falls back to the id.
     const created = 1_700_000_000_000 + Math.floor(i / 3) * 1000
-    insDemand().run(pick(users), parent, pick(types[parent]), p.lng, p.lat, p.region, `N${serial++}`, created)
+    return { uid: pick(users), parent_id: parent, type_id: pick(types[parent]), tag: '需求', lng: p.lng, lat: p.lat, region_id: p.region, no: `N${serial++}`, create_time: '2026-01-01 00:00:00', created_ms: created }
   }
 
-  function setWorker(uid: number): void {
-    db.prepare('DELETE FROM worker_types WHERE user_id = ?').run(uid)
-    db.prepare('DELETE FROM work_settings WHERE user_id = ?').run(uid)
+  async function setWorker(uid: number): Promise<void> {
+    const q = db.q()
+    await q.deleteFrom('worker_types').where('user_id', '=', uid).execute()
+    await q.deleteFrom('work_settings').where('user_id', '=', uid).execute()
     for (const parent of [2, 3, 4]) {
       if (random() < 0.5) continue
       const kind = random()
       // No upper limit, a city's range, a province's, or a band that starts further out.
       const [min, max] = kind < 0.1 ? [0, 0] : kind < 0.6 ? [0, 5000 + Math.floor(random() * 50_000)]
         : kind < 0.85 ? [0, 100_000 + Math.floor(random() * 800_000)] : [2000 + Math.floor(random() * 20_000), 60_000 + Math.floor(random() * 100_000)]
-      db.prepare('INSERT INTO work_settings (user_id, parent_id, status, min_distance, max_distance) VALUES (?, ?, ?, ?, ?)')
-        .run(uid, parent, random() < 0.85 ? 1 : 0, min, max)
+      await q.insertInto('work_settings').values({ user_id: uid, parent_id: parent, status: random() < 0.85 ? 1 : 0, min_distance: min, max_distance: max }).execute()
       const own = types[parent]
       const first = Math.floor(random() * own.length)
-      for (let k = 0; k < 3; k++) db.prepare('INSERT OR IGNORE INTO worker_types (user_id, parent_id, type_id) VALUES (?, ?, ?)').run(uid, parent, own[(first + k * 3) % own.length])
+      const chosen = [...new Set([0, 1, 2].map((k) => own[(first + k * 3) % own.length]))]
+      await q.insertInto('worker_types').values(chosen.map((type_id) => ({ user_id: uid, parent_id: parent, type_id }))).execute()
     }
     // Most hold a running membership; some never had one, some let it lapse.
     const grade = random()
     const end = grade < 0.8 ? '2999-01-01 00:00:00' : grade < 0.9 ? '2000-01-01 00:00:00' : ''
-    db.prepare('DELETE FROM memberships WHERE user_id = ?').run(uid)
-    if (end) db.prepare('INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)').run(uid, random() < 0.5 ? end : '', random() < 0.5 ? '' : end)
-    const p = somewhere()
-    if (random() < 0.05) db.prepare('DELETE FROM worker_bases WHERE user_id = ?').run(uid)
-    else db.prepare(`INSERT INTO worker_bases (user_id, map, lng, lat, region_id) VALUES (?, '', ?, ?, ?)
-      ON CONFLICT (user_id) DO UPDATE SET lng = excluded.lng, lat = excluded.lat`).run(uid, p.lng, p.lat, p.region)
+    await q.deleteFrom('memberships').where('user_id', '=', uid).execute()
+    if (end) await q.insertInto('memberships').values({ user_id: uid, vip_over_time: random() < 0.5 ? end : '', svip_over_time: random() < 0.5 ? '' : end }).execute()
+    await moveBase(uid, random() < 0.05 ? undefined : somewhere())
+  }
+
+  async function moveBase(uid: number, p: Place | undefined): Promise<void> {
+    if (!p) {
+      await db.q().deleteFrom('worker_bases').where('user_id', '=', uid).execute()
+      return
+    }
+    await db.q().insertInto('worker_bases').values({ user_id: uid, map: '', lng: p.lng, lat: p.lat, region_id: p.region })
+      .onConflict((c) => c.column('user_id').doUpdateSet({ lng: p.lng, lat: p.lat })).execute()
   }
 
   // --- The reference answers: every row read, filtered and sorted here. ---
 
-  interface Row { id: number; parent_id: number; region_id: number; lat: number; lng: number; created_ms: number }
-  function referenceList(parent: number, region: number, page: number, pos?: { lat: number; lng: number }) {
-    let rows = db.prepare<[number], Row>('SELECT id, parent_id, region_id, lat, lng, created_ms FROM demands WHERE deleted = 0 AND parent_id = ?').all(parent)
+  async function referenceList(parent: number, region: number, page: number, pos?: { lat: number; lng: number }) {
+    let rows = await db.q().selectFrom('demands').select(['id', 'parent_id', 'region_id', 'lat', 'lng', 'created_ms']).where('deleted', '=', 0).where('parent_id', '=', parent).execute()
     if (region) rows = rows.filter((r) => r.region_id === region)
     if (pos) {
       const f = lngFactor(pos.lat)
-      const m = (r: Row) => (r.lat - pos.lat) * (r.lat - pos.lat) + ((r.lng - pos.lng) * f) * ((r.lng - pos.lng) * f)
+      const m = (r: typeof rows[number]) => (r.lat - pos.lat) * (r.lat - pos.lat) + ((r.lng - pos.lng) * f) * ((r.lng - pos.lng) * f)
       rows.sort((a, b) => m(a) - m(b) || b.id - a.id)
     } else {
       rows.sort((a, b) => b.created_ms - a.created_ms || b.id - a.id)
@@ -130,13 +164,13 @@ describe('indexed lists and matching answer as a scan of every row does', () => 
     return { total: rows.length, ids: rows.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE).map((r) => r.id) }
   }
 
-  function referenceMatches(d: MatchableDemand): { uid: number; meter: number }[] {
-    const rows = db.prepare<[number, number], { uid: number; min: number; max: number; lat: number | null; lng: number | null; vip: string | null; svip: string | null }>(`
-      SELECT s.user_id AS uid, s.min_distance AS min, s.max_distance AS max, b.lat, b.lng, m.vip_over_time AS vip, m.svip_over_time AS svip FROM work_settings s
-      JOIN worker_types t ON t.user_id = s.user_id AND t.parent_id = s.parent_id
-      LEFT JOIN worker_bases b ON b.user_id = s.user_id
-      LEFT JOIN memberships m ON m.user_id = s.user_id
-      WHERE s.parent_id = ? AND t.type_id = ? AND s.status = 1`).all(d.parent_id, d.type_id)
+  async function referenceMatches(d: MatchableDemand): Promise<{ uid: number; meter: number }[]> {
+    const rows = await db.q().selectFrom('work_settings as s')
+      .innerJoin('worker_types as t', (j) => j.onRef('t.user_id', '=', 's.user_id').onRef('t.parent_id', '=', 's.parent_id'))
+      .leftJoin('worker_bases as b', 'b.user_id', 's.user_id')
+      .leftJoin('memberships as m', 'm.user_id', 's.user_id')
+      .select(['s.user_id as uid', 's.min_distance as min', 's.max_distance as max', 'b.lat', 'b.lng', 'm.vip_over_time as vip', 'm.svip_over_time as svip'])
+      .where('s.parent_id', '=', d.parent_id).where('t.type_id', '=', d.type_id).where('s.status', '=', 1).execute()
     const now = localNow()
     const out: { uid: number; meter: number }[] = []
     for (const r of rows) {
@@ -152,82 +186,123 @@ describe('indexed lists and matching answer as a scan of every row does', () => 
   const pairs = (m: MatchEntry[]) => m.map((x) => ({ uid: x.uid, meter: x.meter }))
 
   /** Random questions of every kind of list: both orders, with and without a district, first and deeper pages. */
-  function checkLists(questions: number): void {
+  async function checkLists(questions: number): Promise<void> {
     for (let q = 0; q < questions; q++) {
       const parent = 2 + Math.floor(random() * 4)
       const p = somewhere()
       const region = random() < 0.3 ? p.region : 0
       const page = random() < 0.6 ? 1 : 2 + Math.floor(random() * (random() < 0.1 ? 400 : 8))
       const pos = random() < 0.7 ? { lat: p.lat, lng: p.lng } : undefined
-      const want = referenceList(parent, region, page, pos)
-      const got = demands.listed({ parentId: parent, page, regionId: region, position: pos })
+      const want = await referenceList(parent, region, page, pos)
+      const got = await demands.listed({ parentId: parent, page, regionId: region, position: pos })
       expect({ total: got.total, ids: idsOf(got.data) }, JSON.stringify({ parent, region, page, pos })).toEqual(want)
     }
   }
 
-  function checkMatching(questions: number): void {
+  async function checkMatching(questions: number): Promise<void> {
     for (let q = 0; q < questions; q++) {
       const parent = 2 + Math.floor(random() * 3)
       const p = somewhere()
       const d: MatchableDemand = { uid: pick(users), parent_id: parent, type_id: pick(types[parent]), lat: p.lat, lng: p.lng }
-      expect(pairs(matchWorkers(matches, d)), JSON.stringify(d)).toEqual(referenceMatches(d))
+      expect(pairs(await matchWorkers(matches, d)), JSON.stringify(d)).toEqual(await referenceMatches(d))
     }
   }
 
-  it('pages of the demand lists: nearest and newest first, every district or one, any page', () => {
-    checkLists(600)
-  }, 60_000)
+  it('pages of the demand lists: nearest and newest first, every district or one, any page', async () => {
+    await checkLists(600)
+  }, 120_000)
 
-  it('matched workers: ranges with and without an upper limit, bands, no base, switched off, lapsed, hard places', () => {
-    checkMatching(600)
-  }, 60_000)
+  it('matched workers: ranges with and without an upper limit, bands, no base, switched off, lapsed, hard places', async () => {
+    await checkMatching(600)
+  }, 120_000)
 
-  it('stays right after demands are deleted, moved, re-filed and removed, and workers change their settings and bases', () => {
-    const ids = db.prepare<[], number>('SELECT id FROM demands').pluck().all()
-    db.transaction(() => {
+  it('stays right after demands are deleted, moved, re-filed and removed, and workers change their settings and bases', async () => {
+    const ids = (await db.q().selectFrom('demands').select('id').execute()).map((r) => r.id)
+    await db.transaction(async () => {
+      const q = db.q()
       for (let i = 0; i < 800; i++) {
         const id = pick(ids)
         const change = random()
-        if (change < 0.4) db.prepare('UPDATE demands SET deleted = 1 WHERE id = ?').run(id)
-        else if (change < 0.5) db.prepare('UPDATE demands SET deleted = 0 WHERE id = ?').run(id)
+        if (change < 0.4) await q.updateTable('demands').set({ deleted: 1 }).where('id', '=', id).execute()
+        else if (change < 0.5) await q.updateTable('demands').set({ deleted: 0 }).where('id', '=', id).execute()
         else if (change < 0.8) {
           const p = somewhere()
           const parent = 2 + Math.floor(random() * 4)
-          db.prepare('UPDATE demands SET parent_id = ?, type_id = ?, lat = ?, lng = ?, region_id = ? WHERE id = ?').run(parent, pick(types[parent]), p.lat, p.lng, p.region, id)
+          await q.updateTable('demands').set({ parent_id: parent, type_id: pick(types[parent]), lat: p.lat, lng: p.lng, region_id: p.region }).where('id', '=', id).execute()
         } else if (change < 0.85) {
-          db.prepare('DELETE FROM demands WHERE id = ? AND id NOT IN (SELECT demand_id FROM orders)').run(id)
-        } else addDemand(10_000 + i)
+          await q.deleteFrom('demands').where('id', '=', id).where((e) => e.not(e.exists(e.selectFrom('orders').select('orders.id').whereRef('orders.demand_id', '=', 'demands.id')))).execute()
+        } else await q.insertInto('demands').values(demandRow(10_000 + i)).execute()
       }
       for (let i = 0; i < 500; i++) {
         const uid = pick(users)
         const change = random()
-        if (change < 0.4) setWorker(uid)
-        else if (change < 0.6) db.prepare('UPDATE work_settings SET status = 1 - status WHERE user_id = ?').run(uid)
-        else if (change < 0.8) db.prepare('UPDATE work_settings SET max_distance = ? WHERE user_id = ?').run(random() < 0.3 ? 0 : Math.floor(random() * 300_000), uid)
-        else {
-          const p = somewhere()
-          db.prepare(`INSERT INTO worker_bases (user_id, map, lng, lat, region_id) VALUES (?, '', ?, ?, ?)
-            ON CONFLICT (user_id) DO UPDATE SET lng = excluded.lng, lat = excluded.lat`).run(uid, p.lng, p.lat, p.region)
-        }
+        if (change < 0.4) await setWorker(uid)
+        else if (change < 0.6) await q.updateTable('work_settings').set({ status: sql<number>`1 - status` }).where('user_id', '=', uid).execute()
+        else if (change < 0.8) await q.updateTable('work_settings').set({ max_distance: random() < 0.3 ? 0 : Math.floor(random() * 300_000) }).where('user_id', '=', uid).execute()
+        else await moveBase(uid, somewhere())
       }
-    })()
-    checkLists(400)
-    checkMatching(400)
-  }, 60_000)
+    })
+    await checkLists(400)
+    await checkMatching(400)
+  }, 120_000)
 
-  it('reads the places near the answer, not the category', () => {
-    // The plans use the spatial indexes and the ordered indexes, never a scan of demands or workers.
-    const plan = (sql: string, params: unknown[]) => db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params).map((r) => (r as { detail: string }).detail).join(' | ')
-    const newest = plan(`SELECT id FROM demands d WHERE d.parent_id = ? AND d.deleted = 0 ORDER BY d.created_ms DESC, d.id DESC LIMIT 10`, [2])
-    expect(newest).toMatch(/demands_newest/)
-    expect(newest).not.toMatch(/TEMP B-TREE/)
-    const inDistrict = plan(`SELECT id FROM demands d WHERE d.region_id = ? AND d.parent_id = ? AND d.deleted = 0 ORDER BY d.created_ms DESC, d.id DESC LIMIT 10`, [110101, 2])
-    expect(inDistrict).toMatch(/demands_region_newest/)
-    expect(inDistrict).not.toMatch(/TEMP B-TREE/)
-    // Matching reads the workers' reach boxes, then the workers in range by key, never every worker of the work type.
-    expect(plan(NEAR_REACH_SQL, [{ type: 101, parent: 2, lat: 30, lng: 120 }])).toMatch(/^SCAN worker_reach VIRTUAL TABLE INDEX 2:/)
-    const byKey = plan(CANDIDATES_BY_ID_SQL, [{ type: 101, parent: 2, publisher: 0, now: '2026-01-01 00:00:00', ids: '[1,2,3]' }])
-    expect(byKey.split(' | ')[0]).toMatch(/^SCAN j VIRTUAL TABLE/)
-    expect(byKey).not.toMatch(/SCAN (s|t|b|u)\b/)
+  it('reads the places near the answer, not the category', async () => {
+    // Every statement the repositories run for the lists and the matching, as compiled for the engine.
+    const recorder = new Recorder(kind === 'sqlite' ? new SqliteQueryCompiler() : new PostgresQueryCompiler())
+    const watched: Database = { ...db, q: () => db.q().withPlugin(recorder) }
+    const plans = async (ask: () => Promise<unknown>): Promise<string[]> => {
+      recorder.ran.length = 0
+      await ask()
+      const out: string[] = []
+      for (const q of recorder.ran.splice(0)) out.push(await explain(q))
+      return out
+    }
+    const explain = async (q: CompiledQuery): Promise<string> => {
+      if (kind === 'sqlite') {
+        return db.sqlite!.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.parameters).map((x) => (x as { detail: string }).detail).join(' | ')
+      }
+      // At this size the planner may well prefer reading the table; what is checked is that the index can answer.
+      return db.transaction(async () => {
+        await db.q().executeQuery(CompiledQuery.raw('SET LOCAL enable_seqscan = off'))
+        const r = await db.q().executeQuery<UnknownRow>(CompiledQuery.raw(`EXPLAIN ${q.sql}`, [...q.parameters]))
+        return r.rows.map((x) => String(x['QUERY PLAN'])).join(' | ')
+      })
+    }
+    const lists = createDemandsRepo(watched)
+    const busiest = (await db.q().selectFrom('demands').select('region_id').where('parent_id', '=', 2).where('deleted', '=', 0).where('region_id', '>', 0)
+      .groupBy('region_id').orderBy((e) => e.fn.countAll(), 'desc').limit(1).executeTakeFirstOrThrow()).region_id
+    const newest = await plans(() => lists.listed({ parentId: 2, page: 3 }))
+    const inDistrict = await plans(() => lists.listed({ parentId: 2, page: 1, regionId: busiest }))
+    const nearest = await plans(() => lists.listed({ parentId: 2, page: 2, position: { lat: 39.9, lng: 116.4 } }))
+    const nearestInDistrict = await plans(() => lists.listed({ parentId: 2, page: 1, regionId: busiest, position: { lat: 39.9, lng: 116.4 } }))
+    const matching = await plans(() => matchWorkers(createMatchesRepo(watched), { uid: 0, parent_id: 2, type_id: types[2][0], lat: 39.9, lng: 116.4 }))
+    expect(matching.length).toBe(2)
+    const all = [...newest, ...inDistrict, ...nearest, ...nearestInDistrict, ...matching]
+    if (kind === 'sqlite') {
+      // Newest first walks the ordered indexes, with no sort; the counts come from the counters.
+      expect(newest.join(' || ')).toMatch(/demands_newest/)
+      expect(inDistrict.join(' || ')).toMatch(/demands_region_newest/)
+      // Nearest first searches the places' index, then reads the page's demands by key.
+      expect(nearest.join(' || ')).toMatch(/SCAN demand_places VIRTUAL TABLE INDEX 2:/)
+      expect(nearest.join(' || ')).toMatch(/SEARCH d USING INTEGER PRIMARY KEY/)
+      // Matching reads the workers' reach boxes, then the workers in range by key, never every worker of the work type.
+      expect(matching[0]).toMatch(/^SCAN worker_reach VIRTUAL TABLE INDEX 2:/)
+      for (const plan of all) {
+        expect(plan).not.toMatch(/TEMP B-TREE/)
+        expect(plan).not.toMatch(/\bSCAN (d|o|s|t|b|u|m|demands|orders|work_settings|worker_types|worker_bases|users|memberships|demand_counts|demand_region_counts)\b/)
+      }
+    } else {
+      // The planner may read a small district through a bitmap of the same index: either way the index, not the table.
+      expect(newest.join(' || ')).toMatch(/(Index Scan using|Bitmap Index Scan on) demands_newest\b/)
+      expect(inDistrict.join(' || ')).toMatch(/(Index Scan using|Bitmap Index Scan on) demands_region_newest\b/)
+      expect(nearest.join(' || ')).toMatch(/demands_place\b/)
+      expect(nearestInDistrict.join(' || ')).toMatch(/demands_district_place/)
+      expect(matching[0]).toMatch(/worker_reach_box/)
+      for (const plan of all) {
+        expect(plan).not.toMatch(/Seq Scan/)
+        // The pages come in index order: no sort of the category.
+        expect(plan).not.toMatch(/\bSort\b/)
+      }
+    }
   })
 })

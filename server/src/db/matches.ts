@@ -1,5 +1,7 @@
-import type { Db } from './index.js'
+import { sql } from 'kysely'
+import type { Database } from './engine.js'
 import { localNow } from './index.js'
+import { idList } from './idList.js'
 import { distanceMeters } from '../domain/geo.js'
 
 /** What matching needs of a demand. */
@@ -31,24 +33,15 @@ export interface Candidate {
 const indexable = (d: MatchableDemand) => Number.isInteger(d.type_id) && d.type_id >= 0 && d.type_id < 1_048_576
   && Number.isInteger(d.parent_id) && d.parent_id >= 0 && d.parent_id < 16
 
-const RUNNING = 'EXISTS (SELECT 1 FROM memberships m WHERE m.user_id = s.user_id AND (m.vip_over_time > @now OR m.svip_over_time > @now))'
-const CANDIDATE_COLUMNS = 'u.id AS uid, u.real_name, u.nickname, u.mobile, s.note, s.min_distance, s.max_distance, b.lng, b.lat'
+/** A worker's reach as the index holds it: his base and his range. */
+interface Reach { uid: number; lat: number; lng: number; min_distance: number; max_distance: number }
 
-/** The reach boxes that hold the place, with each worker's base and range (from the index alone; ids are stored as intervals around 1000 × id). */
-export const NEAR_REACH_SQL = `
-  SELECT id, lat, lng, min_distance, max_distance FROM worker_reach
-  WHERE parent_lo <= @parent * 1000 AND parent_hi >= @parent * 1000 AND type_lo <= @type * 1000 AND type_hi >= @type * 1000
-    AND lat_lo <= @lat AND lat_hi >= @lat AND lng_lo <= @lng AND lng_hi >= @lng`
-
-/** The candidates among `@ids` (a JSON list of user ids), read by key. */
-export const CANDIDATES_BY_ID_SQL = `
-  SELECT ${CANDIDATE_COLUMNS}
-  FROM json_each(@ids) j
-  CROSS JOIN work_settings s ON s.user_id = j.value AND s.parent_id = @parent AND s.status = 1
-  JOIN worker_types t ON t.user_id = s.user_id AND t.parent_id = s.parent_id AND t.type_id = @type
-  JOIN worker_bases b ON b.user_id = s.user_id AND b.lng IS NOT NULL AND b.lat IS NOT NULL
-  JOIN users u ON u.id = s.user_id
-  WHERE s.user_id <> @publisher AND ${RUNNING}`
+/**
+ * On PostgreSQL the reach boxes of each work type and category lie apart on
+ * the plane of one GiST index: longitude + REACH_STRIDE × work type,
+ * latitude + REACH_STRIDE × category (see the PostgreSQL migration 130).
+ */
+const REACH_STRIDE = 1000
 
 /** 2^24: the id of a reach box divided by it is the worker's user id. */
 const USER_SHIFT = 16_777_216
@@ -64,31 +57,47 @@ const USER_SHIFT = 16_777_216
  * those whose range does not hold the distance are left out here already.
  * Matching applies its rule to what is returned.
  */
-export function createMatchesRepo(db: Db) {
-  type Ask = { type: number; parent: number; publisher: number; lat: number; lng: number; now: string }
-  const reach = db.prepare<[Pick<Ask, 'type' | 'parent' | 'lat' | 'lng'>], { id: number; lat: number; lng: number; min_distance: number; max_distance: number }>(NEAR_REACH_SQL)
-  const byIds = db.prepare<[Omit<Ask, 'lat' | 'lng'> & { ids: string }], Candidate>(CANDIDATES_BY_ID_SQL)
-  const everywhere = db.prepare<[Ask], Candidate>(`
-    SELECT ${CANDIDATE_COLUMNS}
-    FROM work_settings s
-    JOIN worker_types t ON t.user_id = s.user_id AND t.parent_id = s.parent_id AND t.type_id = @type
-    JOIN worker_bases b ON b.user_id = s.user_id AND b.lng IS NOT NULL AND b.lat IS NOT NULL
-    JOIN users u ON u.id = s.user_id
-    WHERE s.parent_id = @parent AND s.status = 1 AND s.user_id <> @publisher AND ${RUNNING}`)
+export function createMatchesRepo(db: Database) {
+  /** The reach boxes that hold the place, with each worker's base and range (from the index alone). */
+  async function reachOf(parent: number, type: number, lat: number, lng: number): Promise<Reach[]> {
+    if (db.kind === 'sqlite') {
+      // Ids are stored as intervals around 1000 × id (see the migration).
+      const r = await sql<Reach & { id: number }>`SELECT id, lat, lng, min_distance, max_distance FROM worker_reach
+        WHERE parent_lo <= ${parent * 1000} AND parent_hi >= ${parent * 1000} AND type_lo <= ${type * 1000} AND type_hi >= ${type * 1000}
+          AND lat_lo <= ${lat} AND lat_hi >= ${lat} AND lng_lo <= ${lng} AND lng_hi >= ${lng}`.execute(db.q())
+      return r.rows.map((x) => ({ ...x, uid: Math.floor(x.id / USER_SHIFT) }))
+    }
+    const x = type * REACH_STRIDE + lng
+    const y = parent * REACH_STRIDE + lat
+    const r = await sql<Reach>`SELECT user_id AS uid, lat, lng, min_distance, max_distance FROM worker_reach
+      WHERE reach && box(point(${x}, ${y}), point(${x}, ${y}))`.execute(db.q())
+    return r.rows
+  }
+
+  /** The candidates for a demand of `parent`/`type`: the settings, work type, base and account of each. */
+  const candidates = (parent: number, type: number, publisher: number) => db.q().selectFrom('work_settings as s')
+    .innerJoin('worker_types as t', (j) => j.onRef('t.user_id', '=', 's.user_id').onRef('t.parent_id', '=', 's.parent_id').on('t.type_id', '=', type))
+    .innerJoin('worker_bases as b', (j) => j.onRef('b.user_id', '=', 's.user_id').on('b.lng', 'is not', null).on('b.lat', 'is not', null))
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id as uid', 'u.real_name', 'u.nickname', 'u.mobile', 's.note', 's.min_distance', 's.max_distance', 'b.lng', 'b.lat'])
+    .where('s.parent_id', '=', parent).where('s.status', '=', 1).where('s.user_id', '<>', publisher)
+    // A running membership (VIP or SVIP).
+    .where((e) => e.exists(e.selectFrom('memberships as m').select('m.user_id').whereRef('m.user_id', '=', 's.user_id')
+      .where((m) => m.or([m('m.vip_over_time', '>', localNow()), m('m.svip_over_time', '>', localNow())]))))
 
   return {
-    candidates(demand: MatchableDemand): Candidate[] {
-      const ask = { type: demand.type_id, parent: demand.parent_id, publisher: demand.uid, lat: demand.lat, lng: demand.lng, now: localNow() }
-      if (!indexable(demand)) return everywhere.all(ask)
+    async candidates(demand: MatchableDemand): Promise<Candidate[]> {
+      const { parent_id: parent, type_id: type, uid: publisher } = demand
+      if (!indexable(demand)) return (await candidates(parent, type, publisher).execute()) as Candidate[]
       // The boxes give each worker's base and range: only those whose range holds the exact
       // distance are read further (settings, membership and account by key).
       const ids: number[] = []
-      for (const r of reach.all(ask)) {
+      for (const r of await reachOf(parent, type, demand.lat, demand.lng)) {
         const d = distanceMeters(demand.lat, demand.lng, r.lat, r.lng)
-        if (d >= r.min_distance && (r.max_distance <= 0 || d <= r.max_distance)) ids.push(Math.floor(r.id / USER_SHIFT))
+        if (d >= r.min_distance && (r.max_distance <= 0 || d <= r.max_distance)) ids.push(r.uid)
       }
       if (ids.length === 0) return []
-      return byIds.all({ type: ask.type, parent: ask.parent, publisher: ask.publisher, now: ask.now, ids: JSON.stringify(ids) })
+      return (await candidates(parent, type, publisher).where('s.user_id', 'in', idList(db, ids)).execute()) as Candidate[]
     },
   }
 }

@@ -1,4 +1,5 @@
-import type { Db } from './index.js'
+import { sql, type SqlBool } from 'kysely'
+import type { Database } from './engine.js'
 import type { DemandRow } from './demands.js'
 
 /** `demands.deleted` of a demand an operator hid: the lists that leave deleted demands out leave it out too. */
@@ -30,64 +31,72 @@ export interface DemandSearch {
   size: number
 }
 
-const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+/** `s` with the wildcards of LIKE escaped (by a backslash). */
+const literal = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
 
 /** The console's side of demands: search, hide with a reason, restore. */
-export function createModerationRepo(db: Db) {
-  const SELECT = `SELECT d.id, d.uid, u.mobile, COALESCE(NULLIF(u.real_name, ''), u.nickname) AS publisher, d.parent_id, d.type_id, d.tag, d.describe,
-    d.images, d.video, d.map, d.lng, d.lat, d.region_id, d.no, d.liaison, d.tel, d.create_time, d.deleted, m.reason AS hidden_reason, m.hidden_ms
-    FROM demands d JOIN users u ON u.id = d.uid LEFT JOIN demand_moderation m ON m.demand_id = d.id`
-  const one = db.prepare<[number], ConsoleDemandRow>(`${SELECT} WHERE d.id = ?`)
-  const hide = db.prepare('UPDATE demands SET deleted = 2 WHERE id = ? AND deleted = 0')
-  const restore = db.prepare('UPDATE demands SET deleted = 0 WHERE id = ? AND deleted = 2')
-  const putReason = db.prepare(`INSERT INTO demand_moderation (demand_id, reason, operator_id, hidden_ms) VALUES (?, ?, ?, ?)
-    ON CONFLICT (demand_id) DO UPDATE SET reason = excluded.reason, operator_id = excluded.operator_id, hidden_ms = excluded.hidden_ms`)
-  const dropReason = db.prepare('DELETE FROM demand_moderation WHERE demand_id = ?')
-  const categories = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM categories ORDER BY sort, id')
-  const types = db.prepare<[], { parent_id: number; type_id: number; name: string }>('SELECT parent_id, type_id, name FROM work_types ORDER BY parent_id, sort, id')
-  const reasonOf = db.prepare<[number], string>('SELECT m.reason FROM demand_moderation m JOIN demands d ON d.id = m.demand_id WHERE m.demand_id = ? AND d.deleted = 2').pluck()
+export function createModerationRepo(db: Database) {
+  // Case-blind on both engines: SQLite's LIKE ignores the case of ASCII letters, PostgreSQL's does not.
+  const like = (column: string, pattern: string) =>
+    sql<SqlBool>`${sql.ref(column)} ${sql.raw(db.kind === 'postgres' ? 'ILIKE' : 'LIKE')} ${pattern} ESCAPE '\\'`
+
+  const demands = (q: Partial<DemandSearch> = {}) => db.q().selectFrom('demands as d').innerJoin('users as u', 'u.id', 'd.uid')
+    .$if(!!q.parentId, (b) => b.where('d.parent_id', '=', q.parentId!))
+    .$if(!!q.typeId, (b) => b.where('d.type_id', '=', q.typeId!))
+    .$if(!!q.regionId, (b) => b.where('d.region_id', '=', q.regionId!))
+    .$if(!!q.mobile, (b) => b.where(like('u.mobile', `${literal(q.mobile!)}%`)))
+    .$if(!!q.text, (b) => b.where((eb) => eb.or([like('d.tag', `%${literal(q.text!)}%`), like('d.describe', `%${literal(q.text!)}%`)])))
+    .$if(!!q.from, (b) => b.where('d.create_time', '>=', q.from!))
+    .$if(!!q.to, (b) => b.where('d.create_time', '<=', `${q.to} 23:59:59`))
+    .$if(q.state === 'shown', (b) => b.where('d.deleted', '=', 0))
+    .$if(q.state === 'hidden', (b) => b.where('d.deleted', '=', HIDDEN))
+    .$if(q.state === 'deleted', (b) => b.where('d.deleted', '=', 1))
+
+  const rows = (q?: Partial<DemandSearch>) => demands(q).leftJoin('demand_moderation as m', 'm.demand_id', 'd.id')
+    .select(['d.id', 'd.uid', 'u.mobile', sql<string>`COALESCE(NULLIF(u.real_name, ''), u.nickname)`.as('publisher'),
+      'd.parent_id', 'd.type_id', 'd.tag', 'd.describe', 'd.images', 'd.video', 'd.map', 'd.lng', 'd.lat', 'd.region_id',
+      'd.no', 'd.liaison', 'd.tel', 'd.create_time', 'd.deleted', 'm.reason as hidden_reason', 'm.hidden_ms'])
+    .$castTo<ConsoleDemandRow>()
 
   return {
     /** One page of the demands that meet every filter given. */
-    search(q: DemandSearch): { total: number; list: ConsoleDemandRow[] } {
-      const where: string[] = []
-      const args: Record<string, string | number> = {}
-      if (q.parentId) { where.push('d.parent_id = @parent'); args.parent = q.parentId }
-      if (q.typeId) { where.push('d.type_id = @type'); args.type = q.typeId }
-      if (q.regionId) { where.push('d.region_id = @region'); args.region = q.regionId }
-      if (q.mobile) { where.push("u.mobile LIKE @mobile ESCAPE '\\'"); args.mobile = `${q.mobile.replace(/[\\%_]/g, (c) => `\\${c}`)}%` }
-      if (q.text) { where.push("(d.tag LIKE @text ESCAPE '\\' OR d.describe LIKE @text ESCAPE '\\')"); args.text = likeText(q.text) }
-      if (q.from) { where.push('d.create_time >= @from'); args.from = q.from }
-      if (q.to) { where.push('d.create_time <= @to'); args.to = `${q.to} 23:59:59` }
-      if (q.state === 'shown') where.push('d.deleted = 0')
-      else if (q.state === 'hidden') where.push('d.deleted = 2')
-      else if (q.state === 'deleted') where.push('d.deleted = 1')
-      const w = where.length ? `WHERE ${where.join(' AND ')}` : ''
-      const total = db.prepare<Record<string, string | number>, number>(`SELECT COUNT(*) FROM demands d JOIN users u ON u.id = d.uid ${w}`).pluck().get(args) ?? 0
-      const order = q.sort === 'oldest' ? 'd.id ASC' : 'd.id DESC'
-      const list = db.prepare<Record<string, string | number>, ConsoleDemandRow>(`${SELECT} ${w} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
-        .all({ ...args, limit: q.size, offset: (q.page - 1) * q.size })
-      return { total, list }
+    async search(q: DemandSearch): Promise<{ total: number; list: ConsoleDemandRow[] }> {
+      const total = await demands(q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+      const list = await rows(q).orderBy('d.id', q.sort === 'oldest' ? 'asc' : 'desc').limit(q.size).offset((q.page - 1) * q.size).execute()
+      return { total: total?.n ?? 0, list }
     },
-    byId: (id: number) => one.get(id),
+    byId: (id: number): Promise<ConsoleDemandRow | undefined> => rows().where('d.id', '=', id).executeTakeFirst(),
     /** Hide a shown demand; false when it is not shown (unknown, deleted or hidden already). */
-    hide: (id: number, reason: string, operatorId: number, now = Date.now()): boolean =>
-      db.transaction(() => {
-        if (hide.run(id).changes !== 1) return false
-        putReason.run(id, reason, operatorId, now)
+    hide: (id: number, reason: string, operatorId: number, now = Date.now()): Promise<boolean> =>
+      db.transaction(async () => {
+        const res = await db.q().updateTable('demands').set({ deleted: HIDDEN }).where('id', '=', id).where('deleted', '=', 0).executeTakeFirst()
+        if (res.numUpdatedRows !== 1n) return false
+        await db.q().insertInto('demand_moderation').values({ demand_id: id, reason, operator_id: operatorId, hidden_ms: now })
+          .onConflict((c) => c.column('demand_id').doUpdateSet((eb) => ({
+            reason: eb.ref('excluded.reason'), operator_id: eb.ref('excluded.operator_id'), hidden_ms: eb.ref('excluded.hidden_ms'),
+          }))).execute()
         return true
-      })(),
+      }),
     /** Show a hidden demand again; false when it is not hidden. */
-    restore: (id: number): boolean =>
-      db.transaction(() => {
-        if (restore.run(id).changes !== 1) return false
-        dropReason.run(id)
+    restore: (id: number): Promise<boolean> =>
+      db.transaction(async () => {
+        const res = await db.q().updateTable('demands').set({ deleted: 0 }).where('id', '=', id).where('deleted', '=', HIDDEN).executeTakeFirst()
+        if (res.numUpdatedRows !== 1n) return false
+        await db.q().deleteFrom('demand_moderation').where('demand_id', '=', id).execute()
         return true
-      })(),
+      }),
     /** The categories and their work types, for the search filters. */
-    catalogue: () => ({ categories: categories.all(), types: types.all() }),
+    async catalogue(): Promise<{ categories: { id: number; name: string }[]; types: { parent_id: number; type_id: number; name: string }[] }> {
+      const categories = await db.q().selectFrom('categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+      const types = await db.q().selectFrom('work_types').select(['parent_id', 'type_id', 'name']).orderBy('parent_id').orderBy('sort').orderBy('id').execute()
+      return { categories, types }
+    },
     /** Why a demand was hidden, when it is hidden. */
-    hiddenReason: (id: number): string | undefined => reasonOf.get(id),
+    async hiddenReason(id: number): Promise<string | undefined> {
+      const r = await db.q().selectFrom('demand_moderation as m').innerJoin('demands as d', 'd.id', 'm.demand_id')
+        .select('m.reason').where('m.demand_id', '=', id).where('d.deleted', '=', HIDDEN).executeTakeFirst()
+      return r?.reason
+    },
   }
 }
 

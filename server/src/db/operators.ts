@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from './index.js'
+import type { Database } from './engine.js'
 import { hashPassword, tokenHash } from '../domain/passwords.js'
 import type { OperatorRole } from '../domain/operators.js'
 import { SEEN_WRITE_EVERY_MS, sessionState } from '../domain/operators.js'
@@ -59,92 +59,112 @@ export interface AuditChange {
  * cookie value is sent once and only its hash is kept; every process reads
  * sessions from here, so signing out or a reset ends a session on every node.
  */
-export function createOperatorsRepo(db: Db) {
-  const byName = db.prepare<[string], OperatorRow>('SELECT * FROM operators WHERE name = ?')
-  const byId = db.prepare<[number], OperatorRow>('SELECT * FROM operators WHERE id = ?')
-  const count = db.prepare<[], number>('SELECT COUNT(*) FROM operators').pluck()
-  const list = db.prepare<[], OperatorRow>('SELECT * FROM operators ORDER BY id')
-  const insert = db.prepare('INSERT INTO operators (name, role, password_hash, must_change, created_ms) VALUES (?, ?, ?, 1, ?)')
-  const reset = db.prepare("UPDATE operators SET password_hash = ?, must_change = 1, totp_secret = '', totp_confirmed = 0, totp_last_step = 0, disabled = 0 WHERE id = ?")
-  const setPassword = db.prepare('UPDATE operators SET password_hash = ?, must_change = 0 WHERE id = ?')
-  const setSecret = db.prepare('UPDATE operators SET totp_secret = ?, totp_confirmed = 0, totp_last_step = 0 WHERE id = ? AND totp_confirmed = 0')
-  const useStep = db.prepare('UPDATE operators SET totp_confirmed = 1, totp_last_step = ? WHERE id = ? AND totp_last_step < ?')
-  const setRole = db.prepare('UPDATE operators SET role = ? WHERE id = ?')
-  const setDisabled = db.prepare('UPDATE operators SET disabled = ? WHERE id = ?')
-
-  const insertSession = db.prepare('INSERT INTO operator_sessions (hash, operator_id, csrf, verified, created_ms, seen_ms) VALUES (?, ?, ?, ?, ?, ?)')
-  const session = db.prepare<[string], SessionRow>('SELECT * FROM operator_sessions WHERE hash = ?')
-  const touch = db.prepare('UPDATE operator_sessions SET seen_ms = ? WHERE hash = ?')
-  const revokeSession = db.prepare('UPDATE operator_sessions SET revoked = 1 WHERE hash = ?')
-  const revokeAll = db.prepare('UPDATE operator_sessions SET revoked = 1 WHERE operator_id = ?')
-
-  const insertAudit = db.prepare('INSERT INTO audit_log (operator_id, operator_name, at_ms, action, target, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  const auditCount = db.prepare<{ action: string; operator: string; from: number; to: number }, number>(
-    `SELECT COUNT(*) FROM audit_log WHERE (@action = '' OR action = @action) AND (@operator = '' OR operator_name = @operator) AND at_ms >= @from AND at_ms < @to`).pluck()
-  const auditPage = db.prepare<{ action: string; operator: string; from: number; to: number; limit: number; offset: number }, AuditEntry>(
-    `SELECT * FROM audit_log WHERE (@action = '' OR action = @action) AND (@operator = '' OR operator_name = @operator) AND at_ms >= @from AND at_ms < @to
-     ORDER BY id DESC LIMIT @limit OFFSET @offset`)
-
-  const newSession = (operatorId: number, verified: boolean, now: number) => {
-    const value = randomBytes(32).toString('base64url')
-    const csrf = randomBytes(24).toString('base64url')
-    insertSession.run(tokenHash(value), operatorId, csrf, verified ? 1 : 0, now, now)
-    return { value, csrf }
+export function createOperatorsRepo(db: Database) {
+  const operator = () => db.q().selectFrom('operators').selectAll().$castTo<OperatorRow>()
+  const byId = (id: number) => operator().where('id', '=', id).executeTakeFirst()
+  const revokeAll = async (operatorId: number) => {
+    await db.q().updateTable('operator_sessions').set({ revoked: 1 }).where('operator_id', '=', operatorId).execute()
   }
+  const revokeSession = async (hash: string) => {
+    await db.q().updateTable('operator_sessions').set({ revoked: 1 }).where('hash', '=', hash).execute()
+  }
+  /** The audit log's entries that meet the filters given (empty text: any). */
+  const auditWhere = (q: { action: string; operator: string; from: number; to: number }) =>
+    db.q().selectFrom('audit_log')
+      .$if(q.action !== '', (b) => b.where('action', '=', q.action))
+      .$if(q.operator !== '', (b) => b.where('operator_name', '=', q.operator))
+      .where('at_ms', '>=', q.from).where('at_ms', '<', q.to)
 
   return {
-    byName: (name: string) => byName.get(name),
-    byId: (id: number) => byId.get(id),
-    count: () => count.get() ?? 0,
-    list: () => list.all(),
+    byName: (name: string) => operator().where('name', '=', name).executeTakeFirst(),
+    byId,
+    async count(): Promise<number> {
+      const r = await db.q().selectFrom('operators').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+      return r?.n ?? 0
+    },
+    list: () => operator().orderBy('id').execute(),
 
     /** A new operator with a password to be changed at first sign-in; returns the id. */
     async create(name: string, role: OperatorRole, password: string, now = Date.now()): Promise<number> {
-      return Number(insert.run(name, role, await hashPassword(password), now).lastInsertRowid)
+      const password_hash = await hashPassword(password)
+      const r = await db.q().insertInto('operators').values({ name, role, password_hash, must_change: 1, created_ms: now })
+        .returning('id').executeTakeFirstOrThrow()
+      return r.id
     },
     /** A new one-time password, the second factor enrolled anew, every session ended. */
     async reset(id: number, password: string): Promise<void> {
-      const hash = await hashPassword(password)
-      db.transaction(() => { reset.run(hash, id); revokeAll.run(id) })()
+      const password_hash = await hashPassword(password)
+      await db.transaction(async () => {
+        await db.q().updateTable('operators')
+          .set({ password_hash, must_change: 1, totp_secret: '', totp_confirmed: 0, totp_last_step: 0, disabled: 0 })
+          .where('id', '=', id).execute()
+        await revokeAll(id)
+      })
     },
     async setPassword(id: number, password: string): Promise<void> {
-      setPassword.run(await hashPassword(password), id)
+      const password_hash = await hashPassword(password)
+      await db.q().updateTable('operators').set({ password_hash, must_change: 0 }).where('id', '=', id).execute()
     },
     /** Keep the secret offered at enrolment; refused (false) once the second factor is confirmed. */
-    offerSecret: (id: number, secret: string): boolean => setSecret.run(secret, id).changes === 1,
-    /** Record the time step of an accepted code (confirming the enrolment); false when a later step was used meanwhile. */
-    useStep: (id: number, step: number): boolean => useStep.run(step, id, step).changes === 1,
-    setRole: (id: number, role: OperatorRole) => { setRole.run(role, id) },
-    setDisabled(id: number, disabled: boolean) {
-      db.transaction(() => { setDisabled.run(disabled ? 1 : 0, id); if (disabled) revokeAll.run(id) })()
+    async offerSecret(id: number, secret: string): Promise<boolean> {
+      const res = await db.q().updateTable('operators').set({ totp_secret: secret, totp_confirmed: 0, totp_last_step: 0 })
+        .where('id', '=', id).where('totp_confirmed', '=', 0).executeTakeFirst()
+      return res.numUpdatedRows === 1n
+    },
+    /** Record the time step of an accepted code (confirming the enrolment); false when this or a later step was used meanwhile. */
+    async useStep(id: number, step: number): Promise<boolean> {
+      const res = await db.q().updateTable('operators').set({ totp_confirmed: 1, totp_last_step: step })
+        .where('id', '=', id).where('totp_last_step', '<', step).executeTakeFirst()
+      return res.numUpdatedRows === 1n
+    },
+    async setRole(id: number, role: OperatorRole): Promise<void> {
+      await db.q().updateTable('operators').set({ role }).where('id', '=', id).execute()
+    },
+    async setDisabled(id: number, disabled: boolean): Promise<void> {
+      await db.transaction(async () => {
+        await db.q().updateTable('operators').set({ disabled: disabled ? 1 : 0 }).where('id', '=', id).execute()
+        if (disabled) await revokeAll(id)
+      })
     },
 
     /** Start a session: the cookie value (sent once) and its CSRF token. */
-    startSession: (operatorId: number, verified: boolean, now = Date.now()) => newSession(operatorId, verified, now),
+    async startSession(operatorId: number, verified: boolean, now = Date.now()): Promise<{ value: string; csrf: string }> {
+      const value = randomBytes(32).toString('base64url')
+      const csrf = randomBytes(24).toString('base64url')
+      await db.q().insertInto('operator_sessions')
+        .values({ hash: tokenHash(value), operator_id: operatorId, csrf, verified: verified ? 1 : 0, created_ms: now, seen_ms: now }).execute()
+      return { value, csrf }
+    },
     /** The session of a cookie value and its operator, when it is still usable; its last use is written now and then. */
-    checkSession(value: string | undefined, now = Date.now()): SessionCheck {
+    async checkSession(value: string | undefined, now = Date.now()): Promise<SessionCheck> {
       if (!value || value.length > 100) return { state: 'none' }
       const hash = tokenHash(value)
-      const s = session.get(hash)
+      const s = await db.q().selectFrom('operator_sessions').selectAll().where('hash', '=', hash).$castTo<SessionRow>().executeTakeFirst()
       if (!s) return { state: 'none' }
       const state = sessionState(s, now)
       if (state === 'over') return { state: 'none' }
-      const operator = byId.get(s.operator_id)
+      const operator = await byId(s.operator_id)
       if (!operator || operator.disabled) return { state: 'none' }
-      if (state === 'active' && now - s.seen_ms >= SEEN_WRITE_EVERY_MS) touch.run(now, hash)
+      if (state === 'active' && now - s.seen_ms >= SEEN_WRITE_EVERY_MS) {
+        await db.q().updateTable('operator_sessions').set({ seen_ms: now }).where('hash', '=', hash).execute()
+      }
       return { state, session: s, operator }
     },
-    endSession: (value: string) => { revokeSession.run(tokenHash(value)) },
-    endSessionByHash: (hash: string) => { revokeSession.run(hash) },
-    endAllSessions: (operatorId: number) => { revokeAll.run(operatorId) },
+    endSession: (value: string) => revokeSession(tokenHash(value)),
+    endSessionByHash: (hash: string) => revokeSession(hash),
+    endAllSessions: (operatorId: number) => revokeAll(operatorId),
 
     /** Append to the audit log. */
-    audit(by: { id: number; name: string }, change: AuditChange, now = Date.now()): void {
-      insertAudit.run(by.id, by.name, now, change.action, change.target, JSON.stringify(change.before ?? null), JSON.stringify(change.after ?? null))
+    async audit(by: { id: number; name: string }, change: AuditChange, now = Date.now()): Promise<void> {
+      await db.q().insertInto('audit_log').values({
+        operator_id: by.id, operator_name: by.name, at_ms: now, action: change.action, target: change.target,
+        before_json: JSON.stringify(change.before ?? null), after_json: JSON.stringify(change.after ?? null),
+      }).execute()
     },
-    auditPage(q: { action: string; operator: string; from: number; to: number; page: number; size: number }) {
-      const where = { action: q.action, operator: q.operator, from: q.from, to: q.to }
-      return { total: auditCount.get(where) ?? 0, list: auditPage.all({ ...where, limit: q.size, offset: (q.page - 1) * q.size }) }
+    async auditPage(q: { action: string; operator: string; from: number; to: number; page: number; size: number }): Promise<{ total: number; list: AuditEntry[] }> {
+      const total = await auditWhere(q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+      const list = await auditWhere(q).selectAll().orderBy('id', 'desc').limit(q.size).offset((q.page - 1) * q.size).execute()
+      return { total: total?.n ?? 0, list }
     },
   }
 }

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
-import type { Db } from './index.js'
+import type { Database } from './engine.js'
+import { holdUser } from './locks.js'
 import { localDateTime } from './index.js'
 import { grantMembership, type Grade, type MembershipEnds } from '../domain/membership.js'
 import type { PayProviderName } from '../domain/payment.js'
@@ -30,46 +31,51 @@ export interface NewPayment {
 }
 
 /** Payment orders for memberships, and the membership end dates they grant. */
-export function createPaymentsRepo(db: Db) {
-  const insert = db.prepare('INSERT INTO payments (order_no, user_id, grade, package, months, amount, provider, status, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)')
-  const byNo = db.prepare<[string], PaymentRow>('SELECT * FROM payments WHERE order_no = ?')
-  const markPaid = db.prepare('UPDATE payments SET status = 1, paid_ms = ?, trade_no = ? WHERE order_no = ? AND status = 0')
-  const open = db.prepare<[number, number, number], PaymentRow>('SELECT * FROM payments WHERE status = 0 AND created_ms <= ? AND created_ms >= ? ORDER BY created_ms LIMIT ?')
-  const membership = db.prepare<[number], MembershipEnds>('SELECT vip_over_time, svip_over_time FROM memberships WHERE user_id = ?')
-  const upsert = db.prepare(`INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)
-    ON CONFLICT (user_id) DO UPDATE SET vip_over_time = excluded.vip_over_time, svip_over_time = excluded.svip_over_time`)
+export function createPaymentsRepo(db: Database) {
+  const byNo = (no: string) => db.q().selectFrom('payments').selectAll().where('order_no', '=', no).$castTo<PaymentRow>().executeTakeFirst()
+  const membership = (userId: number): Promise<MembershipEnds | undefined> =>
+    db.q().selectFrom('memberships').select(['vip_over_time', 'svip_over_time']).where('user_id', '=', userId).executeTakeFirst()
 
   /** "Q" + local time to the second + 6 random digits: readable in a statement, unguessable enough, unique by the index. */
   const orderNo = (now: number) => `Q${localDateTime(new Date(now)).replace(/\D/g, '')}${String(randomInt(1_000_000)).padStart(6, '0')}`
 
-  const complete = db.transaction((no: string, now: number, tradeNo: string | null): 'paid' | 'already' | 'unknown' => {
-    const p = byNo.get(no)
-    if (!p) return 'unknown'
-    if (markPaid.run(now, tradeNo, no).changes !== 1) return 'already'
-    const ends = grantMembership(membership.get(p.user_id), p.grade, p.months, localDateTime(new Date(now)))
-    upsert.run(p.user_id, ends.vip_over_time, ends.svip_over_time)
-    return 'paid'
-  })
-
   return {
     /** Open a new order; returns its row. */
-    create(o: NewPayment, now = Date.now()): PaymentRow {
+    async create(o: NewPayment, now = Date.now()): Promise<PaymentRow> {
       for (;;) {
-        const no = orderNo(now)
-        if (byNo.get(no)) continue
-        insert.run(no, o.userId, o.grade, o.package, o.months, o.amount, o.provider, now)
-        return byNo.get(no)!
+        // A number taken already (by another order of the same second) is drawn again.
+        const row = await db.q().insertInto('payments')
+          .values({ order_no: orderNo(now), user_id: o.userId, grade: o.grade, package: o.package, months: o.months, amount: o.amount, provider: o.provider, status: 0, created_ms: now })
+          .onConflict((c) => c.column('order_no').doNothing())
+          .returningAll().$castTo<PaymentRow>().executeTakeFirst()
+        if (row) return row
       }
     },
-    byOrderNo: (no: string) => byNo.get(no),
-    membership: (userId: number) => membership.get(userId),
+    byOrderNo: byNo,
+    membership,
     /**
      * Mark an open order paid and grant its period, in one transaction. An order
      * paid already grants nothing again ("already"), so a repeated notice is harmless.
      */
-    complete: (no: string, now = Date.now(), tradeNo: string | null = null) => complete(no, now, tradeNo),
+    complete: (no: string, now = Date.now(), tradeNo: string | null = null): Promise<'paid' | 'already' | 'unknown'> =>
+      db.transaction(async () => {
+        const p = await byNo(no)
+        if (!p) return 'unknown'
+        // Of two deliveries of one notice at once, the second waits here for the first and then changes nothing.
+        const res = await db.q().updateTable('payments').set({ status: 1, paid_ms: now, trade_no: tradeNo })
+          .where('order_no', '=', no).where('status', '=', 0).executeTakeFirst()
+        if (res.numUpdatedRows !== 1n) return 'already'
+        await holdUser(db, p.user_id)
+        const ends = grantMembership(await membership(p.user_id), p.grade, p.months, localDateTime(new Date(now)))
+        await db.q().insertInto('memberships').values({ user_id: p.user_id, vip_over_time: ends.vip_over_time, svip_over_time: ends.svip_over_time })
+          .onConflict((c) => c.column('user_id').doUpdateSet((eb) => ({ vip_over_time: eb.ref('excluded.vip_over_time'), svip_over_time: eb.ref('excluded.svip_over_time') })))
+          .execute()
+        return 'paid'
+      }),
     /** Open orders created between `from` and `to` (epoch ms), oldest first: those whose notification may have been lost. */
-    openBetween: (from: number, to: number, limit = 100) => open.all(to, from, limit),
+    openBetween: (from: number, to: number, limit = 100): Promise<PaymentRow[]> =>
+      db.q().selectFrom('payments').selectAll().where('status', '=', 0).where('created_ms', '<=', to).where('created_ms', '>=', from)
+        .orderBy('created_ms').limit(limit).$castTo<PaymentRow>().execute(),
   }
 }
 

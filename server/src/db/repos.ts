@@ -25,6 +25,7 @@ import { createCataloguesRepo } from './catalogues.js'
 import { createMatchesRepo } from './matches.js'
 import { createOrdersRepo } from './orders.js'
 import { createDbAttemptLimiter } from './attempts.js'
+import { holdUser } from './locks.js'
 
 /**
  * Every repository, built once per app over one database. `revoked` is told
@@ -33,15 +34,14 @@ import { createDbAttemptLimiter } from './attempts.js'
 export function createRepos(database: Database, config: Config, revoked?: (r: Revocation) => void) {
   // The repositories not moved onto the query builder yet run on the embedded file's own handle.
   const db = database.sqlite!
-  const ping = db.prepare('SELECT 1').pluck()
   return {
     users: createUsersRepo(db, config.tokenTtlMs, revoked),
     profiles: createProfilesRepo(db),
-    demands: createDemandsRepo(db),
+    demands: createDemandsRepo(database),
     workSettings: createWorkSettingsRepo(db),
-    followup: createFollowupRepo(db),
-    alerts: createAlertsRepo(db),
-    payments: createPaymentsRepo(db),
+    followup: createFollowupRepo(database),
+    alerts: createAlertsRepo(database),
+    payments: createPaymentsRepo(database),
     notices: createNoticesRepo(db),
     feedback: createFeedbackRepo(db),
     smsCodes: createSmsCodesRepo(db, config.storageSecret),
@@ -49,24 +49,24 @@ export function createRepos(database: Database, config: Config, revoked?: (r: Re
     signIns: createSignInsRepo(db),
     identityChecks: createIdentityChecksRepo(db),
     periodic: createPeriodicRepo(database),
-    operators: createOperatorsRepo(db),
-    moderation: createModerationRepo(db),
-    bans: createBansRepo(db),
+    operators: createOperatorsRepo(database),
+    moderation: createModerationRepo(database),
+    bans: createBansRepo(database),
     settings: createSettingsRepo(db),
-    dashboard: createDashboardRepo(db),
+    dashboard: createDashboardRepo(database),
     accounts: createAccountsRepo(db),
-    ledger: createLedgerRepo(db),
-    catalogues: createCataloguesRepo(db),
-    matches: createMatchesRepo(db),
-    orders: createOrdersRepo(db),
+    ledger: createLedgerRepo(database),
+    catalogues: createCataloguesRepo(database),
+    matches: createMatchesRepo(database),
+    orders: createOrdersRepo(database),
     /** An attempt limiter over the database for one `scope` (see `createDbAttemptLimiter`). */
     attempts: (scope: string, opts: { max: number; windowMs: number }) => createDbAttemptLimiter(db, scope, opts),
     /** Whether the database answers (the readiness check). */
-    ping(): boolean {
-      try { return ping.get() === 1 } catch { return false }
-    },
+    ping: (): Promise<boolean> => database.ping(),
     /** Run `fn` in one transaction (a savepoint of the caller's, if any): all of its writes land, or none. */
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    /** Inside `tx`: hold a user's row until the transaction ends, before a read-then-write of his membership or allowances (see `holdUser`). */
+    holdUser: (userId: number) => holdUser(database, userId),
     /** Run `fn` in one transaction of the query builder (a savepoint of the caller's, if any): see `Database.transaction`. */
     tx: <T>(fn: () => Promise<T>): Promise<T> => database.transaction(fn),
     /** The database the repositories run on. */

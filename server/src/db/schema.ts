@@ -171,7 +171,7 @@ export interface Operators {
 export interface OperatorSessions {
   created_ms: number;
   csrf: string;
-  hash: string | null;
+  hash: string;
   operator_id: number;
   revoked: Generated<number>;
   seen_ms: number;
@@ -204,7 +204,7 @@ export interface Payments {
 }
 
 export interface PeriodicRuns {
-  name: string | null;
+  name: string;
   ran_ms: number;
 }
 
@@ -226,7 +226,7 @@ export interface Refunds {
   order_no: string;
   reason: string;
   refund_id: string | null;
-  refund_no: string | null;
+  refund_no: string;
   state: string;
 }
 
@@ -241,7 +241,7 @@ export interface Regions {
 
 export interface SchemaMigrations {
   applied_at: string;
-  name: string | null;
+  name: string;
 }
 
 export interface SeenMarks {

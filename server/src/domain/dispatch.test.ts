@@ -26,7 +26,7 @@ describe('dispatchDemand', () => {
     makeWorker(t.app.db, { uid: publisher.id, types: [101] })
     const demandId = insertDemand(t.app.db, { uid: publisher.id, parent_id: 2, type_id: 101, lat: 39.92, lng: 116.42 })
 
-    const result = dispatchDemand(t.app.repos, demandId)
+    const result = await dispatchDemand(t.app.repos, demandId)
     expect(result.orders.map((o) => o.uid)).toEqual([near.id])
     expect(ordersOf(near.id)).toEqual([{ demand_id: demandId, meter: expect.any(Number) }])
     expect(ordersOf(near.id)[0].meter).toBeGreaterThan(500)
@@ -49,9 +49,9 @@ describe('dispatchDemand', () => {
     const b = await t.userToken('13900000012')
     makeWorker(t.app.db, { uid: a.id, types: [101] })
     const demandId = insertDemand(t.app.db, { uid: publisher.id, parent_id: 2, type_id: 101 })
-    dispatchDemand(t.app.repos, demandId)
+    await dispatchDemand(t.app.repos, demandId)
     makeWorker(t.app.db, { uid: b.id, types: [101] })
-    const again = dispatchDemand(t.app.repos, demandId)
+    const again = await dispatchDemand(t.app.repos, demandId)
     expect(again.orders.map((o) => o.uid)).toEqual([b.id])
     expect(ordersOf(a.id)).toHaveLength(1)
     expect(popupsOf(a.id)).toHaveLength(1)
@@ -65,9 +65,9 @@ describe('dispatchDemand', () => {
     const w = await t.userToken('13900000011')
     makeWorker(t.app.db, { uid: w.id, parent_id: d.parent_id, types: [d.type_id] })
     const demandId = insertDemand(t.app.db, { uid: publisher.id, ...d })
-    expect(dispatchDemand(t.app.repos, demandId).orders).toEqual([])
+    expect((await dispatchDemand(t.app.repos, demandId)).orders).toEqual([])
     expect(ordersOf(w.id)).toEqual([])
-    expect(dispatchDemand(t.app.repos, 999_999).orders).toEqual([])
+    expect((await dispatchDemand(t.app.repos, 999_999)).orders).toEqual([])
   })
 
   it('moves the order and match counters of the matched worker once', async () => {
@@ -77,7 +77,7 @@ describe('dispatchDemand', () => {
     // Both counters start where the worker is now.
     expect((await t.post('api/notice/order', {}, w.token)).data).toEqual({ count: 0 })
     expect((await t.post('api/notice/match', {}, w.token)).data).toEqual({ count: 0 })
-    dispatchDemand(t.app.repos, insertDemand(t.app.db, { uid: publisher.id, parent_id: 3, type_id: 201 }))
+    await dispatchDemand(t.app.repos, insertDemand(t.app.db, { uid: publisher.id, parent_id: 3, type_id: 201 }))
     expect((await t.post('api/notice/order', {}, w.token)).data).toEqual({ count: 1 })
     expect((await t.post('api/notice/match', {}, w.token)).data).toEqual({ count: 1 })
     expect((await t.post('api/notice/order', {}, w.token)).data).toEqual({ count: 0 })

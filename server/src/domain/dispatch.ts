@@ -29,11 +29,11 @@ export interface DispatchResult {
  * before taking the database's write lock rather than while holding it
  * (every other process's writes wait for that lock). Without it they are found here.
  */
-export function dispatchDemand(repos: { matches: Pick<MatchesRepo, 'candidates'>; orders: OrdersRepo }, demandId: number, matched?: readonly MatchEntry[]): DispatchResult {
-  const demand = repos.orders.matchable(demandId)
+export async function dispatchDemand(repos: { matches: Pick<MatchesRepo, 'candidates'>; orders: OrdersRepo }, demandId: number, matched?: readonly MatchEntry[]): Promise<DispatchResult> {
+  const demand = await repos.orders.matchable(demandId)
   if (!demand || !DISPATCHED_CATEGORIES.has(demand.parent_id)) return { orders: [] }
-  const workers = (matched ?? matchWorkers(repos.matches, demand))
+  const workers = (matched ?? await matchWorkers(repos.matches, demand))
     .filter((w) => w.uid !== demand.uid)
     .map((w) => ({ uid: w.uid, meter: Math.round(w.meter) }))
-  return { orders: repos.orders.dispatch(demand.id, workers) }
+  return { orders: await repos.orders.dispatch(demand.id, workers) }
 }

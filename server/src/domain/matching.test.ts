@@ -35,11 +35,11 @@ describe('matching', () => {
     if (w.base !== false) db.prepare('INSERT INTO worker_bases (user_id, map, lng, lat) VALUES (?, ?, ?, ?)').run(id, '基地', PLACE.lng, PLACE.lat + (w.north ?? 0.01))
   }
   const demand = (over: Partial<MatchableDemand> = {}): MatchableDemand => ({ uid: publisher, parent_id: 2, type_id: 101, ...PLACE, ...over })
-  const uids = (d = demand()) => matchWorkers(t.app.repos.matches, d).map((m) => m.uid)
+  const uids = async (d = demand()) => (await matchWorkers(t.app.repos.matches, d)).map((m) => m.uid)
 
   it('matches a worker who takes orders for the category, chose the work type and lies in range', async () => {
     const id = await worker('13900000111', { note: '两台挖机', name: '王大锤' })
-    const [m] = matchWorkers(t.app.repos.matches, demand())
+    const [m] = await matchWorkers(t.app.repos.matches, demand())
     expect(m).toMatchObject({ uid: id, name: '王大锤', mobile: '13900000111', carDetails: '两台挖机' })
     expect(m.meter).toBeGreaterThan(1100)
     expect(m.meter).toBeLessThan(1125)
@@ -55,7 +55,7 @@ describe('matching', () => {
     ['without a base position', { base: false }],
   ])('leaves out a worker %s', async (_case, w) => {
     await worker('13900000111', w)
-    expect(uids()).toEqual([])
+    expect(await uids()).toEqual([])
   })
 
   it('counts the range bounds in and reads a maximum of 0 as no upper limit', async () => {
@@ -63,20 +63,20 @@ describe('matching', () => {
     const far = await worker('13900000111', { north: 0.5, max: 0 })
     const atMax = await worker('13900000112', { north: 0.5, min: 0, max: d + 1 })
     await worker('13900000113', { north: 0.5, max: d - 10 })
-    expect(uids().sort()).toEqual([far, atMax].sort())
+    expect((await uids()).sort()).toEqual([far, atMax].sort())
   })
 
   it('never matches the publisher to his own demand', async () => {
     const self = await worker('13900000111')
-    expect(uids(demand({ uid: self }))).toEqual([])
-    expect(uids(demand())).toEqual([self])
+    expect(await uids(demand({ uid: self }))).toEqual([])
+    expect(await uids(demand())).toEqual([self])
   })
 
   it('lists the nearest first and each worker once, whatever his number of work types', async () => {
     const far = await worker('13900000111', { north: 0.2 })
     const near = await worker('13900000112', { north: 0.01, types: [101, 102] })
     const mid = await worker('13900000113', { north: -0.05 })
-    expect(uids()).toEqual([near, mid, far])
+    expect(await uids()).toEqual([near, mid, far])
   })
 
   it('lists workers at the same distance by user id, whatever order they set up their work in', async () => {
@@ -89,7 +89,7 @@ describe('matching', () => {
     configure(c, { north: 0.02 })
     configure(b, { north: 0.005 })
     configure(a, { north: 0.01 })
-    const matched = matchWorkers(t.app.repos.matches, demand())
+    const matched = await matchWorkers(t.app.repos.matches, demand())
     expect(matched.map((m) => m.uid)).toEqual([b, a, d, c, e])
     expect(matched[1].meter).toBe(matched[2].meter)
     expect(matched[3].meter).toBe(matched[4].meter)
@@ -101,7 +101,7 @@ describe('matching', () => {
     // Ids of one and of two digits, which a comparison of texts would put out of order.
     expect(ids.some((id) => id < 10) && ids.some((id) => id >= 10)).toBe(true)
     for (const id of [...ids].reverse()) configure(id)
-    expect(uids()).toEqual([...ids].sort((x, y) => x - y))
+    expect(await uids()).toEqual([...ids].sort((x, y) => x - y))
   })
 
 })

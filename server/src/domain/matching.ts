@@ -15,10 +15,10 @@ export type { MatchableDemand } from '../db/matches.js'
  * A worker without a base position is never matched; the publisher is never
  * matched to his own demand.
  */
-export function matchWorkers(matches: Pick<MatchesRepo, 'candidates'>, demand: MatchableDemand): MatchEntry[] {
+export async function matchWorkers(matches: Pick<MatchesRepo, 'candidates'>, demand: MatchableDemand): Promise<MatchEntry[]> {
   const seen = new Set<number>()
   const out: MatchEntry[] = []
-  for (const r of matches.candidates(demand)) {
+  for (const r of await matches.candidates(demand)) {
     if (seen.has(r.uid) || r.uid === demand.uid) continue
     const d = distanceMeters(demand.lat, demand.lng, r.lat, r.lng)
     if (d < r.min_distance) continue

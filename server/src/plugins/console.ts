@@ -44,7 +44,7 @@ export const sessionValue = (req: FastifyRequest): string | undefined => {
 function guard(app: FastifyInstance, o: ConsoleOperation) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     if (o.role === 'none') return
-    const check = app.repos.operators.checkSession(sessionValue(req))
+    const check = await app.repos.operators.checkSession(sessionValue(req))
     const wanted = o.role === 'pending' ? 'pending' : 'active'
     if (check.state !== wanted) {
       return reply.send(fail(ConsoleCode.signedOut, check.state === 'none' ? '请先登录' : check.state === 'active' ? '已登录' : '登录未完成，请重新登录'))
@@ -74,12 +74,13 @@ export function consoleRoute<O extends ConsoleOperation>(
 /**
  * Make a change and write it to the audit log in one transaction: either
  * both are stored or neither. `change` answers what to log, or undefined when
- * nothing was changed (then nothing is logged).
+ * nothing was changed (then nothing is logged). `change` awaits nothing but
+ * queries (see `Database.transaction`).
  */
-export function audited<T>(app: FastifyInstance, req: FastifyRequest, change: () => { result: T; log?: AuditChange }): T {
-  return app.repos.transaction(() => {
-    const { result, log } = change()
-    if (log) app.repos.operators.audit({ id: req.operator.id, name: req.operator.name }, log)
+export function audited<T>(app: FastifyInstance, req: FastifyRequest, change: () => Promise<{ result: T; log?: AuditChange }>): Promise<T> {
+  return app.repos.tx(async () => {
+    const { result, log } = await change()
+    if (log) await app.repos.operators.audit({ id: req.operator.id, name: req.operator.name }, log)
     return result
   })
 }

@@ -86,10 +86,10 @@ describe('Alipay app payment', () => {
   it('grants the membership on a paid notification, once however often it comes', async () => {
     const { body } = fake.pay(await orderString())
     expect(await notify(body)).toBe('success')
-    const first = membership()
+    const first = (await membership())
     expect(first?.vip_over_time).toBeTruthy()
     expect(await notify(body)).toBe('success')
-    expect(membership()).toEqual(first)
+    expect((await membership())).toEqual(first)
     expect(payments()).toEqual([expect.objectContaining({ status: 1, trade_no: fake.trades.values().next().value!.trade_no })])
   })
 
@@ -103,14 +103,14 @@ describe('Alipay app payment', () => {
   ])('refuses a notification %s and grants nothing', async (_name, spoil) => {
     const { body } = fake.pay(await orderString())
     expect(await notify(spoil(body))).toBe('failure')
-    expect(membership()).toBeUndefined()
+    expect((await membership())).toBeUndefined()
     expect(payments()[0].status).toBe(0)
   })
 
   it('refuses a well-signed notification with another amount than the order\'s', async () => {
     const { body } = fake.pay(await orderString(), { amount: '2.98' })
     expect(await notify(body)).toBe('failure')
-    expect(membership()).toBeUndefined()
+    expect((await membership())).toBeUndefined()
   })
 
   it('refuses a well-signed notification for an order it does not have', async () => {
@@ -121,7 +121,7 @@ describe('Alipay app payment', () => {
   it('takes a notification of a trade not paid yet without granting anything', async () => {
     const { body } = fake.pay(await orderString(), { status: 'WAIT_BUYER_PAY' })
     expect(await notify(body)).toBe('success')
-    expect(membership()).toBeUndefined()
+    expect((await membership())).toBeUndefined()
   })
 
   describe('reconciliation of orders whose notification never came', () => {
@@ -131,7 +131,7 @@ describe('Alipay app payment', () => {
       const later = Date.now() + RECONCILE_AFTER_MS + 1000
       expect(await reconcileOpenOrders(t.app, later)).toBe(1)
       expect(payments().map((p) => p.status)).toEqual([1, 0])
-      expect(membership()?.vip_over_time).toBeTruthy()
+      expect((await membership())?.vip_over_time).toBeTruthy()
       // Asked again, a paid order is not asked about any more.
       const asked = fake.requests.length
       expect(await reconcileOpenOrders(t.app, later)).toBe(0)
@@ -148,7 +148,7 @@ describe('Alipay app payment', () => {
     it('does not settle a paid trade of another amount', async () => {
       fake.pay(await orderString(), { amount: '1.00' })
       expect(await reconcileOpenOrders(t.app, Date.now() + RECONCILE_AFTER_MS + 1000)).toBe(0)
-      expect(membership()).toBeUndefined()
+      expect((await membership())).toBeUndefined()
     })
 
     it('leaves the order open when Alipay answers too late, and settles it next round', async () => {

@@ -112,7 +112,7 @@ describe('WeChat Pay app payment', () => {
     fake.delayMs = 1500
     const res = await order()
     expect(res).toMatchObject({ code: 1, msg: '支付暂不可用，请稍后重试' })
-    expect(membership()).toBeUndefined()
+    expect((await membership())).toBeUndefined()
   })
 
   it('grants the membership on a notification, once however often it comes', async () => {
@@ -120,10 +120,10 @@ describe('WeChat Pay app payment', () => {
     const first = await notify(n)
     expect(first.statusCode).toBe(200)
     expect(first.json()).toEqual({ code: 'SUCCESS', message: '成功' })
-    const ends = membership()
+    const ends = (await membership())
     expect(ends?.svip_over_time).toBeTruthy()
     expect((await notify(n)).statusCode).toBe(200)
-    expect(membership()).toEqual(ends)
+    expect((await membership())).toEqual(ends)
   })
 
   it.each([
@@ -142,7 +142,7 @@ describe('WeChat Pay app payment', () => {
     const res = await notify(spoil(n))
     expect(res.statusCode).toBe(500)
     expect(res.json()).toMatchObject({ code: 'FAIL' })
-    expect(membership()).toBeUndefined()
+    expect((await membership())).toBeUndefined()
   })
 
   const resign = (body: string) => {
@@ -159,13 +159,13 @@ describe('WeChat Pay app payment', () => {
   ])('does not credit a notification for %s', async (_name, opts) => {
     const n = fake.pay(await payReq(), opts)
     expect((await notify(n)).statusCode).toBe(500)
-    expect(membership()).toBeUndefined()
+    expect((await membership())).toBeUndefined()
   })
 
   it('settles an order WeChat Pay reports paid whose notification never came', async () => {
     fake.pay(await payReq())
     expect(await reconcileOpenOrders(t.app, Date.now() + RECONCILE_AFTER_MS + 1000)).toBe(1)
-    expect(membership()?.svip_over_time).toBeTruthy()
+    expect((await membership())?.svip_over_time).toBeTruthy()
   })
 
   it('does not trust a query answer WeChat Pay did not sign', async () => {

@@ -309,7 +309,7 @@ describe('demandv3 publishing, details and matching', () => {
       const other = storedObject('1700000000000videoabc124')
       const res = await publish({ ...valid, describe: '第一行\n第二行', images: `${img},${other}` })
       expect(res).toMatchObject({ code: 0, data: { demand_id: expect.any(Number) } })
-      const row = t.app.repos.demands.byId(res.data.demand_id)!
+      const row = (await t.app.repos.demands.byId(res.data.demand_id))!
       expect(row).toMatchObject({ uid, parent_id: 2, type_id: 101, tag: '客厅吊顶', describe: '第一行\n第二行', liaison: '王建国', tel: '13800000100', region_id: 110101, video: '' })
       expect(JSON.parse(row.images)).toEqual([img, other])
       expect(row.no).toMatch(/^\d{18}$/)
@@ -319,7 +319,7 @@ describe('demandv3 publishing, details and matching', () => {
     it('accepts a publish without the optional fields and stores none of them', async () => {
       const res = await publish({ ...valid, region_id: 0 })
       expect(res.code).toBe(0)
-      expect(t.app.repos.demands.byId(res.data.demand_id)).toMatchObject({ describe: '', images: '[]', video: '', region_id: 0 })
+      expect(await t.app.repos.demands.byId(res.data.demand_id)).toMatchObject({ describe: '', images: '[]', video: '', region_id: 0 })
     })
 
     it.each<[string, Record<string, string | number>, RegExp]>([
@@ -361,10 +361,10 @@ describe('demandv3 publishing, details and matching', () => {
 
     it('replaces the publisher\'s own demand and keeps its number', async () => {
       const first = await publish(valid)
-      const before = t.app.repos.demands.byId(first.data.demand_id)!
+      const before = (await t.app.repos.demands.byId(first.data.demand_id))!
       const res = await publish({ ...valid, tag: '改后的标题', type_id: 102, demand_id: first.data.demand_id })
       expect(res).toMatchObject({ code: 0, data: { demand_id: first.data.demand_id } })
-      expect(t.app.repos.demands.byId(first.data.demand_id)).toMatchObject({ tag: '改后的标题', type_id: 102, no: before.no })
+      expect(await t.app.repos.demands.byId(first.data.demand_id)).toMatchObject({ tag: '改后的标题', type_id: 102, no: before.no })
       expect(t.app.db.prepare('SELECT COUNT(*) FROM demands').pluck().get()).toBe(1)
     })
 
@@ -373,7 +373,7 @@ describe('demandv3 publishing, details and matching', () => {
       const other = await certified('13800000102', '李雷')
       expect((await publish({ ...valid, tag: '抢过来', demand_id: mine.data.demand_id }, other.token)).code).toBe(1)
       expect((await publish({ ...valid, demand_id: 424242 })).code).toBe(1)
-      expect(t.app.repos.demands.byId(mine.data.demand_id)!.tag).toBe('客厅吊顶')
+      expect((await t.app.repos.demands.byId(mine.data.demand_id))!.tag).toBe('客厅吊顶')
     })
   })
 

@@ -27,12 +27,12 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     const { parent_id, page, region_id, lat, lng } = req.body
     // A position counts only whole: one coordinate alone orders nothing.
     const position = lat !== undefined && lng !== undefined ? { lat, lng } : undefined
-    return ok(app.repos.demands.listed({ parentId: parent_id, page, regionId: region_id, position }), '获取成功')
+    return ok(await app.repos.demands.listed({ parentId: parent_id, page, regionId: region_id, position }), '获取成功')
   })
 
-  route(app, demandv3Ops.publishLog, async (req) => ok(app.repos.demands.publishedBy(req.user.id, req.body.page), '获取成功'))
+  route(app, demandv3Ops.publishLog, async (req) => ok(await app.repos.demands.publishedBy(req.user.id, req.body.page), '获取成功'))
 
-  route(app, demandv3Ops.orderLog, async (req) => ok(app.repos.demands.ordersOf(req.user.id, req.body.page), '获取成功'))
+  route(app, demandv3Ops.orderLog, async (req) => ok(await app.repos.demands.ordersOf(req.user.id, req.body.page), '获取成功'))
 
   const { catalogues } = app.repos
 
@@ -51,9 +51,9 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     if (!user?.real_name) return fail(Code.refused, '请先完成实名认证')
     const tag = b.tag.trim()
     if (!hasVisibleText(tag)) return fail(Code.refused, '请输入标题')
-    if (!catalogues.isCategory(b.parent_id)) return fail(Code.refused, '需求类别不存在')
-    if (!catalogues.isWorkType(b.parent_id, b.type_id)) return fail(Code.refused, '请选择施工类型')
-    if (b.region_id !== 0 && !catalogues.isDistrict(b.region_id)) return fail(Code.refused, '地区不存在')
+    if (!(await catalogues.isCategory(b.parent_id))) return fail(Code.refused, '需求类别不存在')
+    if (!(await catalogues.isWorkType(b.parent_id, b.type_id))) return fail(Code.refused, '请选择施工类型')
+    if (b.region_id !== 0 && !(await catalogues.isDistrict(b.region_id))) return fail(Code.refused, '地区不存在')
     if (!hasVisibleText(b.map)) return fail(Code.refused, '请选择施工地址')
     const images = splitRefs(b.images)
     const videos = splitRefs(b.video)
@@ -79,10 +79,10 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     }
     // The workers are matched first, outside the write lock (see dispatchDemand); then the demand is
     // stored and dispatched in one transaction: the matched workers' orders and pop-ups exist as soon as the demand does.
-    const matched = DISPATCHED_CATEGORIES.has(input.parent_id) ? matchWorkers(app.repos.matches, input) : []
-    const demandId = app.repos.transaction((): number | undefined => {
-      const id = b.demand_id === undefined ? app.repos.demands.create(input) : app.repos.demands.replace(b.demand_id, input) ? b.demand_id : undefined
-      if (id !== undefined) dispatchDemand(app.repos, id, matched)
+    const matched = DISPATCHED_CATEGORIES.has(input.parent_id) ? await matchWorkers(app.repos.matches, input) : []
+    const demandId = await app.repos.tx(async (): Promise<number | undefined> => {
+      const id = b.demand_id === undefined ? await app.repos.demands.create(input) : await app.repos.demands.replace(b.demand_id, input) ? b.demand_id : undefined
+      if (id !== undefined) await dispatchDemand(app.repos, id, matched)
       return id
     })
     if (demandId === undefined) return fail(Code.refused, '需求不存在或已删除')
@@ -90,11 +90,11 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, demandv3Ops.details, async (req) => {
-    const row = app.repos.demands.withTaker(req.body.demand_id)
+    const row = await app.repos.demands.withTaker(req.body.demand_id)
     if (!row) return fail(Code.refused, '需求不存在或已删除')
     // A demand the platform removed: its publisher still reads it, anyone else is told it was removed.
     if (row.deleted === HIDDEN && row.uid !== req.user.id) return fail(Code.refused, '该需求已被平台下架，无法查看')
-    const gate = contactGate(membershipOf(app.repos.payments.membership(req.user.id)), row, req.user.id)
+    const gate = contactGate(membershipOf(await app.repos.payments.membership(req.user.id)), row, req.user.id)
     if (gate === Code.needAnyMembership) return fail(gate, '开通会员后可查看并联系发布人')
     if (gate === Code.needVip) return fail(gate, '开通VIP会员后可查看并联系发布人')
     if (gate === Code.needSvip) return fail(gate, '开通SVIP会员后可查看并联系发布人')
@@ -102,22 +102,22 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, demandv3Ops.matching, async (req) => {
-    const demand = app.repos.demands.byId(req.body.demand_id)
+    const demand = await app.repos.demands.byId(req.body.demand_id)
     // Another publisher's demand reads as absent: matches reveal workers' phone numbers.
     if (!demand || demand.uid !== req.user.id) return fail(Code.refused, '需求不存在或已删除')
     const page = req.body.page ?? 1
-    const all = matchWorkers(app.repos.matches, demand)
+    const all = await matchWorkers(app.repos.matches, demand)
     return ok(all.slice((page - 1) * MATCH_PAGE_SIZE, page * MATCH_PAGE_SIZE), '')
   })
 
   // The same refusal for someone else's id and an unknown one: nobody learns which ids exist.
   route(app, demandv3Ops.delete, async (req) => {
-    if (!followup.deleteDemand(req.user.id, req.body.demand_id)) return fail(Code.refused, '该订单不存在或已删除')
+    if (!(await followup.deleteDemand(req.user.id, req.body.demand_id))) return fail(Code.refused, '该订单不存在或已删除')
     return ok(null, '删除成功')
   })
 
   route(app, demandv3Ops.deleteOrder, async (req) => {
-    if (!followup.deleteOrder(req.user.id, req.body.order_id)) return fail(Code.refused, '该订单不存在或已删除')
+    if (!(await followup.deleteOrder(req.user.id, req.body.order_id))) return fail(Code.refused, '该订单不存在或已删除')
     return ok(null, '删除成功')
   })
 
@@ -134,8 +134,8 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     let place: LatLng | undefined = isLatLng(sent) ? sent : undefined
     if (!place && regionId !== undefined && Number.isInteger(regionId) && regionId > 0) place = workSettings.regionCentre(regionId)
     if (!place) return empty
-    const all = matchWorkers(app.repos.matches, { uid: req.user.id, parent_id: parentId, type_id, lat: place.lat, lng: place.lng })
-    const vips = membershipOf(followup.membership(req.user.id))
+    const all = await matchWorkers(app.repos.matches, { uid: req.user.id, parent_id: parentId, type_id, lat: place.lat, lng: place.lng })
+    const vips = membershipOf(await followup.membership(req.user.id))
     const data: MatchtypeEntry[] = all.slice((page - 1) * MATCHTYPE_PAGE_SIZE, page * MATCHTYPE_PAGE_SIZE).map((w) => ({
       uid: w.uid,
       name: w.name,

@@ -10,7 +10,7 @@ import type { FastifyPluginAsync } from 'fastify'
 const healthRoutes: FastifyPluginAsync = async (app) => {
   app.get('/healthz', async (_req, reply) => {
     reply.header('cache-control', 'no-store')
-    if (!app.repos.ping()) return reply.code(503).send({ status: 'unavailable' })
+    if (!(await app.repos.ping())) return reply.code(503).send({ status: 'unavailable' })
     return { status: 'ok' }
   })
 }

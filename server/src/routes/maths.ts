@@ -14,7 +14,7 @@ const mathsRoutes: FastifyPluginAsync = async (app) => {
 
   route(app, mathsOps.getWorkStatus, async (req) => {
     // A membership that lapsed switches order-taking off: the switches show what dispatch does.
-    if (!mayTakeOrders(membershipOf(app.repos.payments.membership(req.user.id)))) workSettings.switchAllOff(req.user.id)
+    if (!mayTakeOrders(membershipOf(await app.repos.payments.membership(req.user.id)))) workSettings.switchAllOff(req.user.id)
     return ok(app.repos.profiles.workStatus(req.user.id, req.body.parent_id), '获取成功')
   })
 
@@ -69,7 +69,7 @@ const mathsRoutes: FastifyPluginAsync = async (app) => {
     const { status, parent_id: parentId } = req.body
     const userId = req.user.id
     if (status === 1) {
-      if (!mayTakeOrders(membershipOf(app.repos.payments.membership(userId)))) return fail(Code.needMembership, '开通会员后才能接单')
+      if (!mayTakeOrders(membershipOf(await app.repos.payments.membership(userId)))) return fail(Code.needMembership, '开通会员后才能接单')
       // Without a work type and a base nothing can ever match: say so instead of switching on in vain.
       const where = workSettings.base(userId)
       if (workSettings.typeCount(userId, parentId) === 0 || where?.lng == null || where?.lat == null) {

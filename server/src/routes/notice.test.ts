@@ -52,14 +52,14 @@ describe('notice routes', () => {
       beforeEach(async () => { t = await freshApp() })
 
       it('fills an empty table once, and never a table that holds notices', async () => {
-        seedNotices(t.app.db)
-        seedNotices(t.app.db)
+        await seedNotices(t.app.repos.database)
+        await seedNotices(t.app.repos.database)
         expect(t.app.repos.notices.count()).toBe(demoNotices.length)
         expect(t.app.repos.notices.newest(100).some((n) => ['&', '=', '?'].every((c) => n.content.includes(c)))).toBe(true)
         await t.close()
         t = await freshApp()
         t.app.repos.notices.insert('已有', '内容')
-        seedNotices(t.app.db)
+        await seedNotices(t.app.repos.database)
         expect(t.app.repos.notices.count()).toBe(1)
       })
     })

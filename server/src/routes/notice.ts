@@ -17,21 +17,21 @@ const noticeRoutes: FastifyPluginAsync = async (app) => {
     return ok(data, '')
   })
 
-  route(app, noticeOps.guide, async (req) => ok(app.repos.catalogues.guides(req.body.parent_id), ''))
+  route(app, noticeOps.guide, async (req) => ok(await app.repos.catalogues.guides(req.body.parent_id), ''))
 
   route(app, noticeOps.parent, async (req) => {
     const parentId = req.body.parent_id
     // Only categories 4 and 5 announce new demands; the others are dispatched as orders.
     if (!ANNOUNCED_CATEGORIES.has(parentId)) return ok({ count: 0, parent_id: 0 }, '')
-    const count = alerts.takeDemandCount(req.user.id, parentId as 4 | 5)
+    const count = await alerts.takeDemandCount(req.user.id, parentId as 4 | 5)
     return ok({ count, parent_id: count > 0 ? parentId : 0 }, '')
   })
 
-  route(app, noticeOps.match, async (req) => ok({ count: alerts.takeMatchCount(req.user.id) }, ''))
+  route(app, noticeOps.match, async (req) => ok({ count: await alerts.takeMatchCount(req.user.id) }, ''))
 
-  route(app, noticeOps.order, async (req) => ok({ count: alerts.takeOrderCount(req.user.id) }, ''))
+  route(app, noticeOps.order, async (req) => ok({ count: await alerts.takeOrderCount(req.user.id) }, ''))
 
-  route(app, demandOps.lists, async (req) => ok({ data: { count: alerts.takeNoticeCount(req.user.id) } }, ''))
+  route(app, demandOps.lists, async (req) => ok({ data: { count: await alerts.takeNoticeCount(req.user.id) } }, ''))
 }
 
 export default noticeRoutes

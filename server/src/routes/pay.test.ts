@@ -116,16 +116,17 @@ describe('pay routes and the sandbox provider', () => {
       const end = localDateTime(new Date(Date.now() + 100 * 86_400_000))
       t.app.db.prepare('INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)').run(user.id, end, '')
       await complete('alipay', (await order({ is_svip: 0, type: 'zfb', package: 2 })).data)
-      expect(t.app.repos.payments.membership(user.id)).toEqual({ vip_over_time: addMonths(end, 24), svip_over_time: '' })
+      expect(await t.app.repos.payments.membership(user.id)).toEqual({ vip_over_time: addMonths(end, 24), svip_over_time: '' })
     })
 
     it('grants nothing twice for a repeated completion', async () => {
       const info = (await order({ is_svip: 0, type: 'zfb', package: 1 })).data
       await complete('alipay', info)
-      const once = t.app.repos.payments.membership(user.id)
+      const once = await t.app.repos.payments.membership(user.id)
       const again = await complete('alipay', info)
       expect(again).toMatchObject({ code: 0, msg: '订单已支付' })
-      expect(t.app.repos.payments.membership(user.id)).toEqual(once)
+      expect(once?.vip_over_time).toBeTruthy()
+      expect(await t.app.repos.payments.membership(user.id)).toEqual(once)
     })
 
     it.each([
@@ -139,7 +140,7 @@ describe('pay routes and the sandbox provider', () => {
       const res = await complete(provider, tamper(info))
       expect(res).toMatchObject({ code: 1, msg: '订单无效' })
       expect(payments()[0]).toMatchObject({ status: 0 })
-      expect(t.app.repos.payments.membership(user.id)).toBeUndefined()
+      expect(await t.app.repos.payments.membership(user.id)).toBeUndefined()
     })
 
     it('refuses a WeChat Pay record whose fields were changed', async () => {

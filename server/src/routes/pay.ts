@@ -29,7 +29,7 @@ const payRoutes: FastifyPluginAsync = async (app) => {
     const pkg = req.body.package as 1 | 2 | 3
     const months = packageMonths[pkg]
     const amount = amountText(app.site().pay[grade].prices[pkg - 1])
-    const order = app.repos.payments.create({ userId: req.user.id, grade, package: pkg, months, amount, provider })
+    const order = await app.repos.payments.create({ userId: req.user.id, grade, package: pkg, months, amount, provider })
     const subject = `${gradeNames[grade]} ${packageNames[pkg - 1]}（${months / 12}年）`
     try {
       return ok(await app.payment.orderInfo({ order_no: order.order_no, subject, amount, provider }), '下单成功')

@@ -10,8 +10,8 @@ export type Settlement = 'paid' | 'already' | 'unknown' | 'mismatch' | 'unpaid'
  * for the provider the order was opened with. A repeated report grants nothing
  * again.
  */
-export function settle(app: FastifyInstance, provider: PayProviderName, report: TradeReport, log: FastifyBaseLogger, now = Date.now()): Settlement {
-  const payment = app.repos.payments.byOrderNo(report.order_no)
+export async function settle(app: FastifyInstance, provider: PayProviderName, report: TradeReport, log: FastifyBaseLogger, now = Date.now()): Promise<Settlement> {
+  const payment = await app.repos.payments.byOrderNo(report.order_no)
   if (!payment || payment.provider !== provider) {
     log.warn({ provider, order_no: report.order_no }, 'payment report for an order we do not have')
     return 'unknown'
@@ -22,7 +22,7 @@ export function settle(app: FastifyInstance, provider: PayProviderName, report: 
     log.error({ provider, order_no: payment.order_no, amount: payment.amount, paid_fen: report.amount_fen }, 'payment report with a wrong amount')
     return 'mismatch'
   }
-  const outcome = app.repos.payments.complete(payment.order_no, now, report.trade_no || null)
+  const outcome = await app.repos.payments.complete(payment.order_no, now, report.trade_no || null)
   return outcome === 'unknown' ? 'unknown' : outcome
 }
 
@@ -39,12 +39,12 @@ export const RECONCILE_EVERY_MS = 2 * 60_000
  */
 export async function reconcileOpenOrders(app: FastifyInstance, now = Date.now()): Promise<number> {
   let settled = 0
-  for (const p of app.repos.payments.openBetween(now - RECONCILE_UNTIL_MS, now - RECONCILE_AFTER_MS)) {
+  for (const p of await app.repos.payments.openBetween(now - RECONCILE_UNTIL_MS, now - RECONCILE_AFTER_MS)) {
     const gateway = app.payment.gateway(p.provider)
     if (!gateway) continue
     try {
       const report = await gateway.query(p.order_no)
-      if (report && report.order_no === p.order_no && settle(app, p.provider, report, app.log, now) === 'paid') settled++
+      if (report && report.order_no === p.order_no && (await settle(app, p.provider, report, app.log, now)) === 'paid') settled++
     } catch (err) {
       app.log.warn({ err: { message: (err as Error).message }, provider: p.provider, order_no: p.order_no }, 'payment query failed')
     }
@@ -88,7 +88,7 @@ const payNotifyRoutes: FastifyPluginAsync = async (app) => {
           const a = gateway.acknowledge(false)
           return reply.status(a.status).type(a.type).send(a.body)
         }
-        const outcome = settle(app, provider, report, req.log)
+        const outcome = await settle(app, provider, report, req.log)
         if (outcome === 'paid') req.log.info({ provider, order_no: report.order_no }, 'order paid')
         // Held, repeated or not a payment yet: taken. Unknown or a wrong amount: refused, so that it stays visible.
         const a = gateway.acknowledge(outcome === 'paid' || outcome === 'already' || outcome === 'unpaid')

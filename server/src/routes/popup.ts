@@ -10,13 +10,13 @@ import { publisherNumberFor } from '../domain/contact.js'
  */
 const popupRoutes: FastifyPluginAsync = async (app) => {
   route(app, popupOps.order, async (req) => {
-    const entries = app.repos.alerts.takePopups(req.user.id)
+    const entries = await app.repos.alerts.takePopups(req.user.id)
     if (entries.length === 0) return ok(entries, '')
-    const vips = membershipOf(app.repos.followup.membership(req.user.id))
-    return ok(entries.map((e) => {
-      const demand = app.repos.demands.byId(e.demand_id)
+    const vips = membershipOf(await app.repos.followup.membership(req.user.id))
+    return ok(await Promise.all(entries.map(async (e) => {
+      const demand = await app.repos.demands.byId(e.demand_id)
       return { ...e, mobile: demand ? publisherNumberFor(vips, demand, req.user.id, e.mobile) : '' }
-    }), '')
+    })), '')
   })
 }
 

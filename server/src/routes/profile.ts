@@ -11,7 +11,7 @@ export const IDENTITY_CHECKS_PER_DAY = 5
 
 /** The caller's own profile; every operation needs a signed-in caller and shows only his data. */
 const profileRoutes: FastifyPluginAsync = async (app) => {
-  route(app, profileOps.getVip, async (req) => ok(membershipOf(app.repos.payments.membership(req.user.id)), '获取成功'))
+  route(app, profileOps.getVip, async (req) => ok(membershipOf(await app.repos.payments.membership(req.user.id)), '获取成功'))
 
   // The identity card number is personal data: it goes out masked and is never logged.
   route(app, profileOps.getReal, async (req) => ok(app.repos.profiles.realName(req.user.id), '获取成功'))

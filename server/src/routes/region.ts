@@ -14,10 +14,10 @@ const ROOT = 100000
  */
 const regionRoutes: FastifyPluginAsync = async (app) => {
   let answer: PreparedAnswer | undefined
-  const prepared = () => {
+  const prepared = async () => {
     if (answer) return answer
     // Key order as in the client's built-in table: id, name, parent_id, lng, lat, subs.
-    const byId = new Map<number, RegionEntry>(app.repos.catalogues.regions().map((r) => [r.id, { id: r.id, name: r.name, parent_id: r.parent_id, lng: r.lng, lat: r.lat, subs: [] }]))
+    const byId = new Map<number, RegionEntry>((await app.repos.catalogues.regions()).map((r) => [r.id, { id: r.id, name: r.name, parent_id: r.parent_id, lng: r.lng, lat: r.lat, subs: [] }]))
     const roots: RegionEntry[] = []
     for (const n of byId.values()) {
       if (n.parent_id === ROOT) roots.push(n)
@@ -25,7 +25,7 @@ const regionRoutes: FastifyPluginAsync = async (app) => {
     }
     return (answer = prepareAnswer(ok(roots, '获取成功')))
   }
-  route(app, regionOps.getAll, async (req, reply) => sendPrepared(req, reply, prepared()))
+  route(app, regionOps.getAll, async (req, reply) => sendPrepared(req, reply, await prepared()))
 }
 
 export default regionRoutes

@@ -18,11 +18,11 @@ const sandboxRoutes: FastifyPluginAsync = async (app) => {
   route(app, sandboxOps.payComplete, async (req) => {
     const { provider, order } = req.body
     const orderNo = app.payment.verifyCompletion(provider, order)
-    const payment = orderNo ? app.repos.payments.byOrderNo(orderNo) : undefined
+    const payment = orderNo ? await app.repos.payments.byOrderNo(orderNo) : undefined
     if (!payment || payment.provider !== provider) return fail(Code.refused, '订单无效')
-    const outcome = app.repos.payments.complete(payment.order_no)
+    const outcome = await app.repos.payments.complete(payment.order_no)
     if (outcome === 'unknown') return fail(Code.refused, '订单无效')
-    return ok(membershipOf(app.repos.payments.membership(payment.user_id)), outcome === 'paid' ? '支付成功' : '订单已支付')
+    return ok(membershipOf(await app.repos.payments.membership(payment.user_id)), outcome === 'paid' ? '支付成功' : '订单已支付')
   })
 
   // The last code the development SMS adapter "sent", for the end-to-end tests.

@@ -11,13 +11,13 @@ import { prepareAnswer, sendPrepared, type PreparedAnswer } from '../prepared.js
 const typeRoutes: FastifyPluginAsync = async (app) => {
   const { catalogues } = app.repos
   let answer: PreparedAnswer | undefined
-  const prepared = () => {
+  const prepared = async () => {
     if (answer) return answer
-    const all = catalogues.workTypes()
-    const tree: CategoryEntry[] = catalogues.categories().map((c) => ({ ...c, subs: all.filter((s) => s.parent_id === c.id) }))
+    const all = await catalogues.workTypes()
+    const tree: CategoryEntry[] = (await catalogues.categories()).map((c) => ({ ...c, subs: all.filter((s) => s.parent_id === c.id) }))
     return (answer = prepareAnswer(ok(tree, '获取成功')))
   }
-  route(app, typeOps.list, async (req, reply) => sendPrepared(req, reply, prepared()))
+  route(app, typeOps.list, async (req, reply) => sendPrepared(req, reply, await prepared()))
 }
 
 export default typeRoutes

@@ -15,8 +15,8 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   const { signIns } = app.repos
   const stand = standInHash()
   // A banned user is told why and whom to ask, after his password or WeChat proved who he is.
-  const banRefusal = (userId: number) => {
-    const ban = app.repos.bans.of(userId)
+  const banRefusal = async (userId: number) => {
+    const ban = await app.repos.bans.of(userId)
     return ban ? fail(Code.refused, bannedMessage(ban.reason, app.site().servicePhone)) : undefined
   }
 
@@ -33,7 +33,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const matches = await verifyPassword(password, user?.password_hash ?? (await stand.hash()))
     if (!user || !matches) return fail(Code.refused, '手机号或密码错误')
     signIns.succeeded(mobile, req.ip, tried)
-    const banned = banRefusal(user.id)
+    const banned = await banRefusal(user.id)
     if (banned) return banned
     return ok(signInData(user, app.repos.users.issueToken(user.id)), '登录成功')
   })
@@ -67,7 +67,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const user = app.repos.users.byOpenid(openid)
     if (!user) return fail(Code.wxUnbound, '请绑定手机号')
     if (who.unionid) app.repos.users.setUnionid(user.id, who.unionid)
-    const banned = banRefusal(user.id)
+    const banned = await banRefusal(user.id)
     if (banned) return banned
     return ok(signInData(user, app.repos.users.issueToken(user.id), false), '登录成功')
   })
@@ -133,7 +133,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const holder = users.byOpenid(openid)
     if (holder && holder.id !== user.id) return fail(Code.refused, '该微信已绑定其他账号')
     if (user.wx_openid && user.wx_openid !== openid) return fail(Code.refused, '该账号已绑定其他微信')
-    const banned = banRefusal(user.id)
+    const banned = await banRefusal(user.id)
     if (banned) return banned
     try {
       users.bindOpenid(user.id, openid)

@@ -40,6 +40,33 @@ const family: [DetailRoute, number, string[], string[], string][] = [
 ]
 
 describe('detail screens', () => {
+  describe('load state', () => {
+    it.each([
+      ['the record', okEnv(record()), 'ready', ''],
+      ['a refusal', failEnv(1, '该需求已被平台下架，无法查看'), 'failed', '该需求已被平台下架，无法查看'],
+      ['a failed exchange', { error: 'offline' }, 'failed', ''],
+    ] as const)('is loading until the details answer, then after %s %s', async (_, reply, status, failText) => {
+      const deps = makeFakeDeps({ setUserData: { token: 't' } })
+      const answers = deps.transport.hold('api/demandv3/details')
+      const screen = createDetailScreen(deps, 'pages/detail/ConstructionDetail')
+      screen.onLoad({ demand_id: '8' })
+      await settle()
+      expect(screen.state.status).toBe('loading')
+      await answers[0].release(reply)
+      await settle()
+      expect(screen.state).toMatchObject({ status, failText })
+    })
+
+    it('a retry after a failed exchange asks again and shows the record', async () => {
+      const { deps, screen, state } = await open(`${P}ConstructionDetail`, { error: 'offline' })
+      expect(state.status).toBe('failed')
+      deps.transport.on('api/demandv3/details', okEnv(record()))
+      await screen._getOrderDetail()
+      expect(deps.transport.callsTo('api/demandv3/details').map((c) => c.fields)).toEqual([{ demand_id: '8', order_id: '31' }, { demand_id: '8', order_id: '31' }])
+      expect(state).toMatchObject({ status: 'ready', orderDetail: { no: 'NO20261223001' } })
+    })
+  })
+
   describe.each(family)('%s', (route, category, captions, dialRows, describeCaption) => {
     it('shows its rows with their captions, the work type and the phone icons in their places', async () => {
       const { screen } = await open(route, okEnv(record({ parent_id: category, type_id: category * 100 - 99 })))

@@ -4,6 +4,7 @@ import { Code, demandv3Ops } from '@quarrix/contract'
 import { demandRecord, emptyRecord, isTaken, type DetailRecord } from '@/common/demand'
 import { mediaUrl } from '@/common/media'
 import { logFailure } from '@/common/log'
+import type { ListStatus } from '@/static/js/pagedList'
 import { workTypeName } from '@/store/lookups'
 
 type Id = number | string
@@ -74,6 +75,10 @@ export interface DetailState {
   baseURL: string
   /** Whether the clips are shown in place of the photos. */
   if_show: boolean
+  /** `loading` until the details have answered; `failed` when they could not be had (`failText` says why). */
+  status: ListStatus
+  /** The refusal's own message, or empty for a failed exchange. */
+  failText: string
 }
 
 
@@ -118,12 +123,17 @@ export function createDetailScreen(deps: DetailDeps, route: DetailRoute, wrap: (
     type_id: 0,
     baseURL: deps.base,
     if_show: false,
+    status: 'loading',
+    failText: '',
   })
 
   async function _getOrderDetail(): Promise<void> {
+    state.status = 'loading'
     const res = await deps.http.call(demandv3Ops.details, { demand_id: state.demand_id, order_id: state.order_id })
-    if (!res) return
+    if (!res) { state.failText = ''; state.status = 'failed'; return }
     if (res.code !== 0) {
+      state.failText = res.msg
+      state.status = 'failed'
       const target = setup.membershipCodes ? membershipTarget(res.code) : undefined
       if (target) {
         leaveNote(deps.storage, { route: '/pages/my/myMember', text: res.code === 613 ? '查看土沙石需求详情需要开通SVIP会员' : '查看需求详情并联系发布者需要开通会员' })
@@ -137,6 +147,7 @@ export function createDetailScreen(deps: DetailDeps, route: DetailRoute, wrap: (
     state.parent_id = res.data.parent_id
     if (setup.videos) state.if_show = record.clips.length > 0
     state.orderDetail = record
+    state.status = 'ready'
     const name = workTypeName(deps.store.constructions.constructionsList, record)
     if (name !== undefined) state.workType = name
   }

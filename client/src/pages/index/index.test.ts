@@ -276,6 +276,60 @@ describe('home screen', () => {
     })
   })
 
+  describe('the region table of the picker', () => {
+    function withTable(table: () => Promise<never[] | { id: number }[]>) {
+      const deps = makeFakeDeps({ setUserData: { token: 't' } })
+      const load = vi.fn(table)
+      const screen = createIndex(deps, (s) => s, { fallbackRegions: load as never })
+      return { deps, screen, load }
+    }
+
+    it('is not loaded while the screen is drawn, but a moment after its first showing', async () => {
+      const { screen, load } = withTable(async () => [{ id: 1 }])
+      screen.onLoad()
+      screen.onShow()
+      await vi.advanceTimersByTimeAsync(1499)
+      expect(load).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(load).toHaveBeenCalledTimes(1)
+      expect(screen.state.treeData).toEqual([{ id: 1 }])
+      screen.onHide()
+      screen.onShow()
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(load).toHaveBeenCalledTimes(1)
+      screen.onUnload()
+    })
+
+    it('is loaded at once when the picker opens first, and asked again after a failed load', async () => {
+      let fail = true
+      const { screen, load } = withTable(async () => { if (fail) throw new Error('chunk'); return [{ id: 2 }] })
+      screen.onLoad()
+      screen.openPicker()
+      expect(load).toHaveBeenCalledTimes(1)
+      await settle()
+      expect(screen.state.treeData).toEqual([])
+      fail = false
+      screen.openPicker()
+      await settle()
+      expect(load).toHaveBeenCalledTimes(2)
+      expect(screen.state.treeData).toEqual([{ id: 2 }])
+    })
+
+    it('is never loaded when the store held the backend\'s tree at creation', async () => {
+      const deps = makeFakeDeps({ setUserData: { token: 't' } })
+      deps.store.getregions([{ id: 42, name: '湖北省', parent_id: 0, subs: [] }] as never)
+      const load = vi.fn(async () => [])
+      const screen = createIndex(deps, (s) => s, { fallbackRegions: load })
+      screen.onLoad()
+      screen.onShow()
+      screen.openPicker()
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(load).not.toHaveBeenCalled()
+      expect(screen.state.treeData.map((n) => n.id)).toEqual([42])
+      screen.onUnload()
+    })
+  })
+
   describe('tabs and the soil, sand and stone feed', () => {
     const page = (n: number, ids: number[]) => okEnv({ total: 9, data: ids.map((id) => demandItem({ demand_id: id, tag: `土方${id}`, images: [], create_time: '2020-01-01 00:00:00' })) })
 
@@ -319,6 +373,53 @@ describe('home screen', () => {
       deps.transport.on('api/demandv3/lists', okEnv({ total: 0, data: [] }))
       await screen.pickerConfirm({ thirdPick: { id: 110105, name: '朝阳区', lat: '39.92', lng: '116.44' } })
       expect(state).toMatchObject({ TStotal: 0, shashiList: [] })
+    })
+
+    it.each([
+      ['a page of demands', page(1, [1]), 'ready', 1],
+      ['an empty answer', okEnv({ total: 0, data: [] }), 'ready', 0],
+      ['a refusal', failEnv(1, '系统繁忙'), 'failed', 0],
+      ['a failed exchange', { error: 'offline' }, 'failed', 0],
+    ] as const)('the feed is loading until its first answer, then after %s %s', async (_, reply, status, count) => {
+      const { deps, screen, state } = setup()
+      const answers = deps.transport.hold('api/demandv3/lists')
+      deps.transport.on('api/demandv3/lists', reply)
+      screen.tabSelect(3)
+      expect(state.feedStatus).toBe('loading')
+      await settle()
+      expect(state.feedStatus).toBe('loading')
+      await answers[0].release()
+      await settle()
+      expect(state.feedStatus).toBe(status)
+      expect(state.shashiList).toHaveLength(count)
+    })
+
+    it('the retry of a failed feed asks again with the filter set and shows what comes', async () => {
+      const { deps, screen, state } = setup()
+      deps.transport.on('api/demandv3/lists', { error: 'offline' })
+      screen.tabSelect(3)
+      await settle()
+      expect(state.feedStatus).toBe('failed')
+      deps.transport.on('api/demandv3/lists', page(1, [4, 5]))
+      state.regionId = 420102
+      await screen.retryFeed()
+      expect(deps.transport.callsTo('api/demandv3/lists').at(-1)?.fields).toEqual({ parent_id: '5', page: '1', region_id: '420102' })
+      expect(state.feedStatus).toBe('ready')
+      expect(state.shashiList.map((i) => i.demand_id)).toEqual([4, 5])
+    })
+
+    it('a late page of an earlier load does not decide the status of the newer one', async () => {
+      const { deps, screen, state } = setup()
+      const answers = deps.transport.hold('api/demandv3/lists')
+      deps.transport.on('api/demandv3/lists', page(1, [1]))
+      screen.tabSelect(3)
+      const confirming = screen.pickerConfirm({ thirdPick: { id: 420102, name: '江岸区', lat: '30.6', lng: '114.3' } })
+      await answers[0].release()
+      await settle()
+      expect(state.feedStatus).toBe('loading')
+      await answers[1].release(failEnv(1))
+      await confirming
+      expect(state.feedStatus).toBe('failed')
     })
 
     it('pull-down refresh reloads page 1 and ends after a second on the feed, and ends at once elsewhere', async () => {

@@ -1,6 +1,7 @@
 import { noticeOps } from '@quarrix/contract'
 import { leaveNote } from '@/common/arrival'
-import { regionTreeFor } from '@/store/fallback'
+import { loadFallbackRegions } from '@/store/fallback'
+import { logFailure } from '@/common/log'
 import { createIndexQueries } from '@/static/js/index/index'
 import { isRecord } from '@/static/js/shared'
 import { createHomeAlerts, distanceText } from './home/alerts'
@@ -11,6 +12,9 @@ import { createHomeWork } from './home/work'
 import { freshHomeState, type HomeContext, type HomeDeps, type HomeOptions, type HomeState } from './home/types'
 
 export * from './home/types'
+
+/** How long after the first showing the built-in region table is loaded, if the picker has not asked for it, in ms. */
+export const TREE_LOAD_DELAY_MS = 1500
 export { distanceText, popupEntries } from './home/alerts'
 
 /**
@@ -37,8 +41,20 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
   creationQueries()
   const state = wrap(freshHomeState(deps))
   // The picker's tree is chosen now, once: the store's when it has one, else the built-in table.
-  if (!state.treeData.length) {
-    void regionTreeFor(deps.store, options.fallbackRegions).then((tree) => { state.treeData = tree })
+  // The table (some 300 kB to parse) is loaded when the picker is first opened, or a moment after
+  // the screen was first shown, not while the screen is being drawn.
+  let treeWanted = state.treeData.length === 0
+  let treeTimer: ReturnType<typeof setTimeout> | undefined
+  function loadTree(): void {
+    clearTimeout(treeTimer)
+    treeTimer = undefined
+    if (!treeWanted) return
+    treeWanted = false
+    const load = options.fallbackRegions ?? loadFallbackRegions
+    void load().then(
+      (tree) => { if (!state.treeData.length) state.treeData = tree },
+      (err: unknown) => { treeWanted = true; logFailure('home region table', err) },
+    )
   }
 
   const nav = {
@@ -102,10 +118,11 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
     openOrders: drawer.openOrders,
     openWorkList: feed.openWorkList,
     openDemand: feed.openDemand,
-    openPicker: feed.openPicker,
+    openPicker(): void { loadTree(); feed.openPicker() },
     pickerCancel: feed.pickerCancel,
     pickerConfirm: feed.pickerConfirm,
     onPullDownRefresh: feed.onPullDownRefresh,
+    retryFeed: feed.retry,
     onReachBottom: feed.onReachBottom,
 
     onLoad(): void {
@@ -123,6 +140,7 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
     },
     onShow(): void {
       shown = true
+      if (treeWanted) treeTimer ??= setTimeout(loadTree, TREE_LOAD_DELAY_MS)
       alerts.startPolling()
       void q.getAddress(state)
       void q.getVip(state)
@@ -131,8 +149,8 @@ export function createIndex(deps: HomeDeps, wrap: (s: HomeState) => HomeState = 
       void q.getName(state)
       void q.getInitStatus(state, { parent_id: 2 })
     },
-    onHide(): void { shown = false; alerts.stopPolling() },
-    onUnload(): void { shown = false; alerts.stopPolling() },
+    onHide(): void { shown = false; alerts.stopPolling(); clearTimeout(treeTimer); treeTimer = undefined },
+    onUnload(): void { shown = false; alerts.stopPolling(); clearTimeout(treeTimer); treeTimer = undefined },
     /** Whether the screen is shown now (between onShow and onHide). */
     isShown: () => shown,
   }

@@ -28,6 +28,44 @@ describe('matchList', () => {
     expect(s.state.parent_id).toBe(2)
   })
 
+  describe('load state', () => {
+    it('is loading until the first answer; no workers after an answer is empty, not failed', async () => {
+      const answers = deps.transport.hold('api/demandv3/matching')
+      deps.transport.on('api/demandv3/matching', okEnv([]))
+      const s = await open()
+      expect(s.state.status).toBe('loading')
+      await answers[0].release()
+      await settle()
+      expect(s.state).toMatchObject({ status: 'ready', demand_list: [] })
+      s.onUnload()
+    })
+
+    it('fails while no list came, recovers by the next tick, and a later failure keeps the list', async () => {
+      deps.transport.on('api/demandv3/matching', { error: 'offline' })
+      const s = await open()
+      expect(s.state.status).toBe('failed')
+      deps.transport.on('api/demandv3/matching', okEnv([worker(1)]))
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(s.state.status).toBe('ready')
+      deps.transport.on('api/demandv3/matching', failEnv(1))
+      await s.refresh()
+      expect(s.state).toMatchObject({ status: 'ready', demand_list: [{ uid: 1 }] })
+      s.onUnload()
+    })
+
+    it('a retry shows the spinner again and asks at once', async () => {
+      deps.transport.on('api/demandv3/matching', failEnv(1))
+      const s = await open()
+      deps.transport.on('api/demandv3/matching', okEnv([worker(2)]))
+      const retrying = s.refresh()
+      expect(s.state.status).toBe('loading')
+      await retrying
+      expect(fetches()).toHaveLength(2)
+      expect(s.state.status).toBe('ready')
+      s.onUnload()
+    })
+  })
+
   it('with 3 workers in the first answer, fetches once more at 5 seconds and then stops', async () => {
     deps.transport.on('api/demandv3/matching', okEnv([worker(1), worker(2), worker(3)]))
     const s = await open()

@@ -1,6 +1,7 @@
 import { demandv3Ops, type MatchEntry } from '@quarrix/contract'
 import type { Deps } from '@/app/deps'
 import { appConfig } from '@/common/config'
+import type { ListStatus } from '@/static/js/pagedList'
 
 /** How often the list is asked for again, until more than 2 workers are listed. */
 export const REFRESH_MS = 5000
@@ -16,6 +17,8 @@ export interface MatchListState {
   is_show: boolean
   carDetails: string
   scrollTop: number
+  /** `loading` until the first list has come; `failed` while none could be had yet (the refresh still tries). */
+  status: ListStatus
 }
 
 type MatchListDeps = Pick<Deps, 'http' | 'nav' | 'dialler' | 'ui'>
@@ -45,6 +48,7 @@ export function createMatchList(deps: MatchListDeps, wrap: (s: MatchListState) =
     is_show: false,
     carDetails: '',
     scrollTop: 0,
+    status: 'loading',
   })
   let timer: ReturnType<typeof setInterval> | undefined
 
@@ -52,8 +56,12 @@ export function createMatchList(deps: MatchListDeps, wrap: (s: MatchListState) =
     state.page = 1
     const res = await deps.http.call(demandv3Ops.matching, { demand_id: state.demand_id, page: state.page })
     // A refusal or a failed exchange (an answer that is no list of workers among them) leaves the list as it was.
-    if (res?.code !== 0) return
+    if (res?.code !== 0) {
+      if (state.status !== 'ready') state.status = 'failed'
+      return
+    }
     state.demand_list = res.data.map(entryOf)
+    state.status = 'ready'
   }
 
   function stop(): void {
@@ -80,6 +88,11 @@ export function createMatchList(deps: MatchListDeps, wrap: (s: MatchListState) =
     state,
     getMatchingList,
     matchIntoList,
+    /** Pull to refresh, and the retry of a failed first load: one fetch now (the 5-second refresh goes on by its rule). */
+    refresh(): Promise<void> {
+      if (state.status !== 'ready') state.status = 'loading'
+      return getMatchingList()
+    },
     distanceText,
     /** The back arrow: a fresh home screen, the page stack cleared. */
     _back(): void { deps.nav.relaunch(appConfig.entryPage) },

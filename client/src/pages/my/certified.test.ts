@@ -15,6 +15,31 @@ describe('certified screen', () => {
   beforeEach(() => { vi.useFakeTimers() })
   afterEach(() => { vi.useRealTimers() })
 
+  describe('load state', () => {
+    it.each([
+      ['a certified user', okEnv({ name: '王五', card: '11010119800101123x' }), 'ready', true],
+      ['a user not yet certified', okEnv({ name: '', card: '' }), 'ready', false],
+      ['a refusal', failEnv(1), 'failed', false],
+      ['a failed exchange', { error: 'offline' }, 'failed', false],
+    ] as const)('asks first, then after %s is %s', async (_, reply, status, certified) => {
+      const deps = makeFakeDeps()
+      const answers = deps.transport.hold('api/profile/getReal')
+      const screen = createCertified(deps)
+      screen.onLoad()
+      expect(screen.state.status).toBe('loading')
+      await answers[0].release(reply)
+      await settle()
+      expect(screen.state).toMatchObject({ status, certified })
+    })
+
+    it('a retry after a failure finds the certification', async () => {
+      const { deps, screen, state } = await setup(failEnv(1))
+      deps.transport.on('api/profile/getReal', okEnv({ name: '王五', card: '11010119800101123x' }))
+      await screen.retry()
+      expect(state).toMatchObject({ status: 'ready', certified: true, userName: '王五' })
+    })
+  })
+
   describe('the checks', () => {
     it.each([
       ['110101198001011234', true],

@@ -2,6 +2,7 @@ import { ID_CARD_PATTERN, REAL_NAME_PATTERN, profileOps } from '@quarrix/contrac
 import type { Deps } from '@/app/deps'
 import { appConfig } from '@/common/config'
 import { logFailure } from '@/common/log'
+import type { ListStatus } from '@/static/js/pagedList'
 import { takeNote } from '@/common/arrival'
 
 export interface CertifiedState {
@@ -13,6 +14,8 @@ export interface CertifiedState {
   isRotate: boolean
   /** Why the user was sent here, when he was ("" when he came by himself). */
   notice: string
+  /** Whether the user is certified is known (`ready`), being asked (`loading`), or could not be had (`failed`). */
+  status: ListStatus
 }
 
 /** The screens a certification may continue to: the publishing forms. */
@@ -30,15 +33,19 @@ type CertifiedDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'storage'>
 
 /** Real-name certification: legal name and identity number, given once. */
 export function createCertified(deps: CertifiedDeps, wrap: (s: CertifiedState) => CertifiedState = (s) => s) {
-  const state = wrap({ userName: '', userNum: '', certified: false, isRotate: false, notice: '' })
+  const state = wrap({ userName: '', userNum: '', certified: false, isRotate: false, notice: '', status: 'loading' })
   let rotateTimer: ReturnType<typeof setTimeout> | undefined
   /** Where to continue once certified (the form the user meant to fill); home when none. */
   let next: string | undefined
 
   async function getReal(): Promise<void> {
+    state.status = 'loading'
     const res = await deps.http.call(profileOps.getReal)
-    if (!res) return logFailure('certified getReal', 'no answer')
-    if (res.code !== 0) return logFailure('certified getReal', `code ${res.code}`)
+    if (!res || res.code !== 0) {
+      state.status = 'failed'
+      return logFailure('certified getReal', res ? `code ${res.code}` : 'no answer')
+    }
+    state.status = 'ready'
     const d = (res.data && typeof res.data === 'object' ? res.data : {}) as { name?: unknown; card?: unknown }
     if (typeof d.name === 'string' && d.name !== '' && typeof d.card === 'string' && d.card !== '') {
       state.userName = d.name
@@ -67,6 +74,8 @@ export function createCertified(deps: CertifiedDeps, wrap: (s: CertifiedState) =
   return {
     state,
     save,
+    /** The retry of a failed question whether the user is certified. */
+    retry: getReal,
     onLoad() {
       const note = takeNote(deps.storage, '/pages/my/certified')
       state.notice = note?.text ?? ''

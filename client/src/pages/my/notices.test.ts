@@ -35,17 +35,52 @@ describe('notices', () => {
       const second = { id: 1, title: '旧的', content: 'a', create_time: '2026-11-01 09:00:00' }
       const { state } = await setup(okEnv({ list: [tricky, second], total: 2 }))
       expect(state.list.map((n) => n.id)).toEqual([7, 1])
-      expect(state.loaded).toBe(true)
+      expect(state.status).toBe('ready')
+    })
+
+    it('is loading until the answer comes', () => {
+      const deps = makeFakeDeps()
+      deps.transport.hold('api/notice/list')
+      const screen = createNotices(deps)
+      screen.onLoad()
+      expect(screen.state).toEqual({ list: [], status: 'loading' })
+    })
+
+    it('is empty, and known to be, after an empty list', async () => {
+      const { state } = await setup(okEnv({ list: [], total: 0 }))
+      expect(state).toEqual({ list: [], status: 'ready' })
     })
 
     it.each([
-      ['an empty list', okEnv({ list: [], total: 0 })],
       ['a refusal', failEnv(1)],
       ['a failed exchange', { error: '网络连接失败' }],
       ['an answer without a list', okEnv(null)],
-    ])('is empty, and known to be, after %s', async (_case, reply) => {
+    ])('has failed, not found none, after %s', async (_case, reply) => {
       const { state } = await setup(reply)
-      expect(state).toEqual({ list: [], loaded: true })
+      expect(state).toEqual({ list: [], status: 'failed' })
+    })
+
+    it('a pull keeps the notices shown through a failure and replaces them with the next list', async () => {
+      const { deps, screen, state } = await setup(okEnv({ list: [tricky], total: 1 }))
+      deps.transport.on('api/notice/list', { error: '网络连接失败' })
+      await screen.refresh()
+      expect(state.list.map((n) => n.id)).toEqual([7])
+      deps.transport.on('api/notice/list', okEnv({ list: [{ id: 9, title: '新的', content: '', create_time: '' }], total: 1 }))
+      await screen.refresh()
+      expect(state).toMatchObject({ list: [{ id: 9 }], status: 'ready' })
+    })
+
+    it('an answer to an earlier request does not replace a later one', async () => {
+      const deps = makeFakeDeps()
+      const answers = deps.transport.hold('api/notice/list')
+      const screen = createNotices(deps)
+      screen.onLoad()
+      const pulling = screen.refresh()
+      await answers[1].release(okEnv({ list: [{ id: 2, title: '新', content: '', create_time: '' }], total: 1 }))
+      await pulling
+      await answers[0].release(failEnv(1))
+      await settle()
+      expect(screen.state).toMatchObject({ list: [{ id: 2 }], status: 'ready' })
     })
   })
 

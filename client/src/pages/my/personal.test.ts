@@ -55,6 +55,31 @@ describe('personal information screen', () => {
       expect(refused.state).toMatchObject({ userPhoto: '', index: 1 })
     })
 
+    it.each([
+      ['the profile', okEnv({ head_img: '', sex: 2 }), 'ready'],
+      ['a refusal', failEnv(1), 'failed'],
+      ['a failed exchange', { error: 'offline' }, 'failed'],
+    ] as const)('is loading until the profile answers, then after %s %s', async (_, reply, status) => {
+      const deps = makeFakeDeps({ setUserData: user })
+      const answers = deps.transport.hold('api/profile/getInfo')
+      const screen = createPersonal(deps, (st) => st, () => fakeUploader())
+      screen.onLoad()
+      await settle()
+      expect(screen.state.status).toBe('loading')
+      await answers[0].release(reply)
+      await settle()
+      expect(screen.state.status).toBe(status)
+    })
+
+    it('a retry after a failure reads the profile; a sex chosen meanwhile stays the choice', async () => {
+      const { deps, screen, state } = await setup({ error: 'offline' })
+      expect(state.status).toBe('failed')
+      screen.bindPickerChange(0)
+      deps.transport.on('api/profile/getInfo', okEnv({ head_img: 'uploads/avatar/b.jpg', sex: 2 }))
+      await screen.refresh()
+      expect(state).toMatchObject({ status: 'ready', userPhoto: 'uploads/avatar/b.jpg', index: 0 })
+    })
+
     it('shows a full avatar address unchanged', async () => {
       const { screen } = await setup(okEnv({ head_img: 'https://thirdwx.qlogo.cn/x/132', sex: 1 }))
       expect(screen.avatarSrc()).toBe('https://thirdwx.qlogo.cn/x/132')

@@ -5,6 +5,7 @@ import type { OssData } from '@/common/upload'
 import { readUser } from '@/common/store'
 import { mediaUrl } from '@/common/media'
 import { logFailure } from '@/common/log'
+import type { ListStatus } from '@/static/js/pagedList'
 import { createAvatarUploader, type AvatarUploader } from './avatarUpload'
 
 export type { AvatarUploader }
@@ -22,6 +23,8 @@ export interface PersonalState {
   saving: boolean
   /** The upload form, fetched when the screen is created (empty until then, or when refused). */
   ossData: OssData
+  /** The profile: `loading` until it has answered, `failed` when it could not be had. */
+  status: ListStatus
 }
 
 type PersonalDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'media' | 'storage' | 'base'>
@@ -35,7 +38,7 @@ export function createPersonal(
   wrap: (s: PersonalState) => PersonalState = (s) => s,
   makeUploader: (holder: { ossData: OssData }) => AvatarUploader = (holder) => createAvatarUploader(deps, holder),
 ) {
-  const state = wrap({ userPhoto: '', userPhone: '', array: ['未知', '男', '女'] as const, index: 1, saving: false, ossData: {} })
+  const state = wrap({ userPhoto: '', userPhone: '', array: ['未知', '男', '女'] as const, index: 1, saving: false, ossData: {}, status: 'loading' })
   const uploader = makeUploader(state)
   /** The photo picked on this screen, while it is the avatar shown and not uploaded yet. */
   let picked: MediaFile | undefined
@@ -44,15 +47,25 @@ export function createPersonal(
   // Android a local address is itself an "http" or "blob:" URL.
   const isPicked = () => picked !== undefined && state.userPhoto === picked.path
 
+  /** A sex chosen on this screen: a later answer of the profile does not undo it. */
+  let chosenSex = false
+  let loads = 0
+
   async function getInfo(): Promise<void> {
+    const mine = ++loads
+    state.status = 'loading'
     const res = await deps.http.call(profileOps.getInfo)
-    if (!res) return logFailure('personal getInfo', 'no answer')
-    if (res.code !== 0) return logFailure('personal getInfo', `code ${res.code}`)
+    if (mine !== loads) return
+    if (!res || res.code !== 0) {
+      state.status = 'failed'
+      return logFailure('personal getInfo', res ? `code ${res.code}` : 'no answer')
+    }
+    state.status = 'ready'
     const d = (res.data && typeof res.data === 'object' ? res.data : {}) as { head_img?: unknown; sex?: unknown }
     // A photo picked before the answer came stays the choice.
     if (typeof d.head_img === 'string' && d.head_img !== '' && !isPicked()) state.userPhoto = d.head_img
     const sex = Number(d.sex)
-    if (Number.isInteger(sex) && sex >= 0 && sex <= 2) state.index = sex
+    if (!chosenSex && Number.isInteger(sex) && sex >= 0 && sex <= 2) state.index = sex
   }
 
   /** Pick one photo in the platform's compressed variant and compress it again. */
@@ -108,8 +121,10 @@ export function createPersonal(
     },
     /** Choose a sex by its position in `array`. */
     bindPickerChange(i: number) {
-      if (Number.isInteger(i) && i >= 0 && i < state.array.length) state.index = i
+      if (Number.isInteger(i) && i >= 0 && i < state.array.length) { state.index = i; chosenSex = true }
     },
+    /** Pull to refresh, and the retry of a failed load: the profile read again (choices made here stay). */
+    refresh: getInfo,
     onLoad() {
       const mobile = readUser(deps.storage)?.mobile
       state.userPhone = typeof mobile === 'string' ? mobile : ''

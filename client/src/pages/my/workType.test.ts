@@ -32,6 +32,40 @@ describe('work type settings', () => {
   beforeEach(() => { vi.useFakeTimers() })
   afterEach(() => { vi.useRealTimers() })
 
+  describe('load state', () => {
+    it.each([
+      ['the three sections', okEnv(sections()), 'ready', 3],
+      ['fewer sections (the hint stays)', okEnv(sections().slice(0, 2)), 'ready', 0],
+      ['a refusal', failEnv(1), 'failed', 0],
+      ['a failed exchange', { error: 'offline' }, 'failed', 0],
+    ] as const)('is loading until the sections answer, then after %s %s', async (_, reply, status, count) => {
+      const deps = makeFakeDeps({ setUserData: { token: 't' } })
+      const answers = deps.transport.hold('api/maths/getParent')
+      const screen = createWorkType(deps)
+      screen.onLoad()
+      await settle()
+      expect(screen.state.status).toBe('loading')
+      await answers[0].release(reply)
+      await settle()
+      expect(screen.state.status).toBe(status)
+      expect(screen.state.list).toHaveLength(count)
+      screen.onUnload()
+    })
+
+    it('a retry after a failure shows the sections with their saved types chosen once', async () => {
+      const deps = makeFakeDeps({ setUserData: { token: 't' } })
+      deps.transport.on('api/maths/getParent', { error: 'offline' })
+      const screen = createWorkType(deps)
+      screen.onLoad()
+      await settle()
+      expect(screen.state.status).toBe('failed')
+      deps.transport.on('api/maths/getParent', okEnv(sections([{ types: [type(101, { sel: 1, def: 1 })] }])))
+      await screen.retry()
+      expect(screen.state).toMatchObject({ status: 'ready', ids1: [101] })
+      screen.onUnload()
+    })
+  })
+
   describe('distance fields', () => {
     it.each([
       [5, 30, '5000-30000'],

@@ -3,6 +3,7 @@ import type { CallFields } from '@/common/api'
 import type { Deps } from '@/app/deps'
 import { appConfig } from '@/common/config'
 import { readPickedPlace } from '@/common/place'
+import type { ListStatus } from '@/static/js/pagedList'
 
 type Id = number | string
 
@@ -13,6 +14,8 @@ export type KmEntry = number | string | null
 
 export interface WorkTypeState {
   list: SectionEntry[]
+  /** The sections: `loading` until they have answered, `failed` when they could not be had. */
+  status: ListStatus
   /** The sections: construction crew, building vehicle, professional team (by position in the answer). */
   checkbox1: SectionEntry | null
   checkbox2: SectionEntry | null
@@ -68,6 +71,7 @@ type WorkTypeDeps = Pick<Deps, 'http' | 'ui' | 'nav' | 'events'>
 export function createWorkType(deps: WorkTypeDeps, wrap: (s: WorkTypeState) => WorkTypeState = (s) => s) {
   const state = wrap({
     list: [],
+    status: 'loading',
     checkbox1: null, checkbox2: null, checkbox3: null,
     ids1: [], ids2: [], ids3: [],
     sgMin: null, sgMax: null, jzMin: null, jzMax: null, zyMin: null, zyMax: null,
@@ -83,8 +87,10 @@ export function createWorkType(deps: WorkTypeDeps, wrap: (s: WorkTypeState) => W
   const distanceKeys = { 1: ['sgMin', 'sgMax'], 2: ['jzMin', 'jzMax'], 3: ['zyMin', 'zyMax'] } as const
 
   async function _getMyWorkType(): Promise<void> {
+    state.status = 'loading'
     const res = await deps.http.call(mathsOps.getParent)
-    if (!res || res.code !== 0) return
+    if (!res || res.code !== 0) { state.status = 'failed'; return }
+    state.status = 'ready'
     const sections = res.data
     // The three sections are bound by position; with fewer, the hint line stays.
     if (sections.length < 3) return
@@ -178,6 +184,8 @@ export function createWorkType(deps: WorkTypeDeps, wrap: (s: WorkTypeState) => W
     state,
     _getMyWorkType,
     _getTheAddress,
+    /** The retry of failed sections. */
+    retry: () => _getMyWorkType(),
     _getTsMaps: () => deps.nav.open('/pages/index/getMap?maps=1'),
     checkboxChange1: (ids: Id[]) => checkboxChange(1, ids),
     checkboxChange2: (ids: Id[]) => checkboxChange(2, ids),

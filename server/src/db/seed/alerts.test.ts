@@ -37,10 +37,10 @@ describe('demo alerts', () => {
     expect(res.code).toBe(code)
   })
 
-  it('seeds nothing twice', () => {
+  it('seeds nothing twice', async () => {
     const count = () => t.app.db.prepare('SELECT (SELECT COUNT(*) FROM popups) || \'/\' || (SELECT COUNT(*) FROM orders)').pluck().get()
     const before = count()
-    seedDemoAlerts(t.app.db)
+    await seedDemoAlerts(t.app.repos.database)
     expect(count()).toBe(before)
   })
 })

@@ -1,5 +1,6 @@
-import type { Db } from '../index.js'
+import type { Database } from '../engine.js'
 import { localDateTime } from '../index.js'
+import { rowCount } from './count.js'
 
 // Demo data for the alerts and the contact gate, over the demo listings:
 // - the worker without a membership finds a pop-up match on his home screen
@@ -18,25 +19,30 @@ const SOIL_DEMAND_TAG = '求购河沙200方'
 const VILLA_DEMAND_TAG = '别墅外墙真石漆施工'
 
 /** Seed once: only when no pop-up entry exists yet. Needs the demo accounts and listings. */
-export function seedDemoAlerts(db: Db, now = Date.now()): void {
-  if ((db.prepare('SELECT COUNT(*) FROM popups').pluck().get() as number) > 0) return
-  const uidOf = db.prepare<[string], number>('SELECT id FROM users WHERE mobile = ?').pluck()
-  const demandOf = db.prepare<[string], number>('SELECT id FROM demands WHERE tag = ? AND deleted = 0 ORDER BY id LIMIT 1').pluck()
-  const orderOf = db.prepare<[number, number], number>('SELECT id FROM orders WHERE demand_id = ? AND uid = ?').pluck()
-  const insertOrder = db.prepare('INSERT OR IGNORE INTO orders (demand_id, uid, meter, create_time, created_ms) VALUES (?, ?, ?, ?, ?)')
-  const insertPopup = db.prepare('INSERT INTO popups (user_id, order_id, demand_id, created_ms) VALUES (?, ?, ?, ?)')
+export async function seedDemoAlerts(db: Database, now = Date.now()): Promise<void> {
+  if ((await rowCount(db, 'popups')) > 0) return
+  const uidOf = async (mobile: string) => (await db.q().selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst())?.id
+  const demandOf = async (tag: string) =>
+    (await db.q().selectFrom('demands').select('id').where('tag', '=', tag).where('deleted', '=', 0).orderBy('id').limit(1).executeTakeFirst())?.id
+  const orderOf = async (demandId: number, uid: number) =>
+    (await db.q().selectFrom('orders').select('id').where('demand_id', '=', demandId).where('uid', '=', uid).executeTakeFirst())?.id
 
-  db.transaction(() => {
-    const idle = uidOf.get(IDLE_WORKER)
-    const vehicle = uidOf.get(VEHICLE_WORKER)
-    const villa = demandOf.get(VILLA_DEMAND_TAG)
+  await db.transaction(async () => {
+    const idle = await uidOf(IDLE_WORKER)
+    const vehicle = await uidOf(VEHICLE_WORKER)
+    const villa = await demandOf(VILLA_DEMAND_TAG)
     if (idle !== undefined && villa !== undefined) {
-      const order = orderOf.get(villa, idle)
-      if (order !== undefined) insertPopup.run(idle, order, villa, now)
+      const order = await orderOf(villa, idle)
+      if (order !== undefined) await db.q().insertInto('popups').values({ user_id: idle, order_id: order, demand_id: villa, created_ms: now }).execute()
     }
-    const soil = demandOf.get(SOIL_DEMAND_TAG)
+    const soil = await demandOf(SOIL_DEMAND_TAG)
     if (soil !== undefined) {
-      for (const worker of [vehicle, idle]) if (worker !== undefined) insertOrder.run(soil, worker, 5200, localDateTime(new Date(now)), now)
+      for (const worker of [vehicle, idle]) {
+        if (worker === undefined) continue
+        await db.q().insertInto('orders')
+          .values({ demand_id: soil, uid: worker, meter: 5200, create_time: localDateTime(new Date(now)), created_ms: now })
+          .onConflict((oc) => oc.columns(['demand_id', 'uid']).doNothing()).execute()
+      }
     }
-  })()
+  })
 }

@@ -1,7 +1,8 @@
 import type { Config } from '../../config.js'
-import type { Db } from '../index.js'
+import type { Database } from '../engine.js'
 import { localDateTime, localNow } from '../index.js'
 import { hashPassword } from '../../domain/passwords.js'
+import { rowCount } from './count.js'
 
 export interface DemoAccount {
   mobile: string
@@ -41,23 +42,24 @@ export const demoAccounts: DemoAccount[] = [
 const daysFromNow = (days: number) => localDateTime(new Date(Date.now() + days * 86_400_000))
 
 /** Seed the demo accounts into an empty users table; does nothing when accounts exist. */
-export async function seedDemoAccounts(db: Db, config: Config): Promise<void> {
-  if ((db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) > 0) return
+export async function seedDemoAccounts(db: Database, config: Config): Promise<void> {
+  if ((await rowCount(db, 'users')) > 0) return
   const hash = await hashPassword(config.demoPassword)
-  const insertUser = db.prepare('INSERT INTO users (mobile, password_hash, join_id, real_name, id_card, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-  const insertMember = db.prepare('INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)')
-  const insertSetting = db.prepare('INSERT INTO work_settings (user_id, parent_id, status, min_distance, max_distance, note) VALUES (?, ?, ?, ?, ?, ?)')
-  const insertType = db.prepare('INSERT INTO worker_types (user_id, parent_id, type_id) VALUES (?, ?, ?)')
-  const insertBase = db.prepare('INSERT INTO worker_bases (user_id, map, lng, lat, region_id) VALUES (?, ?, ?, ?, ?)')
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (const a of demoAccounts) {
-      const id = Number(insertUser.run(a.mobile, hash, a.joinId, a.realName ?? '', a.idCard ?? '', localNow()).lastInsertRowid)
-      if (a.vipDays || a.svipDays) insertMember.run(id, a.vipDays ? daysFromNow(a.vipDays) : '', a.svipDays ? daysFromNow(a.svipDays) : '')
-      for (const w of a.work ?? []) {
-        insertSetting.run(id, w.parent_id, w.status, w.min, w.max, w.note ?? '')
-        for (const t of w.types) insertType.run(id, w.parent_id, t)
+      const { id } = await db.q().insertInto('users')
+        .values({ mobile: a.mobile, password_hash: hash, join_id: a.joinId, real_name: a.realName ?? '', id_card: a.idCard ?? '', created_at: localNow() })
+        .returning('id').executeTakeFirstOrThrow()
+      if (a.vipDays || a.svipDays) {
+        await db.q().insertInto('memberships')
+          .values({ user_id: id, vip_over_time: a.vipDays ? daysFromNow(a.vipDays) : '', svip_over_time: a.svipDays ? daysFromNow(a.svipDays) : '' }).execute()
       }
-      if (a.base) insertBase.run(id, a.base.map, a.base.lng, a.base.lat, a.base.region_id)
+      for (const w of a.work ?? []) {
+        await db.q().insertInto('work_settings')
+          .values({ user_id: id, parent_id: w.parent_id, status: w.status, min_distance: w.min, max_distance: w.max, note: w.note ?? '' }).execute()
+        await db.q().insertInto('worker_types').values(w.types.map((t) => ({ user_id: id, parent_id: w.parent_id, type_id: t }))).execute()
+      }
+      if (a.base) await db.q().insertInto('worker_bases').values({ user_id: id, ...a.base }).execute()
     }
-  })()
+  })
 }

@@ -56,10 +56,10 @@ describe('demo listings', () => {
     expect(data.car_images.length).toBeGreaterThan(0)
   })
 
-  it('adds nothing when seeded again', () => {
+  it('adds nothing when seeded again', async () => {
     const counts = () => ['demands', 'orders', 'notices', 'guides', 'engineering_profiles'].map((x) => t.app.db.prepare(`SELECT COUNT(*) FROM ${x}`).pluck().get())
     const before = counts()
-    seedListings(t.app.db)
+    await seedListings(t.app.repos.database)
     expect(counts()).toEqual(before)
   })
 })

@@ -1,6 +1,7 @@
-import type { Db } from '../index.js'
+import type { Database } from '../engine.js'
 import { localDateTime } from '../index.js'
 import { distanceMeters } from '../../domain/geo.js'
+import { rowCount } from './count.js'
 
 // Demo listings of development mode, so that every list of the demo shows
 // something: demands of the two demo publishers in all four categories,
@@ -119,63 +120,61 @@ const atHour = (ms: number, hour: number) => { const d = new Date(ms); d.setHour
  * Seed the listings into empty tables (each family only when its table is
  * empty, the profile only when absent). Needs the demo accounts.
  */
-export function seedListings(db: Db, now = Date.now()): void {
-  const uidOf = db.prepare<[string], number>('SELECT id FROM users WHERE mobile = ?').pluck()
-  const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
-  const baseOf = db.prepare<[number], { lat: number | null; lng: number | null }>('SELECT lat, lng FROM worker_bases WHERE user_id = ?')
+export async function seedListings(db: Database, now = Date.now()): Promise<void> {
+  const uidOf = async (mobile: string) => (await db.q().selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst())?.id
+  const baseOf = (uid: number) => db.q().selectFrom('worker_bases').select(['lat', 'lng']).where('user_id', '=', uid).executeTakeFirst()
 
-  db.transaction(() => {
-    if (count('demands') === 0) {
-      const insertDemand = db.prepare(`INSERT INTO demands (uid, parent_id, type_id, tag, describe, images, map, lng, lat, region_id, no, liaison, tel, taker_uid, start_time, over_time, create_time, created_ms)
-        VALUES (@uid, @parent_id, @type_id, @tag, @describe, @images, @map, @lng, @lat, @region_id, @no, @liaison, @tel, @taker, @start, @over, @create, @ms)`)
-      const insertOrder = db.prepare('INSERT INTO orders (demand_id, uid, meter, create_time, created_ms) VALUES (?, ?, ?, ?, ?)')
+  await db.transaction(async () => {
+    if ((await rowCount(db, 'demands')) === 0) {
       // Oldest first, so that ids rise with the publishing time.
       const byAge = [...demoDemands].sort((a, b) => b.agoMin - a.agoMin)
-      byAge.forEach((d, i) => {
-        const uid = uidOf.get(d.publisher)
-        if (uid === undefined) return
+      for (const [i, d] of byAge.entries()) {
+        const uid = await uidOf(d.publisher)
+        if (uid === undefined) continue
         const ms = now - d.agoMin * 60_000
         const created = new Date(ms)
         const start = atHour(ms + d.startDays * dayMs, 8)
         const over = atHour(start.getTime() + d.lastsDays * dayMs, 18)
-        const taker = d.taker ? uidOf.get(d.taker) ?? null : null
-        const id = Number(insertDemand.run({
+        const taker = d.taker ? (await uidOf(d.taker)) ?? null : null
+        const { id } = await db.q().insertInto('demands').values({
           uid, parent_id: d.parent_id, type_id: d.type_id, tag: d.tag, describe: d.describe, images: JSON.stringify(d.images),
           map: d.place.map, lng: d.place.lng, lat: d.place.lat, region_id: d.place.region_id,
           no: `QX${localDateTime(created).slice(0, 10).replaceAll('-', '')}${String(i + 1).padStart(4, '0')}`,
-          liaison: liaisons[d.publisher] ?? '', tel: d.publisher, taker,
-          start: localDateTime(start), over: localDateTime(over), create: localDateTime(created), ms,
-        }).lastInsertRowid)
+          liaison: liaisons[d.publisher] ?? '', tel: d.publisher, taker_uid: taker,
+          start_time: localDateTime(start), over_time: localDateTime(over), create_time: localDateTime(created), created_ms: ms,
+        }).returning('id').executeTakeFirstOrThrow()
         for (const worker of d.orders ?? []) {
-          const wid = uidOf.get(worker)
+          const wid = await uidOf(worker)
           if (wid === undefined) continue
-          const base = baseOf.get(wid)
+          const base = await baseOf(wid)
           const meter = base?.lat != null && base.lng != null ? distanceMeters(base.lat, base.lng, d.place.lat, d.place.lng) : 0
           // Dispatched a couple of minutes after publishing.
           const orderMs = Math.min(now, ms + 2 * 60_000)
-          insertOrder.run(id, wid, meter, localDateTime(new Date(orderMs)), orderMs)
+          await db.q().insertInto('orders').values({ demand_id: id, uid: wid, meter, create_time: localDateTime(new Date(orderMs)), created_ms: orderMs }).execute()
         }
-      })
-    }
-
-    if (count('notices') === 0) {
-      const insert = db.prepare('INSERT INTO notices (title, content, create_time, created_ms) VALUES (?, ?, ?, ?)')
-      for (const n of [...demoNotices].sort((a, b) => b.agoDays - a.agoDays)) {
-        const ms = Math.round(now - n.agoDays * dayMs)
-        insert.run(n.title, n.content, localDateTime(new Date(ms)), ms)
       }
     }
 
-    if (count('guides') === 0) {
-      const insert = db.prepare('INSERT INTO guides (parent_id, content, sort) VALUES (?, ?, ?)')
-      for (const [parent, lines] of Object.entries(demoGuides)) lines.forEach((line, i) => insert.run(Number(parent), line, i))
+    if ((await rowCount(db, 'notices')) === 0) {
+      const rows = [...demoNotices].sort((a, b) => b.agoDays - a.agoDays).map((n) => {
+        const ms = Math.round(now - n.agoDays * dayMs)
+        return { title: n.title, content: n.content, create_time: localDateTime(new Date(ms)), created_ms: ms }
+      })
+      await db.q().insertInto('notices').values(rows).execute()
     }
 
-    const vehicleWorker = uidOf.get(VEHICLE_WORKER)
+    if ((await rowCount(db, 'guides')) === 0) {
+      const rows = Object.entries(demoGuides).flatMap(([parent, lines]) => lines.map((content, sort) => ({ parent_id: Number(parent), content, sort })))
+      await db.q().insertInto('guides').values(rows).execute()
+    }
+
+    const vehicleWorker = await uidOf(VEHICLE_WORKER)
     if (vehicleWorker !== undefined) {
       const p = vehicleProfile
-      db.prepare(`INSERT OR IGNORE INTO engineering_profiles (user_id, parent_id, type_id, car_images, license_img, extra) VALUES (?, ?, ?, ?, ?, ?)`)
-        .run(vehicleWorker, p.parent_id, p.type_id, JSON.stringify(p.car_images), JSON.stringify(p.license_img), JSON.stringify(p.extra))
+      await db.q().insertInto('engineering_profiles').values({
+        user_id: vehicleWorker, parent_id: p.parent_id, type_id: p.type_id,
+        car_images: JSON.stringify(p.car_images), license_img: JSON.stringify(p.license_img), extra: JSON.stringify(p.extra),
+      }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
     }
-  })()
+  })
 }

@@ -1,5 +1,6 @@
-import type { Db } from '../index.js'
+import type { Database } from '../engine.js'
 import { localDateTime } from '../index.js'
+import { rowCount } from './count.js'
 
 /** Demo notices, oldest first, with their age in days at seeding. */
 export const demoNotices: { title: string; content: string; daysAgo: number }[] = [
@@ -26,15 +27,14 @@ export const demoNotices: { title: string; content: string; daysAgo: number }[] 
 ]
 
 /** Seed the demo notices into an empty notices table; does nothing when notices exist. */
-export function seedNotices(db: Db, now = Date.now()): void {
-  if ((db.prepare('SELECT COUNT(*) FROM notices').pluck().get() as number) > 0) return
-  const insert = db.prepare('INSERT INTO notices (title, content, create_time, created_ms) VALUES (?, ?, ?, ?)')
-  db.transaction(() => {
-    for (const n of demoNotices) {
-      // A fixed hour of the day, so the list reads like real postings.
-      const d = new Date(now - n.daysAgo * 86_400_000)
-      d.setHours(10, 30, 0, 0)
-      insert.run(n.title, n.content, localDateTime(d), d.getTime())
-    }
-  })()
+export async function seedNotices(db: Database, now = Date.now()): Promise<void> {
+  if ((await rowCount(db, 'notices')) > 0) return
+  const rows = demoNotices.map((n) => {
+    // A fixed hour of the day, so the list reads like real postings.
+    const d = new Date(now - n.daysAgo * 86_400_000)
+    d.setHours(10, 30, 0, 0)
+    return { title: n.title, content: n.content, create_time: localDateTime(d), created_ms: d.getTime() }
+  })
+  // One statement, in this order: ids rise with the time.
+  await db.q().insertInto('notices').values(rows).execute()
 }

@@ -1,5 +1,5 @@
 import type { Config } from '../../config.js'
-import type { Db } from '../index.js'
+import type { Database } from '../engine.js'
 import { localDateTime, localNow } from '../index.js'
 import { hashPassword } from '../../domain/passwords.js'
 
@@ -14,24 +14,24 @@ const workers = [
 ]
 
 /** Seed the extra workers, each only when its number is not taken yet. */
-export async function seedPublishingDemo(db: Db, config: Config): Promise<void> {
-  const taken = db.prepare<[string, string], number>('SELECT 1 FROM users WHERE mobile = ? OR join_id = ?').pluck()
-  const todo = workers.filter((w) => !taken.get(w.mobile, w.joinId))
+export async function seedPublishingDemo(db: Database, config: Config): Promise<void> {
+  const todo: typeof workers = []
+  for (const w of workers) {
+    const taken = await db.q().selectFrom('users').select('id').where((eb) => eb.or([eb('mobile', '=', w.mobile), eb('join_id', '=', w.joinId)])).executeTakeFirst()
+    if (!taken) todo.push(w)
+  }
   if (todo.length === 0) return
   const hash = await hashPassword(config.demoPassword)
-  const insertUser = db.prepare('INSERT INTO users (mobile, password_hash, join_id, real_name, created_at) VALUES (?, ?, ?, ?, ?)')
-  const insertMember = db.prepare('INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)')
-  const insertSetting = db.prepare('INSERT INTO work_settings (user_id, parent_id, status, min_distance, max_distance) VALUES (?, 2, 1, ?, ?)')
-  const insertType = db.prepare('INSERT INTO worker_types (user_id, parent_id, type_id) VALUES (?, 2, ?)')
-  const insertBase = db.prepare('INSERT INTO worker_bases (user_id, map, lng, lat, region_id) VALUES (?, ?, ?, ?, ?)')
   const yearAhead = localDateTime(new Date(Date.now() + 365 * 86_400_000))
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (const w of todo) {
-      const id = Number(insertUser.run(w.mobile, hash, w.joinId, w.realName, localNow()).lastInsertRowid)
-      insertMember.run(id, yearAhead, '')
-      insertSetting.run(id, w.min, w.max)
-      for (const t of w.types) insertType.run(id, t)
-      insertBase.run(id, w.base.map, w.base.lng, w.base.lat, w.base.region_id)
+      const { id } = await db.q().insertInto('users')
+        .values({ mobile: w.mobile, password_hash: hash, join_id: w.joinId, real_name: w.realName, created_at: localNow() })
+        .returning('id').executeTakeFirstOrThrow()
+      await db.q().insertInto('memberships').values({ user_id: id, vip_over_time: yearAhead, svip_over_time: '' }).execute()
+      await db.q().insertInto('work_settings').values({ user_id: id, parent_id: 2, status: 1, min_distance: w.min, max_distance: w.max }).execute()
+      await db.q().insertInto('worker_types').values(w.types.map((t) => ({ user_id: id, parent_id: 2, type_id: t }))).execute()
+      await db.q().insertInto('worker_bases').values({ user_id: id, ...w.base }).execute()
     }
-  })()
+  })
 }

@@ -15,7 +15,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
   consoleRoute(app, consoleOps.saveSettings, async (req) => {
     const checked = checkSettings(req.body.settings)
     if ('problem' in checked) return fail(Code.refused, checked.problem)
-    audited(app, req, () => {
+    await audited(app, req, async () => {
       const before = app.site()
       settings.write(SETTINGS_KEY, checked.settings)
       return { result: null, log: { action: 'settings.save', target: 'settings', before, after: checked.settings } }
@@ -28,12 +28,12 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     if ((b.from && !isDate(b.from)) || (b.to && !isDate(b.to))) return fail(Code.refused, '日期无效')
     const from = b.from ? new Date(`${b.from}T00:00:00`).getTime() : 0
     const to = b.to ? new Date(`${b.to}T00:00:00`).getTime() + 86_400_000 : Number.MAX_SAFE_INTEGER
-    const r = operators.auditPage({ action: b.action ?? '', operator: b.operator ?? '', from, to, page: b.page, size: b.size })
+    const r = await operators.auditPage({ action: b.action ?? '', operator: b.operator ?? '', from, to, page: b.page, size: b.size })
     return ok({ total: r.total, list: r.list.map((e) => ({ ...e, before: JSON.parse(e.before_json), after: JSON.parse(e.after_json) })) }, '')
   })
 
   consoleRoute(app, consoleOps.operators, async () =>
-    ok(operators.list().map((o) => ({ ...operatorView(o), enrolled: o.totp_confirmed === 1, disabled: o.disabled === 1, created_ms: o.created_ms })), ''))
+    ok((await operators.list()).map((o) => ({ ...operatorView(o), enrolled: o.totp_confirmed === 1, disabled: o.disabled === 1, created_ms: o.created_ms })), ''))
 }
 
 export default adminRoutes

@@ -48,7 +48,7 @@ describe('console sign-in', { timeout: 30_000 }, () => {
   })
 
   it('refuses a disabled operator', async () => {
-    t.app.repos.operators.setDisabled(t.app.repos.operators.byName('alice')!.id, true)
+    await t.app.repos.operators.setDisabled((await t.app.repos.operators.byName('alice'))!.id, true)
     expect((await login()).r.code).toBe(1)
   })
 

@@ -23,25 +23,25 @@ const authRoutes: FastifyPluginAsync = async (app) => {
   const perCode = app.repos.attempts('console:code', { max: consoleSignInRules.perCode, windowMs: consoleSignInRules.windowMs })
   const stand = standInHash()
 
-  const endOld = (req: FastifyRequest) => { const v = sessionValue(req); if (v) operators.endSession(v) }
+  const endOld = async (req: FastifyRequest) => { const v = sessionValue(req); if (v) await operators.endSession(v) }
 
   consoleRoute(app, consoleOps.login, async (req, reply) => {
     const { name, password } = req.body
     if (!perClient.take(req.ip)) return fail(Code.refused, '登录尝试过于频繁，请稍后再试')
     if (!perName.take(name)) { perClient.giveBack(req.ip); return fail(Code.refused, '密码错误次数过多，请15分钟后再试') }
-    const op = operators.byName(name)
+    const op = await operators.byName(name)
     const matches = await verifyPassword(password, op?.password_hash ?? (await stand.hash()))
     if (!op || !matches || op.disabled) return fail(Code.refused, '用户名或密码错误')
     perName.clear(name)
     perClient.giveBack(req.ip)
-    endOld(req)
-    const { value, csrf } = operators.startSession(op.id, false)
+    await endOld(req)
+    const { value, csrf } = await operators.startSession(op.id, false)
     setSessionCookie(req, reply, value)
     const data: ConsoleLoginData = { next: 'code', mustChange: op.must_change === 1, csrf }
     if (!op.totp_confirmed) {
       // Not enrolled yet: a new secret at each try until a code confirms one.
       const e = await newTotpEnrolment(op.name)
-      operators.offerSecret(op.id, e.secret)
+      await operators.offerSecret(op.id, e.secret)
       Object.assign(data, { next: 'enroll', qr: e.qr, secret: e.secret })
     }
     return ok(data, '请输入动态验证码')
@@ -61,14 +61,14 @@ const authRoutes: FastifyPluginAsync = async (app) => {
       if (bad) { perCode.giveBack(key); return fail(Code.refused, bad) }
       if (await verifyPassword(newPassword, op.password_hash)) { perCode.giveBack(key); return fail(Code.refused, '新密码不能与初始密码相同') }
     }
-    if (!operators.useStep(op.id, step)) return fail(Code.refused, '动态验证码错误')
+    if (!(await operators.useStep(op.id, step))) return fail(Code.refused, '动态验证码错误')
     perCode.clear(key)
     if (newPassword !== undefined) await operators.setPassword(op.id, newPassword)
-    operators.endSession(sessionValue(req)!)
-    const { value, csrf } = operators.startSession(op.id, true)
+    await operators.endSession(sessionValue(req)!)
+    const { value, csrf } = await operators.startSession(op.id, true)
     setSessionCookie(req, reply, value)
-    const fresh = operators.byId(op.id)!
-    operators.audit(op, { action: 'operator.signin', target: `operator:${op.id}`, before: null, after: { enrolled: !op.totp_confirmed, passwordChanged: newPassword !== undefined } })
+    const fresh = (await operators.byId(op.id))!
+    await operators.audit(op, { action: 'operator.signin', target: `operator:${op.id}`, before: null, after: { enrolled: !op.totp_confirmed, passwordChanged: newPassword !== undefined } })
     const data: ConsoleSessionData = { operator: operatorView(fresh), csrf }
     return ok(data, '登录成功')
   })
@@ -79,7 +79,7 @@ const authRoutes: FastifyPluginAsync = async (app) => {
   })
 
   consoleRoute(app, consoleOps.logout, async (req, reply) => {
-    operators.endSessionByHash(req.consoleSession.hash)
+    await operators.endSessionByHash(req.consoleSession.hash)
     clearSessionCookie(req, reply)
     return ok(null, '已退出登录')
   })

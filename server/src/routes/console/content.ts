@@ -15,7 +15,7 @@ const contentRoutes: FastifyPluginAsync = async (app) => {
     const content = req.body.content.trim()
     if (!title) return fail(Code.refused, '请填写标题')
     if (!content) return fail(Code.refused, '请填写内容')
-    const saved = audited(app, req, () => {
+    const saved = await audited(app, req, async () => {
       const before = id === undefined ? null : notices.draft(id) ?? null
       if (id !== undefined && !before) return { result: undefined }
       const newId = notices.saveDraft({ id, title, content })
@@ -27,7 +27,7 @@ const contentRoutes: FastifyPluginAsync = async (app) => {
 
   consoleRoute(app, consoleOps.deleteDraft, async (req) => {
     const { id } = req.body
-    const done = audited(app, req, () => {
+    const done = await audited(app, req, async () => {
       const before = notices.draft(id)
       if (!before || !notices.deleteDraft(id)) return { result: false }
       return { result: true, log: { action: 'notice.deleteDraft', target: `draft:${id}`, before: { title: before.title, content: before.content }, after: null } }
@@ -37,7 +37,7 @@ const contentRoutes: FastifyPluginAsync = async (app) => {
 
   consoleRoute(app, consoleOps.publishNotice, async (req) => {
     const { id } = req.body
-    const noticeId = audited(app, req, () => {
+    const noticeId = await audited(app, req, async () => {
       const d = notices.draft(id)
       const published = d ? notices.publishDraft(id) : undefined
       if (!d || published === undefined) return { result: undefined }
@@ -48,7 +48,7 @@ const contentRoutes: FastifyPluginAsync = async (app) => {
 
   consoleRoute(app, consoleOps.withdrawNotice, async (req) => {
     const { id } = req.body
-    const done = audited(app, req, () => {
+    const done = await audited(app, req, async () => {
       const before = notices.byId(id)
       if (!before || !notices.withdraw(id)) return { result: false }
       return { result: true, log: { action: 'notice.withdraw', target: `notice:${id}`, before: { title: before.title, status: 'published' }, after: { status: 'withdrawn' } } }
@@ -61,7 +61,7 @@ const contentRoutes: FastifyPluginAsync = async (app) => {
   consoleRoute(app, consoleOps.saveGuides, async (req) => {
     const { parent_id } = req.body
     const items = req.body.items.map((t) => t.trim()).filter(Boolean)
-    audited(app, req, () => {
+    await audited(app, req, async () => {
       const before = notices.guides(parent_id).map((g) => g.content)
       notices.replaceGuides(parent_id, items)
       return { result: null, log: { action: 'guides.save', target: `category:${parent_id}`, before, after: items } }
@@ -77,7 +77,7 @@ const contentRoutes: FastifyPluginAsync = async (app) => {
   consoleRoute(app, consoleOps.handleFeedback, async (req) => {
     const { id } = req.body
     const note = req.body.note.trim()
-    const done = audited(app, req, () => {
+    const done = await audited(app, req, async () => {
       const before = feedback.byId(id)
       if (!before || !feedback.handle(id, note)) return { result: false }
       return { result: true, log: { action: 'feedback.handle', target: `feedback:${id}`, before: { handled: before.handled === 1, note: before.note }, after: { handled: true, note } } }

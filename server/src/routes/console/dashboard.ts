@@ -16,7 +16,7 @@ export const isDate = (d: string) => {
 }
 
 const dashboardRoutes: FastifyPluginAsync = async (app) => {
-  consoleRoute(app, consoleOps.catalogue, async () => ok(app.repos.moderation.catalogue(), ''))
+  consoleRoute(app, consoleOps.catalogue, async () => ok(await app.repos.moderation.catalogue(), ''))
 
   consoleRoute(app, consoleOps.dashboard, async (req) => {
     const { from, to } = req.body
@@ -24,7 +24,7 @@ const dashboardRoutes: FastifyPluginAsync = async (app) => {
     const days = dayNumber(to) - dayNumber(from) + 1
     if (days < 1) return fail(Code.refused, '结束日期不能早于开始日期')
     if (days > MAX_PERIOD_DAYS) return fail(Code.refused, `统计区间最长${MAX_PERIOD_DAYS}天`)
-    return ok(app.repos.dashboard.figures({ from, to }, localNow()), '')
+    return ok(await app.repos.dashboard.figures({ from, to }, localNow()), '')
   })
 }
 

@@ -21,7 +21,7 @@ const demandRoutes: FastifyPluginAsync = async (app) => {
   consoleRoute(app, consoleOps.demands, async (req) => {
     const b = req.body
     if ((b.from && !isDate(b.from)) || (b.to && !isDate(b.to))) return fail(Code.refused, '日期无效')
-    const r = moderation.search({
+    const r = await moderation.search({
       parentId: b.parent_id, typeId: b.type_id, regionId: b.region_id, mobile: b.mobile, text: b.text?.trim(),
       from: b.from, to: b.to, state: b.state ?? 'all', sort: b.sort ?? 'newest', page: b.page, size: b.size,
     })
@@ -29,7 +29,7 @@ const demandRoutes: FastifyPluginAsync = async (app) => {
   })
 
   consoleRoute(app, consoleOps.demand, async (req) => {
-    const r = moderation.byId(req.body.id)
+    const r = await moderation.byId(req.body.id)
     if (!r) return fail(Code.refused, '需求不存在')
     return ok(view(r), '')
   })
@@ -38,9 +38,9 @@ const demandRoutes: FastifyPluginAsync = async (app) => {
     const { id } = req.body
     const reason = req.body.reason.trim()
     if (!reason) return fail(Code.refused, '请填写下架原因')
-    const done = audited(app, req, () => {
-      const before = moderation.byId(id)
-      if (!before || !moderation.hide(id, reason, req.operator.id)) return { result: before }
+    const done = await audited(app, req, async () => {
+      const before = await moderation.byId(id)
+      if (!before || !(await moderation.hide(id, reason, req.operator.id))) return { result: before }
       return { result: before, log: { action: 'demand.hide', target: `demand:${id}`, before: { state: 'shown' }, after: { state: 'hidden', reason } } }
     })
     if (!done) return fail(Code.refused, '需求不存在')
@@ -50,9 +50,9 @@ const demandRoutes: FastifyPluginAsync = async (app) => {
 
   consoleRoute(app, consoleOps.restoreDemand, async (req) => {
     const { id } = req.body
-    const done = audited(app, req, () => {
-      const before = moderation.byId(id)
-      if (!before || !moderation.restore(id)) return { result: before }
+    const done = await audited(app, req, async () => {
+      const before = await moderation.byId(id)
+      if (!before || !(await moderation.restore(id))) return { result: before }
       return { result: before, log: { action: 'demand.restore', target: `demand:${id}`, before: { state: 'hidden', reason: before.hidden_reason }, after: { state: 'shown' } } }
     })
     if (!done) return fail(Code.refused, '需求不存在')

@@ -18,18 +18,18 @@ describe('console payments', { timeout: 30_000 }, () => {
   afterEach(async () => { await t.close() })
 
   /** An order of the user, paid as the provider's notice would mark it. */
-  const paid = (grade: 'vip' | 'svip', pkg: 1 | 2 | 3 = 1) => {
-    const o = t.app.repos.payments.create({ userId: user.id, grade, package: pkg, months: pkg * 12, amount: grade === 'vip' ? '298.00' : '598.00', provider: 'alipay' })
-    expect(t.app.repos.payments.complete(o.order_no)).toBe('paid')
+  const paid = async (grade: 'vip' | 'svip', pkg: 1 | 2 | 3 = 1) => {
+    const o = await t.app.repos.payments.create({ userId: user.id, grade, package: pkg, months: pkg * 12, amount: grade === 'vip' ? '298.00' : '598.00', provider: 'alipay' })
+    expect(await t.app.repos.payments.complete(o.order_no)).toBe('paid')
     return o.order_no
   }
   const vips = async () => (await t.post('api/profile/getVip', {}, user.token)).data
   const list = async (filter: Record<string, unknown> = {}) => (await op.client.call(consoleOps.payments.path, { page: 1, size: 20, ...filter })).data
 
   it('lists orders with their totals, filtered by state, number, grade and package', async () => {
-    paid('vip')
-    paid('svip', 2)
-    t.app.repos.payments.create({ userId: user.id, grade: 'vip', package: 3, months: 36, amount: '758.00', provider: 'wxpay' })
+    await paid('vip')
+    await paid('svip', 2)
+    await t.app.repos.payments.create({ userId: user.id, grade: 'vip', package: 3, months: 36, amount: '758.00', provider: 'wxpay' })
     expect(await list()).toMatchObject({ total: 3, paid: 896, refunded: 0 })
     const cases: [Record<string, unknown>, number][] = [[{ status: 0 }, 1], [{ status: 1 }, 2], [{ grade: 'svip' }, 1], [{ package: 3 }, 1], [{ mobile: '13900000000' }, 0], [{ from: '2001-01-01', to: '2001-01-31' }, 0]]
     for (const [filter, n] of cases) expect({ filter, n: (await list(filter)).total }).toEqual({ filter, n })
@@ -39,7 +39,7 @@ describe('console payments', { timeout: 30_000 }, () => {
     const asked: RefundRequest[] = []
     const port = t.app.payment.refund.bind(t.app.payment)
     t.app.payment.refund = async (r) => { asked.push(r); return port(r) }
-    const no = paid('vip')
+    const no = await paid('vip')
     expect((await vips()).is_vip).toBe(1)
     const r = await op.client.call(consoleOps.refund.path, { order_no: no, reason: '用户误购' })
     expect(r).toMatchObject({ code: 0, data: { state: 'success' } })
@@ -52,7 +52,7 @@ describe('console payments', { timeout: 30_000 }, () => {
   })
 
   it('keeps the order paid and the membership when the provider refuses, and tries again under the same number', async () => {
-    const no = paid('svip')
+    const no = await paid('svip')
     const numbers: string[] = []
     let answer: RefundResult = { state: 'failed', message: '余额不足' }
     t.app.payment.refund = async (r) => { numbers.push(r.refund_no); return answer }
@@ -65,7 +65,7 @@ describe('console payments', { timeout: 30_000 }, () => {
   })
 
   it('refuses to refund an open order', async () => {
-    const o = t.app.repos.payments.create({ userId: user.id, grade: 'vip', package: 1, months: 12, amount: '298.00', provider: 'alipay' })
+    const o = await t.app.repos.payments.create({ userId: user.id, grade: 'vip', package: 1, months: 12, amount: '298.00', provider: 'alipay' })
     expect((await op.client.call(consoleOps.refund.path, { order_no: o.order_no, reason: 'x' })).msg).toBe('只有已支付的订单可以退款')
   })
 

@@ -17,18 +17,18 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
     const from = b.from ? new Date(`${b.from}T00:00:00`).getTime() : 0
     const to = b.to ? new Date(`${b.to}T00:00:00`).getTime() + 86_400_000 : Number.MAX_SAFE_INTEGER
     const status = b.status === undefined || b.status < 0 ? undefined : b.status
-    return ok(ledger.search({ status, mobile: b.mobile || undefined, grade: b.grade, package: b.package || undefined, from, to, page: b.page, size: b.size }), '')
+    return ok(await ledger.search({ status, mobile: b.mobile || undefined, grade: b.grade, package: b.package || undefined, from, to, page: b.page, size: b.size }), '')
   })
 
   consoleRoute(app, consoleOps.refund, async (req) => {
     const { order_no } = req.body
     const reason = req.body.reason.trim()
     if (!reason) return fail(Code.refused, '请填写退款原因')
-    const p = ledger.payment(order_no)
+    const p = await ledger.payment(order_no)
     if (!p) return fail(Code.refused, '订单不存在')
-    const r = ledger.begin(order_no, reason, req.operator.id)
+    const r = await ledger.begin(order_no, reason, req.operator.id)
     if (!r) {
-      const existing = ledger.refundOf(order_no)
+      const existing = await ledger.refundOf(order_no)
       if (existing?.state === 'success' || p.status === 2) return fail(Code.refused, '该订单已退款')
       if (existing) return fail(Code.refused, '该订单的退款正在处理中')
       return fail(Code.refused, '只有已支付的订单可以退款')
@@ -41,9 +41,9 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
       req.log.warn({ err: { message: (err as Error).message }, provider: p.provider }, 'refund failed')
       result = { state: 'processing', message: (err as Error).message }
     }
-    const changed = app.repos.transaction(() => {
-      const ends = ledger.finish(order_no, result)
-      operators.audit(req.operator, {
+    const changed = await app.repos.tx(async () => {
+      const ends = await ledger.finish(order_no, result)
+      await operators.audit(req.operator, {
         action: 'payment.refund', target: `payment:${order_no}`,
         before: { status: 'paid', membership: ends?.before ?? null },
         after: { refund: result.state, reason, amount: p.amount, membership: ends?.after ?? null, message: result.message ?? '' },

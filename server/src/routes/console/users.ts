@@ -25,8 +25,8 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const reason = req.body.reason.trim()
     if (!reason) return fail(Code.refused, '请填写封禁原因')
     if (!users.byId(id)) return fail(Code.refused, '用户不存在')
-    const banned = audited(app, req, () => {
-      if (!bans.ban(id, reason, req.operator.id)) return { result: false }
+    const banned = await audited(app, req, async () => {
+      if (!(await bans.ban(id, reason, req.operator.id))) return { result: false }
       return { result: true, log: { action: 'user.ban', target: `user:${id}`, before: { banned: false }, after: { banned: true, reason } } }
     })
     if (!banned) return fail(Code.refused, '该用户已被封禁')
@@ -37,9 +37,9 @@ const userRoutes: FastifyPluginAsync = async (app) => {
 
   consoleRoute(app, consoleOps.unban, async (req) => {
     const { id } = req.body
-    const lifted = audited(app, req, () => {
-      const ban = bans.of(id)
-      if (!ban || !bans.unban(id)) return { result: false }
+    const lifted = await audited(app, req, async () => {
+      const ban = await bans.of(id)
+      if (!ban || !(await bans.unban(id))) return { result: false }
       return { result: true, log: { action: 'user.unban', target: `user:${id}`, before: { banned: true, reason: ban.reason }, after: { banned: false } } }
     })
     if (!lifted) return fail(Code.refused, '该用户未被封禁')
@@ -50,7 +50,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const { id } = req.body
     const reason = req.body.reason.trim()
     if (!reason) return fail(Code.refused, '请填写撤销原因')
-    const done = audited(app, req, () => {
+    const done = await audited(app, req, async () => {
       const before = users.byId(id)
       if (!before || !accounts.revokeCertification(id)) return { result: false }
       // The number itself is personal data: the log keeps it masked.
@@ -65,7 +65,8 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const reason = req.body.reason.trim()
     if (!reason) return fail(Code.refused, '请填写原因')
     if (!users.byId(id)) return fail(Code.refused, '用户不存在')
-    const ends = audited(app, req, () => {
+    const ends = await audited(app, req, async () => {
+      await app.repos.holdUser(id)
       const before = accounts.membership(id) ?? { vip_over_time: '', svip_over_time: '' }
       // The same rule as a purchase: an active grade is extended from its end, SVIP carries VIP along.
       const after = grantMembership(before, grade, months, localNow())

@@ -2,14 +2,14 @@ import type { demandv3Ops } from '@quarrix/contract'
 import type { CallFields } from '@/common/api'
 import type { WorkType } from '@/store'
 import { detailAddress, type DemandItem } from '@/common/demand'
-import { pagedList } from '@/static/js/shared'
+import { createPagedList, type PagedListState } from '@/static/js/pagedList'
 import {
   FEED_REFRESH_MS, filled, NOTE_FEED, num, OTHER_REFRESH_MS, PICK_REGION,
   type HomeContext, type RegionPick,
 } from './types'
 
 /** The soil, sand and stone feed of the last tab, its district filter, and the grids' work lists. */
-export function createHomeFeed({ state, q, nav }: HomeContext) {
+export function createHomeFeed({ state, q, nav, deps }: HomeContext) {
   /** The feed's request fields: the filter is read when the request is made. */
   function feedFields(page: number) {
     return {
@@ -20,11 +20,26 @@ export function createHomeFeed({ state, q, nav }: HomeContext) {
       lng: filled(state.longitudeTS) ? state.longitudeTS : undefined,
     } satisfies CallFields<typeof demandv3Ops.lists>
   }
-  const feed = pagedList(state, () => { state.shashiList = [] }, (page) => q.getShaShiList(state, feedFields(page)))
+  // The shared list lifecycle over the home state's feed fields. The feed is loaded only on its
+  // own occasions (tab, district, pull, bottom), never by a showing of the screen.
+  const listState: PagedListState = {
+    get page() { return state.page },
+    set page(p) { state.page = p },
+    get status() { return state.feedStatus },
+    set status(s) { state.feedStatus = s },
+    scrollTop: 0,
+  }
+  const feed = createPagedList(listState, {
+    clear: () => { state.shashiList = [] },
+    fetch: (page) => q.getShaShiList(state, feedFields(page)),
+    ui: deps.ui,
+  })
 
   return {
     /** Every page seen so far, again. */
     reload: feed.reload,
+    /** The retry of a failed load: the pages seen so far, with the filter that is set. */
+    retry: feed.refresh,
     /** The district filter removed (a tab was tapped). */
     clearFilter(): void {
       state.showPicker = false

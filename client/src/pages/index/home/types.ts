@@ -2,6 +2,7 @@ import type { Deps } from '@/app/deps'
 import type { RegionNode, WorkType } from '@/store'
 import type { IndexFields, IndexQueries, Vips } from '@/static/js/index/index'
 import type { DemandCard } from '@/common/demand'
+import type { ListStatus } from '@/static/js/pagedList'
 
 /** A tab of the home screen: a demand category. */
 export interface HomeTab {
@@ -57,6 +58,8 @@ export interface HomeState extends IndexFields {
   longitudeTS: string
   /** The region picker is open. */
   showPicker: boolean
+  /** Where the feed's load stands: its spinner, its entries or empty state, or its failure with a retry. */
+  feedStatus: ListStatus
   /** The position has been asked for and no answer has come yet. */
   locating: boolean
 }
@@ -180,6 +183,7 @@ export function freshHomeState(deps: HomeDeps): HomeState {
     latitudeTS: '',
     longitudeTS: '',
     showPicker: false,
+    feedStatus: 'loading',
     locating: false,
     imgs: undefined,
     all: {},

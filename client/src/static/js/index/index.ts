@@ -139,15 +139,17 @@ export function createIndexQueries(deps: { http: Http; store: Catalogues }, now:
       if (cars) state.engeerList = cars
       if (teams) state.engeerTeam = teams
     },
-    async getShaShiList(state: Partial<IndexFields>, fields: CallFields<typeof demandv3Ops.lists>): Promise<void> {
+    /** One page of the feed; true when it was answered with code 0, whatever it held. */
+    async getShaShiList(state: Partial<IndexFields>, fields: CallFields<typeof demandv3Ops.lists>): Promise<boolean> {
       const res = await query(http, demandv3Ops.lists, fields)
-      if (!res) return
+      if (!res) return false
       const { total, items } = pageOf(res.data)
       if (total !== undefined) state.TStotal = total
-      if (!items) return
+      if (!items) return true
       const held = state.shashiList ?? []
-      if (checkArr(held, items)) return
+      if (checkArr(held, items)) return true
       state.shashiList = [...held, ...demandCards(items, now())]
+      return true
     },
     async getNotices(state: Partial<IndexFields>): Promise<void> {
       const res = await query(http, demandOps.lists)

@@ -1,0 +1,122 @@
+-- Indexed lists and matching on PostgreSQL (the SQLite form of this migration
+-- keeps the same answers with R*Trees). Stock PostgreSQL only: GiST over the
+-- built-in geometric types, no extension.
+--
+-- Nearest-first pages search a GiST index of the listed demands' places
+-- (deleted = 0). A GiST index of points has no other dimension, so the
+-- category and the district are folded into the plane: the places of
+-- category p lie at x = lng + 1000 p, and, in the district index, those of
+-- district r at y = lat + 1000 r; a box asked for within one stretch finds
+-- only that category's (and district's) places. The exact lat and lng are
+-- read from the row: the folded coordinates are rounded (by about 1e-7
+-- degrees at the largest district ids), so a query widens its box a little
+-- and sorts by the exact position. The expressions must stay as written
+-- here: the queries repeat them (server/src/db/demands.ts).
+CREATE INDEX demands_place ON demands USING gist (point(lng + 1000 * parent_id, lat)) WHERE deleted = 0;
+CREATE INDEX demands_district_place ON demands USING gist (point(lng + 1000 * parent_id, lat + 1000 * region_id)) WHERE deleted = 0;
+
+-- How many demands the lists show per category and per category and district,
+-- kept as demands come and go, so that no page counts its whole category.
+CREATE TABLE demand_counts (
+  parent_id integer PRIMARY KEY,
+  n         bigint NOT NULL
+);
+CREATE TABLE demand_region_counts (
+  parent_id integer NOT NULL,
+  region_id integer NOT NULL,
+  n         bigint NOT NULL,
+  PRIMARY KEY (parent_id, region_id)
+);
+INSERT INTO demand_counts SELECT parent_id, COUNT(*) FROM demands WHERE deleted = 0 GROUP BY parent_id;
+INSERT INTO demand_region_counts SELECT parent_id, region_id, COUNT(*) FROM demands WHERE deleted = 0 GROUP BY parent_id, region_id;
+
+CREATE FUNCTION demand_counts_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP IN ('UPDATE', 'DELETE') AND OLD.deleted = 0 THEN
+    UPDATE demand_counts SET n = n - 1 WHERE parent_id = OLD.parent_id;
+    UPDATE demand_region_counts SET n = n - 1 WHERE parent_id = OLD.parent_id AND region_id = OLD.region_id;
+  END IF;
+  IF TG_OP IN ('INSERT', 'UPDATE') AND NEW.deleted = 0 THEN
+    INSERT INTO demand_counts AS c VALUES (NEW.parent_id, 1) ON CONFLICT (parent_id) DO UPDATE SET n = c.n + 1;
+    INSERT INTO demand_region_counts AS c VALUES (NEW.parent_id, NEW.region_id, 1) ON CONFLICT (parent_id, region_id) DO UPDATE SET n = c.n + 1;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER demand_counts_insert_delete AFTER INSERT OR DELETE ON demands FOR EACH ROW EXECUTE FUNCTION demand_counts_follow();
+CREATE TRIGGER demand_counts_update AFTER UPDATE OF parent_id, region_id, deleted ON demands FOR EACH ROW
+  WHEN (OLD.parent_id IS DISTINCT FROM NEW.parent_id OR OLD.region_id IS DISTINCT FROM NEW.region_id OR OLD.deleted IS DISTINCT FROM NEW.deleted)
+  EXECUTE FUNCTION demand_counts_follow();
+
+-- Newest-first pages walk these indexes in order instead of sorting.
+CREATE INDEX demands_newest ON demands(parent_id, deleted, created_ms DESC, id DESC);
+DROP INDEX IF EXISTS demands_region;
+CREATE INDEX demands_region_newest ON demands(region_id, parent_id, deleted, created_ms DESC, id DESC);
+CREATE INDEX demands_uid_newest ON demands(uid, deleted, created_ms DESC, id DESC);
+CREATE INDEX orders_uid_newest ON orders(uid, deleted, created_ms DESC, id DESC);
+
+-- Where each worker may be matched: per chosen work type of a category in
+-- which he takes orders, the box around his base that holds every place
+-- within his maximum distance (the whole world without one), with his base
+-- and range beside it. A place is matched to the boxes that contain it, then
+-- by exact distance. As for the places, work type and category are folded
+-- into the plane: x = lng + 1000 type_id, y = lat + 1000 parent_id; the box
+-- is widened by 1e-6 degrees against the rounding of the folded coordinates.
+CREATE TABLE worker_reach (
+  id           bigint PRIMARY KEY,        -- ((user_id * 16) + parent_id) * 2^20 + type_id, as on SQLite
+  user_id      bigint NOT NULL,
+  parent_id    integer NOT NULL,
+  type_id      integer NOT NULL,
+  lat          double precision NOT NULL,
+  lng          double precision NOT NULL,
+  min_distance integer NOT NULL,
+  max_distance integer NOT NULL,
+  reach        box NOT NULL
+);
+CREATE INDEX worker_reach_user ON worker_reach(user_id);
+CREATE INDEX worker_reach_box ON worker_reach USING gist (reach);
+
+-- The rows of worker_reach as the settings, work types and bases stand.
+-- rr: the maximum distance as an angle (radians) with a margin for distances
+-- rounded to whole metres; the longitudes a spherical cap of that radius spans
+-- are asin(sin rr / cos lat) either side. A cap that reaches a pole or the
+-- 180th meridian spans every longitude.
+CREATE VIEW worker_reach_source AS
+SELECT ((t.user_id * 16) + t.parent_id) * 1048576 + t.type_id AS id, t.user_id, t.parent_id, t.type_id,
+       b.lat::double precision AS lat, b.lng::double precision AS lng, s.min_distance, s.max_distance,
+       s.max_distance <= 0 AS unlimited, (s.max_distance + 2) / 6371008.8::double precision * 1.0001 AS rr
+FROM worker_types t
+JOIN work_settings s ON s.user_id = t.user_id AND s.parent_id = t.parent_id AND s.status = 1
+JOIN worker_bases b ON b.user_id = t.user_id AND b.lat IS NOT NULL AND b.lng IS NOT NULL
+WHERE t.type_id >= 0 AND t.type_id < 1048576 AND t.parent_id >= 0 AND t.parent_id < 16;
+
+CREATE VIEW worker_reach_rows AS
+SELECT id, user_id, parent_id, type_id, lat, lng, min_distance, max_distance,
+       CASE WHEN unlimited THEN -90 ELSE GREATEST(-90, lat - degrees(rr)) END AS lat_lo,
+       CASE WHEN unlimited THEN 90 ELSE LEAST(90, lat + degrees(rr)) END AS lat_hi,
+       CASE WHEN unlimited OR abs(lat) + degrees(rr) >= 90 OR sin(rr) >= cos(radians(lat)) THEN NULL
+            ELSE degrees(asin(sin(rr) / cos(radians(lat)))) END AS dlng
+FROM worker_reach_source;
+
+CREATE FUNCTION worker_reach_refresh(u bigint) RETURNS void LANGUAGE sql AS $$
+  DELETE FROM worker_reach WHERE user_id = u;
+  INSERT INTO worker_reach (id, user_id, parent_id, type_id, lat, lng, min_distance, max_distance, reach)
+  SELECT id, user_id, parent_id, type_id, lat, lng, min_distance, max_distance,
+         box(point(type_id * 1000 + lng_lo - 1e-6, parent_id * 1000 + lat_lo - 1e-6), point(type_id * 1000 + lng_hi + 1e-6, parent_id * 1000 + lat_hi + 1e-6))
+  FROM (SELECT *,
+               CASE WHEN dlng IS NULL OR lng - dlng < -180 OR lng + dlng > 180 THEN -180 ELSE lng - dlng END AS lng_lo,
+               CASE WHEN dlng IS NULL OR lng - dlng < -180 OR lng + dlng > 180 THEN 180 ELSE lng + dlng END AS lng_hi
+        FROM worker_reach_rows WHERE user_id = u) r;
+$$;
+
+-- A user's rows are made anew whenever his settings, work types or base change.
+CREATE FUNCTION worker_reach_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP IN ('UPDATE', 'DELETE') THEN PERFORM worker_reach_refresh(OLD.user_id); END IF;
+  IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.user_id <> OLD.user_id) THEN PERFORM worker_reach_refresh(NEW.user_id); END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER worker_reach_worker_types AFTER INSERT OR UPDATE OR DELETE ON worker_types FOR EACH ROW EXECUTE FUNCTION worker_reach_follow();
+CREATE TRIGGER worker_reach_work_settings AFTER INSERT OR UPDATE OR DELETE ON work_settings FOR EACH ROW EXECUTE FUNCTION worker_reach_follow();
+CREATE TRIGGER worker_reach_worker_bases AFTER INSERT OR UPDATE OR DELETE ON worker_bases FOR EACH ROW EXECUTE FUNCTION worker_reach_follow();
+
+SELECT worker_reach_refresh(user_id) FROM (SELECT DISTINCT user_id FROM worker_types) u;
