@@ -56,7 +56,7 @@ export async function prepareData(count: number, opts: { workers?: number; env?:
         await q().insertInto('memberships').values({ user_id: id, vip_over_time: forever, svip_over_time: forever })
           .onConflict((c) => c.column('user_id').doUpdateSet({ vip_over_time: forever, svip_over_time: forever })).execute()
       }
-      users.push({ id, mobile, token: repos.users.issueToken(id).token })
+      users.push({ id, mobile, token: (await repos.users.issueToken(id)).token })
     }
   })
   await app.close()

@@ -14,7 +14,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const bad = passwordProblem(password)
     if (bad) return fail(Code.refused, bad)
     // The code must have gone to the account's own number, whatever number the form named.
-    const codeBad = typedCodeProblem(smsCodes.checkerAt(req.ip), req.user.mobile, CodeType.password, code, { missing: '请使用本账号绑定的手机号获取验证码' })
+    const codeBad = await typedCodeProblem(smsCodes.checkerAt(req.ip), req.user.mobile, CodeType.password, code, { missing: '请使用本账号绑定的手机号获取验证码' })
     if (codeBad) return fail(Code.refused, codeBad)
     await users.setPassword(req.user.id, password)
     // Other phones signed in with the old password are signed out; this one stays.
@@ -28,11 +28,11 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!isPhone(mobile)) return fail(Code.refused, '请输入正确的新手机号')
     if (mobile === req.user.mobile) return fail(Code.refused, '新手机号不能与当前手机号相同')
     // The code first: only the holder of the new number learns that another account uses it.
-    const codeBad = typedCodeProblem(smsCodes.checkerAt(req.ip), mobile, CodeType.mobile, code)
+    const codeBad = await typedCodeProblem(smsCodes.checkerAt(req.ip), mobile, CodeType.mobile, code)
     if (codeBad) return fail(Code.refused, codeBad)
-    if (users.byMobile(mobile)) return fail(Code.refused, '该手机号已被其他账号使用')
+    if (await users.byMobile(mobile)) return fail(Code.refused, '该手机号已被其他账号使用')
     try {
-      users.setMobile(req.user.id, mobile)
+      await users.setMobile(req.user.id, mobile)
     } catch (err) {
       if (isUniqueViolation(err)) return fail(Code.refused, '该手机号已被其他账号使用')
       throw err

@@ -146,7 +146,7 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
           part.file.pause()
           return storageError(reply, 413, 'EntityTooLarge', 'the object is larger than the policy allows')
         }
-        if (app.repos.objects.get(check.key)) {
+        if (await app.repos.objects.get(check.key)) {
           part.file.resume()
           return storageError(reply, 409, 'FileAlreadyExists', 'an object with this key exists already')
         }
@@ -172,7 +172,7 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
           else if (!type) refusal = [415, 'InvalidContentType', 'only photos and video clips are stored']
           else if (!extensionAgrees(check.key, type)) refusal = [400, 'InvalidArgument', `the extension of the key does not match its content (${type})`]
           // Of two uploads racing for one key, the store keeps one; the other is refused.
-          else if (!await contents.keep(check.key, tmp) || !app.repos.objects.add({ key: check.key, content_type: type, size, created_ms: Date.now() })) {
+          else if (!await contents.keep(check.key, tmp) || !(await app.repos.objects.add({ key: check.key, content_type: type, size, created_ms: Date.now() }))) {
             refusal = [409, 'FileAlreadyExists', 'an object with this key exists already']
           }
         } finally {
@@ -230,7 +230,7 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
 
     /** An object, whole or the one range asked for, cached for good (an object never changes). */
     async function serveObject(req: FastifyRequest, reply: FastifyReply, key: string) {
-      const object = isSafeKey(key) ? app.repos.objects.get(key) : undefined
+      const object = isSafeKey(key) ? await app.repos.objects.get(key) : undefined
       const size = object ? await contents.size(key) : undefined
       if (!object || size === undefined) return reply.callNotFound()
       const etag = `"${createHash('sha256').update(key).digest('base64url').slice(0, 16)}-${size.toString(36)}"`

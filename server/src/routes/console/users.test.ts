@@ -36,10 +36,10 @@ describe('console users', { timeout: 30_000 }, () => {
       try {
         const admin = await signedInOperator(here)
         const u = await here.userToken('13800000011')
-        const otherNode = createUsersRepo(here.app.db, here.app.config.tokenTtlMs, hub.channel())
-        expect('user' in otherNode.checkToken(u.token)).toBe(true)
+        const otherNode = createUsersRepo(here.app.repos.database, here.app.config.tokenTtlMs, hub.channel())
+        expect('user' in await otherNode.checkToken(u.token)).toBe(true)
         await admin.client.call(consoleOps.ban.path, { id: u.id, reason: '骚扰' })
-        expect(otherNode.checkToken(u.token)).toEqual({ refused: 'unknown' })
+        expect(await otherNode.checkToken(u.token)).toEqual({ refused: 'unknown' })
       } finally {
         await here.close()
       }
@@ -64,6 +64,24 @@ describe('console users', { timeout: 30_000 }, () => {
       await op.client.call(consoleOps.ban.path, { id: u.id, reason: '骚扰' })
       expect((await t.post('api/user/login', { mobile: '13800000011', password: 'secret123' })).msg).toContain('400-888-9999')
     })
+  })
+
+  it.each([
+    ['a ban', consoleOps.ban.path, { reason: '骚扰' }],
+    ['a grant', consoleOps.grant.path, { grade: 'vip', months: 12, reason: '活动奖励' }],
+  ])('stores neither %s nor its entry when the audit log cannot be written', async (_what, path, fields) => {
+    const u = await t.userToken('13800000011')
+    const operators = t.app.repos.operators
+    const audit = operators.audit
+    operators.audit = async () => { throw new Error('disk full') }
+    try {
+      expect(await op.client.call(path, { id: u.id, ...fields })).toMatchObject({ code: 1, msg: '服务器繁忙，请稍后再试' })
+    } finally {
+      operators.audit = audit
+    }
+    expect(await t.app.repos.bans.of(u.id)).toBeUndefined()
+    expect(await t.app.repos.payments.membership(u.id)).toBeUndefined()
+    expect((await t.post('api/profile/getInfo', {}, u.token)).code).toBe(0)
   })
 
   it('grants a membership by the purchase rule and shows it in the user\'s record', async () => {
