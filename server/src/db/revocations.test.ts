@@ -3,6 +3,8 @@ import pg from 'pg'
 import { postgresDatabase, type Database } from './engine.js'
 import { createRevocationHub, postgresRevocations, REVOCATION_CHANNEL, type Revocation, type RevocationChannel, type RevocationListener } from './revocations.js'
 import { freshPostgresUrl } from '../../test/engines.js'
+import { migratePostgres } from './migrate.js'
+import { createUsersRepo } from './users.js'
 
 /** A listener that writes down what it is told. */
 const recorder = () => {
@@ -101,6 +103,35 @@ describe.runIf(inject('postgres'))('revocations over PostgreSQL', () => {
     })
     await expect.poll(() => lb.heard).toEqual([{ hash: 'committed' }])
     expect(inside).toEqual([])
+  })
+
+  it('a token signed out through one node is refused at once by another that trusted it a moment before', async () => {
+    const url = await freshPostgresUrl()
+    const schema = postgresDatabase(url, 1)
+    await migratePostgres(schema)
+    await schema.destroy()
+    const nodes = await Promise.all([0, 1, 2].map(async () => {
+      const db = postgresDatabase(url, 2)
+      const channel = postgresRevocations(url, db, pgOptions)
+      await channel.start()
+      return { db, channel, users: createUsersRepo(db, 86_400_000, channel) }
+    }))
+    try {
+      const [a, b, c] = nodes
+      const id = (await a.db.q().insertInto('users').values({ mobile: '13800000001', password_hash: 'x', join_id: 'J1', created_at: '2026-01-01 00:00:00' })
+        .returning('id').executeTakeFirstOrThrow()).id
+      const gone = (await a.users.issueToken(id)).token
+      const kept = (await a.users.issueToken(id)).token
+      for (const n of nodes) for (const t of [gone, kept]) expect(await n.users.checkToken(t)).toHaveProperty('user')
+      await a.users.revokeToken(gone)
+      // No time in between: the revoking call resolved once every node had forgotten it.
+      expect([await b.users.checkToken(gone), await c.users.checkToken(gone)]).toEqual([{ refused: 'unknown' }, { refused: 'unknown' }])
+      expect(await b.users.checkToken(kept)).toHaveProperty('user')
+      await c.users.revokeAllTokens(id)
+      expect([await a.users.checkToken(kept), await b.users.checkToken(kept)]).toEqual([{ refused: 'unknown' }, { refused: 'unknown' }])
+    } finally {
+      for (const n of nodes) { await n.channel.close(); await n.db.destroy() }
+    }
   })
 
   it('ignores words on the channel that are not a revocation of ours', async () => {
