@@ -217,6 +217,14 @@ describe.each(['files', 'database'] as const)('objects served from %s', (objects
     expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([200, '100000', 0])
   })
 
+  it('refuses a key recorded already without its bytes, and keeps none of the refused upload', async () => {
+    const app = await node()
+    await app.repos.objects.add({ key, content_type: 'video/mp4', size: 10, created_ms: Date.now() })
+    expect((await uploadTo(app, { key, file: clip(1000), type: 'video/mp4' })).statusCode).toBe(409)
+    expect(await app.objectContents.size(key)).toBeUndefined()
+    expect((await app.inject({ method: 'GET', url: `/oss/${key}` })).statusCode).toBe(404)
+  })
+
   it('an object uploaded through one node is served by another node on the same database only when they share the store', async () => {
     const [a, b] = [await node(), await node()]
     const body = jpeg(5_000)

@@ -172,7 +172,10 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
           else if (!type) refusal = [415, 'InvalidContentType', 'only photos and video clips are stored']
           else if (!extensionAgrees(check.key, type)) refusal = [400, 'InvalidArgument', `the extension of the key does not match its content (${type})`]
           // Of two uploads racing for one key, the store keeps one; the other is refused.
-          else if (!await contents.keep(check.key, tmp) || !(await app.repos.objects.add({ key: check.key, content_type: type, size, created_ms: Date.now() }))) {
+          else if (!await contents.keep(check.key, tmp)) refusal = [409, 'FileAlreadyExists', 'an object with this key exists already']
+          else if (!(await app.repos.objects.add({ key: check.key, content_type: type, size, created_ms: Date.now() }))) {
+            // Recorded already, though its bytes were not kept: the refused upload's bytes go again.
+            await contents.remove(check.key)
             refusal = [409, 'FileAlreadyExists', 'an object with this key exists already']
           }
         } finally {
