@@ -57,16 +57,15 @@ describe('order alerts and contact calls', () => {
     expect(refused).toEqual([])
   })
 
-  const setStatus = async (mobile: string, parentId: number, status: number) => {
-    const user = (await sys.app.repos.users.byMobile(mobile))!
-    sys.app.db.prepare('UPDATE work_settings SET status = ? WHERE user_id = ? AND parent_id = ?').run(status, user.id, parentId)
+  const setStatus = (mobile: string, parentId: number, status: number) => {
+    sys.app.db.prepare('UPDATE work_settings SET status = ? WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND parent_id = ?').run(status, mobile, parentId)
     // Pop-ups of the demo data would hide the one this test is about.
     sys.app.db.prepare('DELETE FROM popups').run()
   }
 
   it('a member switches on, a matching demand pops up with its sound, the call dials and the ticker opens my orders', async () => {
     // The vehicle worker (VIP, base in Chaoyang, excavators within 50 km) starts switched off.
-    await setStatus(demo.workerVip, 3, 0)
+    setStatus(demo.workerVip, 3, 0)
     const w = await worker(browser)
     contexts.push(w.context)
     const page = w.page
@@ -122,7 +121,7 @@ describe('order alerts and contact calls', () => {
 
   it('a worker whose membership lapsed while he was taking orders finds his switch off and gets no pop-up', async () => {
     // He was taking orders for construction crews when his membership ran out.
-    await setStatus(demo.workerNone, 2, 1)
+    setStatus(demo.workerNone, 2, 1)
     const w = await worker(browser)
     contexts.push(w.context)
     const page = w.page
@@ -146,7 +145,7 @@ describe('order alerts and contact calls', () => {
 
   it('a pop-up dispatched before his membership lapsed comes without the number; its call opens the VIP tab and dials nothing', async () => {
     // He took orders for construction crews as a member; the demand was dispatched to him, then his membership lapsed.
-    await setStatus(demo.workerNone, 2, 1)
+    setStatus(demo.workerNone, 2, 1)
     const uid = (await sys.app.repos.users.byMobile(demo.workerNone))!.id
     const membership = (end: string) => sys.app.db.prepare(`INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, '')
       ON CONFLICT (user_id) DO UPDATE SET vip_over_time = excluded.vip_over_time`).run(uid, end)

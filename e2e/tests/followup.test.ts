@@ -27,9 +27,9 @@ async function fromDrawer(page: Page, entry: '接单设置' | '我的订单' | '
 }
 
 /** The live demands of a user, newest first, straight from the database. */
-async function liveDemands(sys: System, mobile: string): Promise<{ id: number; tag: string }[]> {
-  const uid = (await sys.app.repos.users.byMobile(mobile))!.id
-  return sys.app.db.prepare('SELECT id, tag FROM demands WHERE uid = ? AND deleted = 0 ORDER BY created_ms DESC, id DESC').all(uid) as { id: number; tag: string }[]
+function liveDemands(sys: System, mobile: string): { id: number; tag: string }[] {
+  return sys.app.db.prepare('SELECT d.id, d.tag FROM demands d JOIN users u ON u.id = d.uid WHERE u.mobile = ? AND d.deleted = 0 ORDER BY d.created_ms DESC, d.id DESC')
+    .all(mobile) as { id: number; tag: string }[]
 }
 
 describe('follow-up: my demands, my orders, details and the worker settings', () => {
@@ -197,7 +197,7 @@ describe('follow-up: my demands, my orders, details and the worker settings', ()
   })
 
   it('the publisher deletes a demand in my demands only after confirming; cancelling deletes nothing', async () => {
-    const before = await liveDemands(sys, demo.certifiedVip)
+    const before = liveDemands(sys, demo.certifiedVip)
     expect(before.length).toBeGreaterThan(2)
     await signIn(page, sys.url, demo.certifiedVip)
     await fromDrawer(page, '我的发布', 'pages/my/myIssue')
@@ -216,7 +216,7 @@ describe('follow-up: my demands, my orders, details and the worker settings', ()
     // The tap on "删除" did not open the card either.
     expect(page.url()).toContain('/pages/my/myIssue')
     expect(deletions).toBe(0)
-    expect(await liveDemands(sys, demo.certifiedVip)).toEqual(before)
+    expect(liveDemands(sys, demo.certifiedVip)).toEqual(before)
 
     const deleted = page.waitForResponse((r) => r.url().endsWith('/api/demandv3/delete'))
     const reloaded = page.waitForResponse((r) => r.url().endsWith('/api/demandv3/publishLog'))
@@ -226,7 +226,7 @@ describe('follow-up: my demands, my orders, details and the worker settings', ()
     expect(await toastText(page)).toBe('删除成功')
     await reloaded
     await page.waitForFunction((tag) => ![...document.querySelectorAll('[data-test=record] h2')].some((h) => h.textContent === tag), before[1].tag)
-    expect(await liveDemands(sys, demo.certifiedVip)).toEqual(before.filter((d) => d.id !== before[1].id))
+    expect(liveDemands(sys, demo.certifiedVip)).toEqual(before.filter((d) => d.id !== before[1].id))
     expect(deletions).toBe(1)
   })
 
