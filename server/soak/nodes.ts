@@ -73,7 +73,7 @@ export async function nodesDurability(opts: { rounds?: number; nodes?: number; l
         if (failed && i === killed) figures.failedOnKilled++
         else if (failed) {
           figures.failedOnOthers++
-          if (figures.failedOnOthers <= 3) log(`  node ${i} answered ${path} with HTTP ${r.status}, code ${r.code}${killed >= 0 ? ` after node ${killed} was killed` : ''}`)
+          if (figures.failedOnOthers <= 3) log(`  node ${i} answered ${path} with HTTP ${r.status}, code ${r.code} (${r.msg ?? ''})${killed >= 0 ? ` after node ${killed} was killed` : ''}`)
         }
         return r
       }

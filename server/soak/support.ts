@@ -110,7 +110,7 @@ export function startServer(dataDir: string, env: NodeJS.ProcessEnv = {}): Promi
 
 const agent = new Agent({ keepAlive: true, maxSockets: 512 })
 
-export interface Answer { status: number; code: number | undefined; data: unknown; ms: number }
+export interface Answer { status: number; code: number | undefined; msg?: string; data: unknown; ms: number }
 
 /** POST a form to `base + path` with a token; never rejects (a failed exchange is status 0). */
 export function post(base: string, path: string, fields: Record<string, string | number> = {}, token?: string, timeoutMs = 15_000): Promise<Answer> {
@@ -125,9 +125,15 @@ export function post(base: string, path: string, fields: Record<string, string |
       r.on('data', (c: Buffer) => chunks.push(c))
       r.on('end', () => {
         let code: number | undefined
+        let msg: string | undefined
         let data: unknown
-        try { const env = JSON.parse(Buffer.concat(chunks).toString()) as { code?: unknown; data?: unknown }; code = typeof env.code === 'number' ? env.code : undefined; data = env.data } catch { /* not an envelope */ }
-        res({ status: r.statusCode ?? 0, code, data, ms: performance.now() - started })
+        try {
+          const env = JSON.parse(Buffer.concat(chunks).toString()) as { code?: unknown; msg?: unknown; data?: unknown }
+          code = typeof env.code === 'number' ? env.code : undefined
+          msg = typeof env.msg === 'string' ? env.msg : undefined
+          data = env.data
+        } catch { /* not an envelope */ }
+        res({ status: r.statusCode ?? 0, code, msg, data, ms: performance.now() - started })
       })
       r.on('error', () => res({ status: 0, code: undefined, data: undefined, ms: performance.now() - started }))
     })

@@ -300,12 +300,15 @@ export function createDemandsRepo(db: Database) {
 
     /** Store a new demand; returns its id. */
     create: (input: DemandInput, now = new Date()): Promise<number> => db.transaction(async () => {
-      let no = demandNo(now)
-      while (await db.q().selectFrom('demands').select('id').where('no', '=', no).executeTakeFirst()) no = demandNo(now)
-      const made = await db.q().insertInto('demands')
-        .values({ ...row(input), no, create_time: localDateTime(now), created_ms: now.getTime() })
-        .returning('id').executeTakeFirstOrThrow()
-      return made.id
+      for (;;) {
+        // A number taken already (by another publish of the same second, on any node) is drawn again:
+        // a look before the insert would not see a publish of another node that is not committed yet.
+        const made = await db.q().insertInto('demands')
+          .values({ ...row(input), no: demandNo(now), create_time: localDateTime(now), created_ms: now.getTime() })
+          .onConflict((c) => c.column('no').doNothing())
+          .returning('id').executeTakeFirst()
+        if (made) return made.id
+      }
     }),
 
     /**
