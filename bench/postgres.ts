@@ -132,7 +132,7 @@ async function measure(size: number): Promise<Figures> {
       await migratePostgres(pg)
       const t1 = performance.now()
       // The rows as seeded: the SQLite run's own publishes are copied too, so both engines answer over the same marketplace.
-      await copySqliteToPostgres(file, pg)
+      await copySqliteToPostgres(file, pg, process.env.BENCH_COPY_LOG ? console.log : undefined)
       const copyS = (performance.now() - t1) / 1000
       const postgres = await ask(pg, data, size)
       return { size, seedS, copyS, matched: { sqlite: sqlite.matched, postgres: postgres.matched }, rows: { sqlite: sqlite.rows, postgres: postgres.rows } }
@@ -145,6 +145,8 @@ async function measure(size: number): Promise<Figures> {
   }
 }
 
+// An interrupted run removes its server too.
+process.once('SIGINT', () => { void server.stop().finally(() => process.exit(130)) })
 const all: Figures[] = []
 try {
   for (const size of sizes) {
