@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { engines } from '../../test/engines.js'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { otherCode, requestCode } from '../../test/codes.js'
 import { codeSign, verifyCodeSign } from '../domain/sign.js'
@@ -24,9 +25,9 @@ describe('code signature', () => {
   })
 })
 
-describe('code routes', () => {
+describe.each(engines())('code routes (%s)', (engine) => {
   let t: TestApp
-  beforeEach(async () => { t = await freshApp() })
+  beforeEach(async () => { t = await freshApp({}, { engine }) })
   afterEach(async () => { await t.close() })
 
   describe('POST api/code/send', () => {
@@ -34,7 +35,7 @@ describe('code routes', () => {
       const { res, code } = await requestCode(t, '13812345678', 1)
       expect(res).toMatchObject({ code: 0, msg: '验证码已发送' })
       expect(code).toMatch(/^\d{5}$/)
-      const rows = t.app.db.prepare('SELECT * FROM sms_codes').all() as { code_hash: string; mobile: string; type: number }[]
+      const rows = await t.rows<{ code_hash: string; mobile: string; type: number }>('SELECT * FROM sms_codes')
       expect(rows).toHaveLength(1)
       expect(rows[0]).toMatchObject({ mobile: '13812345678', type: 1 })
       expect(JSON.stringify(rows)).not.toContain(`"${code}"`)
@@ -67,7 +68,7 @@ describe('code routes', () => {
     })
 
     describe('rate limits', () => {
-      const age = (ms: number) => t.app.db.prepare('UPDATE sms_codes SET created_ms = created_ms - ?').run(ms)
+      const age = (ms: number) => t.run('UPDATE sms_codes SET created_ms = created_ms - ?', ms)
 
       it('allows one code per number and purpose a minute', async () => {
         expect((await requestCode(t, '13812345678', 1)).res.code).toBe(0)
@@ -77,17 +78,17 @@ describe('code routes', () => {
         // Another purpose is counted on its own.
         await t.userToken('13812345670')
         expect((await requestCode(t, '13812345670', 2)).res.code).toBe(0)
-        age(61_000)
+        await age(61_000)
         expect((await requestCode(t, '13812345678', 1)).res.code).toBe(0)
       })
 
       it('allows five codes per number an hour', async () => {
         for (let i = 0; i < 5; i++) {
           expect((await requestCode(t, '13812345678', 1)).res.code).toBe(0)
-          age(61_000)
+          await age(61_000)
         }
         expect((await requestCode(t, '13812345678', 1)).res).toMatchObject({ code: 1, msg: '该手机号获取验证码过于频繁，请1小时后再试' })
-        age(3_600_000)
+        await age(3_600_000)
         expect((await requestCode(t, '13812345678', 1)).res.code).toBe(0)
       })
 
@@ -99,7 +100,7 @@ describe('code routes', () => {
 
     it('refuses when the SMS gateway fails, and the code it was given is never accepted', async () => {
       let sent = ''
-      const g = await freshApp({}, { sms: { async sendCode(_m, _t, code) { sent = code; throw new Error('gateway down') } } })
+      const g = await freshApp({}, { engine, sms: { async sendCode(_m, _t, code) { sent = code; throw new Error('gateway down') } } })
       try {
         const send = await g.post('api/code/send', { mobile: '13812345678', type: 1, sign: codeSign('13812345678', 1, 'Ab3x') })
         expect(send).toMatchObject({ code: 1, msg: '短信发送失败，请稍后再试' })
@@ -113,7 +114,7 @@ describe('code routes', () => {
     })
 
     it('refuses to send without a gateway outside development mode', async () => {
-      const p = await freshApp({ dev: false })
+      const p = await freshApp({ dev: false }, { engine })
       try {
         const send = await p.post('api/code/send', { mobile: '13812345678', type: 1, sign: codeSign('13812345678', 1, 'Ab3x') })
         expect(send).toMatchObject({ code: 1, msg: '短信发送失败，请稍后再试' })
@@ -137,7 +138,7 @@ describe('code routes', () => {
 
     it('refuses an expired code', async () => {
       const { code } = await requestCode(t, '13812345678', 1)
-      t.app.db.prepare('UPDATE sms_codes SET expires_ms = ?').run(Date.now() - 1)
+      await t.run('UPDATE sms_codes SET expires_ms = ?', Date.now() - 1)
       expect(await register(code!)).toMatchObject({ code: 1, msg: '验证码已过期，请重新获取' })
     })
 
@@ -151,7 +152,7 @@ describe('code routes', () => {
 
     it('only takes the latest code, for its own number and purpose', async () => {
       const first = (await requestCode(t, '13812345678', 1)).code!
-      t.app.db.prepare('UPDATE sms_codes SET created_ms = created_ms - 61000').run()
+      await t.run('UPDATE sms_codes SET created_ms = created_ms - 61000')
       const second = (await requestCode(t, '13812345678', 1)).code!
       if (first !== second) expect((await register(first)).code).toBe(1)
       const other = (await requestCode(t, '13812345679', 1)).code!

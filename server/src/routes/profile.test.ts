@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { localDateTime } from '../db/index.js'
+import { engines } from '../../test/engines.js'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 
 const ops = ['api/profile/getReal', 'api/profile/getVip', 'api/profile/getInfo', 'api/profile/getEngineering', 'api/profile/getMap']
 
-describe('profile routes', () => {
+describe.each(engines())('profile routes (%s)', (engine) => {
   let t: TestApp
-  beforeEach(async () => { t = await freshApp() })
+  beforeEach(async () => { t = await freshApp({}, { engine }) })
   afterEach(async () => { await t.close() })
 
-  const sql = (text: string, ...args: unknown[]) => t.app.db.prepare(text).run(...args)
+  const sql = (text: string, ...args: unknown[]) => t.run(text, ...args)
 
   it.each(ops)('%s refuses a caller without a valid token with the 401 envelope', async (path) => {
     expect(await t.post(path)).toEqual({ code: 401, msg: '请先登录', data: null })
@@ -19,7 +20,7 @@ describe('profile routes', () => {
   describe('POST api/profile/getReal', () => {
     it('answers the certified name and the card masked, never in full', async () => {
       const me = await t.userToken('13812345678')
-      sql('UPDATE users SET real_name = ?, id_card = ? WHERE id = ?', '王建国', '110101198001011234', me.id)
+      await sql('UPDATE users SET real_name = ?, id_card = ? WHERE id = ?', '王建国', '110101198001011234', me.id)
       const res = await t.post('api/profile/getReal', {}, me.token)
       expect(res).toMatchObject({ code: 0, data: { name: '王建国', card: '110***********1234' } })
       expect(JSON.stringify(res)).not.toContain('19800101')
@@ -27,7 +28,7 @@ describe('profile routes', () => {
 
     it('answers empty texts to a user who is not certified, whatever another user holds', async () => {
       const other = await t.userToken('13812345679')
-      sql('UPDATE users SET real_name = ?, id_card = ? WHERE id = ?', '李四', '110101199001011234', other.id)
+      await sql('UPDATE users SET real_name = ?, id_card = ? WHERE id = ?', '李四', '110101199001011234', other.id)
       const me = await t.userToken('13812345678')
       expect((await t.post('api/profile/getReal', {}, me.token)).data).toEqual({ name: '', card: '' })
     })
@@ -37,7 +38,7 @@ describe('profile routes', () => {
     it('answers the caller\'s avatar and sex', async () => {
       const me = await t.userToken('13812345678')
       const other = await t.userToken('13812345679')
-      sql('UPDATE users SET head_img = ?, sex = 2 WHERE id = ?', 'uploads/avatars/a.png', me.id)
+      await sql('UPDATE users SET head_img = ?, sex = 2 WHERE id = ?', 'uploads/avatars/a.png', me.id)
       expect((await t.post('api/profile/getInfo', {}, me.token)).data).toEqual({ head_img: 'uploads/avatars/a.png', sex: 2 })
       expect((await t.post('api/profile/getInfo', {}, other.token)).data).toEqual({ head_img: '', sex: 0 })
     })
@@ -48,7 +49,7 @@ describe('profile routes', () => {
       const me = await t.userToken('13812345678')
       const future = localDateTime(new Date(Date.now() + 86_400_000))
       const past = localDateTime(new Date(Date.now() - 86_400_000))
-      sql('INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)', me.id, future, past)
+      await sql('INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)', me.id, future, past)
       expect((await t.post('api/profile/getVip', {}, me.token)).data).toEqual({ is_vip: 1, is_svip: 0, vip_over_time: future, svip_over_time: past })
     })
   })
@@ -56,7 +57,7 @@ describe('profile routes', () => {
   describe('POST api/profile/getEngineering', () => {
     it('answers the profile with its picture lists and further fields, which never replace the named ones', async () => {
       const me = await t.userToken('13812345678')
-      sql('INSERT INTO engineering_profiles (user_id, parent_id, type_id, car_images, license_img, extra) VALUES (?, 3, 201, ?, ?, ?)',
+      await sql('INSERT INTO engineering_profiles (user_id, parent_id, type_id, car_images, license_img, extra) VALUES (?, 3, 201, ?, ?, ?)',
         me.id, '["uploads/types/excavator.svg"]', '["uploads/l1.png","uploads/l2.png"]', JSON.stringify({ plate: '京A12345', parent_id: 9 }))
       const { code, data } = await t.post('api/profile/getEngineering', {}, me.token)
       expect(code).toBe(0)
@@ -74,18 +75,18 @@ describe('profile routes', () => {
     it('answers the caller\'s base address, or an empty text', async () => {
       const me = await t.userToken('13812345678')
       const other = await t.userToken('13812345679')
-      sql('INSERT INTO worker_bases (user_id, map, lng, lat, region_id) VALUES (?, ?, 116.41, 39.915, 110101)', me.id, '北京市东城区王府井大街')
+      await sql('INSERT INTO worker_bases (user_id, map, lng, lat, region_id) VALUES (?, ?, 116.41, 39.915, 110101)', me.id, '北京市东城区王府井大街')
       expect((await t.post('api/profile/getMap', {}, me.token)).data).toEqual({ map: '北京市东城区王府井大街' })
       expect((await t.post('api/profile/getMap', {}, other.token)).data).toEqual({ map: '' })
     })
   })
 })
 
-describe('profile routes (own changes)', () => {
+describe.each(engines())('profile routes (own changes) (%s)', (engine) => {
   let t: TestApp
   let user: { token: string; id: number }
   beforeEach(async () => {
-    t = await freshApp()
+    t = await freshApp({}, { engine })
     user = await t.userToken('13812345678')
   })
   afterEach(async () => { await t.close() })
@@ -109,7 +110,7 @@ describe('profile routes (own changes)', () => {
 
     it('accepts objects of the configured storage host', async () => {
       await t.close()
-      t = await freshApp({ storageHost: 'http://oss.internal.test/bucket' })
+      t = await freshApp({ storageHost: 'http://oss.internal.test/bucket' }, { engine })
       user = await t.userToken('13812345678')
       const res = await t.post('api/profile/setInfo', { head_img: 'http://oss.internal.test/bucket/1video.jpg', sex: 1 }, user.token)
       expect(res.code).toBe(0)
@@ -168,7 +169,7 @@ describe('profile routes (own changes)', () => {
     it('never writes the number to the log, even at the most verbose level', async () => {
       const lines: string[] = []
       await t.close()
-      t = await freshApp({ logLevel: 'trace' }, { logStream: { write: (line) => { lines.push(line) } } })
+      t = await freshApp({ logLevel: 'trace' }, { engine, logStream: { write: (line) => { lines.push(line) } } })
       user = await t.userToken('13812345678')
       await t.post('api/profile/realName', { name: '王五', card: '110101198001011234' }, user.token)
       await t.post('api/profile/realName', { name: '王', card: '110101198001019999' }, user.token)
