@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { engines } from '../../test/engines.js'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { otherCode, requestCode } from '../../test/codes.js'
+import { engines } from '../../test/engines.js'
 
 describe.each(engines())('account routes (%s)', (engine) => {
   let t: TestApp

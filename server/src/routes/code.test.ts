@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { engines } from '../../test/engines.js'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { otherCode, requestCode } from '../../test/codes.js'
+import { engines } from '../../test/engines.js'
 import { codeSign, verifyCodeSign } from '../domain/sign.js'
 
 const md5 = (s: string) => createHash('md5').update(s).digest('hex')
@@ -28,6 +28,7 @@ describe('code signature', () => {
 describe.each(engines())('code routes (%s)', (engine) => {
   let t: TestApp
   beforeEach(async () => { t = await freshApp({}, { engine }) })
+  const codes = () => t.app.repos.database.q().updateTable('sms_codes')
   afterEach(async () => { await t.close() })
 
   describe('POST api/code/send', () => {
@@ -35,7 +36,7 @@ describe.each(engines())('code routes (%s)', (engine) => {
       const { res, code } = await requestCode(t, '13812345678', 1)
       expect(res).toMatchObject({ code: 0, msg: '验证码已发送' })
       expect(code).toMatch(/^\d{5}$/)
-      const rows = await t.rows<{ code_hash: string; mobile: string; type: number }>('SELECT * FROM sms_codes')
+      const rows = await t.app.repos.database.q().selectFrom('sms_codes').selectAll().execute()
       expect(rows).toHaveLength(1)
       expect(rows[0]).toMatchObject({ mobile: '13812345678', type: 1 })
       expect(JSON.stringify(rows)).not.toContain(`"${code}"`)
@@ -68,7 +69,7 @@ describe.each(engines())('code routes (%s)', (engine) => {
     })
 
     describe('rate limits', () => {
-      const age = (ms: number) => t.run('UPDATE sms_codes SET created_ms = created_ms - ?', ms)
+      const age = (ms: number) => codes().set((eb) => ({ created_ms: eb('created_ms', '-', ms) })).execute()
 
       it('allows one code per number and purpose a minute', async () => {
         expect((await requestCode(t, '13812345678', 1)).res.code).toBe(0)
@@ -100,7 +101,7 @@ describe.each(engines())('code routes (%s)', (engine) => {
 
     it('refuses when the SMS gateway fails, and the code it was given is never accepted', async () => {
       let sent = ''
-      const g = await freshApp({}, { engine, sms: { async sendCode(_m, _t, code) { sent = code; throw new Error('gateway down') } } })
+      const g = await freshApp({}, { sms: { async sendCode(_m, _t, code) { sent = code; throw new Error('gateway down') } } })
       try {
         const send = await g.post('api/code/send', { mobile: '13812345678', type: 1, sign: codeSign('13812345678', 1, 'Ab3x') })
         expect(send).toMatchObject({ code: 1, msg: '短信发送失败，请稍后再试' })
@@ -114,7 +115,7 @@ describe.each(engines())('code routes (%s)', (engine) => {
     })
 
     it('refuses to send without a gateway outside development mode', async () => {
-      const p = await freshApp({ dev: false }, { engine })
+      const p = await freshApp({ dev: false })
       try {
         const send = await p.post('api/code/send', { mobile: '13812345678', type: 1, sign: codeSign('13812345678', 1, 'Ab3x') })
         expect(send).toMatchObject({ code: 1, msg: '短信发送失败，请稍后再试' })
@@ -138,7 +139,7 @@ describe.each(engines())('code routes (%s)', (engine) => {
 
     it('refuses an expired code', async () => {
       const { code } = await requestCode(t, '13812345678', 1)
-      await t.run('UPDATE sms_codes SET expires_ms = ?', Date.now() - 1)
+      await codes().set({ expires_ms: Date.now() - 1 }).execute()
       expect(await register(code!)).toMatchObject({ code: 1, msg: '验证码已过期，请重新获取' })
     })
 
@@ -152,7 +153,7 @@ describe.each(engines())('code routes (%s)', (engine) => {
 
     it('only takes the latest code, for its own number and purpose', async () => {
       const first = (await requestCode(t, '13812345678', 1)).code!
-      await t.run('UPDATE sms_codes SET created_ms = created_ms - 61000')
+      await codes().set((eb) => ({ created_ms: eb('created_ms', '-', 61_000) })).execute()
       const second = (await requestCode(t, '13812345678', 1)).code!
       if (first !== second) expect((await register(first)).code).toBe(1)
       const other = (await requestCode(t, '13812345679', 1)).code!

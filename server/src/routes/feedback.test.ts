@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { engines } from '../../test/engines.js'
 import { freshApp, type TestApp } from '../../test/helpers.js'
+import { engines } from '../../test/engines.js'
 import { FEEDBACK_PER_HOUR } from './feedback.js'
 
 describe.each(engines())('feedback routes (%s)', (engine) => {
@@ -11,7 +11,7 @@ describe.each(engines())('feedback routes (%s)', (engine) => {
     user = await t.userToken('13812345678')
   })
   afterEach(async () => { await t.close() })
-  const stored = () => t.q().selectFrom('feedback').select(['user_id', 'content']).orderBy('id').execute()
+  const stored = () => t.app.repos.database.q().selectFrom('feedback').select(['user_id', 'content']).orderBy('id').execute()
 
   describe('POST api/feedback/post', () => {
     it.each([

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { engines } from '../../test/engines.js'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { otherCode, requestCode } from '../../test/codes.js'
+import { engines } from '../../test/engines.js'
 
 describe.each(engines())('user routes (%s)', (engine) => {
   let t: TestApp
@@ -54,7 +54,7 @@ describe.each(engines())('user routes (%s)', (engine) => {
       const auth = t.app.sandboxWechat.authorize('device-0001')
       expect((await t.post('api/user/wxLogin', auth)).code).toBe(100)
       const { id } = await t.userToken('13812345678')
-      await t.q().updateTable('users').set({ wx_openid: auth.openid }).where('id', '=', id).execute()
+      await t.app.repos.users.bindOpenid(id, auth.openid)
       const res = await t.post('api/user/wxLogin', auth)
       expect(res.code).toBe(0)
       expect(res.data).not.toHaveProperty('uid')
@@ -192,7 +192,7 @@ describe.each(engines())('user routes (%s)', (engine) => {
       expect(await t.app.repos.users.checkToken(revoked)).toEqual({ refused: 'unknown' })
       expect(await t.app.repos.users.checkToken(token)).toHaveProperty('user')
       // Only a hash of a token is kept.
-      const stored = (await t.q().selectFrom('tokens').select('hash').execute()).map((r) => r.hash)
+      const stored = (await t.app.repos.database.q().selectFrom('tokens').select('hash').execute()).map((r) => r.hash)
       expect(stored).not.toContain(token)
     })
   })
