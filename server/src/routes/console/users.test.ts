@@ -65,6 +65,24 @@ describe('console users', { timeout: 30_000 }, () => {
     })
   })
 
+  it.each([
+    ['a ban', consoleOps.ban.path, { reason: '骚扰' }],
+    ['a grant', consoleOps.grant.path, { grade: 'vip', months: 12, reason: '活动奖励' }],
+  ])('stores neither %s nor its entry when the audit log cannot be written', async (_what, path, fields) => {
+    const u = await t.userToken('13800000011')
+    const operators = t.app.repos.operators
+    const audit = operators.audit
+    operators.audit = async () => { throw new Error('disk full') }
+    try {
+      expect(await op.client.call(path, { id: u.id, ...fields })).toMatchObject({ code: 1, msg: '服务器繁忙，请稍后再试' })
+    } finally {
+      operators.audit = audit
+    }
+    expect(await t.app.repos.bans.of(u.id)).toBeUndefined()
+    expect(await t.app.repos.payments.membership(u.id)).toBeUndefined()
+    expect((await t.post('api/profile/getInfo', {}, u.token)).code).toBe(0)
+  })
+
   it('grants a membership by the purchase rule and shows it in the user\'s record', async () => {
     const u = await t.userToken('13800000011')
     const r = await op.client.call(consoleOps.grant.path, { id: u.id, grade: 'svip', months: 12, reason: '活动奖励' })
