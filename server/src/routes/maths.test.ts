@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { localDateTime } from '../db/index.js'
 import { grantGrade } from '../../test/workers.js'
+import { engines } from '../../test/engines.js'
 
 describe('maths routes', () => {
   let t: TestApp
@@ -125,17 +126,20 @@ describe('maths routes', () => {
 
 const untouched = { type2ids: '', distance2: '0-0', type3ids: '', distance3: '0-0', type4ids: '', distance4: '0-0' }
 
-describe('order-taking settings routes', () => {
+describe.each(engines())('order-taking settings routes (%s)', (engine) => {
   let t: TestApp
   let me: { token: string; id: number }
   beforeEach(async () => {
-    t = await freshApp()
+    t = await freshApp({}, { engine })
     me = await t.userToken('13900000011')
   })
   afterEach(async () => { await t.close() })
 
-  const settings = (id = me.id) => t.app.db.prepare('SELECT parent_id, status, min_distance, max_distance, note FROM work_settings WHERE user_id = ? ORDER BY parent_id').all(id)
-  const types = (id = me.id) => t.app.db.prepare('SELECT parent_id, type_id FROM worker_types WHERE user_id = ? ORDER BY parent_id, type_id').all(id)
+  const q = () => t.app.repos.database.q()
+  const settings = (id = me.id) => q().selectFrom('work_settings').select(['parent_id', 'status', 'min_distance', 'max_distance', 'note']).where('user_id', '=', id).orderBy('parent_id').execute()
+  const types = (id = me.id) => q().selectFrom('worker_types').select(['parent_id', 'type_id']).where('user_id', '=', id).orderBy('parent_id').orderBy('type_id').execute()
+  const switchedOn = (id: number) => q().insertInto('work_settings').values({ user_id: id, parent_id: 3, status: 1 }).execute()
+  const member = (id: number) => t.app.repos.accounts.setMembership(id, { vip_over_time: localDateTime(new Date(Date.now() + 30 * 86_400_000)), svip_over_time: '' })
 
   describe('POST api/maths/getParent', () => {
     it('answers the three sections in the order 2, 3, 4 with nothing set for a new worker', async () => {
@@ -149,7 +153,7 @@ describe('order-taking settings routes', () => {
     })
 
     it('preselects the work type of the engineering profile', async () => {
-      t.app.db.prepare('INSERT INTO engineering_profiles (user_id, parent_id, type_id) VALUES (?, 2, 103)').run(me.id)
+      await q().insertInto('engineering_profiles').values({ user_id: me.id, parent_id: 2, type_id: 103 }).execute()
       const res = await t.post('api/maths/getParent', {}, me.token)
       const marked = res.data[0].types.filter((ty: any) => ty.is_default)
       expect(marked).toEqual([{ type_id: 103, name: '瓦工', is_select: 1, is_default: 1 }])
@@ -159,18 +163,18 @@ describe('order-taking settings routes', () => {
 
   describe('POST api/maths/setParent', () => {
     it('saves types, distances and notes, and getParent answers them back', async () => {
-      t.app.db.prepare('INSERT INTO work_settings (user_id, parent_id, status) VALUES (?, 3, 1)').run(me.id)
+      await switchedOn(me.id)
       const res = await t.post('api/maths/setParent', {
         ...untouched, type3ids: '203,201', distance3: '5000-30000', type4ids: '301', distance4: '1500.4-2000', carDetails: '  两台挖掘机  ',
       }, me.token)
       expect(res.code).toBe(0)
-      expect(settings()).toEqual([
+      expect(await settings()).toEqual([
         { parent_id: 2, status: 0, min_distance: 0, max_distance: 0, note: '' },
         // The order-taking switch stays as it was.
         { parent_id: 3, status: 1, min_distance: 5000, max_distance: 30000, note: '两台挖掘机' },
         { parent_id: 4, status: 0, min_distance: 1500, max_distance: 2000, note: '' },
       ])
-      expect(types()).toEqual([{ parent_id: 3, type_id: 201 }, { parent_id: 3, type_id: 203 }, { parent_id: 4, type_id: 301 }])
+      expect(await types()).toEqual([{ parent_id: 3, type_id: 201 }, { parent_id: 3, type_id: 203 }, { parent_id: 4, type_id: 301 }])
       const back = (await t.post('api/maths/getParent', {}, me.token)).data
       expect(back[0]).toMatchObject({ min_dis: null, max_dis: null })
       expect(back[1]).toMatchObject({ min_dis: 5000, max_dis: 30000, carDetails: '两台挖掘机' })
@@ -180,8 +184,8 @@ describe('order-taking settings routes', () => {
     it('replaces earlier choices, and a missing note clears the saved one', async () => {
       await t.post('api/maths/setParent', { ...untouched, type2ids: '101,102', distance2: '0-10000', type4ids: '301', distance4: '0-5000', orderDetails: '十人团队' }, me.token)
       await t.post('api/maths/setParent', { ...untouched, type2ids: '105', distance2: '0-20000' }, me.token)
-      expect(types()).toEqual([{ parent_id: 2, type_id: 105 }])
-      expect(settings().find((s: any) => s.parent_id === 4)).toMatchObject({ note: '', max_distance: 0 })
+      expect(await types()).toEqual([{ parent_id: 2, type_id: 105 }])
+      expect((await settings()).find((s: any) => s.parent_id === 4)).toMatchObject({ note: '', max_distance: 0 })
     })
 
     it.each([
@@ -194,17 +198,17 @@ describe('order-taking settings routes', () => {
       ['a note of 41 characters', { carDetails: '挖'.repeat(41) }, '接单说明最多40个字'],
     ])('refuses %s, saving nothing of any section', async (_case, change, msg) => {
       await t.post('api/maths/setParent', { ...untouched, type2ids: '101', distance2: '0-10000' }, me.token)
-      const before = { s: settings(), ty: types() }
+      const before = { s: await settings(), ty: await types() }
       const res = await t.post('api/maths/setParent', { ...untouched, type2ids: '102', distance2: '0-20000', type3ids: '201', distance3: '0-1000', ...change }, me.token)
       expect(res.code).not.toBe(0)
       expect(res.msg).toContain(msg)
-      expect({ s: settings(), ty: types() }).toEqual(before)
+      expect({ s: await settings(), ty: await types() }).toEqual(before)
     })
 
     it('accepts a note of exactly 40 Chinese characters', async () => {
       const res = await t.post('api/maths/setParent', { ...untouched, orderDetails: '队'.repeat(40) }, me.token)
       expect(res.code).toBe(0)
-      expect(settings().find((s: any) => s.parent_id === 4)).toMatchObject({ note: '队'.repeat(40) })
+      expect((await settings()).find((s: any) => s.parent_id === 4)).toMatchObject({ note: '队'.repeat(40) })
     })
 
     it('refuses a caller without a token', async () => {
@@ -215,7 +219,7 @@ describe('order-taking settings routes', () => {
   describe('api/maths/getMap and setMap', () => {
     it('answers empty values before a base is saved, and the saved base after', async () => {
       expect((await t.post('api/maths/getMap', {}, me.token)).data).toEqual({ map: '', region_id: 0, lat: '', lng: '' })
-      const dongcheng = t.app.db.prepare<[], { id: number }>("SELECT id FROM regions WHERE name = '东城区'").get()!.id
+      const dongcheng = (await q().selectFrom('regions').select('id').where('name', '=', '东城区').executeTakeFirstOrThrow()).id
       expect((await t.post('api/maths/setMap', { lat: '39.915', lng: '116.41', map: '北京市东城区王府井大街', region_id: dongcheng }, me.token)).code).toBe(0)
       expect((await t.post('api/maths/getMap', {}, me.token)).data).toEqual({ map: '北京市东城区王府井大街', region_id: dongcheng, lat: 39.915, lng: 116.41 })
     })
@@ -235,8 +239,8 @@ describe('order-taking settings routes', () => {
   it('a worker who saves his settings is listed for a place within his range', async () => {
     const caller = await t.userToken('13800000011')
     const ask = () => t.post('api/demandv3/matchtype', { type_id: 202, page: 1, lat: '39.91', lng: '116.4' }, caller.token)
-    t.app.db.prepare('INSERT INTO work_settings (user_id, parent_id, status) VALUES (?, 3, 1)').run(me.id)
-    grantGrade(t.app.db, me.id, 'vip')
+    await switchedOn(me.id)
+    await member(me.id)
     expect((await ask()).data.total).toBe(0)
     await t.post('api/maths/setParent', { ...untouched, type3ids: '202', distance3: '0-5000', carDetails: '吊车一台' }, me.token)
     await t.post('api/maths/setMap', { lat: '39.9', lng: '116.4', map: '天安门', region_id: '0' }, me.token)
