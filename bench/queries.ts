@@ -106,8 +106,8 @@ const COPIED: (keyof DB)[] = ['categories', 'work_types', 'regions', 'users', 'm
 
 /**
  * The seeded file's rows in a fresh PostgreSQL database with the schema in
- * place. Triggers are off while copying (one statement at the end makes each
- * worker's reach rows and the counters, instead of one per copied row), and
+ * place. Triggers are off while copying (statements at the end make the
+ * workers' reach rows and the counters, instead of one per copied row), and
  * the keys' sequences are moved past the copied ids.
  */
 async function copyToPostgres(file: Db, server: ThrowawayPostgres): Promise<Database> {
@@ -130,7 +130,8 @@ async function copyToPostgres(file: Db, server: ThrowawayPostgres): Promise<Data
     await sql`DELETE FROM demand_region_counts`.execute(q)
     await sql`INSERT INTO demand_counts SELECT parent_id, COUNT(*) FROM demands WHERE deleted = 0 GROUP BY parent_id`.execute(q)
     await sql`INSERT INTO demand_region_counts SELECT parent_id, region_id, COUNT(*) FROM demands WHERE deleted = 0 GROUP BY parent_id, region_id`.execute(q)
-    await sql`SELECT worker_reach_refresh(user_id) FROM (SELECT DISTINCT user_id FROM worker_types) u`.execute(q)
+    await sql`DELETE FROM worker_reach`.execute(q)
+    await sql`INSERT INTO worker_reach SELECT * FROM worker_reach_rows`.execute(q)
   })
   await sql`VACUUM ANALYZE`.execute(database.q())
   return database
