@@ -137,13 +137,9 @@ async function copyToPostgres(file: Db, server: ThrowawayPostgres): Promise<Data
   return database
 }
 
-async function measure(size: number, kind: EngineKind, server?: ThrowawayPostgres): Promise<Figures> {
-  const dir = mkdtempSync(join(tmpdir(), 'quarrix-bench-queries-'))
-  try {
-    const t0 = performance.now()
-    const data: LoadData = await seedLoadData(dir, { workers: size, publishers: Math.min(size, 5000), demands: size, places: 5000 })
-    const seedS = (performance.now() - t0) / 1000
-    const db = openDb(data.dbFile)
+/** The questions on one engine over the marketplace seeded into `db` (PostgreSQL gets a copy of it). */
+async function measure(size: number, seedS: number, data: LoadData, db: Db, kind: EngineKind, server?: ThrowawayPostgres): Promise<Figures> {
+  {
     let database: Database | undefined
     try {
       database = kind === 'sqlite' ? sqliteDatabase(db) : await copyToPostgres(db, server!)
@@ -209,34 +205,38 @@ async function measure(size: number, kind: EngineKind, server?: ThrowawayPostgre
       return { size, seedS, matched, rows }
     } finally {
       if (kind === 'postgres') await database?.destroy()
-      db.close()
     }
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
   }
 }
 
 const figures: Partial<Record<EngineKind, Figures[]>> = {}
 const missed: string[] = []
-for (const kind of engineNames as EngineKind[]) {
-  const server = kind === 'postgres' ? await startPostgres() : undefined
-  if (kind === 'postgres' && !server) {
-    console.log(POSTGRES_MISSING)
-    continue
-  }
-  try {
-    const all: Figures[] = []
-    for (const size of sizes) {
-      const f = await measure(size, kind, server)
-      console.log(`${kind}: ${size.toLocaleString('en')} demands and workers: seeded in ${f.seedS.toFixed(1)} s`)
-      all.push(f)
+const server = engineNames.includes('postgres') ? await startPostgres() : undefined
+if (engineNames.includes('postgres') && !server) console.log(POSTGRES_MISSING)
+// PostgreSQL first: it copies the marketplace as seeded, before SQLite's dispatches add to it.
+const kinds = (['postgres', 'sqlite'] as const).filter((k) => engineNames.includes(k) && (k === 'sqlite' || server))
+try {
+  for (const size of sizes) {
+    const dir = mkdtempSync(join(tmpdir(), 'quarrix-bench-queries-'))
+    try {
+      const t0 = performance.now()
+      const data = await seedLoadData(dir, { workers: size, publishers: Math.min(size, 5000), demands: size, places: 5000 })
+      const seedS = (performance.now() - t0) / 1000
+      console.log(`${size.toLocaleString('en')} demands and workers: seeded in ${seedS.toFixed(1)} s`)
+      const db = openDb(data.dbFile)
+      try {
+        for (const kind of kinds) (figures[kind] ??= []).push(await measure(size, seedS, data, db, kind, server))
+      } finally {
+        db.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
     }
-    figures[kind] = all
-    report(kind, all)
-  } finally {
-    await server?.stop()
   }
+} finally {
+  await server?.stop()
 }
+for (const kind of ['sqlite', 'postgres'] as const) if (figures[kind]) report(kind, figures[kind])
 
 function report(kind: EngineKind, all: Figures[]): void {
   const first = all[0]
