@@ -22,7 +22,6 @@ import { sql } from 'kysely'
 import { openDb, type Db } from '../server/src/db/index.js'
 import { postgresDatabase, sqliteDatabase, type Database, type EngineKind } from '../server/src/db/engine.js'
 import { migratePostgres } from '../server/src/db/migrate.js'
-import type { DB } from '../server/src/db/schema.js'
 import { POSTGRES_MISSING, startPostgres, type ThrowawayPostgres } from '../server/test/postgres.js'
 import { createDemandsRepo } from '../server/src/db/demands.js'
 import { createMatchesRepo } from '../server/src/db/matches.js'
@@ -31,6 +30,7 @@ import { matchWorkers } from '../server/src/domain/matching.js'
 import { dispatchDemand } from '../server/src/domain/dispatch.js'
 import { distanceMeters, lngFactor } from '../server/src/domain/geo.js'
 import { seedLoadData, type LoadData } from './lib/loaddata.js'
+import { copySqliteToPostgres } from './lib/pgcopy.js'
 import { formatTable, median } from './lib/stats.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -101,38 +101,11 @@ function scans(db: Db) {
 
 interface Figures { size: number; seedS: number; matched: number; rows: Record<string, { indexed: number; scan?: number }> }
 
-/** The tables the questions read, copied from the seeded file in this order (keys before the rows that name them). */
-const COPIED: (keyof DB)[] = ['categories', 'work_types', 'regions', 'users', 'memberships', 'work_settings', 'worker_types', 'worker_bases', 'demands', 'orders', 'notices']
-
-/**
- * The seeded file's rows in a fresh PostgreSQL database with the schema in
- * place. Triggers are off while copying (statements at the end make the
- * workers' reach rows and the counters, instead of one per copied row), and
- * the keys' sequences are moved past the copied ids.
- */
+/** A fresh PostgreSQL database of `server` holding the rows of the seeded file. */
 async function copyToPostgres(file: Db, server: ThrowawayPostgres): Promise<Database> {
   const database = postgresDatabase(await server.createDatabase(), 4)
   await migratePostgres(database)
-  await database.transaction(async () => {
-    const q = database.q()
-    await sql`SET LOCAL session_replication_role = replica`.execute(q)
-    for (const table of COPIED) {
-      const rows = file.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]
-      if (rows.length === 0) continue
-      const slice = Math.max(1, Math.floor(60_000 / Object.keys(rows[0]).length))
-      // Tables of the catalogue may have been filled by the schema already.
-      for (let i = 0; i < rows.length; i += slice) await q.insertInto(table).values(rows.slice(i, i + slice) as never).onConflict((c) => c.doNothing()).execute()
-      if (table !== 'memberships' && table !== 'work_settings' && table !== 'worker_types' && table !== 'worker_bases') {
-        await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT MAX(id) FROM ${sql.table(table)}))`.execute(q)
-      }
-    }
-    await sql`DELETE FROM demand_counts`.execute(q)
-    await sql`DELETE FROM demand_region_counts`.execute(q)
-    await sql`INSERT INTO demand_counts SELECT parent_id, COUNT(*) FROM demands WHERE deleted = 0 GROUP BY parent_id`.execute(q)
-    await sql`INSERT INTO demand_region_counts SELECT parent_id, region_id, COUNT(*) FROM demands WHERE deleted = 0 GROUP BY parent_id, region_id`.execute(q)
-    await sql`DELETE FROM worker_reach`.execute(q)
-    await sql`INSERT INTO worker_reach SELECT * FROM worker_reach_rows`.execute(q)
-  })
+  await copySqliteToPostgres(file, database, { bulk: true })
   await sql`VACUUM ANALYZE`.execute(database.q())
   return database
 }
