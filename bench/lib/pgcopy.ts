@@ -49,8 +49,13 @@ export async function copySqliteToPostgres(from: Db, to: Database, opts: { bulk?
     await sql`DELETE FROM demand_region_counts`.execute(q)
     await sql`INSERT INTO demand_counts SELECT parent_id, COUNT(*) FROM demands WHERE deleted = 0 GROUP BY parent_id`.execute(q)
     await sql`INSERT INTO demand_region_counts SELECT parent_id, region_id, COUNT(*) FROM demands WHERE deleted = 0 GROUP BY parent_id, region_id`.execute(q)
+    // The reach boxes' GiST index is built once over all of them: inserted one by one into it, millions take many minutes.
+    const indexes = (await sql<{ name: string; def: string }>`SELECT indexname AS name, indexdef AS def FROM pg_indexes
+      WHERE tablename = 'worker_reach' AND indexdef LIKE '% USING gist %'`.execute(q)).rows
+    for (const i of indexes) await sql`DROP INDEX ${sql.id(i.name)}`.execute(q)
     await sql`DELETE FROM worker_reach`.execute(q)
     await sql`INSERT INTO worker_reach SELECT * FROM worker_reach_rows`.execute(q)
+    for (const i of indexes) await sql.raw(i.def).execute(q)
     return copied
   })
 }
