@@ -1,25 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ConsoleCode, consoleOps } from '@quarrix/contract'
 import { freshApp, type TestApp } from '../../../test/helpers.js'
-import { engines } from '../../../test/engines.js'
 import { consoleClient, NEW_PASSWORD, signedInOperator, totp } from '../../../test/console.js'
 import { SESSION_IDLE_MS, SIGN_IN_STEP_MS } from '../../domain/operators.js'
 
 const ONE_TIME = 'one-time-Pass-1'
 
 // Every test signs operators in: several scrypt hashes each, slow on a loaded machine.
-describe.each(engines())('console sign-in (%s)', { timeout: 30_000 }, (engine) => {
+describe('console sign-in', { timeout: 30_000 }, () => {
   let t: TestApp
   beforeEach(async () => {
-    t = await freshApp({}, { engine })
+    t = await freshApp()
     await t.app.repos.operators.create('alice', 'admin', ONE_TIME)
   })
   afterEach(async () => { await t.close() })
-
-  /** Move the sessions' times `ms` into the past (the verified ones only, if asked). */
-  const age = (column: 'created_ms' | 'seen_ms', ms: number, verifiedOnly = false) => t.app.repos.database.q().updateTable('operator_sessions')
-    .set((eb) => ({ [column]: eb(column, '-', ms) }))
-    .$if(verifiedOnly, (q) => q.where('verified', '=', 1)).execute()
 
   const login = async (password = ONE_TIME, name = 'alice') => {
     const c = consoleClient(t)
@@ -100,7 +94,7 @@ describe.each(engines())('console sign-in (%s)', { timeout: 30_000 }, (engine) =
 
     it('expires a half-done sign-in', async () => {
       const { c } = await login()
-      await age('created_ms', SIGN_IN_STEP_MS + 1000)
+      t.app.db.prepare('UPDATE operator_sessions SET created_ms = created_ms - ?').run(SIGN_IN_STEP_MS + 1000)
       expect((await c.call(consoleOps.verify.path, { code: '123456', password: NEW_PASSWORD })).code).toBe(ConsoleCode.signedOut)
     })
   })
@@ -108,12 +102,12 @@ describe.each(engines())('console sign-in (%s)', { timeout: 30_000 }, (engine) =
   describe('a session', () => {
     it('ends after half an hour unused, and not while it is used', async () => {
       const { client } = await signedInOperator(t, 'bob')
-      await age('seen_ms', SESSION_IDLE_MS - 120_000, true)
+      t.app.db.prepare('UPDATE operator_sessions SET seen_ms = seen_ms - ? WHERE verified = 1').run(SESSION_IDLE_MS - 120_000)
       expect((await client.call(consoleOps.notices.path)).code).toBe(0)
       // That use counted: another 28 minutes later it still holds.
-      await age('seen_ms', SESSION_IDLE_MS - 120_000, true)
+      t.app.db.prepare('UPDATE operator_sessions SET seen_ms = seen_ms - ? WHERE verified = 1').run(SESSION_IDLE_MS - 120_000)
       expect((await client.call(consoleOps.notices.path)).code).toBe(0)
-      await age('seen_ms', SESSION_IDLE_MS + 1000, true)
+      t.app.db.prepare('UPDATE operator_sessions SET seen_ms = seen_ms - ? WHERE verified = 1').run(SESSION_IDLE_MS + 1000)
       expect((await client.call(consoleOps.notices.path)).code).toBe(ConsoleCode.signedOut)
     })
 
