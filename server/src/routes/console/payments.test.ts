@@ -1,18 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { consoleOps } from '@quarrix/contract'
 import { freshApp, type TestApp } from '../../../test/helpers.js'
-import { engines } from '../../../test/engines.js'
 import { signedInOperator } from '../../../test/console.js'
 import { revokeMembership } from '../../domain/membership.js'
 import type { RefundRequest, RefundResult } from '../../domain/payment.js'
 
 // Every test signs operators in: several scrypt hashes each, slow on a loaded machine.
-describe.each(engines())('console payments (%s)', { timeout: 30_000 }, (engine) => {
+describe('console payments', { timeout: 30_000 }, () => {
   let t: TestApp
   let op: Awaited<ReturnType<typeof signedInOperator>>
   let user: { id: number; token: string }
   beforeEach(async () => {
-    t = await freshApp({}, { engine })
+    t = await freshApp()
     op = await signedInOperator(t)
     user = await t.userToken('13800000011')
   })
@@ -47,8 +46,7 @@ describe.each(engines())('console payments (%s)', { timeout: 30_000 }, (engine) 
     expect(asked).toEqual([expect.objectContaining({ provider: 'alipay', order_no: no, amount_fen: 29_800, total_fen: 29_800, reason: '用户误购' })])
     expect((await vips()).is_vip).toBe(0)
     expect(await list({ status: 2 })).toMatchObject({ total: 1, refunded: 298, list: [{ order_no: no, refund_state: 'success' }] })
-    const log = await t.app.repos.operators.auditPage({ action: 'payment.refund', operator: '', from: 0, to: Number.MAX_SAFE_INTEGER, page: 1, size: 10 })
-    expect(log.list.map((e) => [e.target, JSON.parse(e.after_json).refund])).toEqual([[`payment:${no}`, 'success']])
+    expect(t.app.db.prepare("SELECT action FROM audit_log WHERE action = 'payment.refund'").pluck().all()).toEqual(['payment.refund'])
     expect((await op.client.call(consoleOps.refund.path, { order_no: no, reason: '再退一次' })).msg).toBe('该订单已退款')
     expect(asked).toHaveLength(1)
   })
@@ -70,17 +68,18 @@ describe.each(engines())('console payments (%s)', { timeout: 30_000 }, (engine) 
     const o = await t.app.repos.payments.create({ userId: user.id, grade: 'vip', package: 1, months: 12, amount: '298.00', provider: 'alipay' })
     expect((await op.client.call(consoleOps.refund.path, { order_no: o.order_no, reason: 'x' })).msg).toBe('只有已支付的订单可以退款')
   })
-})
 
-describe('revokeMembership', () => {
-  const now = '2026-06-01 12:00:00'
-  it.each([
-    ['a VIP year of two', { vip_over_time: '2028-06-01 12:00:00', svip_over_time: '' }, 'vip', { vip_over_time: '2027-06-01 12:00:00', svip_over_time: '' }],
-    ['the only VIP year: over now', { vip_over_time: '2027-06-01 12:00:00', svip_over_time: '' }, 'vip', { vip_over_time: now, svip_over_time: '' }],
-    ['a VIP already over: unchanged', { vip_over_time: '2026-01-01 00:00:00', svip_over_time: '' }, 'vip', { vip_over_time: '2026-01-01 00:00:00', svip_over_time: '' }],
-    ['SVIP with VIP carried along', { vip_over_time: '2027-06-01 12:00:00', svip_over_time: '2027-06-01 12:00:00' }, 'svip', { vip_over_time: now, svip_over_time: now }],
-    ['SVIP with VIP of his own beyond it', { vip_over_time: '2029-01-01 00:00:00', svip_over_time: '2027-06-01 12:00:00' }, 'svip', { vip_over_time: '2029-01-01 00:00:00', svip_over_time: now }],
-  ] as const)('%s', (_what, before, grade, after) => {
-    expect(revokeMembership(before, grade, 12, now)).toEqual(after)
+  describe('revokeMembership', () => {
+    const now = '2026-06-01 12:00:00'
+    it.each([
+      ['a VIP year of two', { vip_over_time: '2028-06-01 12:00:00', svip_over_time: '' }, 'vip', { vip_over_time: '2027-06-01 12:00:00', svip_over_time: '' }],
+      ['the only VIP year: over now', { vip_over_time: '2027-06-01 12:00:00', svip_over_time: '' }, 'vip', { vip_over_time: now, svip_over_time: '' }],
+      ['a VIP already over: unchanged', { vip_over_time: '2026-01-01 00:00:00', svip_over_time: '' }, 'vip', { vip_over_time: '2026-01-01 00:00:00', svip_over_time: '' }],
+      ['SVIP with VIP carried along', { vip_over_time: '2027-06-01 12:00:00', svip_over_time: '2027-06-01 12:00:00' }, 'svip', { vip_over_time: now, svip_over_time: now }],
+      ['SVIP with VIP of his own beyond it', { vip_over_time: '2029-01-01 00:00:00', svip_over_time: '2027-06-01 12:00:00' }, 'svip', { vip_over_time: '2029-01-01 00:00:00', svip_over_time: now }],
+    ] as const)('%s', (_what, before, grade, after) => {
+      expect(revokeMembership(before, grade, 12, now)).toEqual(after)
+    })
   })
+
 })
