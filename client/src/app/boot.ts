@@ -63,6 +63,9 @@ export async function boot(el: string | Element): Promise<void> {
 
   measureDevice(ports.device, launch)
 
+  // The start-up runs in a few tasks rather than one long one, so that the browser can paint
+  // the launch screen and answer input between them.
+  await nextTask()
   const router = createAppRouter(() => readToken(ports.storage), () => nav)
   const app = createApp(App)
   app.config.errorHandler = (err) => logFailure('vue', err)
@@ -73,6 +76,7 @@ export async function boot(el: string | Element): Promise<void> {
   await router.isReady()
   if (navManager) nav = createIonicNavigation(navManager, () => ports.runtime.quit(), (d) => router.go(d))
   ports.runtime.onBackButton(() => { if (!backPressConsumed()) lateNav.back() })
+  await nextTask()
   app.mount(el)
   // The launch image stays until the entry screen (or sign-in in its place) has rendered. The
   // catalogue loads start then: parsing and checking the national region tree (some 300 kB) on
@@ -84,6 +88,9 @@ export async function boot(el: string | Element): Promise<void> {
     preloadOverlays()
   })
 }
+
+/** Resolves in a task of its own, after what is queued now (drawing included). */
+const nextTask = () => new Promise<void>((resolve) => { setTimeout(resolve, 0) })
 
 /** Web adapters; on a phone the native ones are loaded instead. */
 async function createPlatformPorts(nav: NavigationPort): Promise<Ports> {

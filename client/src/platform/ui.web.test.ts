@@ -28,7 +28,7 @@ vi.mock('@/platform/ionic/overlays', () => ({
   alertController: { create: async (o: { message: string }) => overlay(o.message) },
 }))
 
-const { createWebUi } = await import('./ui.web')
+const { createWebUi, preloadOverlays, OVERLAY_PRELOAD_MS } = await import('./ui.web')
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
 describe('createWebUi overlays', () => {
@@ -126,5 +126,37 @@ describe('createWebUi dialogs of the same text', () => {
     net.restore()
     await ui.modal('网络连接失败')
     expect(alerts()).toEqual(['网络连接失败', '请求超时', '网络连接失败'])
+  })
+})
+
+describe('preloadOverlays', () => {
+  function setup() {
+    vi.useFakeTimers()
+    const target = new EventTarget()
+    const win = Object.assign(target, { setTimeout, clearTimeout }) as unknown as Window
+    const load = vi.fn(async () => {})
+    preloadOverlays(win, load)
+    return { target, load }
+  }
+
+  it('loads at the first touch, once, and not before', async () => {
+    const { target, load } = setup()
+    await vi.advanceTimersByTimeAsync(OVERLAY_PRELOAD_MS - 1)
+    expect(load).not.toHaveBeenCalled()
+    target.dispatchEvent(new Event('pointerdown'))
+    target.dispatchEvent(new Event('keydown'))
+    await vi.advanceTimersByTimeAsync(OVERLAY_PRELOAD_MS * 2)
+    expect(load).toHaveBeenCalledTimes(1)
+    vi.useRealTimers()
+  })
+
+  it('loads after a while when nothing is touched', async () => {
+    const { target, load } = setup()
+    await vi.advanceTimersByTimeAsync(OVERLAY_PRELOAD_MS + 1)
+    expect(load).toHaveBeenCalledTimes(1)
+    target.dispatchEvent(new Event('pointerdown'))
+    await vi.advanceTimersByTimeAsync(10)
+    expect(load).toHaveBeenCalledTimes(1)
+    vi.useRealTimers()
   })
 })

@@ -19,14 +19,31 @@ function loadOverlays(): Promise<typeof Overlays> {
   return overlays
 }
 
+/** How long after the first screen the overlays are loaded when nothing was touched before, in ms. */
+export const OVERLAY_PRELOAD_MS = 8000
+
+type PreloadWindow = Pick<Window, 'setTimeout' | 'clearTimeout' | 'addEventListener' | 'removeEventListener'> & Partial<Pick<Window, 'requestIdleCallback'>>
+
 /**
- * Loads the overlays when the page is next idle, so that the first toast or
- * dialog shows without waiting for its chunk. Called once the first screen is up.
+ * Loads the overlays at the user's first touch or key (a toast or dialog
+ * usually follows one), or once the page has been up for
+ * `OVERLAY_PRELOAD_MS`, whichever comes first, at the next idle moment: the
+ * first toast or dialog then shows without waiting for its chunk, and
+ * running the chunk does not lengthen the start-up's busy stretch. Called
+ * once the first screen is up.
  */
-export function preloadOverlays(win: Pick<Window, 'setTimeout'> & Partial<Pick<Window, 'requestIdleCallback'>> = window): void {
-  const load = () => { loadOverlays().catch((err: unknown) => logFailure('overlays', err)) }
-  if (win.requestIdleCallback) win.requestIdleCallback(load, { timeout: 2000 })
-  else win.setTimeout(load, 200)
+export function preloadOverlays(win: PreloadWindow = window, load: () => Promise<unknown> = loadOverlays): void {
+  const inputs = ['pointerdown', 'keydown'] as const
+  const start = () => {
+    win.clearTimeout(timer)
+    for (const t of inputs) win.removeEventListener(t, start, true)
+    const run = () => { load().catch((err: unknown) => logFailure('overlays', err)) }
+    if (win.requestIdleCallback) win.requestIdleCallback(run, { timeout: 1000 })
+    else win.setTimeout(run, 0)
+  }
+  // `start` runs only after this function has returned: `timer` is set by then.
+  const timer = win.setTimeout(start, OVERLAY_PRELOAD_MS)
+  for (const t of inputs) win.addEventListener(t, start, { capture: true, passive: true })
 }
 
 /** What the dialogs need to know of the connection. */

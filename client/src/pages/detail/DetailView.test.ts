@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import DetailView from './DetailView.vue'
 import { createDetailScreen } from '@/pages/detail/detailScreen'
-import { BASE, makeFakeDeps, okEnv, settle } from '../../../test/fakes'
+import { BASE, failEnv, makeFakeDeps, okEnv, settle } from '../../../test/fakes'
 
 const record = (over: Record<string, unknown>) => ({
   demand_id: 1, tag: '', video: '', lng: 114.3, lat: 30.6, region_id: 420102, start_time: '', over_time: '',
@@ -28,6 +28,25 @@ async function shown(data: Record<string, unknown>) {
 describe('components/DetailView.vue', () => {
   let w: VueWrapper | undefined
   afterEach(() => { w?.unmount(); w = undefined })
+
+  it.each([
+    ['a refusal shows its message and no retry', failEnv(1, '该需求已被平台下架，无法查看'), '该需求已被平台下架，无法查看', false],
+    ['a failed exchange offers a retry', { error: 'offline' }, '加载失败，请检查网络后重试', true],
+  ])('%s in place of the record', async (_, reply, text, retry) => {
+    const deps = makeFakeDeps({ setUserData: { token: 't' } })
+    deps.transport.on('api/demandv3/details', reply as never)
+    const screen = createDetailScreen(deps, 'pages/detail/ConstructionDetail')
+    screen.onLoad({ demand_id: '8' })
+    await settle()
+    w = mount(DetailView, {
+      props: { route: 'pages/detail/ConstructionDetail', screen },
+      global: { stubs: { AppPage: { template: '<div><slot /></div>' } } },
+      attachTo: document.body,
+    })
+    expect(w.find('[data-test=load-failed]').text()).toContain(text)
+    expect(w.find('[data-test=retry]').exists()).toBe(retry)
+    expect(w.findAll('[data-test=detail-row]')).toHaveLength(0)
+  })
 
   it.each([
     ['both numbers', {}, ['拨打联系电话', '拨打施工方电话'], []],

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createEngineerTeam } from './engineerTeam'
+import { createEngineerTeam, NO_POSITION_TEXT } from './engineerTeam'
 import { workTimesOf } from '@/common/demand'
 import { demandItem, makeFakeDeps, okEnv, settle } from '../../../test/fakes'
 
@@ -70,6 +70,26 @@ describe('professional team list', () => {
     await screen.onReachBottom()
     expect(listCalls(deps)).toHaveLength(0)
     expect(state.page).toBe(1)
+  })
+
+  it('without a position or a chosen place fails and says why', async () => {
+    const { deps, screen, state } = setup()
+    deps.geo.position = new Error('denied')
+    screen.onShow()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(state).toMatchObject({ status: 'failed', failText: NO_POSITION_TEXT })
+  })
+
+  it('without a position but with a chosen place asks about the place', async () => {
+    const { deps, screen, state } = setup()
+    deps.geo.position = new Error('denied')
+    deps.transport.on('api/demandv3/lists', okEnv({ total: 1, data: [item(5)] }))
+    deps.events.emit('handClickAdress', { address: '武汉市江岸区', latitude: 30.6, longitude: 114.3, regionId: 420102 })
+    screen.onShow()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(listCalls(deps).map((c) => c.fields)).toEqual([{ page: '1', parent_id: '4', region_id: '420102', lat: '30.6', lng: '114.3' }])
+    expect(state).toMatchObject({ status: 'ready', failText: '' })
+    expect(state.engineerList.map((i) => i.demand_id)).toEqual([5])
   })
 
   it('drops a page whose demands are all listed, and opens the details with demand_id alone', async () => {

@@ -17,7 +17,12 @@ export interface EngineerTeamState extends PagedListState {
   regionId: number | null
   engineerList: DemandCard[]
   total: number
+  /** Why the last load failed when it was not the network: no position and no place chosen. */
+  failText: string
 }
+
+/** The failure of a load that had neither a position nor a chosen place to ask about. */
+export const NO_POSITION_TEXT = '未能获取您的位置，请选择地址或检查定位权限'
 
 const isSet = (v: unknown) => v !== null && v !== undefined && v !== ''
 
@@ -36,6 +41,7 @@ export function createEngineerTeam(deps: EngineerTeamDeps, wrap: (s: EngineerTea
     total: 0,
     scrollTop: 0,
     status: 'loading',
+    failText: '',
   })
 
   /** The current position, or undefined when it cannot be had. */
@@ -44,13 +50,13 @@ export function createEngineerTeam(deps: EngineerTeamDeps, wrap: (s: EngineerTea
   }
 
   /** One page: the chosen place's coordinates where set, else the position's; the district only when set. */
-  async function fetchPage(page: number, pos: Position, ofShowing: boolean): Promise<boolean> {
+  async function fetchPage(page: number, pos: Position | undefined, ofShowing: boolean): Promise<boolean> {
     const res = await deps.http.call(demandv3Ops.lists, {
       page,
       parent_id: state.parent_id,
       region_id: isSet(state.regionId) ? state.regionId : undefined,
-      lat: isSet(state.latitude) ? state.latitude : pos.latitude,
-      lng: isSet(state.longitude) ? state.longitude : pos.longitude,
+      lat: isSet(state.latitude) ? state.latitude : pos?.latitude,
+      lng: isSet(state.longitude) ? state.longitude : pos?.longitude,
     })
     if (!res || res.code !== 0) return false
     const { total, items } = pageOf(res.data)
@@ -65,8 +71,14 @@ export function createEngineerTeam(deps: EngineerTeamDeps, wrap: (s: EngineerTea
   let pos: Position | undefined
   const list = createPagedList(state, {
     clear: () => { state.engineerList = [] },
-    prepare: async () => { pos = await getlocations(); return pos !== undefined },
-    fetch: (page, ofShowing) => fetchPage(page, pos!, ofShowing),
+    // A chosen place is asked about without the position; without either, nothing is asked.
+    prepare: async () => {
+      pos = await getlocations()
+      const ready = pos !== undefined || (isSet(state.latitude) && isSet(state.longitude))
+      state.failText = ready ? '' : NO_POSITION_TEXT
+      return ready
+    },
+    fetch: (page, ofShowing) => fetchPage(page, pos, ofShowing),
     ui: deps.ui,
     delayMs: LOAD_DELAY_MS,
   })
