@@ -89,8 +89,16 @@ export async function boot(el: string | Element): Promise<void> {
   })
 }
 
-/** Resolves in a task of its own, after what is queued now (drawing included). */
-const nextTask = () => new Promise<void>((resolve) => { setTimeout(resolve, 0) })
+/**
+ * Resolves in a task of its own, after what is queued now (drawing included). A message to
+ * itself rather than a timer: the start-up must not wait on the timers, which a paused or
+ * faked clock (and a browser that throttles a hidden page's timers) holds back.
+ */
+const nextTask = () => new Promise<void>((resolve) => {
+  const channel = new MessageChannel()
+  channel.port1.onmessage = () => { channel.port1.close(); resolve() }
+  channel.port2.postMessage(null)
+})
 
 /** Web adapters; on a phone the native ones are loaded instead. */
 async function createPlatformPorts(nav: NavigationPort): Promise<Ports> {
