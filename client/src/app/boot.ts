@@ -30,6 +30,7 @@ import { loadFallbackRegions } from '@/store/fallback'
 import { apiBase, appConfig, mapKey, mapTiles } from '@/common/config'
 import { createLaunchValues, measureDevice } from './launch'
 import { whenFirstPageShown } from './launchScreen'
+import { nextTask } from '@/common/tasks'
 import { createAppRouter } from './router'
 import { provideDeps, type Deps } from './deps'
 import { backPressConsumed } from './lifecycle'
@@ -62,6 +63,9 @@ export async function boot(el: string | Element): Promise<void> {
   const deps: Deps = { ...ports, http, store, launch, base }
 
   measureDevice(ports.device, launch)
+  // Asked at once, not after the first screen: screens read the catalogues when they load (the
+  // work list's title, the region of a place), and a screen opened directly must find them.
+  loadCatalogues(http, store)
 
   // The start-up runs in a few tasks rather than one long one, so that the browser can paint
   // the launch screen and answer input between them.
@@ -78,27 +82,13 @@ export async function boot(el: string | Element): Promise<void> {
   ports.runtime.onBackButton(() => { if (!backPressConsumed()) lateNav.back() })
   await nextTask()
   app.mount(el)
-  // The launch image stays until the entry screen (or sign-in in its place) has rendered. The
-  // catalogue loads start then: parsing and checking the national region tree (some 300 kB) on
-  // the way would hold up the first screen, which needs neither catalogue to be drawn.
+  // The launch image stays until the entry screen (or sign-in in its place) has rendered.
   const root = typeof el === 'string' ? document.querySelector(el) : el
   void whenFirstPageShown(root ?? document.body).then(() => {
     ports.runtime.hideLaunchScreen()
-    loadCatalogues(http, store)
     preloadOverlays()
   })
 }
-
-/**
- * Resolves in a task of its own, after what is queued now (drawing included). A message to
- * itself rather than a timer: the start-up must not wait on the timers, which a paused or
- * faked clock (and a browser that throttles a hidden page's timers) holds back.
- */
-const nextTask = () => new Promise<void>((resolve) => {
-  const channel = new MessageChannel()
-  channel.port1.onmessage = () => { channel.port1.close(); resolve() }
-  channel.port2.postMessage(null)
-})
 
 /** Web adapters; on a phone the native ones are loaded instead. */
 async function createPlatformPorts(nav: NavigationPort): Promise<Ports> {
