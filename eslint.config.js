@@ -86,7 +86,8 @@ export default tseslint.config(
     // The backend's repositories answer promises: a call left without await would let an answer
     // go out before its write, or swallow a failure. The compiler's types catch a promise used as
     // a value; these catch one left standing as a statement or passed where a value is expected.
-    files: ['server/**/*.ts'],
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    ignores: ['bench/pages/**'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

@@ -2,12 +2,15 @@
  * Query benchmark: the lists a phone pages and the matching dispatch runs,
  * in process, on marketplaces of growing size (demands and workers alike,
  * spread over the districts of the national table), beside the same
- * questions at the smallest size in the same run. Each size also times the
- * statements that read the whole category (the way the lists were answered
- * before the spatial indexes), as a second baseline.
+ * questions at the smallest size in the same run, on each engine: the
+ * embedded SQLite and a throwaway PostgreSQL server the benchmark starts
+ * from the machine's binaries (the same rows copied into it). Each size on
+ * SQLite also times the statements that read the whole category (the way
+ * the lists were answered before the spatial indexes), as a second baseline.
  *
  *   npx tsx bench/queries.ts                         (from the repository root)
  *   BENCH_SIZES=1000,10000,100000,1000000 npx tsx bench/queries.ts
+ *   BENCH_ENGINES=postgres npx tsx bench/queries.ts  (one engine)
  *
  * See bench/README.md for the method and the figures.
  */
@@ -15,8 +18,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
 import { openDb, type Db } from '../server/src/db/index.js'
-import { sqliteDatabase } from '../server/src/db/engine.js'
+import { postgresDatabase, sqliteDatabase, type Database, type EngineKind } from '../server/src/db/engine.js'
+import { migratePostgres } from '../server/src/db/migrate.js'
+import type { DB } from '../server/src/db/schema.js'
+import { POSTGRES_MISSING, startPostgres, type ThrowawayPostgres } from '../server/test/postgres.js'
 import { createDemandsRepo } from '../server/src/db/demands.js'
 import { createMatchesRepo } from '../server/src/db/matches.js'
 import { createOrdersRepo } from '../server/src/db/orders.js'
@@ -31,6 +38,8 @@ const outDir = join(here, 'out')
 
 const sizes = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map((s) => Number(s.trim()))
 if (sizes.some((n) => !Number.isInteger(n) || n < 100)) throw new Error(`BENCH_SIZES must list whole numbers of at least 100, not ${process.env.BENCH_SIZES}`)
+const engineNames = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').map((s) => s.trim())
+if (engineNames.some((e) => e !== 'sqlite' && e !== 'postgres')) throw new Error(`BENCH_ENGINES lists sqlite and postgres, not ${process.env.BENCH_ENGINES}`)
 /** Questions per query and size (the median is printed). */
 const questions = Number(process.env.BENCH_QUESTIONS ?? 400)
 /** Target: every query at the largest size within this factor of its figure at the smallest. */
@@ -92,19 +101,57 @@ function scans(db: Db) {
 
 interface Figures { size: number; seedS: number; matched: number; rows: Record<string, { indexed: number; scan?: number }> }
 
-async function measure(size: number): Promise<Figures> {
+/** The tables the questions read, copied from the seeded file in this order (keys before the rows that name them). */
+const COPIED: (keyof DB)[] = ['categories', 'work_types', 'regions', 'users', 'memberships', 'work_settings', 'worker_types', 'worker_bases', 'demands', 'orders', 'notices']
+
+/**
+ * The seeded file's rows in a fresh PostgreSQL database with the schema in
+ * place. Triggers are off while copying (one statement at the end makes each
+ * worker's reach rows and the counters, instead of one per copied row), and
+ * the keys' sequences are moved past the copied ids.
+ */
+async function copyToPostgres(file: Db, server: ThrowawayPostgres): Promise<Database> {
+  const database = postgresDatabase(await server.createDatabase(), 4)
+  await migratePostgres(database)
+  await database.transaction(async () => {
+    const q = database.q()
+    await sql`SET LOCAL session_replication_role = replica`.execute(q)
+    for (const table of COPIED) {
+      const rows = file.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]
+      if (rows.length === 0) continue
+      const slice = Math.max(1, Math.floor(60_000 / Object.keys(rows[0]).length))
+      // Tables of the catalogue may have been filled by the schema already.
+      for (let i = 0; i < rows.length; i += slice) await q.insertInto(table).values(rows.slice(i, i + slice) as never).onConflict((c) => c.doNothing()).execute()
+      if (table !== 'memberships' && table !== 'work_settings' && table !== 'worker_types' && table !== 'worker_bases') {
+        await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT MAX(id) FROM ${sql.table(table)}))`.execute(q)
+      }
+    }
+    await sql`DELETE FROM demand_counts`.execute(q)
+    await sql`DELETE FROM demand_region_counts`.execute(q)
+    await sql`INSERT INTO demand_counts SELECT parent_id, COUNT(*) FROM demands WHERE deleted = 0 GROUP BY parent_id`.execute(q)
+    await sql`INSERT INTO demand_region_counts SELECT parent_id, region_id, COUNT(*) FROM demands WHERE deleted = 0 GROUP BY parent_id, region_id`.execute(q)
+    await sql`SELECT worker_reach_refresh(user_id) FROM (SELECT DISTINCT user_id FROM worker_types) u`.execute(q)
+  })
+  await sql`VACUUM ANALYZE`.execute(database.q())
+  return database
+}
+
+async function measure(size: number, kind: EngineKind, server?: ThrowawayPostgres): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'quarrix-bench-queries-'))
   try {
     const t0 = performance.now()
     const data: LoadData = await seedLoadData(dir, { workers: size, publishers: Math.min(size, 5000), demands: size, places: 5000 })
     const seedS = (performance.now() - t0) / 1000
     const db = openDb(data.dbFile)
+    let database: Database | undefined
     try {
-      const database = sqliteDatabase(db)
+      database = kind === 'sqlite' ? sqliteDatabase(db) : await copyToPostgres(db, server!)
+      const on = database
       const demands = createDemandsRepo(database)
       const matches = createMatchesRepo(database)
       const orders = createOrdersRepo(database)
-      const scan = scans(db)
+      // The full scans are SQLite's statements: the baseline of the SQLite table only.
+      const scan = kind === 'sqlite' ? scans(db) : undefined
       const random = rng(7)
       const near = () => {
         const p = data.places[Math.floor(random() * data.places.length)]
@@ -125,33 +172,34 @@ async function measure(size: number): Promise<Figures> {
       const rows: Figures['rows'] = {}
       rows['feed, nearest first, page 1'] = {
         indexed: await time(questions, (i) => demands.listed({ parentId: 5, page: 1, position: ask[i] })),
-        scan: await time(scanQuestions, (i) => scan.feed({ parent: 5, region: 0, lat: ask[i].lat, lng: ask[i].lng })),
+        scan: scan && await time(scanQuestions, (i) => scan.feed({ parent: 5, region: 0, lat: ask[i].lat, lng: ask[i].lng })),
       }
       rows['feed, newest first, page 1'] = {
         indexed: await time(questions, () => demands.listed({ parentId: 5, page: 1 })),
-        scan: await time(scanQuestions, () => scan.feed({ parent: 5, region: 0 })),
+        scan: scan && await time(scanQuestions, () => scan.feed({ parent: 5, region: 0 })),
       }
       rows['feed, nearest first, page 5'] = {
         indexed: await time(questions, (i) => demands.listed({ parentId: 5, page: 5, position: ask[i] })),
       }
       rows['feed, one district, nearest first'] = {
         indexed: await time(questions, (i) => demands.listed({ parentId: 5, page: 1, regionId: inDistrict[i].region_id, position: inDistrict[i] })),
-        scan: await time(scanQuestions, (i) => scan.feed({ parent: 5, region: inDistrict[i].region_id, lat: inDistrict[i].lat, lng: inDistrict[i].lng })),
+        scan: scan && await time(scanQuestions, (i) => scan.feed({ parent: 5, region: inDistrict[i].region_id, lat: inDistrict[i].lat, lng: inDistrict[i].lng })),
       }
       rows['match list (matchWorkers)'] = {
         indexed: await time(questions, (i) => matchWorkers(matches, demandAt(i))),
-        scan: await time(scanQuestions, (i) => scan.match(demandAt(i))),
+        scan: scan && await time(scanQuestions, (i) => scan.match(demandAt(i))),
       }
       // One publish: the demand stored, matched and dispatched in one transaction.
-      const insert = db.prepare(`INSERT INTO demands (uid, parent_id, type_id, tag, map, lng, lat, region_id, no, create_time, created_ms)
-        VALUES (?, ?, ?, '基准', '', ?, ?, ?, ?, '2026-01-01 00:00:00', ?)`)
       let serial = 0
       rows['dispatch of one publish'] = {
         indexed: await time(Math.min(questions, 200), async (i) => {
           const d = demandAt(i)
           const matched = await matchWorkers(matches, d)
-          await database.transaction(async () => {
-            const id = Number(insert.run(d.uid, d.parent_id, d.type_id, d.lng, d.lat, ask[i].p.region_id, `BQ${size}-${serial++}`, Date.now()).lastInsertRowid)
+          await on.transaction(async () => {
+            const { id } = await on.q().insertInto('demands').values({
+              uid: d.uid, parent_id: d.parent_id, type_id: d.type_id, tag: '基准', lng: d.lng, lat: d.lat, region_id: ask[i].p.region_id,
+              no: `BQ${size}-${serial++}`, create_time: '2026-01-01 00:00:00', created_ms: Date.now(),
+            }).returning('id').executeTakeFirstOrThrow()
             await dispatchDemand({ matches, orders }, id, matched)
           })
         }),
@@ -159,6 +207,7 @@ async function measure(size: number): Promise<Figures> {
       const matched = median(await Promise.all(ask.slice(0, questions).map(async (_, i) => (await matchWorkers(matches, demandAt(i))).length)))
       return { size, seedS, matched, rows }
     } finally {
+      if (kind === 'postgres') await database?.destroy()
       db.close()
     }
   } finally {
@@ -166,42 +215,59 @@ async function measure(size: number): Promise<Figures> {
   }
 }
 
-const all: Figures[] = []
-for (const size of sizes) {
-  const f = await measure(size)
-  console.log(`${size.toLocaleString('en')} demands and workers: seeded in ${f.seedS.toFixed(1)} s`)
-  all.push(f)
+const figures: Partial<Record<EngineKind, Figures[]>> = {}
+const missed: string[] = []
+for (const kind of engineNames as EngineKind[]) {
+  const server = kind === 'postgres' ? await startPostgres() : undefined
+  if (kind === 'postgres' && !server) {
+    console.log(POSTGRES_MISSING)
+    continue
+  }
+  try {
+    const all: Figures[] = []
+    for (const size of sizes) {
+      const f = await measure(size, kind, server)
+      console.log(`${kind}: ${size.toLocaleString('en')} demands and workers: seeded in ${f.seedS.toFixed(1)} s`)
+      all.push(f)
+    }
+    figures[kind] = all
+    report(kind, all)
+  } finally {
+    await server?.stop()
+  }
 }
 
-const first = all[0]
-const last = all[all.length - 1]
-const names = Object.keys(first.rows)
-const fmt = (ms: number | undefined) => (ms === undefined ? '' : ms < 0.1 ? ms.toFixed(3) : ms < 10 ? ms.toFixed(2) : ms.toFixed(1))
-console.log(`\nIndexed queries, median ms per question (${questions} questions; ratio: largest size / smallest, target <= ${GROWTH_TARGET}):\n`)
-const head = ['query', ...all.map((f) => f.size.toLocaleString('en')), `ratio ${last.size.toLocaleString('en')}/${first.size.toLocaleString('en')}`, 'target']
-const missed: string[] = []
-const table = names.map((n) => {
-  const ratio = last.rows[n].indexed / first.rows[n].indexed
-  let verdict = ratio <= GROWTH_TARGET ? 'met' : 'missed'
-  if (n === 'dispatch of one publish') {
-    const under = last.rows[n].indexed <= DISPATCH_TARGET_MS
-    verdict = `${verdict}; < ${DISPATCH_TARGET_MS} ms ${under ? 'met' : 'missed'}`
-    if (!under) missed.push(`${n} ${fmt(last.rows[n].indexed)} ms`)
-  }
-  if (ratio > GROWTH_TARGET) missed.push(`${n} x${ratio.toFixed(2)}`)
-  return [n, ...all.map((f) => fmt(f.rows[n].indexed)), ratio.toFixed(2), verdict]
-})
-console.log(formatTable(head, table))
-console.log(`\nworkers matched per question (median): ${all.map((f) => `${f.matched} at ${f.size.toLocaleString('en')}`).join(', ')}`)
+function report(kind: EngineKind, all: Figures[]): void {
+  const first = all[0]
+  const last = all[all.length - 1]
+  const names = Object.keys(first.rows)
+  const fmt = (ms: number | undefined) => (ms === undefined ? '' : ms < 0.1 ? ms.toFixed(3) : ms < 10 ? ms.toFixed(2) : ms.toFixed(1))
+  console.log(`\n${kind}: indexed queries, median ms per question (${questions} questions; ratio: largest size / smallest, target <= ${GROWTH_TARGET}):\n`)
+  const head = ['query', ...all.map((f) => f.size.toLocaleString('en')), `ratio ${last.size.toLocaleString('en')}/${first.size.toLocaleString('en')}`, 'target']
+  const table = names.map((n) => {
+    const ratio = last.rows[n].indexed / first.rows[n].indexed
+    let verdict = ratio <= GROWTH_TARGET ? 'met' : 'missed'
+    if (n === 'dispatch of one publish') {
+      const under = last.rows[n].indexed <= DISPATCH_TARGET_MS
+      verdict = `${verdict}; < ${DISPATCH_TARGET_MS} ms ${under ? 'met' : 'missed'}`
+      if (!under) missed.push(`${kind} ${n} ${fmt(last.rows[n].indexed)} ms`)
+    }
+    if (ratio > GROWTH_TARGET) missed.push(`${kind} ${n} x${ratio.toFixed(2)}`)
+    return [n, ...all.map((f) => fmt(f.rows[n].indexed)), ratio.toFixed(2), verdict]
+  })
+  console.log(formatTable(head, table))
+  console.log(`\nworkers matched per question (median): ${all.map((f) => `${f.matched} at ${f.size.toLocaleString('en')}`).join(', ')}`)
 
-console.log('\nThe same questions read by the statements that scan the category (median ms; ratio: scan / indexed at that size):\n')
-const scanNames = names.filter((n) => first.rows[n].scan !== undefined)
-console.log(formatTable(['query', ...all.map((f) => f.size.toLocaleString('en'))], scanNames.map((n) => [
-  n, ...all.map((f) => `${fmt(f.rows[n].scan)} (x${(f.rows[n].scan! / f.rows[n].indexed).toFixed(1)})`),
-])))
+  const scanNames = names.filter((n) => first.rows[n].scan !== undefined)
+  if (scanNames.length === 0) return
+  console.log(`\n${kind}: the same questions read by the statements that scan the category (median ms; ratio: scan / indexed at that size):\n`)
+  console.log(formatTable(['query', ...all.map((f) => f.size.toLocaleString('en'))], scanNames.map((n) => [
+    n, ...all.map((f) => `${fmt(f.rows[n].scan)} (x${(f.rows[n].scan! / f.rows[n].indexed).toFixed(1)})`),
+  ])))
+}
 
 mkdirSync(outDir, { recursive: true })
-writeFileSync(join(outDir, 'queries.json'), JSON.stringify(all, null, 2))
+writeFileSync(join(outDir, 'queries.json'), JSON.stringify(figures, null, 2))
 if (missed.length) {
   console.log(`\nmissed: ${missed.join('; ')}`)
   process.exitCode = 1

@@ -2,8 +2,7 @@ import { join } from 'node:path'
 import { openDb, localDateTime } from '../../server/src/db/index.js'
 import { seedCatalogues } from '../../server/src/db/seed/index.js'
 import { sqliteDatabase } from '../../server/src/db/engine.js'
-import { createUsersRepo } from '../../server/src/db/users.js'
-import { hashPassword } from '../../server/src/domain/passwords.js'
+import { hashPassword, newToken } from '../../server/src/domain/passwords.js'
 
 /** A signed-in user of the load: his token and what his home screen asks with. */
 export interface LoadUser {
@@ -87,7 +86,13 @@ export async function seedLoadData(dataDir: string, sizes: LoadSizes = defaultSi
     const now = Date.now()
     const stamp = localDateTime(new Date(now))
     const yearAhead = localDateTime(new Date(now + 365 * 86_400_000))
-    const users = createUsersRepo(db, 30 * 86_400_000)
+    // Tokens as the sign-in issues them (only their hashes stored), written in the seeding transaction.
+    const insToken = db.prepare('INSERT INTO tokens (hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
+    const issueToken = (userId: number): string => {
+      const { token, hash } = newToken()
+      insToken.run(hash, userId, now + 30 * 86_400_000, stamp)
+      return token
+    }
     const insUser = db.prepare('INSERT INTO users (mobile, password_hash, join_id, real_name, nickname, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     const insMember = db.prepare('INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)')
     const insSetting = db.prepare('INSERT INTO work_settings (user_id, parent_id, status, min_distance, max_distance) VALUES (?, ?, 1, 0, 30000)')
@@ -138,8 +143,8 @@ export async function seedLoadData(dataDir: string, sizes: LoadSizes = defaultSi
         }
       }
       for (let i = 0; i < 20; i++) insNotice.run(`系统通知${i}`, '平台维护通知', stamp, now - i * 3_600_000)
-      for (const w of workerIds) out.push({ id: w.id, token: users.issueToken(w.id).token, classId: 2 + (w.id % 4), role: 'worker' })
-      for (const id of publisherIds) out.push({ id, token: users.issueToken(id).token, classId: 2 + (id % 4), role: 'publisher' })
+      for (const w of workerIds) out.push({ id: w.id, token: issueToken(w.id), classId: 2 + (w.id % 4), role: 'worker' })
+      for (const id of publisherIds) out.push({ id, token: issueToken(id), classId: 2 + (id % 4), role: 'publisher' })
     })()
     return { dataDir, dbFile, users: out, places, types }
   } finally {

@@ -1,11 +1,9 @@
 import { createApp } from 'vue'
-import ElementPlus from 'element-plus'
-import zhCn from 'element-plus/es/locale/lang/zh-cn'
-import 'element-plus/dist/index.css'
 import App from './App.vue'
 import { createConsoleRouter } from './router'
 
+// Element Plus is imported by each view for what it uses (with those components' styles), so the
+// sign-in page loads only its own few; the Chinese texts of the widgets come from App's config provider.
 const app = createApp(App)
-app.use(ElementPlus, { locale: zhCn })
 app.use(createConsoleRouter())
 app.mount('#app')

@@ -74,7 +74,7 @@ describe('accounts', () => {
 
   it('registers with the SMS code and an inviter, lands on home signed in, signs out, and signs in again', async () => {
     const mobile = '13712345678'
-    const inviter = sys.app.repos.users.byMobile(demo.publisher)!
+    const inviter = (await sys.app.repos.users.byMobile(demo.publisher))!
     await page.goto(sys.url)
     await page.waitForURL('**/pages/login/login')
     await agree(page)
@@ -103,7 +103,7 @@ describe('accounts', () => {
     expect(Object.keys(rec).sort()).toEqual(['join_id', 'mobile', 'token', 'token_expire'])
     expect(rec.mobile).toBe(mobile)
     expect(await stored(page, 'loginPhone')).toBe(mobile)
-    expect(sys.app.repos.users.byMobile(mobile)!.inviter_id).toBe(inviter.id)
+    expect((await sys.app.repos.users.byMobile(mobile))!.inviter_id).toBe(inviter.id)
 
     await signOut(page, sys)
     expect(await field(page, 'phone').inputValue()).toBe(mobile)
@@ -233,7 +233,7 @@ describe('accounts', () => {
     await toast(page, '绑定成功')
     expect((await record(page)).mobile).toBe(mobile)
     expect(await stored(page, 'loginPhone')).toBe(mobile)
-    expect(sys.app.repos.users.byMobile(mobile)!.wx_openid).toMatch(/^sbx_/)
+    expect((await sys.app.repos.users.byMobile(mobile))!.wx_openid).toMatch(/^sbx_/)
 
     await signOut(page, sys)
     let bindingOpened = false
@@ -257,6 +257,6 @@ describe('accounts', () => {
     await top(page).locator('[data-test=bind]').click()
     await page.waitForURL('**/pages/index/index')
     expect((await record(page)).mobile).toBe(demo.certifiedVip)
-    expect(sys.app.repos.users.byMobile(demo.certifiedVip)!.wx_openid).toMatch(/^sbx_/)
+    expect((await sys.app.repos.users.byMobile(demo.certifiedVip))!.wx_openid).toMatch(/^sbx_/)
   })
 })

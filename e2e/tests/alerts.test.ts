@@ -89,8 +89,7 @@ describe('order alerts and contact calls', () => {
   })
 
   const setStatus = (mobile: string, parentId: number, status: number) => {
-    const user = sys.app.repos.users.byMobile(mobile)!
-    sys.app.db.prepare('UPDATE work_settings SET status = ? WHERE user_id = ? AND parent_id = ?').run(status, user.id, parentId)
+    sys.app.db.prepare('UPDATE work_settings SET status = ? WHERE user_id = (SELECT id FROM users WHERE mobile = ?) AND parent_id = ?').run(status, mobile, parentId)
     // Pop-ups of the demo data would hide the one this test is about.
     sys.app.db.prepare('DELETE FROM popups').run()
   }
@@ -169,7 +168,7 @@ describe('order alerts and contact calls', () => {
     const asked = page.waitForResponse((r) => r.url().includes('api/popup/order'))
     await page.clock.runFor(5000)
     await asked
-    const user = sys.app.repos.users.byMobile(demo.workerNone)!
+    const user = (await sys.app.repos.users.byMobile(demo.workerNone))!
     expect(sys.app.db.prepare('SELECT COUNT(*) AS n FROM popups WHERE user_id = ?').get(user.id)).toEqual({ n: 0 })
     expect(await popupRow(page).count()).toBe(0)
     expect(await dialled(page)).toEqual([])
@@ -178,7 +177,7 @@ describe('order alerts and contact calls', () => {
   it('a pop-up dispatched before his membership lapsed comes without the number; its call opens the VIP tab and dials nothing', async () => {
     // He took orders for construction crews as a member; the demand was dispatched to him, then his membership lapsed.
     setStatus(demo.workerNone, 2, 1)
-    const uid = sys.app.repos.users.byMobile(demo.workerNone)!.id
+    const uid = (await sys.app.repos.users.byMobile(demo.workerNone))!.id
     const membership = (end: string) => sys.app.db.prepare(`INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, '')
       ON CONFLICT (user_id) DO UPDATE SET vip_over_time = excluded.vip_over_time`).run(uid, end)
     membership('2999-01-01 00:00:00')

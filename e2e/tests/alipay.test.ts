@@ -37,7 +37,7 @@ describe('membership paid through Alipay', () => {
       delivered.push(await alipay.deliver(`${sys.url}pay/notify/alipay`, body))
       // What the Alipay SDK reports (resultStatus 9000) reaches the screen as a completed payment,
       // with the membership the notification granted, as the sandbox answers it.
-      const user = sys.app.repos.users.byMobile(demo.workerNone)!
+      const user = (await sys.app.repos.users.byMobile(demo.workerNone))!
       await route.fulfill({ json: { code: 0, msg: '支付成功', data: membershipOf(await sys.app.repos.payments.membership(user.id)) } })
     })
 
@@ -53,7 +53,7 @@ describe('membership paid through Alipay', () => {
     expect(await toastText(page)).toBe('支付成功')
     expect(delivered).toEqual(['success'])
 
-    const user = sys.app.repos.users.byMobile(demo.workerNone)!
+    const user = (await sys.app.repos.users.byMobile(demo.workerNone))!
     const [trade] = [...alipay.trades.values()]
     expect(sys.app.db.prepare('SELECT grade, package, amount, provider, status, trade_no FROM payments WHERE user_id = ?').all(user.id))
       .toEqual([{ grade: 'svip', package: 1, amount: '598.00', provider: 'alipay', status: 1, trade_no: trade.trade_no }])

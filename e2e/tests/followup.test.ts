@@ -28,8 +28,8 @@ async function fromDrawer(page: Page, entry: '接单设置' | '我的订单' | '
 
 /** The live demands of a user, newest first, straight from the database. */
 function liveDemands(sys: System, mobile: string): { id: number; tag: string }[] {
-  const uid = sys.app.repos.users.byMobile(mobile)!.id
-  return sys.app.db.prepare('SELECT id, tag FROM demands WHERE uid = ? AND deleted = 0 ORDER BY created_ms DESC, id DESC').all(uid) as { id: number; tag: string }[]
+  return sys.app.db.prepare('SELECT d.id, d.tag FROM demands d JOIN users u ON u.id = d.uid WHERE u.mobile = ? AND d.deleted = 0 ORDER BY d.created_ms DESC, d.id DESC')
+    .all(mobile) as { id: number; tag: string }[]
 }
 
 describe('follow-up: my demands, my orders, details and the worker settings', () => {
@@ -66,7 +66,7 @@ describe('follow-up: my demands, my orders, details and the worker settings', ()
   it('a caller without membership gets the work list without numbers, and dials the number his call announcement reveals', async () => {
     // Near the demo vehicle worker's base on 建国路 (WGS-84, as the phone reports it).
     const caller = await phoneAt({ latitude: 39.9201, longitude: 116.4801 })
-    const worker = sys.app.repos.users.byMobile(demo.workerVip)!
+    const worker = (await sys.app.repos.users.byMobile(demo.workerVip))!
     await signIn(caller, sys.url, demo.publisher)
     await caller.clock.install()
     await caller.clock.pauseAt(Date.now() + 1000)
@@ -86,11 +86,11 @@ describe('follow-up: my demands, my orders, details and the worker settings', ()
     expect((await announced).postData()).toBe(`uid=${worker.id}`)
     expect((await dialled).url()).toBe(`tel:${demo.workerVip}`)
     // The reveal spent one of his free calls of the day.
-    expect(sys.app.db.prepare('SELECT COUNT(*) FROM tellogs WHERE user_id = ?').pluck().get(sys.app.repos.users.byMobile(demo.publisher)!.id)).toBe(1)
+    expect(sys.app.db.prepare('SELECT COUNT(*) FROM tellogs WHERE user_id = ?').pluck().get((await sys.app.repos.users.byMobile(demo.publisher))!.id)).toBe(1)
   })
 
   it('a worker saves types, distances and a base; the next fitting demand matches him, lists him, reaches his orders, and he dials the publisher', async () => {
-    const worker = sys.app.repos.users.byMobile(demo.workerVip)!
+    const worker = (await sys.app.repos.users.byMobile(demo.workerVip))!
     const publisherPhone = await phoneAt(TONGZHOU)
     const workerPhone = await phoneAt(TONGZHOU)
 

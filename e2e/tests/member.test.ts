@@ -69,7 +69,7 @@ describe('member centre', () => {
       .toEqual([`SVIP会员 ${held.svip_over_time.slice(0, 10)}到期`, `VIP会员 ${held.vip_over_time.slice(0, 10)}到期`])
     expect(await holding.getByText('您还未开通会员').count()).toBe(0)
 
-    const user = sys.app.repos.users.byMobile(demo.workerNone)!
+    const user = (await sys.app.repos.users.byMobile(demo.workerNone))!
     expect(sys.app.db.prepare('SELECT grade, package, months, amount, provider, status FROM payments WHERE user_id = ?').all(user.id))
       .toEqual([{ grade: 'svip', package: 1, months: 12, amount: '598.00', provider: 'alipay', status: 1 }])
 
@@ -113,7 +113,7 @@ describe('member centre', () => {
     await page.locator('[data-test=save]').click()
     await page.waitForURL('**/pages/index/index')
     expect(await toastText(page)).toBe('认证成功')
-    expect(sys.app.repos.users.byMobile(demo.publisher)).toMatchObject({ real_name: '王小明', id_card: '11010119900101123X' })
+    expect(await sys.app.repos.users.byMobile(demo.publisher)).toMatchObject({ real_name: '王小明', id_card: '11010119900101123X' })
 
     await page.goto(`${sys.url}pages/my/certified`)
     await page.locator('[data-test=certified-done]').getByText('已实名').waitFor()
@@ -122,7 +122,7 @@ describe('member centre', () => {
 
   it('feedback is sent and the screen closes', async () => {
     // The operator has set his own customer-service number in the console.
-    sys.app.repos.settings.write('site', { ...sys.app.site(), servicePhone: '400-765-4321' })
+    await sys.app.repos.settings.write('site', { ...(await sys.app.site()), servicePhone: '400-765-4321' })
     await signIn(page, sys.url, demo.publisher)
     await openInApp(page, '/pages/my/serviceStaff')
     await page.locator('[data-test=service-phone]', { hasText: '400-765-4321' }).waitFor()
@@ -137,7 +137,7 @@ describe('member centre', () => {
 
   it('a notice whose content holds "&", "=" and "?" is shown whole, as text, on its detail screen', async () => {
     const content = '续费规则：价格=原价×80%&名额有限？\n详见 https://help.example.com/vip?topic=renew&lang=zh-CN#faq +1 <b>不是标签</b>'
-    sys.app.repos.notices.insert('会员续费说明', content)
+    await sys.app.repos.notices.insert('会员续费说明', content)
     await signIn(page, sys.url, demo.publisher)
     await page.goto(`${sys.url}pages/my/notices`)
     const row = page.locator('[data-test=notice]').first()
@@ -178,7 +178,7 @@ describe('member centre', () => {
     await page.waitForURL('**/pages/index/index')
     expect(await toastText(page)).toBe('修改成功')
 
-    const user = sys.app.repos.users.byMobile(demo.workerNone)!
+    const user = (await sys.app.repos.users.byMobile(demo.workerNone))!
     expect(user.sex).toBe(2)
     expect(user.head_img).toMatch(new RegExp(`^${sys.url}oss/\\d+video[A-Za-z0-9._-]{6}$`))
     const res = await fetch(user.head_img)

@@ -74,7 +74,7 @@ describe('publishing a demand', () => {
     expect(await toastText(page)).toBe('施工需求发布成功')
 
     // The photos went to the object storage and the demand holds their object URLs.
-    const publisher = sys.app.repos.users.byMobile(demo.certifiedVip)!
+    const publisher = (await sys.app.repos.users.byMobile(demo.certifiedVip))!
     const stored = lastDemand(publisher.id)!
     const urls = JSON.parse(stored.images) as string[]
     expect(urls).toHaveLength(2)
@@ -120,7 +120,7 @@ describe('publishing a demand', () => {
 
   it('the back arrow of the match list relaunches a fresh home screen', async () => {
     await openForm('issueProjectTeam')
-    const { id } = sys.app.repos.users.byMobile(demo.certifiedVip)!
+    const { id } = (await sys.app.repos.users.byMobile(demo.certifiedVip))!
     const demandId = await sys.app.repos.demands.create({ uid: id, parent_id: 4, type_id: 301, tag: '屋面防水', describe: '', images: [], video: '', map: '北京市东城区', lng: 116.41, lat: 39.91, region_id: 110101, liaison: '王建国', tel: demo.certifiedVip })
     await page.goto(`${sys.url}pages/issue/matchList?demand_id=${demandId}&parent_id=4`)
     await page.locator('[data-test=match-back]').click()
@@ -149,7 +149,7 @@ describe('publishing a demand', () => {
     expect(await page.locator('[data-test=video]').count()).toBe(0)
     await page.locator('[data-test=add-photo]').waitFor()
 
-    const stored = lastDemand(sys.app.repos.users.byMobile(demo.certifiedVip)!.id)!
+    const stored = lastDemand((await sys.app.repos.users.byMobile(demo.certifiedVip))!.id)!
     expect(stored).toMatchObject({ tag: '需要河沙二十方', images: '[]' })
     expect(stored.video).toMatch(new RegExp(`^${sys.url}oss/\\d+video[A-Za-z0-9._-]{6}$`))
     const res = await fetch(stored.video)

@@ -62,8 +62,8 @@ describe('cold start and sign-in', () => {
     await signIn(page, sys.url, demo.publisher)
     await homeShown
     // The backend stops honouring the token (as a sign-out on another phone would).
-    const user = sys.app.repos.users.byMobile(demo.publisher)!
-    sys.app.repos.users.revokeAllTokens(user.id)
+    const user = (await sys.app.repos.users.byMobile(demo.publisher))!
+    await sys.app.repos.users.revokeAllTokens(user.id)
     // The home screen's next periodic query is answered 401; it stays where it is.
     const answered = page.waitForResponse((r) => r.url().includes('api/notice/order'))
     await page.clock.runFor(5000)

@@ -34,7 +34,7 @@ describe('membership paid through WeChat Pay', () => {
       const n = wxpay.pay(payReq)
       expect([...wxpay.trades.values()][0].notify_url).toBe(`${PUBLIC_URL}pay/notify/wxpay`)
       answers.push((await fetch(`${sys.url}pay/notify/wxpay`, { method: 'POST', headers: n.headers, body: n.body })).status)
-      const user = sys.app.repos.users.byMobile(demo.workerNone)!
+      const user = (await sys.app.repos.users.byMobile(demo.workerNone))!
       await route.fulfill({ json: { code: 0, msg: '支付成功', data: membershipOf(await sys.app.repos.payments.membership(user.id)) } })
     })
 
@@ -51,7 +51,7 @@ describe('membership paid through WeChat Pay', () => {
     expect(await toastText(page)).toBe('支付成功')
     expect(answers).toEqual([200])
 
-    const user = sys.app.repos.users.byMobile(demo.workerNone)!
+    const user = (await sys.app.repos.users.byMobile(demo.workerNone))!
     expect(sys.app.db.prepare('SELECT grade, package, amount, provider, status FROM payments WHERE user_id = ?').all(user.id))
       .toEqual([{ grade: 'vip', package: 2, amount: '538.00', provider: 'wxpay', status: 1 }])
     const vip = page.waitForResponse((r) => r.url().endsWith('/api/profile/getVip'))

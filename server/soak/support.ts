@@ -43,14 +43,17 @@ export async function prepareData(count: number, opts: { workers?: number } = {}
   const type = db.prepare('INSERT OR IGNORE INTO worker_types (user_id, parent_id, type_id) VALUES (?, 2, 101)')
   const base = db.prepare("INSERT OR REPLACE INTO worker_bases (user_id, map, lng, lat, region_id) VALUES (?, '北京市东城区', 116.41, 39.915, 110101)")
   const member = db.prepare('INSERT OR REPLACE INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)')
-  db.transaction(() => {
+  const made = db.transaction(() => {
+    const out: { id: number; mobile: string }[] = []
     for (let i = 0; i < count; i++) {
       const mobile = `137${String(i).padStart(8, '0')}`
       const id = Number(insertUser.run(mobile, hash, `S${String(i).padStart(5, '0')}`, `压测${i}`, localNow()).lastInsertRowid)
       if (i < (opts.workers ?? 0)) { setting.run(id); type.run(id); base.run(id); member.run(id, '2099-01-01 00:00:00', '2099-01-01 00:00:00') }
-      users.push({ id, mobile, token: app.repos.users.issueToken(id).token })
+      out.push({ id, mobile })
     }
+    return out
   })()
+  for (const u of made) users.push({ ...u, token: (await app.repos.users.issueToken(u.id)).token })
   await app.close()
   return { dataDir, config, users }
 }

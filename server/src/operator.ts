@@ -4,11 +4,11 @@
 //   npm run operator -- role <name> <admin|staff>
 //   npm run operator -- disable <name> | enable <name>
 //   npm run operator -- list
-// It works on the database of the configured data folder (QUARRIX_DATA_DIR), as the backend does.
+// It works on the configured database (QUARRIX_DATABASE_URL, else the file of the data folder QUARRIX_DATA_DIR), as the backend does.
 import { randomBytes } from 'node:crypto'
 import { configFromEnv } from './config.js'
-import { openDb } from './db/index.js'
-import { sqliteDatabase, type Database } from './db/engine.js'
+import type { Database } from './db/engine.js'
+import { openDatabase } from './db/open.js'
 import { createOperatorsRepo } from './db/operators.js'
 import { isOperatorName, OPERATOR_ROLES, type OperatorRole } from './domain/operators.js'
 
@@ -43,15 +43,15 @@ export async function runOperatorCommand(args: string[], db: Database): Promise<
       // The first operator administers the others; later ones do the daily work unless named admin.
       const r = extra === undefined ? ((await repo.count()) === 0 ? 'admin' : 'staff') : role(extra)
       const password = oneTimePassword()
-      const id = await repo.create(name, r, password)
-      await repo.audit(COMMAND_LINE, { action: 'operator.add', target: `operator:${id}`, before: null, after: { name, role: r } })
+      await repo.create(name, r, password, Date.now(),
+        (id) => repo.audit(COMMAND_LINE, { action: 'operator.add', target: `operator:${id}`, before: null, after: { name, role: r } }))
       return [`operator ${name} (${r}) created`, `one-time password: ${password}`, 'sign in at /console/ with it; the console asks for a new password and sets up the authenticator app']
     }
     case 'reset': {
       if (!existing) throw new Error(`no operator ${name}`)
       const password = oneTimePassword()
-      await repo.reset(existing.id, password)
-      await repo.audit(COMMAND_LINE, { action: 'operator.reset', target: `operator:${existing.id}`, before: null, after: { name } })
+      await repo.reset(existing.id, password,
+        () => repo.audit(COMMAND_LINE, { action: 'operator.reset', target: `operator:${existing.id}`, before: null, after: { name } }))
       return [`operator ${name} reset and signed out`, `one-time password: ${password}`]
     }
     case 'role': {
@@ -78,15 +78,13 @@ export async function runOperatorCommand(args: string[], db: Database): Promise<
   }
 }
 
-/** The database of the configured data folder, as the backend opens it. */
+/** The configured database (PostgreSQL or the data folder's file), opened as the backend opens it. */
 async function withConfiguredDatabase<T>(fn: (db: Database) => Promise<T>): Promise<T> {
-  const file = openDb(configFromEnv().dbFile)
-  const db = sqliteDatabase(file)
+  const opened = await openDatabase(configFromEnv())
   try {
-    return await fn(db)
+    return await fn(opened.database)
   } finally {
-    await db.destroy()
-    file.close()
+    await opened.close()
   }
 }
 

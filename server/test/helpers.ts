@@ -57,7 +57,7 @@ export async function freshApp(
     post,
     async userToken(mobile) {
       const id = await app.repos.users.create(mobile, 'secret123')
-      return { token: app.repos.users.issueToken(id).token, id }
+      return { token: (await app.repos.users.issueToken(id)).token, id }
     },
     async close() { await app.close(); rmSync(dir, { recursive: true, force: true }) },
   }

@@ -1,5 +1,5 @@
 import type { RuntimePort } from './runtime'
-import { createListeners } from './runtime'
+import { createListeners, isWebAddress } from './runtime'
 
 export interface FakeRuntime extends RuntimePort {
   quits: number
@@ -21,7 +21,10 @@ export function createFakeRuntime(version = '3.0.2'): FakeRuntime {
     opened: [],
     quit() { fake.quits++ },
     version: async () => version,
-    async openExternal(url) { fake.opened.push(url) },
+    async openExternal(url) {
+      if (!isWebAddress(url)) throw new Error(`not a web address: ${String(url).slice(0, 80)}`)
+      fake.opened.push(url)
+    },
     onPause: pause.add,
     onResume: resume.add,
     onBackButton: back.add,

@@ -1,5 +1,5 @@
 import type { RuntimePort, WebRuntimeOptions } from './runtime'
-import { createListeners } from './runtime'
+import { createListeners, isWebAddress } from './runtime'
 
 export function createWebRuntime(opts: WebRuntimeOptions): RuntimePort {
   const pause = createListeners()
@@ -11,7 +11,11 @@ export function createWebRuntime(opts: WebRuntimeOptions): RuntimePort {
   return {
     quit: () => opts.showClosed(),
     version: async () => opts.version,
-    async openExternal(url) { opts.win.open(url, '_blank', 'noopener') },
+    async openExternal(url) {
+      // Only http(s): a script or data address opened from the page would run with its origin.
+      if (!isWebAddress(url)) throw new Error(`not a web address: ${String(url).slice(0, 80)}`)
+      opts.win.open(url, '_blank', 'noopener')
+    },
     onPause: pause.add,
     onResume: resume.add,
     // The browser's own back button leaves the app's history; there is no key to catch.

@@ -1,6 +1,7 @@
 import type { PopupItem } from '@quarrix/contract'
 import type { Database } from './engine.js'
 import { idList } from './idList.js'
+import { reusable } from './reusable.js'
 import { distanceFields } from '../domain/geo.js'
 
 /** The kinds of news a user is told about, each with its own mark in `seen_marks`. */
@@ -37,28 +38,28 @@ export function createAlertsRepo(db: Database) {
   const markOf = (user: number, kind: AlertKind) =>
     db.q().selectFrom('seen_marks').select('seen_id').where('user_id', '=', user).where('kind', '=', kind)
 
+  // The polls' lookups, built once (see `reusable`): a shown home screen asks them about once a second.
   /** Orders of the user past his mark of `kind` (everything while he has none). */
-  const orderSpan = async (user: number, kind: AlertKind): Promise<Span> =>
-    db.q().selectFrom('orders')
-      .select((e) => [markOf(user, kind).as('mark'), e.fn.countAll<number>().as('n'), e.fn.max('id').as('last')])
-      .where('uid', '=', user).where('deleted', '=', 0)
-      .where('id', '>', (e) => e.fn.coalesce(markOf(user, kind), e.lit(0)))
-      .executeTakeFirstOrThrow()
+  const orderSpan = reusable(db, ['user', 'kind'], ({ user, kind }) => db.q().selectFrom('orders')
+    .select((e) => [markOf(user, kind).as('mark'), e.fn.countAll<number>().as('n'), e.fn.max('id').as('last')])
+    .where('uid', '=', user).where('deleted', '=', 0)
+    .where('id', '>', (e) => e.fn.coalesce(markOf(user, kind), e.lit(0))))
 
-  const noticeSpan = async (user: number): Promise<Span> =>
-    db.q().selectFrom('notices')
-      .select((e) => [markOf(user, 'notice').as('mark'), e.fn.countAll<number>().as('n'), e.fn.max('id').as('last')])
-      .where('status', '=', 1)
-      .where('id', '>', (e) => e.fn.coalesce(markOf(user, 'notice'), e.lit(0)))
-      .executeTakeFirstOrThrow()
+  const noticeSpan = reusable(db, ['user', 'kind'], ({ user, kind }) => db.q().selectFrom('notices')
+    .select((e) => [markOf(user, kind).as('mark'), e.fn.countAll<number>().as('n'), e.fn.max('id').as('last')])
+    .where('status', '=', 1)
+    .where('id', '>', (e) => e.fn.coalesce(markOf(user, kind), e.lit(0))))
 
   /** Demands of a category by others past the mark; without a mark nothing is counted (`startDemands` sets it). */
-  const demandSpan = async (user: number, kind: AlertKind, parent: number): Promise<Span> =>
-    db.q().selectFrom('demands')
-      .select((e) => [markOf(user, kind).as('mark'), e.fn.countAll<number>().as('n'), e.fn.max('id').as('last')])
-      .where('parent_id', '=', parent).where('deleted', '=', 0).where('uid', '<>', user)
-      .where('id', '>', markOf(user, kind))
-      .executeTakeFirstOrThrow()
+  const demandSpan = reusable(db, ['user', 'kind', 'parent'], ({ user, kind, parent }) => db.q().selectFrom('demands')
+    .select((e) => [markOf(user, kind).as('mark'), e.fn.countAll<number>().as('n'), e.fn.max('id').as('last')])
+    .where('parent_id', '=', parent).where('deleted', '=', 0).where('uid', '<>', user)
+    .where('id', '>', markOf(user, kind)))
+
+  const anyPending = reusable(db, ['user'], ({ user }) => db.q().selectFrom('popups').select('id')
+    .where('user_id', '=', user).where('delivered_ms', 'is', null).limit(1))
+
+  const first = async (rows: Promise<Span[]>): Promise<Span> => (await rows)[0]
 
   /**
    * Move the user's mark from `from` (null: none yet) to `to`. False when it
@@ -107,11 +108,12 @@ export function createAlertsRepo(db: Database) {
 
   async function takeDemands(user: number, parent: 4 | 5, now: number): Promise<number> {
     const kind: AlertKind = `parent:${parent}`
-    const first = await demandSpan(user, kind, parent)
-    if (first.mark === null) return startDemands(user, kind, parent, now)
-    let span: Span | undefined = first
+    const ask = () => first(demandSpan({ user, kind, parent }))
+    const opening = await ask()
+    if (opening.mark === null) return startDemands(user, kind, parent, now)
+    let span: Span | undefined = opening
     return take(user, kind, async () => {
-      const s = span ?? await demandSpan(user, kind, parent)
+      const s = span ?? await ask()
       span = undefined
       return s
     }, now)
@@ -119,8 +121,7 @@ export function createAlertsRepo(db: Database) {
 
   /** The user's undelivered entries, claimed for this answer; nothing is written when there are none. */
   async function takePopups(user: number, now: number): Promise<PopupItem[]> {
-    const any = await db.q().selectFrom('popups').select('id').where('user_id', '=', user).where('delivered_ms', 'is', null).limit(1).executeTakeFirst()
-    if (!any) return []
+    if ((await anyPending({ user })).length === 0) return []
     // Entries whose order or demand went away are never shown; they are closed with the others.
     // Each of the user's pending entries looks up its own order and demand (by key), rather than
     // every deleted order and demand being listed at every poll.
@@ -153,11 +154,11 @@ export function createAlertsRepo(db: Database) {
 
   return {
     /** Orders of the user past his "order" mark (the red dot of "我的订单"). */
-    takeOrderCount: (userId: number, now = Date.now()) => take(userId, 'order', () => orderSpan(userId, 'order'), now),
+    takeOrderCount: (userId: number, now = Date.now()) => take(userId, 'order', () => first(orderSpan({ user: userId, kind: 'order' })), now),
     /** Orders dispatched to the user past his "match" mark (the ticker's "new order" message). */
-    takeMatchCount: (userId: number, now = Date.now()) => take(userId, 'match', () => orderSpan(userId, 'match'), now),
+    takeMatchCount: (userId: number, now = Date.now()) => take(userId, 'match', () => first(orderSpan({ user: userId, kind: 'match' })), now),
     /** System notices past the user's "notice" mark (the red dot of "系统通知"). */
-    takeNoticeCount: (userId: number, now = Date.now()) => take(userId, 'notice', () => noticeSpan(userId), now),
+    takeNoticeCount: (userId: number, now = Date.now()) => take(userId, 'notice', () => first(noticeSpan({ user: userId, kind: 'notice' })), now),
     /** Demands of category 4 or 5 by others since the user's previous question (since he joined, at the first). */
     takeDemandCount: (userId: number, parentId: 4 | 5, now = Date.now()) => takeDemands(userId, parentId, now),
     /** The user's undelivered pop-up entries, oldest first, marked delivered. */

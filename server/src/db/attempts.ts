@@ -1,5 +1,5 @@
 import type { AttemptLimiter } from '../domain/attempts.js'
-import type { Db } from './index.js'
+import type { Database } from './engine.js'
 
 /** Takes between two sweeps of ended windows. */
 const SWEEP_EVERY = 1000
@@ -11,33 +11,37 @@ const SWEEP_EVERY = 1000
  * back or a key cleared counts no more), but shared by every process over
  * the database. A limiter in each process's memory let a guesser who spreads
  * his guesses over the connections of the multi-process mode try as many
- * times more as there are processes. An attempt is taken in an immediate
- * transaction, so guesses arriving at once in several processes are each
- * counted. Ended windows are swept now and then.
+ * times more as there are processes. An attempt is taken by one statement
+ * that counts it only while the window has room, so guesses arriving at once
+ * on several processes or nodes are each counted and none slips past the
+ * limit. Ended windows are swept now and then.
  */
-export function createDbAttemptLimiter(db: Db, scope: string, opts: { max: number; windowMs: number }, clock: () => number = Date.now): AttemptLimiter {
-  const row = db.prepare<[string, string], { since_ms: number; count: number }>('SELECT since_ms, count FROM attempts WHERE scope = ? AND key = ?')
-  const put = db.prepare<[string, string, number, number]>(
-    `INSERT INTO attempts (scope, key, since_ms, count) VALUES (?, ?, ?, ?)
-     ON CONFLICT (scope, key) DO UPDATE SET since_ms = excluded.since_ms, count = excluded.count`)
-  const back = db.prepare<[string, string]>('UPDATE attempts SET count = count - 1 WHERE scope = ? AND key = ? AND count > 0')
-  const drop = db.prepare<[string, string]>('DELETE FROM attempts WHERE scope = ? AND key = ?')
-  const sweep = db.prepare<[string, number]>('DELETE FROM attempts WHERE scope = ? AND since_ms <= ?')
+export function createDbAttemptLimiter(db: Database, scope: string, opts: { max: number; windowMs: number }, clock: () => number = Date.now): AttemptLimiter {
   let takes = 0
 
-  const take = db.transaction((key: string, now: number): boolean => {
-    if (++takes % SWEEP_EVERY === 0) sweep.run(scope, now - opts.windowMs)
-    const r = row.get(scope, key)
-    const fresh = !r || now - r.since_ms >= opts.windowMs
-    const count = fresh ? 0 : r.count
-    if (count >= opts.max) return false
-    put.run(scope, key, fresh ? now : r.since_ms, count + 1)
-    return true
-  }).immediate
-
   return {
-    take: (key) => take(key, clock()),
-    giveBack: (key) => { back.run(scope, key) },
-    clear: (key) => { drop.run(scope, key) },
+    async take(key) {
+      const now = clock()
+      const ended = now - opts.windowMs
+      if (++takes % SWEEP_EVERY === 0) await db.q().deleteFrom('attempts').where('scope', '=', scope).where('since_ms', '<=', ended).execute()
+      // A new key, or one whose window has ended, starts a window with this attempt;
+      // a key whose window is full is left as it is, and nothing comes back.
+      const taken = await db.q().insertInto('attempts').values({ scope, key, since_ms: now, count: 1 })
+        .onConflict((oc) => oc.columns(['scope', 'key'])
+          .doUpdateSet((eb) => ({
+            since_ms: eb.case().when('attempts.since_ms', '<=', ended).then(now).else(eb.ref('attempts.since_ms')).end(),
+            count: eb.case().when('attempts.since_ms', '<=', ended).then(1).else(eb('attempts.count', '+', 1)).end(),
+          }))
+          .where((eb) => eb.or([eb('attempts.since_ms', '<=', ended), eb('attempts.count', '<', opts.max)])))
+        .returning('count').executeTakeFirst()
+      return taken !== undefined
+    },
+    async giveBack(key) {
+      await db.q().updateTable('attempts').set((eb) => ({ count: eb('count', '-', 1) }))
+        .where('scope', '=', scope).where('key', '=', key).where('count', '>', 0).execute()
+    },
+    async clear(key) {
+      await db.q().deleteFrom('attempts').where('scope', '=', scope).where('key', '=', key).execute()
+    },
   }
 }

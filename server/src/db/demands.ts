@@ -134,20 +134,15 @@ export interface ListQuery {
 /** A box of places: latitudes and longitudes in degrees, bounds included. */
 interface Box { latLo: number; latHi: number; lngLo: number; lngHi: number }
 
-/**
- * On PostgreSQL each category's places lie apart on the plane of its GiST
- * index: longitude + PLANE_STRIDE × category, and for the district index
- * latitude + PLANE_STRIDE × district too (see the PostgreSQL migration 130,
- * whose index expressions the queries repeat).
- */
-const PLANE_STRIDE = 1000
-/**
- * How far a PostgreSQL box is widened beyond the one asked, in degrees: the
- * planes' offset coordinates are rounded (to about 1e-7° at the largest
- * district ids), and a place on the edge must not be lost to that. What the
- * wider box brings in is sorted out by the exact distance.
- */
-const PLANE_SLACK = 1e-6
+/** Degrees per side of PostgreSQL's grid cells (see the PostgreSQL migration 130, whose index expressions the queries repeat). */
+const CELLS_PER_DEGREE = 10
+/** Cells of a grid row: a longitude of 180 has a column of its own. */
+const CELLS_PER_ROW = 3601
+/** Most cells a box asks for one by one; a larger box asks for its rows whole, and the longitudes sort out the rest. */
+const MAX_CELLS = 1024
+
+const cellRow = (lat: number) => Math.floor((lat + 90) * CELLS_PER_DEGREE)
+const cellColumn = (lng: number) => Math.floor((lng + 180) * CELLS_PER_DEGREE)
 
 /**
  * The demands: the paged lists (the published ones of a category, a
@@ -166,19 +161,24 @@ export function createDemandsRepo(db: Database) {
           AND lat_lo <= ${box.latHi} AND lat_hi >= ${box.latLo} AND lng_lo <= ${box.lngHi} AND lng_hi >= ${box.lngLo}`.execute(db.q())
       return r.rows
     }
-    // The box is kept within the category's (and district's) own stretch of the plane.
-    const x = parent * PLANE_STRIDE
-    const xLo = x + Math.max(-180, box.lngLo) - PLANE_SLACK
-    const xHi = x + Math.min(180, box.lngHi) + PLANE_SLACK
-    const y = region === undefined ? 0 : region * PLANE_STRIDE
-    const yLo = y + Math.max(-90, box.latLo) - PLANE_SLACK
-    const yHi = y + Math.min(90, box.latHi) + PLANE_SLACK
-    // The expressions are those of the indexes (PostgreSQL migration 130), written alike so that the planner uses them.
-    const r = region === undefined
-      ? await sql<{ id: number; lat: number; lng: number }>`SELECT id, lat, lng FROM demands
-          WHERE deleted = 0 AND point(lng + 1000 * parent_id, lat) <@ box(point(${xLo}, ${yLo}), point(${xHi}, ${yHi}))`.execute(db.q())
-      : await sql<{ id: number; lat: number; lng: number }>`SELECT id, lat, lng FROM demands
-          WHERE deleted = 0 AND point(lng + 1000 * parent_id, lat + 1000 * region_id) <@ box(point(${xLo}, ${yLo}), point(${xHi}, ${yHi}))`.execute(db.q())
+    // The grid cells the box covers: the same floors as the index's, in the same double arithmetic.
+    const latLo = Math.max(-90, box.latLo)
+    const latHi = Math.min(90, box.latHi)
+    const lngLo = Math.max(-180, box.lngLo)
+    const lngHi = Math.min(180, box.lngHi)
+    const [rowLo, rowHi, colLo, colHi] = [cellRow(latLo), cellRow(latHi), cellColumn(lngLo), cellColumn(lngHi)]
+    const cell = sql`(floor((lat + 90) * 10)::integer * 3601 + floor((lng + 180) * 10)::integer)`
+    let inCells
+    if ((rowHi - rowLo + 1) * (colHi - colLo + 1) <= MAX_CELLS) {
+      const cells: number[] = []
+      for (let row = rowLo; row <= rowHi; row++) for (let col = colLo; col <= colHi; col++) cells.push(row * CELLS_PER_ROW + col)
+      inCells = sql`${cell} = ANY(${cells}::integer[])`
+    } else {
+      inCells = sql`${cell} BETWEEN ${rowLo * CELLS_PER_ROW} AND ${rowHi * CELLS_PER_ROW + CELLS_PER_ROW - 1}`
+    }
+    const r = await sql<{ id: number; lat: number; lng: number }>`SELECT id, lat, lng FROM demands
+      WHERE ${region === undefined ? sql`` : sql`region_id = ${region} AND `}parent_id = ${parent} AND deleted = 0 AND ${inCells}
+        AND lat BETWEEN ${latLo} AND ${latHi} AND lng BETWEEN ${lngLo} AND ${lngHi}`.execute(db.q())
     return r.rows
   }
 

@@ -1,4 +1,4 @@
-import type { Db } from './index.js'
+import type { Database } from './engine.js'
 import { localDateTime } from './index.js'
 
 export interface ConsoleFeedbackRow {
@@ -12,30 +12,36 @@ export interface ConsoleFeedbackRow {
 }
 
 /** Opinions users send to the operator, and the console's inbox of them. */
-export function createFeedbackRepo(db: Db) {
-  const insert = db.prepare('INSERT INTO feedback (user_id, content, create_time) VALUES (?, ?, ?)')
-  const since = db.prepare<[number, string], { n: number }>('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND create_time >= ?')
-  const FILTER = `FROM feedback f JOIN users u ON u.id = f.user_id
-    WHERE (@handled < 0 OR f.handled = @handled) AND (@mobile = '' OR u.mobile = @mobile)`
-  const count = db.prepare<{ handled: number; mobile: string }, number>(`SELECT COUNT(*) ${FILTER}`).pluck()
-  const page = db.prepare<{ handled: number; mobile: string; limit: number; offset: number }, ConsoleFeedbackRow>(
-    `SELECT f.id, f.user_id, u.mobile, f.content, f.create_time, f.handled, f.note ${FILTER} ORDER BY f.id DESC LIMIT @limit OFFSET @offset`)
-  const one = db.prepare<[number], ConsoleFeedbackRow>('SELECT f.id, f.user_id, u.mobile, f.content, f.create_time, f.handled, f.note FROM feedback f JOIN users u ON u.id = f.user_id WHERE f.id = ?')
-  const handle = db.prepare('UPDATE feedback SET handled = 1, note = ? WHERE id = ?')
+export function createFeedbackRepo(db: Database) {
+  const inbox = () => db.q().selectFrom('feedback as f').innerJoin('users as u', 'u.id', 'f.user_id')
+  const fields = ['f.id', 'f.user_id', 'u.mobile', 'f.content', 'f.create_time', 'f.handled', 'f.note'] as const
   return {
-    insert(userId: number, content: string, at = Date.now()): number {
-      return Number(insert.run(userId, content, localDateTime(new Date(at))).lastInsertRowid)
+    async insert(userId: number, content: string, at = Date.now()): Promise<number> {
+      const { id } = await db.q().insertInto('feedback').values({ user_id: userId, content, create_time: localDateTime(new Date(at)) })
+        .returning('id').executeTakeFirstOrThrow()
+      return id
     },
     /** How many opinions the user sent since `fromMs`. */
-    countSince: (userId: number, fromMs: number) => since.get(userId, localDateTime(new Date(fromMs)))!.n,
-    /** One page of the inbox, newest first; `handled` -1 lists both kinds. */
-    page(q: { handled: number; mobile: string; page: number; size: number }) {
-      const where = { handled: q.handled, mobile: q.mobile }
-      return { total: count.get(where) ?? 0, list: page.all({ ...where, limit: q.size, offset: (q.page - 1) * q.size }) }
+    async countSince(userId: number, fromMs: number): Promise<number> {
+      const r = await db.q().selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId).where('create_time', '>=', localDateTime(new Date(fromMs))).executeTakeFirstOrThrow()
+      return r.n
     },
-    byId: (id: number) => one.get(id),
+    /** One page of the inbox, newest first; `handled` -1 lists both kinds. */
+    async page(q: { handled: number; mobile: string; page: number; size: number }): Promise<{ total: number; list: ConsoleFeedbackRow[] }> {
+      let filtered = inbox()
+      if (q.handled >= 0) filtered = filtered.where('f.handled', '=', q.handled)
+      if (q.mobile !== '') filtered = filtered.where('u.mobile', '=', q.mobile)
+      const total = (await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+      const list = await filtered.select(fields).orderBy('f.id', 'desc').limit(q.size).offset((q.page - 1) * q.size).execute()
+      return { total, list }
+    },
+    byId: (id: number): Promise<ConsoleFeedbackRow | undefined> => inbox().select(fields).where('f.id', '=', id).executeTakeFirst(),
     /** Mark an opinion handled with the operator's note; false when it is unknown. */
-    handle: (id: number, note: string): boolean => handle.run(note, id).changes === 1,
+    async handle(id: number, note: string): Promise<boolean> {
+      const r = await db.q().updateTable('feedback').set({ handled: 1, note }).where('id', '=', id).executeTakeFirst()
+      return r.numUpdatedRows === 1n
+    },
   }
 }
 

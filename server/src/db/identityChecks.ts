@@ -1,4 +1,4 @@
-import type { Db } from './index.js'
+import type { Database } from './engine.js'
 import { localDateTime } from './index.js'
 
 export interface IdentityCheckRow {
@@ -12,16 +12,21 @@ export interface IdentityCheckRow {
 }
 
 /** The record of each identity check made for real-name certification. */
-export function createIdentityChecksRepo(db: Db) {
-  const insert = db.prepare('INSERT INTO identity_checks (user_id, provider, request_id, outcome, detail, checked_at) VALUES (?, ?, ?, ?, ?, ?)')
-  const ofUser = db.prepare<[number], IdentityCheckRow>('SELECT * FROM identity_checks WHERE user_id = ? ORDER BY id')
-  const since = db.prepare<[number, string], number>("SELECT COUNT(*) FROM identity_checks WHERE user_id = ? AND checked_at >= ? AND outcome != 'error'").pluck()
+export function createIdentityChecksRepo(db: Database) {
   return {
-    record(r: Omit<IdentityCheckRow, 'id' | 'checked_at'>, now = Date.now()) {
-      insert.run(r.user_id, r.provider, r.request_id, r.outcome, r.detail.slice(0, 200), localDateTime(new Date(now)))
+    async record(r: Omit<IdentityCheckRow, 'id' | 'checked_at'>, now = Date.now()): Promise<void> {
+      await db.q().insertInto('identity_checks')
+        .values({ user_id: r.user_id, provider: r.provider, request_id: r.request_id, outcome: r.outcome, detail: r.detail.slice(0, 200), checked_at: localDateTime(new Date(now)) })
+        .execute()
     },
-    ofUser: (userId: number) => ofUser.all(userId),
+    ofUser: (userId: number) =>
+      db.q().selectFrom('identity_checks').selectAll().where('user_id', '=', userId).orderBy('id').execute() as Promise<IdentityCheckRow[]>,
     /** How many checks the service decided for the user since `fromMs` (epoch ms). */
-    countSince: (userId: number, fromMs: number) => since.get(userId, localDateTime(new Date(fromMs))) ?? 0,
+    async countSince(userId: number, fromMs: number): Promise<number> {
+      const r = await db.q().selectFrom('identity_checks').select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId).where('checked_at', '>=', localDateTime(new Date(fromMs))).where('outcome', '!=', 'error')
+        .executeTakeFirstOrThrow()
+      return r.n
+    },
   }
 }

@@ -261,9 +261,10 @@ describe.each(engines())('indexed lists and matching answer as a scan of every r
       if (kind === 'sqlite') {
         return db.sqlite!.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.parameters).map((x) => (x as { detail: string }).detail).join(' | ')
       }
-      // At this size the planner may well prefer reading the table; what is checked is that the index can answer.
+      // At this size the planner may well prefer reading the table, or sorting a district's few rows;
+      // what is checked is that an index can answer, in the order asked.
       return db.transaction(async () => {
-        await db.q().executeQuery(CompiledQuery.raw('SET LOCAL enable_seqscan = off'))
+        for (const off of ['enable_seqscan', 'enable_sort', 'enable_bitmapscan']) await db.q().executeQuery(CompiledQuery.raw(`SET LOCAL ${off} = off`))
         const r = await db.q().executeQuery<UnknownRow>(CompiledQuery.raw(`EXPLAIN ${q.sql}`, [...q.parameters]))
         return r.rows.map((x) => String(x['QUERY PLAN'])).join(' | ')
       })
@@ -292,10 +293,11 @@ describe.each(engines())('indexed lists and matching answer as a scan of every r
         expect(plan).not.toMatch(/\bSCAN (d|o|s|t|b|u|m|demands|orders|work_settings|worker_types|worker_bases|users|memberships|demand_counts|demand_region_counts)\b/)
       }
     } else {
-      expect(newest.join(' || ')).toMatch(/Index Scan using demands_newest/)
-      expect(inDistrict.join(' || ')).toMatch(/Index Scan using demands_region_newest/)
-      expect(nearest.join(' || ')).toMatch(/demands_place\b/)
-      expect(nearestInDistrict.join(' || ')).toMatch(/demands_district_place/)
+      // With sorting and bitmaps off in these plans, an index that gives the order asked is walked in it.
+      expect(newest.join(' || ')).toMatch(/Index Scan using demands_newest\b/)
+      expect(inDistrict.join(' || ')).toMatch(/Index Scan using demands_region_newest\b/)
+      expect(nearest.join(' || ')).toMatch(/Index (Only )?Scan using demands_cell\b/)
+      expect(nearestInDistrict.join(' || ')).toMatch(/Index (Only )?Scan using demands_district_cell\b/)
       expect(matching[0]).toMatch(/worker_reach_box/)
       for (const plan of all) {
         expect(plan).not.toMatch(/Seq Scan/)

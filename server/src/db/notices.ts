@@ -1,4 +1,4 @@
-import type { Db } from './index.js'
+import type { Database } from './engine.js'
 import { localDateTime } from './index.js'
 
 export interface NoticeRow {
@@ -22,62 +22,58 @@ export interface DraftRow {
  * The system notices the operator posts to every user. Users see the
  * published ones only; drafts become notices when they are published.
  */
-export function createNoticesRepo(db: Db) {
-  const newest = db.prepare<[number], NoticeRow>('SELECT id, title, content, create_time FROM notices WHERE status = 1 ORDER BY created_ms DESC, id DESC LIMIT ?')
-  const insert = db.prepare('INSERT INTO notices (title, content, create_time, created_ms) VALUES (?, ?, ?, ?)')
-  const count = db.prepare('SELECT COUNT(*) FROM notices WHERE status = 1').pluck()
-  const all = db.prepare<[], ConsoleNoticeRow>('SELECT id, title, content, create_time, status FROM notices ORDER BY id DESC')
-  const one = db.prepare<[number], ConsoleNoticeRow>('SELECT id, title, content, create_time, status FROM notices WHERE id = ?')
-  const withdraw = db.prepare('UPDATE notices SET status = 2 WHERE id = ? AND status = 1')
-  const drafts = db.prepare<[], DraftRow>('SELECT * FROM notice_drafts ORDER BY updated_ms DESC, id DESC')
-  const draft = db.prepare<[number], DraftRow>('SELECT * FROM notice_drafts WHERE id = ?')
-  const insertDraft = db.prepare('INSERT INTO notice_drafts (title, content, updated_ms) VALUES (?, ?, ?)')
-  const updateDraft = db.prepare('UPDATE notice_drafts SET title = ?, content = ?, updated_ms = ? WHERE id = ?')
-  const dropDraft = db.prepare('DELETE FROM notice_drafts WHERE id = ?')
-
-  const guides = db.prepare<[number], { id: number; content: string; sort: number }>('SELECT id, content, sort FROM guides WHERE parent_id = ? ORDER BY sort, id')
-  const dropGuides = db.prepare('DELETE FROM guides WHERE parent_id = ?')
-  const insertGuide = db.prepare('INSERT INTO guides (parent_id, content, sort) VALUES (?, ?, ?)')
-
-  const post = (title: string, content: string, at: number) => Number(insert.run(title, content, localDateTime(new Date(at)), at).lastInsertRowid)
+export function createNoticesRepo(db: Database) {
+  const consoleFields = ['id', 'title', 'content', 'create_time', 'status'] as const
+  const post = async (title: string, content: string, at: number): Promise<number> =>
+    (await db.q().insertInto('notices').values({ title, content, create_time: localDateTime(new Date(at)), created_ms: at })
+      .returning('id').executeTakeFirstOrThrow()).id
+  const changed = (r: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) => (r.numUpdatedRows ?? r.numDeletedRows) === 1n
 
   return {
     /** The newest `limit` published notices, newest first. */
-    newest: (limit: number) => newest.all(limit),
-    count: () => count.get() as number,
+    newest: (limit: number): Promise<NoticeRow[]> => db.q().selectFrom('notices').select(['id', 'title', 'content', 'create_time'])
+      .where('status', '=', 1).orderBy('created_ms', 'desc').orderBy('id', 'desc').limit(limit).execute(),
+    count: async (): Promise<number> =>
+      (await db.q().selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 1).executeTakeFirstOrThrow()).n,
     /** Post a notice at once; returns its id. */
-    insert: (title: string, content: string, at = Date.now()): number => post(title, content, at),
+    insert: (title: string, content: string, at = Date.now()): Promise<number> => post(title, content, at),
 
     /** Every notice, published or withdrawn, newest first. */
-    all: () => all.all(),
-    byId: (id: number) => one.get(id),
+    all: (): Promise<ConsoleNoticeRow[]> => db.q().selectFrom('notices').select(consoleFields).orderBy('id', 'desc').execute(),
+    byId: (id: number): Promise<ConsoleNoticeRow | undefined> => db.q().selectFrom('notices').select(consoleFields).where('id', '=', id).executeTakeFirst(),
     /** Withdraw a published notice; false when it is not published. */
-    withdraw: (id: number): boolean => withdraw.run(id).changes === 1,
+    withdraw: async (id: number): Promise<boolean> =>
+      changed(await db.q().updateTable('notices').set({ status: 2 }).where('id', '=', id).where('status', '=', 1).executeTakeFirst()),
 
     /** The notice bar's guidance lines of a category, in their order. */
-    guides: (parentId: number) => guides.all(parentId),
+    guides: (parentId: number): Promise<{ id: number; content: string; sort: number }[]> =>
+      db.q().selectFrom('guides').select(['id', 'content', 'sort']).where('parent_id', '=', parentId).orderBy('sort').orderBy('id').execute(),
     /** Replace the guidance lines of a category, in one transaction. */
-    replaceGuides: (parentId: number, lines: string[]) => db.transaction(() => {
-      dropGuides.run(parentId)
-      lines.forEach((t, i) => insertGuide.run(parentId, t, i + 1))
-    })(),
+    replaceGuides: (parentId: number, lines: string[]): Promise<void> => db.transaction(async () => {
+      await db.q().deleteFrom('guides').where('parent_id', '=', parentId).execute()
+      if (lines.length > 0) await db.q().insertInto('guides').values(lines.map((content, i) => ({ parent_id: parentId, content, sort: i + 1 }))).execute()
+    }),
 
-    drafts: () => drafts.all(),
-    draft: (id: number) => draft.get(id),
+    drafts: (): Promise<DraftRow[]> => db.q().selectFrom('notice_drafts').selectAll().orderBy('updated_ms', 'desc').orderBy('id', 'desc').execute(),
+    draft: (id: number): Promise<DraftRow | undefined> => db.q().selectFrom('notice_drafts').selectAll().where('id', '=', id).executeTakeFirst(),
     /** Save a draft: a new one without `id`; returns its id, or undefined when the draft named is gone. */
-    saveDraft(d: { id?: number; title: string; content: string }, at = Date.now()): number | undefined {
-      if (d.id === undefined) return Number(insertDraft.run(d.title, d.content, at).lastInsertRowid)
-      return updateDraft.run(d.title, d.content, at, d.id).changes === 1 ? d.id : undefined
+    async saveDraft(d: { id?: number; title: string; content: string }, at = Date.now()): Promise<number | undefined> {
+      if (d.id === undefined) {
+        return (await db.q().insertInto('notice_drafts').values({ title: d.title, content: d.content, updated_ms: at }).returning('id').executeTakeFirstOrThrow()).id
+      }
+      const r = await db.q().updateTable('notice_drafts').set({ title: d.title, content: d.content, updated_ms: at }).where('id', '=', d.id).executeTakeFirst()
+      return changed(r) ? d.id : undefined
     },
-    deleteDraft: (id: number): boolean => dropDraft.run(id).changes === 1,
-    /** Publish a draft as a notice of this moment; returns the notice's id, or undefined when the draft is gone. */
-    publishDraft: (id: number, at = Date.now()): number | undefined =>
-      db.transaction(() => {
-        const d = draft.get(id)
-        if (!d) return undefined
-        dropDraft.run(id)
-        return post(d.title, d.content, at)
-      })(),
+    deleteDraft: async (id: number): Promise<boolean> => changed(await db.q().deleteFrom('notice_drafts').where('id', '=', id).executeTakeFirst()),
+    /**
+     * Publish a draft as a notice of this moment; returns the notice's id, or
+     * undefined when the draft is gone. The draft is taken by deleting it, so
+     * of two publications of it at once only one posts a notice.
+     */
+    publishDraft: (id: number, at = Date.now()): Promise<number | undefined> => db.transaction(async () => {
+      const d = await db.q().deleteFrom('notice_drafts').where('id', '=', id).returning(['title', 'content']).executeTakeFirst()
+      return d && post(d.title, d.content, at)
+    }),
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from './index.js'
+import type { Database } from './engine.js'
 
 /** An object received by the local object storage. */
 export interface ObjectRow {
@@ -8,20 +8,14 @@ export interface ObjectRow {
   created_ms: number
 }
 
-export function createObjectsRepo(db: Db) {
-  const get = db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE key = ?')
-  const insert = db.prepare('INSERT INTO objects (key, content_type, size, created_ms) VALUES (?, ?, ?, ?)')
+export function createObjectsRepo(db: Database) {
   return {
-    get: (key: string) => get.get(key),
+    get: (key: string): Promise<ObjectRow | undefined> => db.q().selectFrom('objects').selectAll().where('key', '=', key).executeTakeFirst(),
     /** Record a stored object; false when the key is already taken. */
-    add(row: ObjectRow): boolean {
-      try {
-        insert.run(row.key, row.content_type, row.size, row.created_ms)
-        return true
-      } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return false
-        throw err
-      }
+    async add(row: ObjectRow): Promise<boolean> {
+      const added = await db.q().insertInto('objects').values(row)
+        .onConflict((oc) => oc.column('key').doNothing()).returning('key').executeTakeFirst()
+      return added !== undefined
     },
   }
 }

@@ -120,6 +120,11 @@ describe.each(engines())('operators, their sessions and the audit log (%s)', (ki
       ])
     })
 
+    it('adds no operator whose entry in the audit log cannot be written', async () => {
+      await expect(ops.create('alice', 'admin', 'one-time-Pass-1', T0, async () => { throw new Error('disk full') })).rejects.toThrow('disk full')
+      expect(await ops.byName('alice')).toBeUndefined()
+    })
+
     it('resets an operator: a new one-time password, enrolled anew, signed out, enabled', async () => {
       await run('add', 'alice')
       const id = (await ops.byName('alice'))!.id

@@ -84,21 +84,29 @@ export function createOperatorsRepo(db: Database) {
     },
     list: () => operator().orderBy('id').execute(),
 
-    /** A new operator with a password to be changed at first sign-in; returns the id. */
-    async create(name: string, role: OperatorRole, password: string, now = Date.now()): Promise<number> {
+    /**
+     * A new operator with a password to be changed at first sign-in; returns
+     * the id. `alongside` (the audit entry) is written in the same transaction;
+     * the password is hashed before it begins.
+     */
+    async create(name: string, role: OperatorRole, password: string, now = Date.now(), alongside?: (id: number) => Promise<void>): Promise<number> {
       const password_hash = await hashPassword(password)
-      const r = await db.q().insertInto('operators').values({ name, role, password_hash, must_change: 1, created_ms: now })
-        .returning('id').executeTakeFirstOrThrow()
-      return r.id
+      return db.transaction(async () => {
+        const r = await db.q().insertInto('operators').values({ name, role, password_hash, must_change: 1, created_ms: now })
+          .returning('id').executeTakeFirstOrThrow()
+        await alongside?.(r.id)
+        return r.id
+      })
     },
-    /** A new one-time password, the second factor enrolled anew, every session ended. */
-    async reset(id: number, password: string): Promise<void> {
+    /** A new one-time password, the second factor enrolled anew, every session ended; `alongside` as for `create`. */
+    async reset(id: number, password: string, alongside?: () => Promise<void>): Promise<void> {
       const password_hash = await hashPassword(password)
       await db.transaction(async () => {
         await db.q().updateTable('operators')
           .set({ password_hash, must_change: 1, totp_secret: '', totp_confirmed: 0, totp_last_step: 0, disabled: 0 })
           .where('id', '=', id).execute()
         await revokeAll(id)
+        await alongside?.()
       })
     },
     async setPassword(id: number, password: string): Promise<void> {

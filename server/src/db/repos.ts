@@ -32,39 +32,35 @@ import { holdUser } from './locks.js'
  * of the tokens revoked here (see `createUsersRepo`).
  */
 export function createRepos(database: Database, config: Config, revoked?: (r: Revocation) => void) {
-  // The repositories not moved onto the query builder yet run on the embedded file's own handle.
-  const db = database.sqlite!
   return {
-    users: createUsersRepo(db, config.tokenTtlMs, revoked),
-    profiles: createProfilesRepo(db),
+    users: createUsersRepo(database, config.tokenTtlMs, revoked),
+    profiles: createProfilesRepo(database),
     demands: createDemandsRepo(database),
-    workSettings: createWorkSettingsRepo(db),
+    workSettings: createWorkSettingsRepo(database),
     followup: createFollowupRepo(database),
     alerts: createAlertsRepo(database),
     payments: createPaymentsRepo(database),
-    notices: createNoticesRepo(db),
-    feedback: createFeedbackRepo(db),
-    smsCodes: createSmsCodesRepo(db, config.storageSecret),
-    objects: createObjectsRepo(db),
-    signIns: createSignInsRepo(db),
-    identityChecks: createIdentityChecksRepo(db),
+    notices: createNoticesRepo(database),
+    feedback: createFeedbackRepo(database),
+    smsCodes: createSmsCodesRepo(database, config.storageSecret),
+    objects: createObjectsRepo(database),
+    signIns: createSignInsRepo(database),
+    identityChecks: createIdentityChecksRepo(database),
     periodic: createPeriodicRepo(database),
     operators: createOperatorsRepo(database),
     moderation: createModerationRepo(database),
     bans: createBansRepo(database),
-    settings: createSettingsRepo(db),
+    settings: createSettingsRepo(database),
     dashboard: createDashboardRepo(database),
-    accounts: createAccountsRepo(db),
+    accounts: createAccountsRepo(database),
     ledger: createLedgerRepo(database),
     catalogues: createCataloguesRepo(database),
     matches: createMatchesRepo(database),
     orders: createOrdersRepo(database),
     /** An attempt limiter over the database for one `scope` (see `createDbAttemptLimiter`). */
-    attempts: (scope: string, opts: { max: number; windowMs: number }) => createDbAttemptLimiter(db, scope, opts),
+    attempts: (scope: string, opts: { max: number; windowMs: number }) => createDbAttemptLimiter(database, scope, opts),
     /** Whether the database answers (the readiness check). */
     ping: (): Promise<boolean> => database.ping(),
-    /** Run `fn` in one transaction (a savepoint of the caller's, if any): all of its writes land, or none. */
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
     /** Inside `tx`: hold a user's row until the transaction ends, before a read-then-write of his membership or allowances (see `holdUser`). */
     holdUser: (userId: number) => holdUser(database, userId),
     /** Run `fn` in one transaction of the query builder (a savepoint of the caller's, if any): see `Database.transaction`. */

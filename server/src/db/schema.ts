@@ -151,7 +151,7 @@ export interface Notices {
 export interface Objects {
   content_type: string;
   created_ms: number;
-  key: string | null;
+  key: string;
   size: number;
 }
 
@@ -252,7 +252,7 @@ export interface SeenMarks {
 }
 
 export interface Settings {
-  key: string | null;
+  key: string;
   value: string;
 }
 
@@ -279,7 +279,7 @@ export interface Tellogs {
 export interface Tokens {
   created_at: string;
   expires_at: number;
-  hash: string | null;
+  hash: string;
   revoked: Generated<number>;
   user_id: number;
 }

@@ -1,21 +1,23 @@
-import type { Db } from './index.js'
+import type { Database } from './engine.js'
 
 /**
  * Settings edited in the console, one JSON value per key. Every read goes to
  * the database (a handful of rows of one table), so a change made through any
- * process holds in every process at once.
+ * process or node holds in every one at once.
  */
-export function createSettingsRepo(db: Db) {
-  const get = db.prepare<[string], string>('SELECT value FROM settings WHERE key = ?').pluck()
-  const put = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+export function createSettingsRepo(db: Database) {
   return {
     /** The stored value of `key`, or undefined when none is stored or it is unreadable. */
-    read(key: string): unknown {
-      const raw = get.get(key)
-      if (raw === undefined) return undefined
-      try { return JSON.parse(raw) } catch { return undefined }
+    async read(key: string): Promise<unknown> {
+      const row = await db.q().selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst()
+      if (row === undefined) return undefined
+      try { return JSON.parse(row.value) } catch { return undefined }
     },
-    write: (key: string, value: unknown) => { put.run(key, JSON.stringify(value)) },
+    async write(key: string, value: unknown): Promise<void> {
+      const text = JSON.stringify(value)
+      await db.q().insertInto('settings').values({ key, value: text })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: text })).execute()
+    },
   }
 }
 

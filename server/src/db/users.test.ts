@@ -1,78 +1,119 @@
 import { describe, expect, it } from 'vitest'
-import type { Db } from './index.js'
-import { useSharedDatabase } from '../../test/helpers.js'
-import { createUsersRepo, TOKEN_TRUST_MS, type Revocation } from './users.js'
+import { engines } from '../../test/engines.js'
+import { useSharedDatabases } from '../../test/sharedDatabases.js'
+import type { Database } from './engine.js'
+import { createUsersRepo, isUniqueViolation, TOKEN_TRUST_MS, type Revocation } from './users.js'
 
 const DAY = 86_400_000
 
-describe('token checks', () => {
-  const { connections } = useSharedDatabase()
-  const account = (db: Db, mobile: string) => Number(db.prepare(
-    "INSERT INTO users (mobile, password_hash, join_id, created_at) VALUES (?, 'x', ?, '2026-01-01 00:00:00')").run(mobile, `J${mobile}`).lastInsertRowid)
+describe.each(engines())('users and their tokens (%s)', (kind) => {
+  const { databases } = useSharedDatabases()
+  const account = async (db: Database, mobile: string) => (await db.q().insertInto('users')
+    .values({ mobile, password_hash: 'x', join_id: `J${mobile}`, created_at: '2026-01-01 00:00:00' }).returning('id').executeTakeFirstOrThrow()).id
 
   type Tokens = { a1: string; a2: string; b: string }
-  const revocations: [string, (r: ReturnType<typeof createUsersRepo>, t: Tokens, a: number) => void, Record<keyof Tokens, boolean>][] = [
+  type Users = ReturnType<typeof createUsersRepo>
+  const revocations: [string, (r: Users, t: Tokens, a: number) => Promise<void>, Record<keyof Tokens, boolean>][] = [
     ['one token', (r, t) => r.revokeToken(t.a1), { a1: false, a2: true, b: true }],
     ['every token of the account', (r, _t, a) => r.revokeAllTokens(a), { a1: false, a2: false, b: true }],
     ['every token but the caller\'s', (r, t, a) => r.revokeOtherTokens(a, t.a1), { a1: true, a2: false, b: true }],
   ]
 
-  it.each(revocations)('a trusted token is refused as soon as it is revoked: %s; the revocation is told', (_what, revoke, stays) => {
-    const [db] = connections(1)
+  it.each(revocations)('a trusted token is refused as soon as it is revoked: %s; the revocation is told', async (_what, revoke, stays) => {
+    const [db] = await databases(kind, 1)
     const told: Revocation[] = []
     const users = createUsersRepo(db, 30 * DAY, (r) => told.push(r))
-    const a = account(db, '13800000001')
-    const b = account(db, '13800000002')
-    const tokens = { a1: users.issueToken(a).token, a2: users.issueToken(a).token, b: users.issueToken(b).token }
+    const a = await account(db, '13800000001')
+    const b = await account(db, '13800000002')
+    const tokens = { a1: (await users.issueToken(a)).token, a2: (await users.issueToken(a)).token, b: (await users.issueToken(b)).token }
     // Every token checked once, so that each is trusted from here on.
-    for (const t of Object.values(tokens)) expect(users.checkToken(t)).toHaveProperty('user')
-    revoke(users, tokens, a)
+    for (const t of Object.values(tokens)) expect(await users.checkToken(t)).toHaveProperty('user')
+    await revoke(users, tokens, a)
     expect(told).toHaveLength(1)
     expect({
-      a1: 'user' in users.checkToken(tokens.a1), a2: 'user' in users.checkToken(tokens.a2), b: 'user' in users.checkToken(tokens.b),
+      a1: 'user' in await users.checkToken(tokens.a1), a2: 'user' in await users.checkToken(tokens.a2), b: 'user' in await users.checkToken(tokens.b),
+    }).toEqual(stays)
+    // And so they stay for a repository that never trusted them (another process, looking them up).
+    const fresh = createUsersRepo(db, 30 * DAY)
+    expect({
+      a1: 'user' in await fresh.checkToken(tokens.a1), a2: 'user' in await fresh.checkToken(tokens.a2), b: 'user' in await fresh.checkToken(tokens.b),
     }).toEqual(stays)
   })
 
-  it('a revocation made by another process is honoured when told at once, and after the trust ends otherwise', () => {
-    const [db1, db2] = connections(2)
+  it('a revocation made by another process is honoured when told at once, and after the trust ends otherwise', async () => {
+    const [db1, db2] = await databases(kind, 2)
     const here = createUsersRepo(db1, 30 * DAY)
     const told: Revocation[] = []
     const there = createUsersRepo(db2, 30 * DAY, (r) => told.push(r))
-    const id = account(db1, '13800000001')
+    const id = await account(db1, '13800000001')
     const now = Date.now()
-    const t1 = here.issueToken(id, now).token
-    const t2 = here.issueToken(id, now).token
-    expect(here.checkToken(t1, now)).toEqual({ user: { id, mobile: '13800000001' } })
-    expect(here.checkToken(t2, now)).toHaveProperty('user')
+    const t1 = (await here.issueToken(id, now)).token
+    const t2 = (await here.issueToken(id, now)).token
+    expect(await here.checkToken(t1, now)).toEqual({ user: { id, mobile: '13800000001' } })
+    expect(await here.checkToken(t2, now)).toHaveProperty('user')
 
-    there.revokeToken(t1)
-    expect(here.checkToken(t1, now + 1)).toHaveProperty('user')
+    await there.revokeToken(t1)
+    expect(await here.checkToken(t1, now + 1)).toHaveProperty('user')
     for (const r of told) here.forget(r)
-    expect(here.checkToken(t1, now + 1)).toEqual({ refused: 'unknown' })
+    expect(await here.checkToken(t1, now + 1)).toEqual({ refused: 'unknown' })
 
     // Written without a word to this process: trusted until the trust ends, then looked up again.
-    db2.prepare('UPDATE tokens SET revoked = 1').run()
-    expect(here.checkToken(t2, now + TOKEN_TRUST_MS - 1)).toHaveProperty('user')
-    expect(here.checkToken(t2, now + TOKEN_TRUST_MS)).toEqual({ refused: 'unknown' })
+    await db2.q().updateTable('tokens').set({ revoked: 1 }).execute()
+    expect(await here.checkToken(t2, now + TOKEN_TRUST_MS - 1)).toHaveProperty('user')
+    expect(await here.checkToken(t2, now + TOKEN_TRUST_MS)).toEqual({ refused: 'unknown' })
   })
 
-  it('a trusted token that runs out is refused as expired', () => {
-    const [db] = connections(1)
+  it('refuses a missing or unknown token, and a token that runs out as expired, trusted or not', async () => {
+    const [db] = await databases(kind, 1)
     const users = createUsersRepo(db, 1000)
-    const id = account(db, '13800000001')
+    const id = await account(db, '13800000001')
     const now = Date.now()
-    const { token } = users.issueToken(id, now)
-    expect(users.checkToken(token, now + 999)).toHaveProperty('user')
-    expect(users.checkToken(token, now + 1000)).toEqual({ refused: 'expired' })
+    const { token } = await users.issueToken(id, now)
+    expect(await users.checkToken(undefined)).toEqual({ refused: 'missing' })
+    expect(await users.checkToken('not-a-token')).toEqual({ refused: 'unknown' })
+    expect(await users.checkToken(token, now + 999)).toHaveProperty('user')
+    expect(await users.checkToken(token, now + 1000)).toEqual({ refused: 'expired' })
+    expect(await createUsersRepo(db, 1000).checkToken(token, now + 1000)).toEqual({ refused: 'expired' })
   })
 
-  it('a changed number is not answered from the trust', () => {
-    const [db] = connections(1)
+  it('a changed number is not answered from the trust', async () => {
+    const [db] = await databases(kind, 1)
     const users = createUsersRepo(db, 30 * DAY)
-    const id = account(db, '13800000001')
-    const { token } = users.issueToken(id)
-    expect(users.checkToken(token)).toEqual({ user: { id, mobile: '13800000001' } })
-    users.setMobile(id, '13800000009')
-    expect(users.checkToken(token)).toEqual({ user: { id, mobile: '13800000009' } })
+    const id = await account(db, '13800000001')
+    const { token } = await users.issueToken(id)
+    expect(await users.checkToken(token)).toEqual({ user: { id, mobile: '13800000001' } })
+    await users.setMobile(id, '13800000009')
+    expect(await users.checkToken(token)).toEqual({ user: { id, mobile: '13800000009' } })
+  })
+
+  it('creates accounts with their own referral codes, found by number, id, code and WeChat id', async () => {
+    const [db] = await databases(kind, 1)
+    const users = createUsersRepo(db, 30 * DAY)
+    const a = await users.create('13800000001', 'secret123')
+    const b = await users.create('13800000002', 'secret123', a)
+    const row = (await users.byId(b))!
+    expect(row).toMatchObject({ mobile: '13800000002', inviter_id: a, real_name: '', wx_openid: null })
+    expect(row.join_id).not.toBe((await users.byId(a))!.join_id)
+    expect((await users.byJoinId(row.join_id))!.id).toBe(b)
+    expect((await users.byMobile('13800000002'))!.id).toBe(b)
+    expect(await users.byMobile('13800000003')).toBeUndefined()
+    await users.bindOpenid(b, 'openid-b')
+    await users.setUnionid(b, 'union-b')
+    await users.setUnionid(b, 'union-b')
+    expect(await users.byOpenid('openid-b')).toMatchObject({ id: b, wx_unionid: 'union-b' })
+  })
+
+  it('refuses a number or WeChat id another account holds, as a unique violation', async () => {
+    const [db] = await databases(kind, 1)
+    const users = createUsersRepo(db, 30 * DAY)
+    const a = await users.create('13800000001', 'secret123')
+    const b = await users.create('13800000002', 'secret123')
+    await users.bindOpenid(a, 'openid-a')
+    const errors = [
+      await users.setMobile(b, '13800000001').catch((e: unknown) => e),
+      await users.bindOpenid(b, 'openid-a').catch((e: unknown) => e),
+    ]
+    expect(errors.map(isUniqueViolation)).toEqual([true, true])
+    expect(await users.byId(b)).toMatchObject({ mobile: '13800000002', wx_openid: null })
   })
 })

@@ -1,4 +1,4 @@
-import type { Db } from './index.js'
+import type { Database } from './engine.js'
 import { localDateTime, localNow } from './index.js'
 import { hashPassword, newJoinId, newToken, tokenHash } from '../domain/passwords.js'
 
@@ -77,76 +77,77 @@ function createTrust() {
  * `revoked` is told of every revocation made here, after it is written (the
  * multi-process mode passes it on to the other processes).
  */
-export function createUsersRepo(db: Db, tokenTtlMs: number, revoked: (r: Revocation) => void = () => {}) {
-  const byMobile = db.prepare<[string], UserRow>('SELECT * FROM users WHERE mobile = ?')
-  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
-  const byJoinId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE join_id = ?')
-  const byOpenid = db.prepare<[string], UserRow>('SELECT * FROM users WHERE wx_openid = ?')
-  const insertUser = db.prepare('INSERT INTO users (mobile, password_hash, join_id, inviter_id, created_at) VALUES (?, ?, ?, ?, ?)')
-  const insertToken = db.prepare('INSERT INTO tokens (hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
-  // The token and its holder in one statement.
-  const tokenHolder = db.prepare<[string], SignedInUser & { expires_at: number; revoked: number }>(
-    'SELECT u.id, u.mobile, t.expires_at, t.revoked FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?')
+export function createUsersRepo(db: Database, tokenTtlMs: number, revoked: (r: Revocation) => void = () => {}) {
+  const users = () => db.q().selectFrom('users').selectAll()
+  const one = async (q: ReturnType<typeof users>): Promise<UserRow | undefined> => q.executeTakeFirst()
   const trust = createTrust()
-  const revoke = (r: Revocation, write: () => unknown) => {
-    write()
+  const revoke = async (r: Revocation, write: Promise<unknown>) => {
+    await write
     trust.forget(r)
     revoked(r)
   }
-  const revokeOne = db.prepare('UPDATE tokens SET revoked = 1 WHERE hash = ?')
-  const revokeAll = db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ?')
-  const revokeOthers = db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ? AND hash <> ?')
-  const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-  const setMobile = db.prepare('UPDATE users SET mobile = ? WHERE id = ?')
-  const setOpenid = db.prepare('UPDATE users SET wx_openid = ? WHERE id = ?')
-  const setUnionid = db.prepare('UPDATE users SET wx_unionid = ? WHERE id = ? AND wx_unionid IS NOT ?')
+  const revokeWhere = () => db.q().updateTable('tokens').set({ revoked: 1 })
 
   return {
-    byMobile: (mobile: string) => byMobile.get(mobile),
-    byId: (id: number) => byId.get(id),
-    byJoinId: (joinId: string) => byJoinId.get(joinId),
-    byOpenid: (openid: string) => byOpenid.get(openid),
+    byMobile: (mobile: string) => one(users().where('mobile', '=', mobile)),
+    byId: (id: number) => one(users().where('id', '=', id)),
+    byJoinId: (joinId: string) => one(users().where('join_id', '=', joinId)),
+    byOpenid: (openid: string) => one(users().where('wx_openid', '=', openid)),
     /** Keep WeChat's unionid of the account's bound user. */
-    setUnionid: (id: number, unionid: string) => { setUnionid.run(unionid, id, unionid) },
+    async setUnionid(id: number, unionid: string): Promise<void> {
+      await db.q().updateTable('users').set({ wx_unionid: unionid })
+        .where('id', '=', id).where((eb) => eb.or([eb('wx_unionid', 'is', null), eb('wx_unionid', '<>', unionid)])).execute()
+    },
 
     /** Create an account; returns the new id. The caller checks that the number is free. */
     async create(mobile: string, password: string, inviterId: number | null = null): Promise<number> {
       const hash = await hashPassword(password)
       for (;;) {
         const joinId = newJoinId()
-        if (byJoinId.get(joinId)) continue
-        return Number(insertUser.run(mobile, hash, joinId, inviterId, localNow()).lastInsertRowid)
+        if (await users().where('join_id', '=', joinId).executeTakeFirst()) continue
+        const row = await db.q().insertInto('users')
+          .values({ mobile, password_hash: hash, join_id: joinId, inviter_id: inviterId, created_at: localNow() })
+          .returning('id').executeTakeFirstOrThrow()
+        return row.id
       }
     },
 
     async setPassword(userId: number, password: string): Promise<void> {
-      setPassword.run(await hashPassword(password), userId)
+      const hash = await hashPassword(password)
+      await db.q().updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
     },
 
-    /** Move the account to another number. Throws a UNIQUE constraint error when the number is taken. */
-    setMobile: (userId: number, mobile: string) => {
-      setMobile.run(mobile, userId)
+    /** Move the account to another number. Throws a unique-constraint error (`isUniqueViolation`) when the number is taken. */
+    async setMobile(userId: number, mobile: string): Promise<void> {
+      await db.q().updateTable('users').set({ mobile }).where('id', '=', userId).execute()
       trust.forget({ user: userId })
     },
 
-    /** Bind a WeChat openid to the account. Throws a UNIQUE constraint error when another account holds it. */
-    bindOpenid: (userId: number, openid: string) => { setOpenid.run(openid, userId) },
+    /** Bind a WeChat openid to the account. Throws a unique-constraint error (`isUniqueViolation`) when another account holds it. */
+    async bindOpenid(userId: number, openid: string): Promise<void> {
+      await db.q().updateTable('users').set({ wx_openid: openid }).where('id', '=', userId).execute()
+    },
 
     /** Issue a new token for the user; the token itself is never stored. */
-    issueToken(userId: number, now = Date.now()): { token: string; token_expire: string } {
+    async issueToken(userId: number, now = Date.now()): Promise<{ token: string; token_expire: string }> {
       const { token, hash } = newToken()
       const expires = now + tokenTtlMs
-      insertToken.run(hash, userId, expires, localNow())
+      await db.q().insertInto('tokens').values({ hash, user_id: userId, expires_at: expires, created_at: localNow() }).execute()
       return { token, token_expire: localDateTime(new Date(expires)) }
     },
 
-    /** Who holds `token`, or why it is refused. */
-    checkToken(token: string | undefined, now = Date.now()): TokenCheck {
+    /**
+     * Who holds `token`, or why it is refused. A token checked lately is
+     * answered from this process's trust without a query.
+     */
+    async checkToken(token: string | undefined, now = Date.now()): Promise<TokenCheck> {
       if (!token) return { refused: 'missing' }
       const known = trust.get(token, now)
       if (known) return known.expires <= now ? { refused: 'expired' } : { user: { id: known.id, mobile: known.mobile } }
       const hash = tokenHash(token)
-      const row = tokenHolder.get(hash)
+      // The token and its holder in one query.
+      const row = await db.q().selectFrom('tokens as t').innerJoin('users as u', 'u.id', 't.user_id')
+        .select(['u.id', 'u.mobile', 't.expires_at', 't.revoked']).where('t.hash', '=', hash).executeTakeFirst()
       if (!row || row.revoked) return { refused: 'unknown' }
       if (row.expires_at <= now) return { refused: 'expired' }
       const user = { id: row.id, mobile: row.mobile }
@@ -154,15 +155,17 @@ export function createUsersRepo(db: Db, tokenTtlMs: number, revoked: (r: Revocat
       return { user }
     },
 
-    revokeToken: (token: string) => {
+    async revokeToken(token: string): Promise<void> {
       const hash = tokenHash(token)
-      revoke({ hash }, () => revokeOne.run(hash))
+      await revoke({ hash }, revokeWhere().where('hash', '=', hash).execute())
     },
-    revokeAllTokens: (userId: number) => { revoke({ user: userId }, () => revokeAll.run(userId)) },
+    async revokeAllTokens(userId: number): Promise<void> {
+      await revoke({ user: userId }, revokeWhere().where('user_id', '=', userId).execute())
+    },
     /** Revoke every token of the user except `keep` (the caller's own). */
-    revokeOtherTokens: (userId: number, keep: string) => {
+    async revokeOtherTokens(userId: number, keep: string): Promise<void> {
       const except = tokenHash(keep)
-      revoke({ user: userId, except }, () => revokeOthers.run(userId, except))
+      await revoke({ user: userId, except }, revokeWhere().where('user_id', '=', userId).where('hash', '<>', except).execute())
     },
     /** Forget the trust in tokens another process revoked. */
     forget: (r: Revocation) => trust.forget(r),
@@ -171,9 +174,10 @@ export function createUsersRepo(db: Db, tokenTtlMs: number, revoked: (r: Revocat
 
 export type UsersRepo = ReturnType<typeof createUsersRepo>
 
-/** Whether `err` is SQLite refusing a duplicate in a UNIQUE column. */
+/** Whether `err` is the database refusing a duplicate in a unique column or key (SQLite's code, or PostgreSQL's SQLSTATE). */
 export function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }
 
 /** The sign-in answer that becomes the client's stored user record. */

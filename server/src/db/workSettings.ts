@@ -1,5 +1,5 @@
 import type { SectionEntry, SectionType } from '@quarrix/contract'
-import type { Db } from './index.js'
+import type { Database } from './engine.js'
 
 /** The categories a worker sets up in order, one settings section each: construction crew, building vehicle, professional team. */
 export const SECTION_CATEGORIES = [2, 3, 4] as const
@@ -29,29 +29,12 @@ export interface BaseRow {
  * as it is here), the work types (`worker_types`) and the base
  * (`worker_bases`). The matching of demands to workers reads the same rows.
  */
-export function createWorkSettingsRepo(db: Db) {
-  const category = db.prepare<[number], { id: number; name: string }>('SELECT id, name FROM categories WHERE id = ?')
-  const typesOf = db.prepare<[number], { type_id: number; name: string }>('SELECT type_id, name FROM work_types WHERE parent_id = ? ORDER BY sort, id')
-  const chosen = db.prepare<[number, number], { type_id: number }>('SELECT type_id FROM worker_types WHERE user_id = ? AND parent_id = ?')
-  const setting = db.prepare<[number, number], { min_distance: number; max_distance: number; note: string }>(
-    'SELECT min_distance, max_distance, note FROM work_settings WHERE user_id = ? AND parent_id = ?')
-  const profile = db.prepare<[number], { parent_id: number; type_id: number }>('SELECT parent_id, type_id FROM engineering_profiles WHERE user_id = ?')
-  const upsertSetting = db.prepare(`INSERT INTO work_settings (user_id, parent_id, min_distance, max_distance, note) VALUES (?, ?, ?, ?, ?)
-    ON CONFLICT (user_id, parent_id) DO UPDATE SET min_distance = excluded.min_distance, max_distance = excluded.max_distance, note = excluded.note`)
-  const clearTypes = db.prepare('DELETE FROM worker_types WHERE user_id = ? AND parent_id = ?')
-  const addType = db.prepare('INSERT OR IGNORE INTO worker_types (user_id, parent_id, type_id) VALUES (?, ?, ?)')
-  const base = db.prepare<[number], BaseRow>('SELECT map, lng, lat, region_id FROM worker_bases WHERE user_id = ?')
-  const upsertBase = db.prepare(`INSERT INTO worker_bases (user_id, map, lng, lat, region_id) VALUES (?, ?, ?, ?, ?)
-    ON CONFLICT (user_id) DO UPDATE SET map = excluded.map, lng = excluded.lng, lat = excluded.lat, region_id = excluded.region_id`)
-  const region = db.prepare<[number], { lng: string; lat: string }>('SELECT lng, lat FROM regions WHERE id = ?')
-  const categoryOfType = db.prepare<[number], { parent_id: number }>('SELECT parent_id FROM work_types WHERE type_id = ? ORDER BY id LIMIT 1')
-  const typeCount = db.prepare<[number, number], number>('SELECT COUNT(*) FROM worker_types WHERE user_id = ? AND parent_id = ?').pluck()
-  const setStatus = db.prepare<[number, number, number]>(`INSERT INTO work_settings (user_id, parent_id, status) VALUES (?, ?, ?)
-    ON CONFLICT (user_id, parent_id) DO UPDATE SET status = excluded.status`)
-  const note = db.prepare<[number, number], string>('SELECT note FROM work_settings WHERE user_id = ? AND parent_id = ?').pluck()
-  const takingMobile = db.prepare<[number], string>(
-    'SELECT u.mobile FROM users u WHERE u.id = ? AND EXISTS (SELECT 1 FROM work_settings s WHERE s.user_id = u.id AND s.status = 1)').pluck()
-  const switchOff = db.prepare<[number]>('UPDATE work_settings SET status = 0 WHERE user_id = ? AND status <> 0')
+export function createWorkSettingsRepo(db: Database) {
+  const typesOf = (parentId: number) =>
+    db.q().selectFrom('work_types').select(['type_id', 'name']).where('parent_id', '=', parentId).orderBy('sort').orderBy('id').execute()
+  const setting = (userId: number, parentId: number) => db.q().selectFrom('work_settings').select(['min_distance', 'max_distance', 'note'])
+    .where('user_id', '=', userId).where('parent_id', '=', parentId).executeTakeFirst()
+  const region = (id: number) => db.q().selectFrom('regions').select(['lng', 'lat']).where('id', '=', id).executeTakeFirst()
 
   /** Distances are shown as set once a range was saved: a maximum of 0 with a minimum of 0 is "never set". */
   function distances(row: { min_distance: number; max_distance: number } | undefined): Pick<SectionEntry, 'min_dis' | 'max_dis'> {
@@ -66,15 +49,16 @@ export function createWorkSettingsRepo(db: Db) {
      * of the worker's engineering profile is preselected (`is_default`) and
      * counts as chosen.
      */
-    sections(userId: number): SectionEntry[] {
-      const own = profile.get(userId)
+    async sections(userId: number): Promise<SectionEntry[]> {
+      const own = await db.q().selectFrom('engineering_profiles').select(['parent_id', 'type_id']).where('user_id', '=', userId).executeTakeFirst()
       const out: SectionEntry[] = []
       for (const parentId of SECTION_CATEGORIES) {
-        const c = category.get(parentId)
+        const c = await db.q().selectFrom('categories').select(['id', 'name']).where('id', '=', parentId).executeTakeFirst()
         if (!c) continue
-        const picked = new Set(chosen.all(userId, parentId).map((r) => r.type_id))
-        const s = setting.get(userId, parentId)
-        const types: SectionType[] = typesOf.all(parentId).map((t) => {
+        const chosen = await db.q().selectFrom('worker_types').select('type_id').where('user_id', '=', userId).where('parent_id', '=', parentId).execute()
+        const picked = new Set(chosen.map((r) => r.type_id))
+        const s = await setting(userId, parentId)
+        const types: SectionType[] = (await typesOf(parentId)).map((t) => {
           const isDefault = own?.parent_id === parentId && own.type_id === t.type_id
           return { type_id: t.type_id, name: t.name, is_select: picked.has(t.type_id) || isDefault ? 1 : 0, is_default: isDefault ? 1 : 0 }
         })
@@ -87,40 +71,52 @@ export function createWorkSettingsRepo(db: Db) {
     },
 
     /** The catalogue's work-type ids of a category. */
-    typeIdsOf: (parentId: number): Set<number> => new Set(typesOf.all(parentId).map((t) => t.type_id)),
+    typeIdsOf: async (parentId: number): Promise<Set<number>> => new Set((await typesOf(parentId)).map((t) => t.type_id)),
 
     /** The category of a work type, or undefined for an unknown id. */
-    categoryOfType: (typeId: number): number | undefined => categoryOfType.get(typeId)?.parent_id,
+    categoryOfType: async (typeId: number): Promise<number | undefined> =>
+      (await db.q().selectFrom('work_types').select('parent_id').where('type_id', '=', typeId).orderBy('id').limit(1).executeTakeFirst())?.parent_id,
 
     /** Replace the sections given, all or nothing; the order-taking switch of each category stays as it was. */
-    save(userId: number, sections: SectionInput[]): void {
-      db.transaction(() => {
-        for (const s of sections) {
-          upsertSetting.run(userId, s.parent_id, s.min, s.max, s.note)
-          clearTypes.run(userId, s.parent_id)
-          for (const t of s.typeIds) addType.run(userId, s.parent_id, t)
+    save: (userId: number, sections: SectionInput[]): Promise<void> => db.transaction(async () => {
+      for (const s of sections) {
+        const range = { min_distance: s.min, max_distance: s.max, note: s.note }
+        await db.q().insertInto('work_settings').values({ user_id: userId, parent_id: s.parent_id, ...range })
+          .onConflict((oc) => oc.columns(['user_id', 'parent_id']).doUpdateSet(range)).execute()
+        await db.q().deleteFrom('worker_types').where('user_id', '=', userId).where('parent_id', '=', s.parent_id).execute()
+        if (s.typeIds.length > 0) {
+          await db.q().insertInto('worker_types').values(s.typeIds.map((t) => ({ user_id: userId, parent_id: s.parent_id, type_id: t })))
+            .onConflict((oc) => oc.doNothing()).execute()
         }
-      })()
-    },
+      }
+    }),
 
     /** How many work types a worker chose in a category. */
-    typeCount: (userId: number, parentId: number): number => typeCount.get(userId, parentId) ?? 0,
+    typeCount: async (userId: number, parentId: number): Promise<number> =>
+      (await db.q().selectFrom('worker_types').select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId).where('parent_id', '=', parentId).executeTakeFirstOrThrow()).n,
 
     /** Switch order-taking of a category on (1) or off (0); the rest of the section stays. */
-    setStatus(userId: number, parentId: number, status: number): void { setStatus.run(userId, parentId, status) },
+    async setStatus(userId: number, parentId: number, status: number): Promise<void> {
+      await db.q().insertInto('work_settings').values({ user_id: userId, parent_id: parentId, status })
+        .onConflict((oc) => oc.columns(['user_id', 'parent_id']).doUpdateSet({ status })).execute()
+    },
 
-    base: (userId: number): BaseRow | undefined => base.get(userId),
+    base: (userId: number): Promise<BaseRow | undefined> =>
+      db.q().selectFrom('worker_bases').select(['map', 'lng', 'lat', 'region_id']).where('user_id', '=', userId).executeTakeFirst(),
 
-    setBase(userId: number, b: { map: string; lng: number; lat: number; region_id: number }): void {
-      upsertBase.run(userId, b.map, b.lng, b.lat, b.region_id)
+    async setBase(userId: number, b: { map: string; lng: number; lat: number; region_id: number }): Promise<void> {
+      const place = { map: b.map, lng: b.lng, lat: b.lat, region_id: b.region_id }
+      await db.q().insertInto('worker_bases').values({ user_id: userId, ...place })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(place)).execute()
     },
 
     /** Whether a region id names a node of the region tree. */
-    regionExists: (id: number): boolean => region.get(id) !== undefined,
+    regionExists: async (id: number): Promise<boolean> => (await region(id)) !== undefined,
 
     /** The centre of a region, or undefined when unknown or without coordinates. */
-    regionCentre(id: number): { lat: number; lng: number } | undefined {
-      const r = region.get(id)
+    async regionCentre(id: number): Promise<{ lat: number; lng: number } | undefined> {
+      const r = await region(id)
       if (!r || r.lat === '' || r.lng === '') return undefined
       const lat = Number(r.lat)
       const lng = Number(r.lng)
@@ -128,11 +124,16 @@ export function createWorkSettingsRepo(db: Db) {
     },
 
     /** A worker's order-taking note for a category ("" when none). */
-    noteOf: (userId: number, parentId: number): string => note.get(userId, parentId) ?? '',
+    noteOf: async (userId: number, parentId: number): Promise<string> =>
+      (await db.q().selectFrom('work_settings').select('note').where('user_id', '=', userId).where('parent_id', '=', parentId).executeTakeFirst())?.note ?? '',
     /** The phone number of a worker whose order-taking is on in some category; undefined for anyone else. */
-    takingOrdersMobile: (userId: number): string | undefined => takingMobile.get(userId),
+    takingOrdersMobile: async (userId: number): Promise<string | undefined> =>
+      (await db.q().selectFrom('users as u').select('u.mobile').where('u.id', '=', userId)
+        .where((eb) => eb.exists(eb.selectFrom('work_settings as s').select('s.user_id').whereRef('s.user_id', '=', 'u.id').where('s.status', '=', 1)))
+        .executeTakeFirst())?.mobile,
     /** Switch every order-taking switch of a user off; true when one was on. */
-    switchAllOff: (userId: number): boolean => switchOff.run(userId).changes > 0,
+    switchAllOff: async (userId: number): Promise<boolean> =>
+      (await db.q().updateTable('work_settings').set({ status: 0 }).where('user_id', '=', userId).where('status', '<>', 0).executeTakeFirst()).numUpdatedRows > 0n,
   }
 }
 

@@ -2,15 +2,16 @@
  * Bounds how often something slow and guessable may be tried per key within
  * a window (password guesses per phone number and per client address). An
  * attempt is taken before the check runs, so guesses fired all at once are
- * counted as they arrive, not after their checks end.
+ * counted as they arrive, not after their checks end. Asynchronous, as the
+ * limiter shared by every process over the database is.
  */
 export interface AttemptLimiter {
   /** Take one attempt for `key`; false when its attempts in the current window are used up. */
-  take(key: string): boolean
+  take(key: string): Promise<boolean>
   /** Give back one attempt of `key` (one that turned out not to be a guess). */
-  giveBack(key: string): void
+  giveBack(key: string): Promise<void>
   /** Forget every attempt of `key`. */
-  clear(key: string): void
+  clear(key: string): Promise<void>
 }
 
 export function createAttemptLimiter(opts: { max: number; windowMs: number; maxKeys?: number }, clock: () => number = Date.now): AttemptLimiter {
@@ -22,7 +23,7 @@ export function createAttemptLimiter(opts: { max: number; windowMs: number; maxK
     for (const k of seen.keys()) { if (seen.size < maxKeys) break; seen.delete(k) }
   }
   return {
-    take(key) {
+    async take(key) {
       const now = clock()
       let entry = seen.get(key)
       if (entry && now - entry.since >= opts.windowMs) { seen.delete(key); entry = undefined }
@@ -35,11 +36,11 @@ export function createAttemptLimiter(opts: { max: number; windowMs: number; maxK
       entry.count++
       return true
     },
-    giveBack(key) {
+    async giveBack(key) {
       const entry = seen.get(key)
       if (entry && entry.count > 0) entry.count--
     },
-    clear(key) { seen.delete(key) },
+    async clear(key) { seen.delete(key) },
   }
 }
 

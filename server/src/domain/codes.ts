@@ -76,13 +76,13 @@ export const isCodeForm = (code: string) => new RegExp(`^\\d{${SMS_CODE_LENGTH}}
  * Check a typed code with `check` (the store's); the refusal message to
  * show, or undefined when the code is right (and now spent).
  */
-export function typedCodeProblem(
-  check: (mobile: string, type: number, code: string) => CodeCheck,
+export async function typedCodeProblem(
+  check: (mobile: string, type: number, code: string) => Promise<CodeCheck>,
   mobile: string, type: number, code: string,
   /** Messages of the caller's own for some refusals. */
   own: Partial<Record<Exclude<CodeCheck, { ok: true }>['reason'], string>> = {},
-): string | undefined {
+): Promise<string | undefined> {
   if (!isCodeForm(code)) return '请输入5位数字验证码'
-  const res = check(mobile, type, code)
+  const res = await check(mobile, type, code)
   return res.ok ? undefined : own[res.reason] ?? codeCheckMessage(res)
 }

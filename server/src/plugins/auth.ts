@@ -28,18 +28,20 @@ const header = (req: FastifyRequest) => {
 export default fp(async (app) => {
   app.decorateRequest('user', null as unknown as SignedInUser)
   app.decorateRequest('token', undefined)
-  // A callback hook rather than an async one: it runs before every signed-in request and has nothing to wait for.
+  // A callback hook rather than an async one: it runs before every signed-in request, and a
+  // token checked lately is answered from memory (see `checkToken`), so it rarely waits.
   app.decorate('requireUser', (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const token = header(req)
-    const check = app.repos.users.checkToken(token)
-    if ('user' in check) {
-      req.user = check.user
-      req.token = token
-      done()
-      return
-    }
-    const expired = check.refused === 'expired'
-    void sendRefusal(reply, expired ? Code.expired : Code.unauthorized, expired ? '登录已过期，请重新登录' : '请先登录')
+    app.repos.users.checkToken(token).then((check) => {
+      if ('user' in check) {
+        req.user = check.user
+        req.token = token
+        done()
+        return
+      }
+      const expired = check.refused === 'expired'
+      void sendRefusal(reply, expired ? Code.expired : Code.unauthorized, expired ? '登录已过期，请重新登录' : '请先登录')
+    }, (err: Error) => done(err))
   })
   // Every operation declared with `auth` passes here, before its fields
   // are validated: a signed-out caller gets 401/402 (and the client signs
@@ -51,7 +53,7 @@ export default fp(async (app) => {
   })
   app.decorate('optionalUser', async (req: FastifyRequest) => {
     const token = header(req)
-    const check = app.repos.users.checkToken(token)
+    const check = await app.repos.users.checkToken(token)
     if ('user' in check) { req.user = check.user; req.token = token }
   })
 }, { name: 'auth', dependencies: ['repos'] })

@@ -44,7 +44,7 @@ describe('real-name certification with the identity-verification service', () =>
     expect(await certify('王建国', CARD)).toMatchObject({ code: 0, msg: '认证成功' })
     expect(fake.checks).toEqual([{ IdCard: CARD, Name: '王建国' }])
     expect((await real()).data).toEqual({ name: '王建国', card: expect.stringContaining('****') })
-    expect(records()).toEqual([expect.objectContaining({ provider: 'tencent-faceid', outcome: 'match', request_id: expect.stringMatching(/^[0-9a-f]{16}$/), checked_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) })])
+    expect(await records()).toEqual([expect.objectContaining({ provider: 'tencent-faceid', outcome: 'match', request_id: expect.stringMatching(/^[0-9a-f]{16}$/), checked_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) })])
   })
 
   it('checks a number ending in a small x as the stored capital X', async () => {
@@ -60,7 +60,7 @@ describe('real-name certification with the identity-verification service', () =>
   ])('refuses %s and certifies nothing', async (_name, name, card, msg, outcome) => {
     expect(await certify(name, card)).toEqual({ code: 1, msg, data: null })
     expect((await real()).data).toEqual({ name: '', card: '' })
-    expect(records().map((r) => r.outcome)).toEqual([outcome])
+    expect((await records()).map((r) => r.outcome)).toEqual([outcome])
   })
 
   it.each([
@@ -71,7 +71,7 @@ describe('real-name certification with the identity-verification service', () =>
     spoil()
     expect(await certify('王建国', CARD)).toEqual({ code: 1, msg: '实名认证服务暂时不可用，请稍后再试', data: null })
     expect((await real()).data).toEqual({ name: '', card: '' })
-    expect(records().map((r) => r.outcome)).toEqual(['error'])
+    expect((await records()).map((r) => r.outcome)).toEqual(['error'])
     expect(lines.join('')).not.toContain(CARD)
   })
 

@@ -12,12 +12,12 @@ describe('account routes', () => {
   describe('POST api/account/backpass', () => {
     it('replaces the password with a code sent to the account\'s number; this token stays, others stop', async () => {
       const { token, id } = await t.userToken('13812345678')
-      const elsewhere = t.app.repos.users.issueToken(id).token
+      const elsewhere = (await t.app.repos.users.issueToken(id)).token
       const { code } = await requestCode(t, '13812345678', 2)
       const res = await t.post('api/account/backpass', { password: 'newpass1', code: code! }, token)
       expect(res).toMatchObject({ code: 0, msg: '密码修改成功' })
-      expect(t.app.repos.users.checkToken(token)).toHaveProperty('user')
-      expect(t.app.repos.users.checkToken(elsewhere)).toEqual({ refused: 'unknown' })
+      expect(await t.app.repos.users.checkToken(token)).toHaveProperty('user')
+      expect(await t.app.repos.users.checkToken(elsewhere)).toEqual({ refused: 'unknown' })
       expect((await login('13812345678', 'newpass1')).code).toBe(0)
     })
 
@@ -53,8 +53,8 @@ describe('account routes', () => {
       expect(sent.code).toBe(0)
       const res = await t.post('api/account/bindMobile', { mobile: '13912345678', code: code! }, token)
       expect(res).toMatchObject({ code: 0, msg: '手机号更换成功，请重新登录' })
-      expect(t.app.repos.users.byId(id)!.mobile).toBe('13912345678')
-      expect(t.app.repos.users.checkToken(token)).toEqual({ refused: 'unknown' })
+      expect((await t.app.repos.users.byId(id))!.mobile).toBe('13912345678')
+      expect(await t.app.repos.users.checkToken(token)).toEqual({ refused: 'unknown' })
       expect((await login('13912345678')).code).toBe(0)
       expect((await login('13812345678')).code).toBe(1)
     })
@@ -64,7 +64,7 @@ describe('account routes', () => {
       const { code } = await requestCode(t, '13912345678', 3)
       await t.userToken('13912345678')
       expect(await t.post('api/account/bindMobile', { mobile: '13912345678', code: code! }, token)).toMatchObject({ code: 1, msg: '该手机号已被其他账号使用' })
-      expect(t.app.repos.users.byMobile('13812345678')).toBeDefined()
+      expect(await t.app.repos.users.byMobile('13812345678')).toBeDefined()
     })
 
     it.each([
@@ -75,8 +75,8 @@ describe('account routes', () => {
     ])('refuses %s with a message fit to show', async (_case, fields, msg) => {
       const { token, id } = await t.userToken('13812345678')
       expect(await t.post('api/account/bindMobile', fields, token)).toMatchObject({ code: 1, msg })
-      expect(t.app.repos.users.byId(id)!.mobile).toBe('13812345678')
-      expect(t.app.repos.users.checkToken(token)).toHaveProperty('user')
+      expect((await t.app.repos.users.byId(id))!.mobile).toBe('13812345678')
+      expect(await t.app.repos.users.checkToken(token)).toHaveProperty('user')
     })
 
     it('refuses a code of another purpose sent to the new number', async () => {
@@ -89,7 +89,7 @@ describe('account routes', () => {
   describe('POST api/account/logout', () => {
     it('stops the caller\'s token and only that one', async () => {
       const { token, id } = await t.userToken('13812345678')
-      const other = t.app.repos.users.issueToken(id).token
+      const other = (await t.app.repos.users.issueToken(id)).token
       expect((await t.post('api/account/logout', {}, token)).code).toBe(0)
       expect((await t.post('api/profile/getVip', {}, token)).code).toBe(401)
       expect((await t.post('api/profile/getVip', {}, other)).code).toBe(0)

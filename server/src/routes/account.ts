@@ -14,11 +14,11 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const bad = passwordProblem(password)
     if (bad) return fail(Code.refused, bad)
     // The code must have gone to the account's own number, whatever number the form named.
-    const codeBad = typedCodeProblem(smsCodes.checkerAt(req.ip), req.user.mobile, CodeType.password, code, { missing: '请使用本账号绑定的手机号获取验证码' })
+    const codeBad = await typedCodeProblem(smsCodes.checkerAt(req.ip), req.user.mobile, CodeType.password, code, { missing: '请使用本账号绑定的手机号获取验证码' })
     if (codeBad) return fail(Code.refused, codeBad)
     await users.setPassword(req.user.id, password)
     // Other phones signed in with the old password are signed out; this one stays.
-    users.revokeOtherTokens(req.user.id, req.token!)
+    await users.revokeOtherTokens(req.user.id, req.token!)
     return ok(null, '密码修改成功')
   })
 
@@ -28,22 +28,22 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!isPhone(mobile)) return fail(Code.refused, '请输入正确的新手机号')
     if (mobile === req.user.mobile) return fail(Code.refused, '新手机号不能与当前手机号相同')
     // The code first: only the holder of the new number learns that another account uses it.
-    const codeBad = typedCodeProblem(smsCodes.checkerAt(req.ip), mobile, CodeType.mobile, code)
+    const codeBad = await typedCodeProblem(smsCodes.checkerAt(req.ip), mobile, CodeType.mobile, code)
     if (codeBad) return fail(Code.refused, codeBad)
-    if (users.byMobile(mobile)) return fail(Code.refused, '该手机号已被其他账号使用')
+    if (await users.byMobile(mobile)) return fail(Code.refused, '该手机号已被其他账号使用')
     try {
-      users.setMobile(req.user.id, mobile)
+      await users.setMobile(req.user.id, mobile)
     } catch (err) {
       if (isUniqueViolation(err)) return fail(Code.refused, '该手机号已被其他账号使用')
       throw err
     }
     // The account must be signed in again with its new number, on every phone.
-    users.revokeAllTokens(req.user.id)
+    await users.revokeAllTokens(req.user.id)
     return ok(null, '手机号更换成功，请重新登录')
   })
 
   route(app, accountOps.logout, async (req) => {
-    users.revokeToken(req.token!)
+    await users.revokeToken(req.token!)
     return ok(null, '已退出登录')
   })
 }

@@ -10,25 +10,25 @@ const codeRoutes: FastifyPluginAsync = async (app) => {
     const { mobile, type, sign } = req.body
     if (!verifyCodeSign(sign, mobile, type)) return fail(Code.refused, '请求签名错误，请更新应用后重试')
 
-    const refusal = app.repos.smsCodes.refusal(mobile, type, req.ip)
+    const refusal = await app.repos.smsCodes.refusal(mobile, type, req.ip)
     if (refusal) return fail(Code.refused, sendRefusalMessage(refusal))
 
     // A code that could never be used is not sent (it would cost an SMS and confuse the user).
     // Saying so tells the number's state, so the answer counts for the limits as a code would.
-    const holder = app.repos.users.byMobile(mobile)
+    const holder = await app.repos.users.byMobile(mobile)
     const useless = type === CodeType.register && holder ? '该手机号已注册，请直接登录'
       : type === CodeType.password && !holder ? '该手机号未注册'
         : type === CodeType.mobile && holder ? '该手机号已被其他账号使用' : undefined
     if (useless) {
-      app.repos.smsCodes.recordProbe(mobile, type, req.ip)
+      await app.repos.smsCodes.recordProbe(mobile, type, req.ip)
       return fail(Code.refused, useless)
     }
 
-    const { id, code } = app.repos.smsCodes.issue(mobile, type, req.ip)
+    const { id, code } = await app.repos.smsCodes.issue(mobile, type, req.ip)
     try {
       await app.sms.sendCode(mobile, type, code)
     } catch (err) {
-      app.repos.smsCodes.spend(id)
+      await app.repos.smsCodes.spend(id)
       req.log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'SMS gateway refused a code')
       // A refusal the user can act on says why; anything else (the gateway's configuration, the network) is not his to fix.
       return fail(Code.refused, err instanceof SmsRefused ? err.userMessage : '短信发送失败，请稍后再试')

@@ -295,8 +295,8 @@ describe('demandv3 publishing, details and matching', () => {
     t.app.db.prepare('INSERT OR REPLACE INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)').run(userId, vip ? ahead : '', svip ? ahead : '')
   }
   /** An object of the local storage, as an upload would have left it. */
-  function storedObject(key: string) {
-    t.app.repos.objects.add({ key, content_type: 'image/jpeg', size: 10, created_ms: Date.now() })
+  async function storedObject(key: string) {
+    await t.app.repos.objects.add({ key, content_type: 'image/jpeg', size: 10, created_ms: Date.now() })
     return `http://localhost:80/oss/${key}`
   }
 
@@ -305,8 +305,8 @@ describe('demandv3 publishing, details and matching', () => {
 
   describe('POST api/demandv3/publish', () => {
     it('creates a demand with its number, contact and time, and answers its id', async () => {
-      const img = storedObject('1700000000000videoabc123')
-      const other = storedObject('1700000000000videoabc124')
+      const img = await storedObject('1700000000000videoabc123')
+      const other = await storedObject('1700000000000videoabc124')
       const res = await publish({ ...valid, describe: '第一行\n第二行', images: `${img},${other}` })
       expect(res).toMatchObject({ code: 0, data: { demand_id: expect.any(Number) } })
       const row = (await t.app.repos.demands.byId(res.data.demand_id))!
@@ -379,7 +379,7 @@ describe('demandv3 publishing, details and matching', () => {
 
   describe('POST api/demandv3/details', () => {
     it('answers the publisher the whole record, with no construction party yet', async () => {
-      const img = storedObject('1700000000000videodef456')
+      const img = await storedObject('1700000000000videodef456')
       const { data } = await publish({ ...valid, images: `uploads/types/carpenter.svg,${img}` })
       const res = await t.post('api/demandv3/details', { demand_id: data.demand_id, order_id: 0 }, token)
       expect(res.code).toBe(0)

@@ -47,7 +47,7 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
   route(app, demandv3Ops.publish, async (req) => {
     const b = req.body
     // The whole account: the certification and the names are not part of the signed-in caller.
-    const user = app.repos.users.byId(req.user.id)
+    const user = await app.repos.users.byId(req.user.id)
     if (!user?.real_name) return fail(Code.refused, '请先完成实名认证')
     const tag = b.tag.trim()
     if (!hasVisibleText(tag)) return fail(Code.refused, '请输入标题')
@@ -126,26 +126,26 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     const { type_id } = req.body
     const page = req.body.page ?? 1
     const empty = ok({ total: 0, data: [] as MatchtypeEntry[] }, '')
-    const parentId = workSettings.categoryOfType(type_id)
+    const parentId = await workSettings.categoryOfType(type_id)
     if (parentId === undefined) return empty
     // The place: the coordinates sent, else the centre of the district sent; without either nobody is near.
     const sent = { lat: parseDegrees(req.body.lat), lng: parseDegrees(req.body.lng) }
     const regionId = parseDegrees(req.body.region_id)
     let place: LatLng | undefined = isLatLng(sent) ? sent : undefined
-    if (!place && regionId !== undefined && Number.isInteger(regionId) && regionId > 0) place = workSettings.regionCentre(regionId)
+    if (!place && regionId !== undefined && Number.isInteger(regionId) && regionId > 0) place = await workSettings.regionCentre(regionId)
     if (!place) return empty
     const all = await matchWorkers(app.repos.matches, { uid: req.user.id, parent_id: parentId, type_id, lat: place.lat, lng: place.lng })
     const vips = membershipOf(await followup.membership(req.user.id))
-    const data: MatchtypeEntry[] = all.slice((page - 1) * MATCHTYPE_PAGE_SIZE, page * MATCHTYPE_PAGE_SIZE).map((w) => ({
+    const data: MatchtypeEntry[] = await Promise.all(all.slice((page - 1) * MATCHTYPE_PAGE_SIZE, page * MATCHTYPE_PAGE_SIZE).map(async (w) => ({
       uid: w.uid,
       name: w.name,
       mobile: workListNumber(vips, w.mobile),
       // The match carries the note of the work type's category; the other note is the worker's own for that category.
-      carDetails: parentId === 3 ? w.carDetails : workSettings.noteOf(w.uid, 3),
-      orderDetails: parentId === 4 ? w.carDetails : workSettings.noteOf(w.uid, 4),
+      carDetails: parentId === 3 ? w.carDetails : await workSettings.noteOf(w.uid, 3),
+      orderDetails: parentId === 4 ? w.carDetails : await workSettings.noteOf(w.uid, 4),
       kilometre: w.kilometre,
       meter: w.meter,
-    }))
+    })))
     return ok({ total: all.length, data }, '')
   })
 }

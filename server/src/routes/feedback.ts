@@ -8,7 +8,7 @@ export const FEEDBACK_PER_HOUR = 10
 
 const feedbackRoutes: FastifyPluginAsync = async (app) => {
   // The number in force now (edited in the console), so every phone shows the same one.
-  route(app, feedbackOps.service, async () => ok({ phone: app.site().servicePhone }, ''))
+  route(app, feedbackOps.service, async () => ok({ phone: (await app.site()).servicePhone }, ''))
 
   route(app, feedbackOps.post, async (req) => {
     // Stored exactly as typed; a text that shows nothing (blanks, zero-width characters) is no feedback.
@@ -16,8 +16,8 @@ const feedbackRoutes: FastifyPluginAsync = async (app) => {
     if (!hasVisibleText(content)) return fail(Code.refused, '请输入反馈内容')
     if ([...content].length > FEEDBACK_MAX) return fail(Code.refused, `反馈内容不能超过${FEEDBACK_MAX}字`)
     const now = Date.now()
-    if (app.repos.feedback.countSince(req.user.id, now - 3_600_000) >= FEEDBACK_PER_HOUR) return fail(Code.refused, '反馈过于频繁，请稍后再试')
-    app.repos.feedback.insert(req.user.id, content, now)
+    if (await app.repos.feedback.countSince(req.user.id, now - 3_600_000) >= FEEDBACK_PER_HOUR) return fail(Code.refused, '反馈过于频繁，请稍后再试')
+    await app.repos.feedback.insert(req.user.id, content, now)
     return ok(null, '反馈成功')
   })
 }

@@ -14,12 +14,12 @@ const mathsRoutes: FastifyPluginAsync = async (app) => {
 
   route(app, mathsOps.getWorkStatus, async (req) => {
     // A membership that lapsed switches order-taking off: the switches show what dispatch does.
-    if (!mayTakeOrders(membershipOf(await app.repos.payments.membership(req.user.id)))) workSettings.switchAllOff(req.user.id)
-    return ok(app.repos.profiles.workStatus(req.user.id, req.body.parent_id), '获取成功')
+    if (!mayTakeOrders(membershipOf(await app.repos.payments.membership(req.user.id)))) await workSettings.switchAllOff(req.user.id)
+    return ok(await app.repos.profiles.workStatus(req.user.id, req.body.parent_id), '获取成功')
   })
 
   route(app, mathsOps.getParent, async (req) =>
-    ok(workSettings.sections(req.user.id), ''))
+    ok(await workSettings.sections(req.user.id), ''))
 
   route(app, mathsOps.setParent, async (req) => {
     const b = req.body
@@ -33,7 +33,7 @@ const mathsRoutes: FastifyPluginAsync = async (app) => {
       const r = raw[parentId]
       const name = sectionNames[parentId]
       const typeIds = parseTypeIds(r.ids)
-      const allowed = workSettings.typeIdsOf(parentId)
+      const allowed = await workSettings.typeIdsOf(parentId)
       if (!typeIds || typeIds.some((id) => !allowed.has(id))) return fail(Code.refused, `${name}的工种有误，请重新选择`)
       const range = parseDistanceRange(r.distance)
       if (!range) return fail(Code.refused, `${name}的接单距离有误`)
@@ -43,12 +43,12 @@ const mathsRoutes: FastifyPluginAsync = async (app) => {
       if (!noteFits(note)) return fail(Code.refused, `接单说明最多${NOTE_MAX_CHARS}个字`)
       sections.push({ parent_id: parentId, typeIds, min: range.min, max: range.max, note })
     }
-    workSettings.save(req.user.id, sections)
+    await workSettings.save(req.user.id, sections)
     return ok(null, '设置成功')
   })
 
   route(app, mathsOps.getMap, async (req) => {
-    const row = workSettings.base(req.user.id)
+    const row = await workSettings.base(req.user.id)
     const data: BaseAddress = { map: row?.map ?? '', region_id: row?.region_id ?? 0, lat: row?.lat ?? '', lng: row?.lng ?? '' }
     return ok(data, '')
   })
@@ -60,8 +60,8 @@ const mathsRoutes: FastifyPluginAsync = async (app) => {
     const regionText = req.body.region_id?.trim() ?? ''
     const regionId = regionText === '' ? 0 : Number(regionText)
     // 0 is "no district found"; any other id must be one of the region tree.
-    if (!Number.isInteger(regionId) || regionId < 0 || (regionId > 0 && !workSettings.regionExists(regionId))) return fail(Code.refused, '所选地区不存在')
-    workSettings.setBase(req.user.id, { map, lat: place.lat, lng: place.lng, region_id: regionId })
+    if (!Number.isInteger(regionId) || regionId < 0 || (regionId > 0 && !(await workSettings.regionExists(regionId)))) return fail(Code.refused, '所选地区不存在')
+    await workSettings.setBase(req.user.id, { map, lat: place.lat, lng: place.lng, region_id: regionId })
     return ok(null, '')
   })
 
@@ -71,12 +71,12 @@ const mathsRoutes: FastifyPluginAsync = async (app) => {
     if (status === 1) {
       if (!mayTakeOrders(membershipOf(await app.repos.payments.membership(userId)))) return fail(Code.needMembership, '开通会员后才能接单')
       // Without a work type and a base nothing can ever match: say so instead of switching on in vain.
-      const where = workSettings.base(userId)
-      if (workSettings.typeCount(userId, parentId) === 0 || where?.lng == null || where?.lat == null) {
+      const where = await workSettings.base(userId)
+      if (await workSettings.typeCount(userId, parentId) === 0 || where?.lng == null || where?.lat == null) {
         return fail(Code.refused, '请先在接单设置中选择工种和接单地址')
       }
     }
-    workSettings.setStatus(userId, parentId, status)
+    await workSettings.setStatus(userId, parentId, status)
     return ok(null, status === 1 ? '，开始接单' : '，已停止接单')
   })
 }

@@ -46,7 +46,7 @@ function isOwnOrigin(publicUrl: string, u: URL): boolean {
  */
 export async function acceptableMediaRef(app: FastifyInstance, req: FastifyRequest, ref: string): Promise<boolean> {
   if (ref.length > 500 || /[\s,"'<>\\]/.test(ref) || ref.includes('..')) return false
-  const holds = (key: string) => isSafeKey(key) && app.repos.objects.get(key) !== undefined
+  const holds = async (key: string) => isSafeKey(key) && (await app.repos.objects.get(key)) !== undefined
   if (UPLOADS_PATH.test(ref)) {
     const old = OLD_OBJECT_PATH.exec(ref)
     if (old) return holds(old[1])

@@ -20,9 +20,9 @@ describe('notice routes', () => {
         const { token } = await t.userToken('13812345678')
         const day = 86_400_000
         const now = Date.now()
-        t.app.repos.notices.insert('旧', 'a', now - 2 * day)
-        t.app.repos.notices.insert('新', 'x&y=z?w=1#top 100% +', now)
-        t.app.repos.notices.insert('中', 'b', now - day)
+        await t.app.repos.notices.insert('旧', 'a', now - 2 * day)
+        await t.app.repos.notices.insert('新', 'x&y=z?w=1#top 100% +', now)
+        await t.app.repos.notices.insert('中', 'b', now - day)
         const res = await t.post('api/notice/list', {}, token)
         expect(res.data.total).toBe(3)
         expect(res.data.list.map((n: { title: string }) => n.title)).toEqual(['新', '中', '旧'])
@@ -38,7 +38,7 @@ describe('notice routes', () => {
       beforeEach(async () => { t = await freshApp({ seedDemo: true }) })
 
       it('lists the seeded notices newest first, one of them holding "&", "=" and "?"', async () => {
-        const token = t.app.repos.users.issueToken(t.app.repos.users.byMobile('13800000001')!.id).token
+        const token = (await t.app.repos.users.issueToken((await t.app.repos.users.byMobile('13800000001'))!.id)).token
         const res = await t.post('api/notice/list', {}, token)
         const list = res.data.list as { content: string; create_time: string }[]
         expect(res.data.total).toBe(list.length)
@@ -54,13 +54,13 @@ describe('notice routes', () => {
       it('fills an empty table once, and never a table that holds notices', async () => {
         await seedNotices(t.app.repos.database)
         await seedNotices(t.app.repos.database)
-        expect(t.app.repos.notices.count()).toBe(demoNotices.length)
-        expect(t.app.repos.notices.newest(100).some((n) => ['&', '=', '?'].every((c) => n.content.includes(c)))).toBe(true)
+        expect(await t.app.repos.notices.count()).toBe(demoNotices.length)
+        expect((await t.app.repos.notices.newest(100)).some((n) => ['&', '=', '?'].every((c) => n.content.includes(c)))).toBe(true)
         await t.close()
         t = await freshApp()
-        t.app.repos.notices.insert('已有', '内容')
+        await t.app.repos.notices.insert('已有', '内容')
         await seedNotices(t.app.repos.database)
-        expect(t.app.repos.notices.count()).toBe(1)
+        expect(await t.app.repos.notices.count()).toBe(1)
       })
     })
   })

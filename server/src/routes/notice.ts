@@ -12,7 +12,7 @@ const noticeRoutes: FastifyPluginAsync = async (app) => {
 
   // The whole list at once, newest first: the notices screen has no paging.
   route(app, noticeListOps.list, async () => {
-    const list = app.repos.notices.newest(NOTICE_LIST_LIMIT)
+    const list = await app.repos.notices.newest(NOTICE_LIST_LIMIT)
     const data: NoticeListData = { list, total: list.length }
     return ok(data, '')
   })

@@ -81,7 +81,7 @@ describe('object storage', () => {
       const body = jpeg(300)
       const res = await upload({ file: body })
       expect(res.statusCode).toBe(200)
-      expect(t.app.repos.objects.get('1700000000000videoabc123')).toMatchObject({ content_type: 'image/jpeg', size: 300 })
+      expect(await t.app.repos.objects.get('1700000000000videoabc123')).toMatchObject({ content_type: 'image/jpeg', size: 300 })
       const got = await t.app.inject({ method: 'GET', url: '/oss/1700000000000videoabc123' })
       expect(got.statusCode).toBe(200)
       expect(got.headers['content-type']).toBe('image/jpeg')
@@ -92,7 +92,7 @@ describe('object storage', () => {
     it('takes an object larger than the request bodies of the other operations (a clip of several MB)', async () => {
       const res = await upload({ file: jpeg(3 * 1024 * 1024) })
       expect(res.statusCode).toBe(200)
-      expect(t.app.repos.objects.get('1700000000000videoabc123')!.size).toBe(3 * 1024 * 1024)
+      expect((await t.app.repos.objects.get('1700000000000videoabc123'))!.size).toBe(3 * 1024 * 1024)
     })
 
     it('answers 204 when the form asks for no body', async () => {
@@ -102,7 +102,7 @@ describe('object storage', () => {
     it('takes the content type from the bytes, never from what the form claims', async () => {
       const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(40)])
       expect((await upload({ file: webm, type: 'text/html' })).statusCode).toBe(200)
-      expect(t.app.repos.objects.get('1700000000000videoabc123')!.content_type).toBe('video/webm')
+      expect((await t.app.repos.objects.get('1700000000000videoabc123'))!.content_type).toBe('video/webm')
     })
 
     it.each<[string, () => FormOpts | Promise<FormOpts>, number, string]>([
@@ -122,7 +122,7 @@ describe('object storage', () => {
       const res = await upload(await make())
       expect(res.statusCode).toBe(status)
       expect(res.body).toContain(`<Code>${code}</Code>`)
-      expect(t.app.repos.objects.get('1700000000000videoabc123')).toBeUndefined()
+      expect(await t.app.repos.objects.get('1700000000000videoabc123')).toBeUndefined()
     })
 
     it.each([
@@ -146,7 +146,7 @@ describe('object storage', () => {
       expect((await upload({ file: first })).statusCode).toBe(200)
       const res = await upload({ file: jpeg(200) })
       expect(res.statusCode).toBe(409)
-      expect(t.app.repos.objects.get('1700000000000videoabc123')!.size).toBe(100)
+      expect((await t.app.repos.objects.get('1700000000000videoabc123'))!.size).toBe(100)
       const got = await t.app.inject({ method: 'GET', url: '/oss/1700000000000videoabc123' })
       expect(got.rawPayload.equals(first)).toBe(true)
     })

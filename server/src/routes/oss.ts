@@ -12,6 +12,7 @@ import type { Config } from '../config.js'
 import { ok, route } from '../envelope.js'
 import { checkUploadFields, extensionAgrees, isMediaType, isSafeKey, issueUploadForm, MAX_OBJECT_BYTES, sniffMediaType } from '../domain/uploadPolicy.js'
 import { userContentHeaders } from '../plugins/headers.js'
+import type { ObjectRow } from '../db/objects.js'
 
 /** Where the local object storage answers: uploads are posted here and objects are read back under it. */
 export const LOCAL_STORAGE_PATH = '/oss'
@@ -146,7 +147,7 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
           part.file.pause()
           return storageError(reply, 413, 'EntityTooLarge', 'the object is larger than the policy allows')
         }
-        if (app.repos.objects.get(check.key)) {
+        if (await app.repos.objects.get(check.key)) {
           part.file.resume()
           return storageError(reply, 409, 'FileAlreadyExists', 'an object with this key exists already')
         }
@@ -175,7 +176,7 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
             // link() never replaces an existing file: of two uploads racing for one key, one wins.
             try {
               await link(tmp, join(dir, check.key))
-              if (!app.repos.objects.add({ key: check.key, content_type: type, size, created_ms: Date.now() })) refusal = [409, 'FileAlreadyExists', 'an object with this key exists already']
+              if (!(await app.repos.objects.add({ key: check.key, content_type: type, size, created_ms: Date.now() }))) refusal = [409, 'FileAlreadyExists', 'an object with this key exists already']
             } catch (err) {
               if ((err as { code?: string }).code !== 'EEXIST') throw err
               refusal = [409, 'FileAlreadyExists', 'an object with this key exists already']
@@ -229,6 +230,14 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
   // at upload, at `/oss/<key>`; `uploads/oss/<key>`, the address older stored
   // references name, is the same object served the same way.
   await app.register(async (objects) => {
+    // The record of the object asked for, looked up before the file is served: only a
+    // recorded object is served, with its recorded type.
+    const recorded = new WeakMap<FastifyRequest, ObjectRow>()
+    objects.addHook('preHandler', async (req) => {
+      const key = (req.params as { '*'?: string })['*'] ?? ''
+      const row = isSafeKey(key) ? await app.repos.objects.get(key) : undefined
+      if (row) recorded.set(req, row)
+    })
     objects.addHook('onSend', async (_req, reply) => { reply.headers(userContentHeaders) })
     for (const prefix of [`${LOCAL_STORAGE_PATH}/`, '/uploads/oss/']) {
       await objects.register(fastifyStatic, {
@@ -239,10 +248,11 @@ const ossRoutes: FastifyPluginAsync = async (app) => {
         dotfiles: 'deny',
         immutable: true,
         maxAge: '365d',
-        allowedPath: (pathName) => isSafeKey(pathName.replace(/^\//, '')) && app.repos.objects.get(pathName.replace(/^\//, '')) !== undefined,
+        allowedPath: (pathName, _root, req) => recorded.get(req)?.key === pathName.replace(/^\//, ''),
         setHeaders: (reply, path) => {
           // Only a media type the store accepts is ever answered; anything else recorded is bytes to download.
-          const type = app.repos.objects.get(basename(path))?.content_type ?? ''
+          const row = recorded.get(reply.request)
+          const type = row?.key === basename(path) ? row.content_type : ''
           reply.header('content-type', isMediaType(type) ? type : 'application/octet-stream')
         },
       })

@@ -16,7 +16,7 @@ const packageNames = ['套餐一', '套餐二', '套餐三']
 
 const payRoutes: FastifyPluginAsync = async (app) => {
   route(app, payOps.config, async () => {
-    const { pay } = app.site()
+    const { pay } = await app.site()
     const data: PayConfigData = { vip: gradeConfig(pay.vip), svip: gradeConfig(pay.svip) }
     return ok(data, '')
   })
@@ -28,7 +28,7 @@ const payRoutes: FastifyPluginAsync = async (app) => {
     const grade: Grade = req.body.is_svip === 1 ? 'svip' : 'vip'
     const pkg = req.body.package as 1 | 2 | 3
     const months = packageMonths[pkg]
-    const amount = amountText(app.site().pay[grade].prices[pkg - 1])
+    const amount = amountText((await app.site()).pay[grade].prices[pkg - 1])
     const order = await app.repos.payments.create({ userId: req.user.id, grade, package: pkg, months, amount, provider })
     const subject = `${gradeNames[grade]} ${packageNames[pkg - 1]}（${months / 12}年）`
     try {

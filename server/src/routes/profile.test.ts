@@ -89,12 +89,12 @@ describe('profile routes (own changes)', () => {
     user = await t.userToken('13812345678')
   })
   afterEach(async () => { await t.close() })
-  const row = () => t.app.repos.users.byId(user.id)!
+  const row = async () => (await t.app.repos.users.byId(user.id))!
 
   describe('POST api/profile/setInfo', () => {
     const stored = 'http://localhost:80/oss/1700000000000videoto.jpg'
-    beforeEach(() => {
-      t.app.repos.objects.add({ key: '1700000000000videoto.jpg', content_type: 'image/jpeg', size: 1000, created_ms: Date.now() })
+    beforeEach(async () => {
+      await t.app.repos.objects.add({ key: '1700000000000videoto.jpg', content_type: 'image/jpeg', size: 1000, created_ms: Date.now() })
     })
 
     it.each([
@@ -104,7 +104,7 @@ describe('profile routes (own changes)', () => {
     ])('stores %s and the sex', async (_case, headImg, sex) => {
       const res = await t.post('api/profile/setInfo', { head_img: headImg, sex }, user.token)
       expect(res).toMatchObject({ code: 0, msg: '修改成功' })
-      expect(row()).toMatchObject({ head_img: headImg, sex })
+      expect(await row()).toMatchObject({ head_img: headImg, sex })
     })
 
     it('accepts objects of the configured storage host', async () => {
@@ -130,7 +130,7 @@ describe('profile routes (own changes)', () => {
       const res = await t.post('api/profile/setInfo', fields, user.token)
       expect(res.code).not.toBe(0)
       expect(res.msg).toMatch(/[\u4e00-\u9fa5]/)
-      expect(row()).toMatchObject({ head_img: '', sex: 0 })
+      expect(await row()).toMatchObject({ head_img: '', sex: 0 })
     })
 
     it('needs a signed-in caller', async () => {
@@ -142,7 +142,7 @@ describe('profile routes (own changes)', () => {
     it('certifies, keeps a final x as X and answers the number masked', async () => {
       const res = await t.post('api/profile/realName', { name: '欧阳娜娜', card: '11010119900303567x' }, user.token)
       expect(res).toMatchObject({ code: 0, data: { name: '欧阳娜娜', card: '110***********567X' } })
-      expect(row()).toMatchObject({ real_name: '欧阳娜娜', id_card: '11010119900303567X' })
+      expect(await row()).toMatchObject({ real_name: '欧阳娜娜', id_card: '11010119900303567X' })
     })
 
     it.each([
@@ -155,14 +155,14 @@ describe('profile routes (own changes)', () => {
     ])('refuses %s', async (_case, fields, msg) => {
       const res = await t.post('api/profile/realName', fields, user.token)
       expect(res).toMatchObject({ code: 1, msg })
-      expect(row()).toMatchObject({ real_name: '', id_card: '' })
+      expect(await row()).toMatchObject({ real_name: '', id_card: '' })
     })
 
     it('never replaces a certified name', async () => {
       await t.post('api/profile/realName', { name: '王五', card: '110101198001011234' }, user.token)
       const res = await t.post('api/profile/realName', { name: '李四', card: '110101199001011234' }, user.token)
       expect(res.code).toBe(1)
-      expect(row()).toMatchObject({ real_name: '王五', id_card: '110101198001011234' })
+      expect(await row()).toMatchObject({ real_name: '王五', id_card: '110101198001011234' })
     })
 
     it('never writes the number to the log, even at the most verbose level', async () => {

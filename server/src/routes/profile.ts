@@ -14,13 +14,13 @@ const profileRoutes: FastifyPluginAsync = async (app) => {
   route(app, profileOps.getVip, async (req) => ok(membershipOf(await app.repos.payments.membership(req.user.id)), '获取成功'))
 
   // The identity card number is personal data: it goes out masked and is never logged.
-  route(app, profileOps.getReal, async (req) => ok(app.repos.profiles.realName(req.user.id), '获取成功'))
+  route(app, profileOps.getReal, async (req) => ok(await app.repos.profiles.realName(req.user.id), '获取成功'))
 
-  route(app, profileOps.getInfo, async (req) => ok(app.repos.profiles.info(req.user.id), '获取成功'))
+  route(app, profileOps.getInfo, async (req) => ok(await app.repos.profiles.info(req.user.id), '获取成功'))
 
-  route(app, profileOps.getEngineering, async (req) => ok(app.repos.profiles.engineering(req.user.id), '获取成功'))
+  route(app, profileOps.getEngineering, async (req) => ok(await app.repos.profiles.engineering(req.user.id), '获取成功'))
 
-  route(app, profileOps.getMap, async (req) => ok(app.repos.profiles.map(req.user.id), '获取成功'))
+  route(app, profileOps.getMap, async (req) => ok(await app.repos.profiles.map(req.user.id), '获取成功'))
 
   // --- Changes of the caller's own profile: avatar and sex, real-name certification. ---
 
@@ -28,7 +28,7 @@ const profileRoutes: FastifyPluginAsync = async (app) => {
     const headImg = req.body.head_img.trim()
     // The same rule as every stored media reference: only what lies in our own storage (or a WeChat avatar).
     if (!(await acceptableMediaRef(app, req, headImg))) return fail(Code.refused, '头像地址无效，请重新选择头像')
-    app.repos.profiles.setInfo(req.user.id, headImg, req.body.sex)
+    await app.repos.profiles.setInfo(req.user.id, headImg, req.body.sex)
     return ok(null, '修改成功')
   })
 
@@ -41,16 +41,16 @@ const profileRoutes: FastifyPluginAsync = async (app) => {
     const checker = app.identity
     if (!checker) return '实名认证服务暂未开通，请稍后再试'
     // Each check costs the operator and answers whether a name goes with a number: a few a day per account.
-    if (app.repos.identityChecks.countSince(userId, Date.now() - 86_400_000) >= IDENTITY_CHECKS_PER_DAY) return '今日认证次数已达上限，请明天再试'
+    if (await app.repos.identityChecks.countSince(userId, Date.now() - 86_400_000) >= IDENTITY_CHECKS_PER_DAY) return '今日认证次数已达上限，请明天再试'
     try {
       const r = await checker.check(name, card)
-      app.repos.identityChecks.record({ user_id: userId, provider: checker.provider, request_id: r.requestId, outcome: r.outcome, detail: r.detail })
+      await app.repos.identityChecks.record({ user_id: userId, provider: checker.provider, request_id: r.requestId, outcome: r.outcome, detail: r.detail })
       if (r.outcome === 'match') return undefined
       return r.outcome === 'mismatch' ? '姓名与身份证号码不一致' : '请输入正确的身份证号码'
     } catch (err) {
       // The number is never in the log: only the service's own words.
       log.warn({ err: { message: (err as Error).message } }, 'identity check failed')
-      app.repos.identityChecks.record({ user_id: userId, provider: checker.provider, request_id: '', outcome: 'error', detail: (err as Error).message })
+      await app.repos.identityChecks.record({ user_id: userId, provider: checker.provider, request_id: '', outcome: 'error', detail: (err as Error).message })
       return '实名认证服务暂时不可用，请稍后再试'
     }
   }
@@ -61,10 +61,10 @@ const profileRoutes: FastifyPluginAsync = async (app) => {
     if (!isIdCard(card)) return fail(Code.refused, '请输入正确的身份证号码')
     if (!isRealName(name)) return fail(Code.refused, '请输入正确的姓名')
     const stored = normaliseIdCard(card)
-    if (app.repos.profiles.realName(req.user.id).name) return fail(Code.refused, '您已完成实名认证')
+    if ((await app.repos.profiles.realName(req.user.id)).name) return fail(Code.refused, '您已完成实名认证')
     const refusal = await checkIdentity(req.user.id, name, stored, req.log)
     if (refusal) return fail(Code.refused, refusal)
-    if (!app.repos.profiles.certify(req.user.id, name, stored)) return fail(Code.refused, '您已完成实名认证')
+    if (!await app.repos.profiles.certify(req.user.id, name, stored)) return fail(Code.refused, '您已完成实名认证')
     return ok({ name, card: maskCard(stored) }, '认证成功')
   })
 }

@@ -12,7 +12,7 @@ const tellogRoutes: FastifyPluginAsync = async (app) => {
     // Only a worker the work lists can show has a number to reveal: one taking orders, with a running membership.
     let callee: string | undefined
     if (req.body.uid !== undefined) {
-      callee = workSettings.takingOrdersMobile(req.body.uid)
+      callee = await workSettings.takingOrdersMobile(req.body.uid)
       if (callee === undefined || !mayTakeOrders(membershipOf(await followup.membership(req.body.uid)))) return fail(Code.refused, '该师傅暂不接单')
     }
     // Counted and recorded in one transaction that holds the caller: two calls at once cannot both pass the day's last allowance.

@@ -17,7 +17,7 @@ describe('user routes', () => {
       expect(res.data.join_id).toMatch(/^[A-Z0-9]{6}$/)
       expect(res.data.token_expire).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
       // The token it answers authorises the caller.
-      expect(t.app.repos.users.checkToken(res.data.token)).toMatchObject({ user: { id } })
+      expect(await t.app.repos.users.checkToken(res.data.token)).toMatchObject({ user: { id } })
     })
 
     it.each([
@@ -80,17 +80,17 @@ describe('user routes', () => {
       expect(res).toMatchObject({ code: 0, msg: '注册成功' })
       expect(Object.keys(res.data).sort()).toEqual(['join_id', 'mobile', 'token', 'token_expire'])
       expect(res.data.mobile).toBe('13812345678')
-      const user = t.app.repos.users.byMobile('13812345678')!
-      expect(t.app.repos.users.checkToken(res.data.token)).toMatchObject({ user: { id: user.id } })
+      const user = (await t.app.repos.users.byMobile('13812345678'))!
+      expect(await t.app.repos.users.checkToken(res.data.token)).toMatchObject({ user: { id: user.id } })
       expect(user.inviter_id).toBeNull()
       expect((await t.post('api/user/login', { mobile: '13812345678', password: 'secret1' })).code).toBe(0)
     })
 
     it('records the inviter named by join_id, in any case', async () => {
       const { id } = await t.userToken('13900000001')
-      const joinId = t.app.repos.users.byId(id)!.join_id
+      const joinId = (await t.app.repos.users.byId(id))!.join_id
       expect((await register({ join_id: ` ${joinId.toLowerCase()} ` })).code).toBe(0)
-      expect(t.app.repos.users.byMobile('13812345678')!.inviter_id).toBe(id)
+      expect((await t.app.repos.users.byMobile('13812345678'))!.inviter_id).toBe(id)
     })
 
     it.each([
@@ -100,7 +100,7 @@ describe('user routes', () => {
       ['a code of four digits', { code: '1234' }, '请输入5位数字验证码'],
     ])('refuses %s and creates nothing', async (_case, fields, msg) => {
       expect(await register(fields)).toMatchObject({ code: 1, msg })
-      expect(t.app.repos.users.byMobile('13812345678')).toBeUndefined()
+      expect(await t.app.repos.users.byMobile('13812345678')).toBeUndefined()
     })
 
     it('refuses a number that has an account', async () => {
@@ -112,7 +112,7 @@ describe('user routes', () => {
     it('refuses a wrong code', async () => {
       const { code } = await requestCode(t, '13812345678', 1)
       expect((await t.post('api/user/register', { mobile: '13812345678', password: 'secret1', code: otherCode(code!) })).msg).toMatch(/^验证码错误/)
-      expect(t.app.repos.users.byMobile('13812345678')).toBeUndefined()
+      expect(await t.app.repos.users.byMobile('13812345678')).toBeUndefined()
     })
   })
 
@@ -123,7 +123,7 @@ describe('user routes', () => {
       const res = await t.post('api/user/backpass', { mobile: '13812345678', password: 'newpass1', code: code! })
       expect(res.code).toBe(0)
       expect(res.msg).toBeTruthy()
-      expect(t.app.repos.users.checkToken(token)).toEqual({ refused: 'unknown' })
+      expect(await t.app.repos.users.checkToken(token)).toEqual({ refused: 'unknown' })
       expect((await t.post('api/user/login', { mobile: '13812345678', password: 'secret123' })).code).toBe(1)
       expect((await t.post('api/user/login', { mobile: '13812345678', password: 'newpass1' })).code).toBe(0)
     })
@@ -151,8 +151,8 @@ describe('user routes', () => {
       expect(res).toMatchObject({ code: 0, msg: '绑定成功' })
       expect(Object.keys(res.data).sort()).toEqual(['join_id', 'mobile', 'token', 'token_expire'])
       expect(res.data.token).not.toBe(token)
-      expect(t.app.repos.users.checkToken(token)).toEqual({ refused: 'unknown' })
-      expect(t.app.repos.users.checkToken(res.data.token)).toHaveProperty('user')
+      expect(await t.app.repos.users.checkToken(token)).toEqual({ refused: 'unknown' })
+      expect(await t.app.repos.users.checkToken(res.data.token)).toHaveProperty('user')
       const again = await t.post('api/user/wxLogin', auth)
       expect(again).toMatchObject({ code: 0, data: { mobile: '13812345678' } })
     })
@@ -164,7 +164,7 @@ describe('user routes', () => {
       expect(await t.post('api/user/wxBuding', { ...a, token: await signIn('13812345679') })).toMatchObject({ code: 1, msg: '该微信已绑定其他账号' })
       const token = (await t.post('api/user/login', { mobile: '13812345678', password: 'secret123' })).data.token
       expect(await t.post('api/user/wxBuding', { ...b, token })).toMatchObject({ code: 1, msg: '该账号已绑定其他微信' })
-      expect(t.app.repos.users.byMobile('13812345679')!.wx_openid).toBeNull()
+      expect((await t.app.repos.users.byMobile('13812345679'))!.wx_openid).toBeNull()
     })
 
     it('refuses a forged WeChat authorisation and a token that does not sign anyone in', async () => {
@@ -173,23 +173,23 @@ describe('user routes', () => {
       const token = await signIn('13812345678')
       expect((await t.post('api/user/wxBuding', { access_token: a.access_token, openid: b.openid, token })).code).toBe(1)
       expect((await t.post('api/user/wxBuding', { ...a, token: 'not-a-token' })).code).toBe(1)
-      expect(t.app.repos.users.byMobile('13812345678')!.wx_openid).toBeNull()
+      expect((await t.app.repos.users.byMobile('13812345678'))!.wx_openid).toBeNull()
       // The refused binding left the sign-in token working.
-      expect(t.app.repos.users.checkToken(token)).toHaveProperty('user')
+      expect(await t.app.repos.users.checkToken(token)).toHaveProperty('user')
     })
   })
 
   describe('tokens', () => {
     it('refuses a missing, unknown, expired or revoked token with 401 or 402', async () => {
       const { id, token } = await t.userToken('13812345678')
-      const expired = t.app.repos.users.issueToken(id, Date.now() - 31 * 86_400_000).token
-      const revoked = t.app.repos.users.issueToken(id).token
-      t.app.repos.users.revokeToken(revoked)
-      expect(t.app.repos.users.checkToken(undefined)).toEqual({ refused: 'missing' })
-      expect(t.app.repos.users.checkToken('nope')).toEqual({ refused: 'unknown' })
-      expect(t.app.repos.users.checkToken(expired)).toEqual({ refused: 'expired' })
-      expect(t.app.repos.users.checkToken(revoked)).toEqual({ refused: 'unknown' })
-      expect(t.app.repos.users.checkToken(token)).toHaveProperty('user')
+      const expired = (await t.app.repos.users.issueToken(id, Date.now() - 31 * 86_400_000)).token
+      const revoked = (await t.app.repos.users.issueToken(id)).token
+      await t.app.repos.users.revokeToken(revoked)
+      expect(await t.app.repos.users.checkToken(undefined)).toEqual({ refused: 'missing' })
+      expect(await t.app.repos.users.checkToken('nope')).toEqual({ refused: 'unknown' })
+      expect(await t.app.repos.users.checkToken(expired)).toEqual({ refused: 'expired' })
+      expect(await t.app.repos.users.checkToken(revoked)).toEqual({ refused: 'unknown' })
+      expect(await t.app.repos.users.checkToken(token)).toHaveProperty('user')
       // Only a hash of a token is kept.
       const stored = t.app.db.prepare('SELECT hash FROM tokens').pluck().all() as string[]
       expect(stored).not.toContain(token)

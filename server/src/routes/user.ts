@@ -17,25 +17,25 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   // A banned user is told why and whom to ask, after his password or WeChat proved who he is.
   const banRefusal = async (userId: number) => {
     const ban = await app.repos.bans.of(userId)
-    return ban ? fail(Code.refused, bannedMessage(ban.reason, app.site().servicePhone)) : undefined
+    return ban ? fail(Code.refused, bannedMessage(ban.reason, (await app.site()).servicePhone)) : undefined
   }
 
   route(app, userOps.login, async (req) => {
     const { mobile, password } = req.body
-    const tried = signIns.take(mobile, req.ip)
+    const tried = await signIns.take(mobile, req.ip)
     if (!tried.ok) {
       return fail(Code.refused, tried.scope === 'address' ? '登录尝试过于频繁，请稍后再试' : `密码错误次数过多，请${waitText(tried.waitMs)}后再试或找回密码`)
     }
-    const user = app.repos.users.byMobile(mobile)
+    const user = await app.repos.users.byMobile(mobile)
     // One message for an unknown number and a wrong password, and the same
     // work for both (a hash is checked either way): no one learns which
     // numbers have accounts, from the answer or from its time.
     const matches = await verifyPassword(password, user?.password_hash ?? (await stand.hash()))
     if (!user || !matches) return fail(Code.refused, '手机号或密码错误')
-    signIns.succeeded(mobile, req.ip, tried)
+    await signIns.succeeded(mobile, req.ip, tried)
     const banned = await banRefusal(user.id)
     if (banned) return banned
-    return ok(signInData(user, app.repos.users.issueToken(user.id)), '登录成功')
+    return ok(signInData(user, await app.repos.users.issueToken(user.id)), '登录成功')
   })
 
   /** The WeChat user a grant vouches for, or the message for the user when it vouches for nobody or WeChat cannot be asked. */
@@ -64,12 +64,12 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const { access_token, openid } = req.body
     const who = await identify(access_token, openid, req.log)
     if (typeof who === 'string') return fail(Code.refused, who)
-    const user = app.repos.users.byOpenid(openid)
+    const user = await app.repos.users.byOpenid(openid)
     if (!user) return fail(Code.wxUnbound, '请绑定手机号')
-    if (who.unionid) app.repos.users.setUnionid(user.id, who.unionid)
+    if (who.unionid) await app.repos.users.setUnionid(user.id, who.unionid)
     const banned = await banRefusal(user.id)
     if (banned) return banned
-    return ok(signInData(user, app.repos.users.issueToken(user.id), false), '登录成功')
+    return ok(signInData(user, await app.repos.users.issueToken(user.id), false), '登录成功')
   })
 
   route(app, userOps.register, async (req) => {
@@ -82,14 +82,14 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     if (!isCodeForm(code)) return fail(Code.refused, '请输入5位数字验证码')
     let inviterId: number | null = null
     if (joinId !== '') {
-      const inviter = users.byJoinId(joinId)
+      const inviter = await users.byJoinId(joinId)
       if (!inviter) return fail(Code.refused, '邀请人ID不存在，请核对后重试')
       inviterId = inviter.id
     }
     // The code first: only the holder of the number learns that it has an account.
-    const codeBad = typedCodeProblem(smsCodes.checkerAt(req.ip), mobile, CodeType.register, code)
+    const codeBad = await typedCodeProblem(smsCodes.checkerAt(req.ip), mobile, CodeType.register, code)
     if (codeBad) return fail(Code.refused, codeBad)
-    if (users.byMobile(mobile)) return fail(Code.refused, '该手机号已注册，请直接登录')
+    if (await users.byMobile(mobile)) return fail(Code.refused, '该手机号已注册，请直接登录')
     let id: number
     try {
       id = await users.create(mobile, password, inviterId)
@@ -97,9 +97,9 @@ const userRoutes: FastifyPluginAsync = async (app) => {
       if (isUniqueViolation(err)) return fail(Code.refused, '该手机号已注册，请直接登录')
       throw err
     }
-    const user = users.byId(id)!
-    signIns.proven(mobile, req.ip)
-    return ok(signInData(user, users.issueToken(id), false), '注册成功')
+    const user = (await users.byId(id))!
+    await signIns.proven(mobile, req.ip)
+    return ok(signInData(user, await users.issueToken(id), false), '注册成功')
   })
 
   route(app, userOps.backpass, async (req) => {
@@ -108,15 +108,15 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const bad = passwordProblem(password)
     if (bad) return fail(Code.refused, bad)
     // The code first: only the holder of the number learns whether it has an account.
-    const codeBad = typedCodeProblem(smsCodes.checkerAt(req.ip), mobile, CodeType.password, code)
+    const codeBad = await typedCodeProblem(smsCodes.checkerAt(req.ip), mobile, CodeType.password, code)
     if (codeBad) return fail(Code.refused, codeBad)
-    const user = users.byMobile(mobile)
+    const user = await users.byMobile(mobile)
     if (!user) return fail(Code.refused, '该手机号未注册')
     await users.setPassword(user.id, password)
     // Whoever knew the old password is signed out everywhere.
-    users.revokeAllTokens(user.id)
+    await users.revokeAllTokens(user.id)
     // The owner proved the number: guesses elsewhere no longer hold him up here.
-    signIns.proven(mobile, req.ip)
+    await signIns.proven(mobile, req.ip)
     return ok(null, '密码重置成功，请使用新密码登录')
   })
 
@@ -125,26 +125,26 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const { access_token, openid, token } = req.body
     const who = await identify(access_token, openid, req.log)
     if (typeof who === 'string') return fail(Code.refused, who)
-    const check = users.checkToken(token)
+    const check = await users.checkToken(token)
     if (!('user' in check)) return fail(Code.refused, '登录已失效，请重新登录后绑定')
-    const user = users.byId(check.user.id)
+    const user = await users.byId(check.user.id)
     if (!user) return fail(Code.refused, '登录已失效，请重新登录后绑定')
     // One WeChat user, one account, both ways.
-    const holder = users.byOpenid(openid)
+    const holder = await users.byOpenid(openid)
     if (holder && holder.id !== user.id) return fail(Code.refused, '该微信已绑定其他账号')
     if (user.wx_openid && user.wx_openid !== openid) return fail(Code.refused, '该账号已绑定其他微信')
     const banned = await banRefusal(user.id)
     if (banned) return banned
     try {
-      users.bindOpenid(user.id, openid)
-      if (who.unionid) users.setUnionid(user.id, who.unionid)
+      await users.bindOpenid(user.id, openid)
+      if (who.unionid) await users.setUnionid(user.id, who.unionid)
     } catch (err) {
       if (isUniqueViolation(err)) return fail(Code.refused, '该微信已绑定其他账号')
       throw err
     }
     // The binding signs the user in with a token of its own; the one that asked for it is spent.
-    users.revokeToken(token)
-    return ok(signInData(user, users.issueToken(user.id), false), '绑定成功')
+    await users.revokeToken(token)
+    return ok(signInData(user, await users.issueToken(user.id), false), '绑定成功')
   })
 }
 

@@ -8,7 +8,7 @@ const versionRoutes: FastifyPluginAsync = async (app) => {
 
   route(app, versionOps.check, async (req) => {
     // The settings in force now (edited in the console); a download address a phone could not open is no offer at all.
-    const { latestVersion, downloadUrl } = app.site()
+    const { latestVersion, downloadUrl } = await app.site()
     const offering = latestVersion !== '' && isWebAddress(downloadUrl)
     if (offering && compareVersions(latestVersion, req.body.number) > 0) {
       return ok<VersionOffer>({ download: downloadUrl, version: latestVersion }, `发现新版本 V${latestVersion}`)

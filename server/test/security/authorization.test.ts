@@ -30,11 +30,11 @@ describe('authorisation matrix', () => {
     t = await freshApp()
     w = await buildWorld(t)
     const users = t.app.repos.users
-    expired = users.issueToken(w.a.id, Date.now() - t.app.config.tokenTtlMs - 60_000).token
-    revoked = users.issueToken(w.a.id).token
+    expired = (await users.issueToken(w.a.id, Date.now() - t.app.config.tokenTtlMs - 60_000)).token
+    revoked = (await users.issueToken(w.a.id)).token
     // A revoked token is one whose holder signed out, through the operation when it is served.
     if (postPaths(t.app).includes(`/${LOGOUT}`)) expect(envelopeOf(await postForm(t.app, LOGOUT, {}, revoked)).code).toBe(0)
-    else users.revokeToken(revoked)
+    else await users.revokeToken(revoked)
   })
   afterAll(async () => { await t.close() })
 
@@ -80,7 +80,7 @@ describe('authorisation matrix', () => {
 
   describe.each(declared.map((o) => [o.path, o] as const))('%s called by another user', (path, o) => {
     it('reveals none of A\'s private data and changes none of A\'s rows', async () => {
-      const token = t.app.repos.users.issueToken(w.b.id).token
+      const token = (await t.app.repos.users.issueToken(w.b.id)).token
       const before = ownedDigest(t.app.db, w.a.id)
       const res = await postForm(t.app, path, probeFields(o, w), token)
       const env = envelopeOf(res, path)

@@ -174,7 +174,7 @@ describe('slow and greedy clients on a listening server', () => {
     }
     await within((async () => { while (!c.answer().includes('</PostResponse>')) await new Promise((r) => setTimeout(r, 10)) })(), 3_000, 'stored')
     expect(c.answer()).toMatch(/^HTTP\/1\.1 200 /)
-    expect(s.app.repos.objects.get('k1700000000000abc')).toMatchObject({ size: file.length, content_type: 'image/jpeg' })
+    expect(await s.app.repos.objects.get('k1700000000000abc')).toMatchObject({ size: file.length, content_type: 'image/jpeg' })
   })
 
   it('keeps a well-behaved client\'s connection open from one request to the next', async () => {

@@ -101,7 +101,7 @@ describe('console protection', { timeout: 30_000 }, () => {
     const { id: uid } = await t.userToken('13800000011')
     const demand = insertDemand(t.app.db, { uid })
     const settings = (await admin.client.call(consoleOps.settings.path)).data
-    const fb = t.app.repos.feedback.insert(uid, '好用')
+    const fb = await t.app.repos.feedback.insert(uid, '好用')
     const changes: [string, string, unknown][] = [
       [consoleOps.hideDemand.path, 'demand.hide', { id: demand, reason: '虚假信息' }],
       [consoleOps.restoreDemand.path, 'demand.restore', { id: demand }],
@@ -121,7 +121,7 @@ describe('console protection', { timeout: 30_000 }, () => {
       expect(t.app.db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get()).toBe(count + 1)
       expect({ who: last.operator_name, id: last.operator_id, action: last.action }).toEqual({ who: 'alice', id: admin.id, action })
     }
-    const draft = t.app.repos.notices.drafts()[0].id
+    const draft = (await t.app.repos.notices.drafts())[0].id
     const lastAction = () => t.app.db.prepare('SELECT action FROM audit_log ORDER BY id DESC LIMIT 1').pluck().get()
     const published = await admin.client.call(consoleOps.publishNotice.path, { id: draft })
     expect([published.code, lastAction()]).toEqual([0, 'notice.publish'])

@@ -64,7 +64,7 @@ describe('ids of other users\' demands and orders', () => {
   })
 
   it.each(cases)('%s neither changes A\'s rows nor shows more than it is for', async (_name, o, probe) => {
-    const token = t.app.repos.users.issueToken(w[probe.as].id).token
+    const token = (await t.app.repos.users.issueToken(w[probe.as].id)).token
     const before = ownedDigest(t.app.db, w.a.id)
     const call = async (id: number) => {
       const res = await postForm(t.app, o.path, sampleFields(o, probe.fields(w, id)), token)

@@ -30,10 +30,10 @@ describe('fuzzing every route', () => {
 
   let valid = ''
   /** B's token, made anew only when a request signed B out (a new row each run would slow every digest). */
-  const tokenFor = (r: HostileRequest) => {
+  const tokenFor = async (r: HostileRequest) => {
     if (r.token === 'none') return undefined
     if (r.token === 'garbage') return 'Zm9vYmFy'
-    if (!('user' in t.app.repos.users.checkToken(valid))) valid = t.app.repos.users.issueToken(w.b.id).token
+    if (!('user' in await t.app.repos.users.checkToken(valid))) valid = (await t.app.repos.users.issueToken(w.b.id)).token
     return valid
   }
   /** Everything a request could change: the database and the data folder. */
@@ -60,7 +60,7 @@ describe('fuzzing every route', () => {
     const schema = declared.get(path) ?? { type: 'object', properties: {} }
     const stats: Record<number, number> = {}
     await fc.assert(fc.asyncProperty(hostileRequest(schema, w.ids), async (r) => {
-      const token = tokenFor(r)
+      const token = await tokenFor(r)
       const before = state()
       const res = await send(path, r, token)
       const env = refusedBy(path, res, `${path} ${r.encoding}`)
@@ -71,7 +71,7 @@ describe('fuzzing every route', () => {
   }, 60_000)
 
   it.each(paths)('%s answers a body over the size limit, a flood of repeated fields and other methods as it must', async (path) => {
-    const token = t.app.repos.users.issueToken(w.b.id).token
+    const token = (await t.app.repos.users.issueToken(w.b.id)).token
     const before = state()
     const big = await t.app.inject({ method: 'POST', url: path, payload: `a=${'x'.repeat(1_100_000)}`, headers: { 'content-type': 'application/x-www-form-urlencoded', token } })
     expect(refusedBy(path, big, `${path} oversized`).refused).toBe(true)

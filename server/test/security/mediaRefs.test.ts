@@ -33,7 +33,7 @@ describe('media references', () => {
 
   async function app(setting: Setting) {
     t = await freshApp(setting)
-    t.app.repos.objects.add({ key: KEY, content_type: 'image/jpeg', size: 1000, created_ms: Date.now() })
+    await t.app.repos.objects.add({ key: KEY, content_type: 'image/jpeg', size: 1000, created_ms: Date.now() })
     const user = await t.userToken('13812340001')
     t.app.db.prepare("UPDATE users SET real_name = '张三' WHERE id = ?").run(user.id)
     return { t, token: user.token }

@@ -96,9 +96,9 @@ describe('the sign-in throttle', () => {
   it('slows guesses from the many addresses of one IPv6 network like those of one address', async () => {
     const t = await freshApp()
     try {
-      const r = createSignInsRepo(t.app.db)
+      const r = createSignInsRepo(t.app.repos.database)
       let through = 0
-      for (let i = 0; i < 40; i++) if (r.take('13866660001', `2001:db8:1:2::${(i + 1).toString(16)}`, 1_800_000_000_000).ok) through++
+      for (let i = 0; i < 40; i++) if ((await r.take('13866660001', `2001:db8:1:2::${(i + 1).toString(16)}`, 1_800_000_000_000)).ok) through++
       expect(through).toBe(rules.freePerPair)
     } finally { await t.close() }
   })
@@ -108,45 +108,45 @@ describe('the sign-in throttle', () => {
     let now: number
     beforeEach(async () => { t = await freshApp(); now = 1_800_000_000_000 })
     afterEach(async () => { await t.close() })
-    const repo = () => createSignInsRepo(t.app.db)
+    const repo = () => createSignInsRepo(t.app.repos.database)
     /** Fail `n` times for `mobile` from `address`, each as soon as let through; answers the tries held back. */
-    const failTimes = (mobile: string, address: string, n: number) => {
+    const failTimes = async (mobile: string, address: string, n: number) => {
       const r = repo()
       let held = 0
       for (let i = 0; i < n; i++) {
-        const got = r.take(mobile, address, now)
+        const got = await r.take(mobile, address, now)
         if (!got.ok) { held++; now += got.waitMs; i-- }
       }
       return held
     }
 
-    it('lets a guesser try again only after a wait that doubles with each failure', () => {
+    it('lets a guesser try again only after a wait that doubles with each failure', async () => {
       const r = repo()
-      for (let i = 0; i < rules.freePerPair; i++) expect(r.take('13866660001', '10.0.0.1', now).ok).toBe(true)
+      for (let i = 0; i < rules.freePerPair; i++) expect((await r.take('13866660001', '10.0.0.1', now)).ok).toBe(true)
       const waits: number[] = []
       for (let i = 0; i < 4; i++) {
-        const held = r.take('13866660001', '10.0.0.1', now)
+        const held = await r.take('13866660001', '10.0.0.1', now)
         expect(held.ok).toBe(false)
         if (held.ok) return
         waits.push(held.waitMs)
         now += held.waitMs - 1
-        expect(r.take('13866660001', '10.0.0.1', now).ok).toBe(false)
+        expect((await r.take('13866660001', '10.0.0.1', now)).ok).toBe(false)
         now += 1
-        expect(r.take('13866660001', '10.0.0.1', now).ok).toBe(true)
+        expect((await r.take('13866660001', '10.0.0.1', now)).ok).toBe(true)
       }
       expect(waits).toEqual([1000, 2000, 4000, 8000])
     })
 
-    it('forgets the failures an hour after the last one', () => {
-      failTimes('13866660001', '10.0.0.1', rules.freePerPair + 3)
+    it('forgets the failures an hour after the last one', async () => {
+      await failTimes('13866660001', '10.0.0.1', rules.freePerPair + 3)
       now += rules.forgetMs
-      expect(failTimes('13866660001', '10.0.0.1', rules.freePerPair)).toBe(0)
+      expect(await failTimes('13866660001', '10.0.0.1', rules.freePerPair)).toBe(0)
     })
 
-    it('slows guesses spread over many addresses on one number', () => {
+    it('slows guesses spread over many addresses on one number', async () => {
       const r = repo()
       let through = 0
-      for (let i = 0; i < 200; i++) if (r.take('13866660001', `10.1.${i}.1`, now).ok) through++
+      for (let i = 0; i < 200; i++) if ((await r.take('13866660001', `10.1.${i}.1`, now)).ok) through++
       expect(through).toBe(rules.freePerNumber)
     })
   })

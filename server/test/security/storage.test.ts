@@ -223,7 +223,7 @@ describe('a file that is both a picture and a page', () => {
       expect(res.statusCode).toBe(400)
       expect(res.body).toContain('<Code>InvalidArgument</Code>')
       expect(folderDigest(t.app.config.dataDir)).toEqual(before)
-      expect(t.app.repos.objects.get(`k1700000000000.${ext}`)).toBeUndefined()
+      expect(await t.app.repos.objects.get(`k1700000000000.${ext}`)).toBeUndefined()
     })
 
   it.each(polyglots)('answers a stored %s polyglot at every address only as media that no browser runs', async (_name, file, type) => {
@@ -254,7 +254,7 @@ describe('a file that is both a picture and a page', () => {
     // A file put into the folder by hand, and an object an older version recorded as a page.
     writeFileSync(join(dir, 'uploads', 'page.html'), '<script>document.title="ran"</script>')
     writeFileSync(join(dir, 'uploads', 'oss', 'legacy'), '<script>document.title="ran"</script>')
-    t.app.repos.objects.add({ key: 'legacy', content_type: 'text/html', size: 37, created_ms: Date.now() })
+    await t.app.repos.objects.add({ key: 'legacy', content_type: 'text/html', size: 37, created_ms: Date.now() })
     for (const url of ['/uploads/page.html', '/uploads/oss/../page.html', '/page.html', '/oss/../page.html']) {
       const res = await t.app.inject({ method: 'GET', url })
       expect(res.body, url).not.toContain('document.title')

@@ -1,4 +1,5 @@
-import { demandv3Ops, MAX_IMAGES, typeOps } from '@quarrix/contract'
+import { demandv3Ops, MAX_IMAGES, MAX_VIDEOS, typeOps } from '@quarrix/contract'
+import { demandRecord } from '@/common/demand'
 import type { Deps } from '@/app/deps'
 import type { Category, WorkType } from '@/store'
 import type { MediaFile } from '@/platform/media'
@@ -264,22 +265,21 @@ export function createPublishForm(deps: PublishDeps, setup: PublishSetup, wrap: 
     const res = await deps.http.call(demandv3Ops.details, { demand_id: id })
     if (res?.code !== 0 || unloaded) return
     const d = res.data
+    const record = demandRecord(d, setup.video)
     state.demand_id = d.demand_id
     state.parent_id = d.parent_id
     state.values = d.type_id
     state.mapAddress = d.map
     state.name = workTypeName(deps.store.constructions.constructionsList, d) ?? NO_TYPE
     state.needDescript = d.describe
-    state.imgs = d.images.filter((x) => x !== '').slice(0, MAX_IMAGES)
+    state.imgs = record.images.slice(0, MAX_IMAGES)
     state.longitude = d.lng
     state.latitude = d.lat
     state.regionId = d.region_id
     if (setup.titleFromRecord) state.titles = d.tag
     // The stored clip stays with the demand unless the user removes it: publishing sends it back as
     // it is. A record with photos shows them instead, as the form holds photos or a clip.
-    if (setup.video && state.imgs.length === 0) {
-      state.videos = d.video.split(',').filter((c) => c !== '').slice(0, 1)
-    }
+    if (state.imgs.length === 0) state.videos = record.clips.slice(0, MAX_VIDEOS)
   }
 
   return {

@@ -7,15 +7,15 @@ describe('demo alerts', () => {
   beforeEach(async () => { t = await freshApp({ seedDemo: true }) })
   afterEach(async () => { await t.close() })
 
-  const token = (mobile: string) => t.app.repos.users.issueToken(t.app.repos.users.byMobile(mobile)!.id).token
+  const token = async (mobile: string) => (await t.app.repos.users.issueToken((await t.app.repos.users.byMobile(mobile))!.id)).token
 
   it('the worker without a membership finds one pop-up match, delivered once, without the number he may not call', async () => {
-    const first = await t.post('api/popup/order', {}, token('13900000003'))
+    const first = await t.post('api/popup/order', {}, await token('13900000003'))
     expect(first.code).toBe(0)
     expect(first.data).toEqual([expect.objectContaining({ name: '刘先生', mobile: '138****0001' })])
-    expect((await t.post('api/popup/order', {}, token('13900000003'))).data).toEqual([])
+    expect((await t.post('api/popup/order', {}, await token('13900000003'))).data).toEqual([])
     // The members get theirs from live dispatch only.
-    expect((await t.post('api/popup/order', {}, token('13900000001'))).data).toEqual([])
+    expect((await t.post('api/popup/order', {}, await token('13900000001'))).data).toEqual([])
   })
 
   it('the VIP worker and the worker without a membership hold an order of a soil, sand and stone demand', () => {
@@ -33,7 +33,7 @@ describe('demo alerts', () => {
   ])('worker %s reading a demand of category %i from the demo gets %i', async (mobile, parentId, code) => {
     const row = t.app.db.prepare(`SELECT d.id AS demand_id, o.id AS order_id FROM demands d LEFT JOIN orders o ON o.demand_id = d.id AND o.uid = (SELECT id FROM users WHERE mobile = ?)
       WHERE d.parent_id = ? AND d.deleted = 0 ORDER BY o.id IS NULL, d.id LIMIT 1`).get(mobile, parentId) as { demand_id: number; order_id: number | null }
-    const res = await t.post('api/demandv3/details', { demand_id: row.demand_id, order_id: row.order_id ?? 0 }, token(mobile))
+    const res = await t.post('api/demandv3/details', { demand_id: row.demand_id, order_id: row.order_id ?? 0 }, await token(mobile))
     expect(res.code).toBe(code)
   })
 

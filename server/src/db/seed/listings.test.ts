@@ -7,12 +7,12 @@ import { seedListings } from './listings.js'
 
 describe('demo listings', () => {
   let t: TestApp
-  const tokenOf = (mobile: string) => t.app.repos.users.issueToken(t.app.repos.users.byMobile(mobile)!.id).token
+  const tokenOf = async (mobile: string) => (await t.app.repos.users.issueToken((await t.app.repos.users.byMobile(mobile))!.id)).token
   beforeAll(async () => { t = await freshApp({ seedDemo: true }) })
   afterAll(async () => { await t.close() })
 
   it.each([2, 3, 4, 5])('every category lists demands, all in real districts, with pictures that exist', async (parent_id) => {
-    const { data } = await t.post('api/demandv3/lists', { parent_id, page: 1 }, tokenOf('13900000003'))
+    const { data } = await t.post('api/demandv3/lists', { parent_id, page: 1 }, await tokenOf('13900000003'))
     expect(data.total).toBeGreaterThanOrEqual(3)
     const region = t.app.db.prepare('SELECT level FROM regions WHERE id = ?').pluck()
     for (const d of data.data) {
@@ -33,7 +33,7 @@ describe('demo listings', () => {
     ['api/demandv3/orderLog', '13900000001'],
     ['api/demandv3/orderLog', '13900000002'],
   ])('%s of %s shows something', async (path, mobile) => {
-    const { code, data } = await t.post(path, { page: 1 }, tokenOf(mobile))
+    const { code, data } = await t.post(path, { page: 1 }, await tokenOf(mobile))
     expect(code).toBe(0)
     expect(data.total).toBeGreaterThan(0)
     expect(data.data.length).toBeGreaterThan(0)
@@ -51,7 +51,7 @@ describe('demo listings', () => {
     expect(contents.some((c) => c.includes('&') && c.includes('=') && c.includes('?'))).toBe(true)
     const guided = t.app.db.prepare('SELECT DISTINCT parent_id FROM guides ORDER BY parent_id').pluck().all()
     expect(guided).toEqual([2, 3, 4, 5])
-    const { data } = await t.post('api/profile/getEngineering', {}, tokenOf('13900000002'))
+    const { data } = await t.post('api/profile/getEngineering', {}, await tokenOf('13900000002'))
     expect(data).toMatchObject({ parent_id: 3, type_id: 201, carDetails: expect.any(String) })
     expect(data.car_images.length).toBeGreaterThan(0)
   })

@@ -36,8 +36,8 @@ describe('console settings and notices', { timeout: 30_000 }, () => {
       try {
         await op.client.call(consoleOps.saveSettings.path, { settings: { ...s, servicePhone: '400-111-2222' } })
         // The other app reads its own database; what it must do is read the stored row at each use.
-        createSettingsRepo(other.app.db).write('site', (await op.client.call(consoleOps.settings.path)).data)
-        expect(other.app.site().servicePhone).toBe('400-111-2222')
+        await createSettingsRepo(other.app.repos.database).write('site', (await op.client.call(consoleOps.settings.path)).data)
+        expect((await other.app.site()).servicePhone).toBe('400-111-2222')
       } finally { await other.close() }
     })
 

@@ -10,14 +10,14 @@ import { operatorView } from './auth.js'
 const adminRoutes: FastifyPluginAsync = async (app) => {
   const { settings, operators } = app.repos
 
-  consoleRoute(app, consoleOps.settings, async () => ok(app.site(), ''))
+  consoleRoute(app, consoleOps.settings, async () => ok(await app.site(), ''))
 
   consoleRoute(app, consoleOps.saveSettings, async (req) => {
     const checked = checkSettings(req.body.settings)
     if ('problem' in checked) return fail(Code.refused, checked.problem)
     await audited(app, req, async () => {
-      const before = app.site()
-      settings.write(SETTINGS_KEY, checked.settings)
+      const before = await app.site()
+      await settings.write(SETTINGS_KEY, checked.settings)
       return { result: null, log: { action: 'settings.save', target: 'settings', before, after: checked.settings } }
     })
     return ok(checked.settings, '已保存，立即生效')

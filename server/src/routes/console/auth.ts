@@ -27,13 +27,13 @@ const authRoutes: FastifyPluginAsync = async (app) => {
 
   consoleRoute(app, consoleOps.login, async (req, reply) => {
     const { name, password } = req.body
-    if (!perClient.take(req.ip)) return fail(Code.refused, '登录尝试过于频繁，请稍后再试')
-    if (!perName.take(name)) { perClient.giveBack(req.ip); return fail(Code.refused, '密码错误次数过多，请15分钟后再试') }
+    if (!(await perClient.take(req.ip))) return fail(Code.refused, '登录尝试过于频繁，请稍后再试')
+    if (!(await perName.take(name))) { await perClient.giveBack(req.ip); return fail(Code.refused, '密码错误次数过多，请15分钟后再试') }
     const op = await operators.byName(name)
     const matches = await verifyPassword(password, op?.password_hash ?? (await stand.hash()))
     if (!op || !matches || op.disabled) return fail(Code.refused, '用户名或密码错误')
-    perName.clear(name)
-    perClient.giveBack(req.ip)
+    await perName.clear(name)
+    await perClient.giveBack(req.ip)
     await endOld(req)
     const { value, csrf } = await operators.startSession(op.id, false)
     setSessionCookie(req, reply, value)
@@ -50,7 +50,7 @@ const authRoutes: FastifyPluginAsync = async (app) => {
   consoleRoute(app, consoleOps.verify, async (req, reply) => {
     const op = req.operator
     const key = String(op.id)
-    if (!perCode.take(key)) return fail(Code.refused, '验证码错误次数过多，请15分钟后再试')
+    if (!(await perCode.take(key))) return fail(Code.refused, '验证码错误次数过多，请15分钟后再试')
     const step = acceptTotp(op.totp_secret, req.body.code, op.totp_last_step)
     if (step === undefined) return fail(Code.refused, '动态验证码错误')
     let newPassword: string | undefined
@@ -58,11 +58,11 @@ const authRoutes: FastifyPluginAsync = async (app) => {
       newPassword = req.body.password ?? ''
       const bad = operatorPasswordProblem(newPassword, op.name)
       // The code is not spent: the operator corrects the password and sends the same code again.
-      if (bad) { perCode.giveBack(key); return fail(Code.refused, bad) }
-      if (await verifyPassword(newPassword, op.password_hash)) { perCode.giveBack(key); return fail(Code.refused, '新密码不能与初始密码相同') }
+      if (bad) { await perCode.giveBack(key); return fail(Code.refused, bad) }
+      if (await verifyPassword(newPassword, op.password_hash)) { await perCode.giveBack(key); return fail(Code.refused, '新密码不能与初始密码相同') }
     }
     if (!(await operators.useStep(op.id, step))) return fail(Code.refused, '动态验证码错误')
-    perCode.clear(key)
+    await perCode.clear(key)
     if (newPassword !== undefined) await operators.setPassword(op.id, newPassword)
     await operators.endSession(sessionValue(req)!)
     const { value, csrf } = await operators.startSession(op.id, true)

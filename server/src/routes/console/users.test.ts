@@ -32,16 +32,16 @@ describe('console users', { timeout: 30_000 }, () => {
       // A second process over the same database trusted the token before the ban.
       const told: unknown[] = []
       const u = await t.userToken('13800000011')
-      const otherNode = createUsersRepo(t.app.db, t.app.config.tokenTtlMs)
-      expect('user' in otherNode.checkToken(u.token)).toBe(true)
+      const otherNode = createUsersRepo(t.app.repos.database, t.app.config.tokenTtlMs)
+      expect('user' in await otherNode.checkToken(u.token)).toBe(true)
       const seen = t.app.repos.users
       const original = seen.revokeAllTokens
-      seen.revokeAllTokens = (id) => { told.push(id); original(id); otherNode.forget({ user: id }) }
+      seen.revokeAllTokens = async (id) => { told.push(id); await original(id); otherNode.forget({ user: id }) }
       try {
         await op.client.call(consoleOps.ban.path, { id: u.id, reason: '骚扰' })
       } finally { seen.revokeAllTokens = original }
       expect(told).toEqual([u.id])
-      expect(otherNode.checkToken(u.token)).toEqual({ refused: 'unknown' })
+      expect(await otherNode.checkToken(u.token)).toEqual({ refused: 'unknown' })
     })
 
     it('refuses a wrong password of a banned user as any other, telling nothing of the ban', async () => {
@@ -63,6 +63,24 @@ describe('console users', { timeout: 30_000 }, () => {
       await op.client.call(consoleOps.ban.path, { id: u.id, reason: '骚扰' })
       expect((await t.post('api/user/login', { mobile: '13800000011', password: 'secret123' })).msg).toContain('400-888-9999')
     })
+  })
+
+  it.each([
+    ['a ban', consoleOps.ban.path, { reason: '骚扰' }],
+    ['a grant', consoleOps.grant.path, { grade: 'vip', months: 12, reason: '活动奖励' }],
+  ])('stores neither %s nor its entry when the audit log cannot be written', async (_what, path, fields) => {
+    const u = await t.userToken('13800000011')
+    const operators = t.app.repos.operators
+    const audit = operators.audit
+    operators.audit = async () => { throw new Error('disk full') }
+    try {
+      expect(await op.client.call(path, { id: u.id, ...fields })).toMatchObject({ code: 1, msg: '服务器繁忙，请稍后再试' })
+    } finally {
+      operators.audit = audit
+    }
+    expect(await t.app.repos.bans.of(u.id)).toBeUndefined()
+    expect(await t.app.repos.payments.membership(u.id)).toBeUndefined()
+    expect((await t.post('api/profile/getInfo', {}, u.token)).code).toBe(0)
   })
 
   it('grants a membership by the purchase rule and shows it in the user\'s record', async () => {

@@ -10,28 +10,28 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   const { accounts, bans, users } = app.repos
 
   consoleRoute(app, consoleOps.users, async (req) => {
-    const r = accounts.search({ q: (req.body.q ?? '').trim(), banned: req.body.banned === true, certified: req.body.certified === true, page: req.body.page, size: req.body.size })
+    const r = await accounts.search({ q: (req.body.q ?? '').trim(), banned: req.body.banned === true, certified: req.body.certified === true, page: req.body.page, size: req.body.size })
     return ok({ total: r.total, list: r.list.map((u) => ({ ...u, vips: membershipOf(u.vip_over_time === null ? undefined : { vip_over_time: u.vip_over_time, svip_over_time: u.svip_over_time ?? '' }) })) }, '')
   })
 
   consoleRoute(app, consoleOps.user, async (req) => {
-    const d = accounts.detail(req.body.id)
+    const d = await accounts.detail(req.body.id)
     if (!d) return fail(Code.refused, '用户不存在')
-    return ok({ ...d, vips: membershipOf(accounts.membership(req.body.id)) }, '')
+    return ok({ ...d, vips: membershipOf(await accounts.membership(req.body.id)) }, '')
   })
 
   consoleRoute(app, consoleOps.ban, async (req) => {
     const { id } = req.body
     const reason = req.body.reason.trim()
     if (!reason) return fail(Code.refused, '请填写封禁原因')
-    if (!users.byId(id)) return fail(Code.refused, '用户不存在')
+    if (!(await users.byId(id))) return fail(Code.refused, '用户不存在')
     const banned = await audited(app, req, async () => {
       if (!(await bans.ban(id, reason, req.operator.id))) return { result: false }
       return { result: true, log: { action: 'user.ban', target: `user:${id}`, before: { banned: false }, after: { banned: true, reason } } }
     })
     if (!banned) return fail(Code.refused, '该用户已被封禁')
     // Signed out at once: every token is revoked, and the other processes are told to forget their trust in them.
-    users.revokeAllTokens(id)
+    await users.revokeAllTokens(id)
     return ok(null, '已封禁')
   })
 
@@ -51,8 +51,8 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const reason = req.body.reason.trim()
     if (!reason) return fail(Code.refused, '请填写撤销原因')
     const done = await audited(app, req, async () => {
-      const before = users.byId(id)
-      if (!before || !accounts.revokeCertification(id)) return { result: false }
+      const before = await users.byId(id)
+      if (!before || !(await accounts.revokeCertification(id))) return { result: false }
       // The number itself is personal data: the log keeps it masked.
       const card = before.id_card.length > 7 ? `${before.id_card.slice(0, 3)}${'*'.repeat(before.id_card.length - 7)}${before.id_card.slice(-4)}` : '****'
       return { result: true, log: { action: 'user.revokeCertification', target: `user:${id}`, before: { name: before.real_name, card }, after: { name: '', reason } } }
@@ -64,13 +64,13 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const { id, grade, months } = req.body
     const reason = req.body.reason.trim()
     if (!reason) return fail(Code.refused, '请填写原因')
-    if (!users.byId(id)) return fail(Code.refused, '用户不存在')
+    if (!(await users.byId(id))) return fail(Code.refused, '用户不存在')
     const ends = await audited(app, req, async () => {
       await app.repos.holdUser(id)
-      const before = accounts.membership(id) ?? { vip_over_time: '', svip_over_time: '' }
+      const before = (await accounts.membership(id)) ?? { vip_over_time: '', svip_over_time: '' }
       // The same rule as a purchase: an active grade is extended from its end, SVIP carries VIP along.
       const after = grantMembership(before, grade, months, localNow())
-      accounts.setMembership(id, after)
+      await accounts.setMembership(id, after)
       return { result: after, log: { action: 'user.grant', target: `user:${id}`, before, after: { ...after, grade, months, reason } } }
     })
     return ok(membershipOf(ends), '已开通')

@@ -1,19 +1,23 @@
 -- Indexed lists and matching on PostgreSQL (the SQLite form of this migration
--- keeps the same answers with R*Trees). Stock PostgreSQL only: GiST over the
--- built-in geometric types, no extension.
+-- keeps the same answers with R*Trees). Stock PostgreSQL only: B-trees and
+-- GiST over the built-in geometric types, no extension.
 --
--- Nearest-first pages search a GiST index of the listed demands' places
--- (deleted = 0). A GiST index of points has no other dimension, so the
--- category and the district are folded into the plane: the places of
--- category p lie at x = lng + 1000 p, and, in the district index, those of
--- district r at y = lat + 1000 r; a box asked for within one stretch finds
--- only that category's (and district's) places. The exact lat and lng are
--- read from the row: the folded coordinates are rounded (by about 1e-7
--- degrees at the largest district ids), so a query widens its box a little
--- and sorts by the exact position. The expressions must stay as written
--- here: the queries repeat them (server/src/db/demands.ts).
-CREATE INDEX demands_place ON demands USING gist (point(lng + 1000 * parent_id, lat)) WHERE deleted = 0;
-CREATE INDEX demands_district_place ON demands USING gist (point(lng + 1000 * parent_id, lat + 1000 * region_id)) WHERE deleted = 0;
+-- Nearest-first pages search the listed demands' places (deleted = 0) by
+-- grid cells of 0.1 degree under a B-tree, after the category (and the
+-- district): cell = row * 3601 + column, row = floor((lat + 90) * 10),
+-- column = floor((lng + 180) * 10). A box asks for the cells it covers, then
+-- for the exact latitudes and longitudes, which ride along in the index.
+-- Chosen by measurement over GiST on points (the category and district folded
+-- into the plane as offsets): on a million demands spread over the national
+-- districts, page 1 nearest first took 0.6 to 0.9 ms with the cells against
+-- 0.8 to 1.4 ms with GiST, the district's page 0.4 to 0.7 against 0.6 to 1.0,
+-- equal at 100,000, and the cell indexes are a quarter of the size (41 and
+-- 50 MB against 146 and 143 MB). The expressions must stay as written here:
+-- the queries repeat them (server/src/db/demands.ts).
+CREATE INDEX demands_cell ON demands (parent_id, (floor((lat + 90) * 10)::integer * 3601 + floor((lng + 180) * 10)::integer))
+  INCLUDE (id, lat, lng) WHERE deleted = 0;
+CREATE INDEX demands_district_cell ON demands (region_id, parent_id, (floor((lat + 90) * 10)::integer * 3601 + floor((lng + 180) * 10)::integer))
+  INCLUDE (id, lat, lng) WHERE deleted = 0;
 
 -- How many demands the lists show per category and per category and district,
 -- kept as demands come and go, so that no page counts its whole category.
@@ -58,9 +62,13 @@ CREATE INDEX orders_uid_newest ON orders(uid, deleted, created_ms DESC, id DESC)
 -- which he takes orders, the box around his base that holds every place
 -- within his maximum distance (the whole world without one), with his base
 -- and range beside it. A place is matched to the boxes that contain it, then
--- by exact distance. As for the places, work type and category are folded
--- into the plane: x = lng + 1000 type_id, y = lat + 1000 parent_id; the box
--- is widened by 1e-6 degrees against the rounding of the folded coordinates.
+-- by exact distance. Boxes of any size are what GiST is for (a grid would
+-- hold a whole-world box in every cell). A GiST index of boxes has no other
+-- dimension, so work type and category are folded into the plane: x = lng +
+-- 1000 type_id, y = lat + 1000 parent_id, each stretch of 1000 degrees
+-- holding one work type's (category's) boxes; the box is widened by 1e-6
+-- degrees against the rounding of the folded coordinates (about 1e-7 degrees
+-- at the largest work type ids).
 CREATE TABLE worker_reach (
   id           bigint PRIMARY KEY,        -- ((user_id * 16) + parent_id) * 2^20 + type_id, as on SQLite
   user_id      bigint NOT NULL,
