@@ -25,7 +25,7 @@ import { createHttp } from '@/common/api'
 import { readToken } from '@/common/store'
 import { logFailure } from '@/common/log'
 import { createCatalogues } from '@/store'
-import { loadCatalogues } from '@/store/load'
+import { loadRegions, loadWorkTypes } from '@/store/load'
 import { loadFallbackRegions } from '@/store/fallback'
 import { apiBase, appConfig, mapKey, mapTiles } from '@/common/config'
 import { createLaunchValues, measureDevice } from './launch'
@@ -62,6 +62,8 @@ export async function boot(el: string | Element): Promise<void> {
   const deps: Deps = { ...ports, http, store, launch, base }
 
   measureDevice(ports.device, launch)
+  // The work types are small and screens read them when they open; the region tree waits (below).
+  loadWorkTypes(http, store)
 
   // The start-up runs in a few tasks rather than one long one, so that the browser can paint
   // the launch screen and answer input between them.
@@ -78,19 +80,29 @@ export async function boot(el: string | Element): Promise<void> {
   ports.runtime.onBackButton(() => { if (!backPressConsumed()) lateNav.back() })
   await nextTask()
   app.mount(el)
-  // The launch image stays until the entry screen (or sign-in in its place) has rendered. The
-  // catalogue loads start then: parsing and checking the national region tree (some 300 kB) on
-  // the way would hold up the first screen, which needs neither catalogue to be drawn.
+  // The launch image stays until the entry screen (or sign-in in its place) has rendered.
   const root = typeof el === 'string' ? document.querySelector(el) : el
   void whenFirstPageShown(root ?? document.body).then(() => {
     ports.runtime.hideLaunchScreen()
-    loadCatalogues(http, store)
     preloadOverlays()
   })
+  // The region tree is asked for once the first screen is mounted: parsing and checking it (the
+  // national tree, some 300 kB) on the way would hold up that screen, which does not need it to be drawn.
+  await nextTask()
+  loadRegions(http, store)
 }
 
-/** Resolves in a task of its own, after what is queued now (drawing included). */
-const nextTask = () => new Promise<void>((resolve) => { setTimeout(resolve, 0) })
+/**
+ * Resolves in a task of its own, after what is queued now (drawing included).
+ * A message, not a timer: a test's paused clock holds timers, not the start-up.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => { channel.port1.close(); resolve() }
+    channel.port2.postMessage(null)
+  })
+}
 
 /** Web adapters; on a phone the native ones are loaded instead. */
 async function createPlatformPorts(nav: NavigationPort): Promise<Ports> {
