@@ -25,11 +25,12 @@ import { createHttp } from '@/common/api'
 import { readToken } from '@/common/store'
 import { logFailure } from '@/common/log'
 import { createCatalogues } from '@/store'
-import { loadRegions, loadWorkTypes } from '@/store/load'
+import { loadCatalogues } from '@/store/load'
 import { loadFallbackRegions } from '@/store/fallback'
 import { apiBase, appConfig, mapKey, mapTiles } from '@/common/config'
 import { createLaunchValues, measureDevice } from './launch'
 import { whenFirstPageShown } from './launchScreen'
+import { nextTask } from '@/common/tasks'
 import { createAppRouter } from './router'
 import { provideDeps, type Deps } from './deps'
 import { backPressConsumed } from './lifecycle'
@@ -62,8 +63,9 @@ export async function boot(el: string | Element): Promise<void> {
   const deps: Deps = { ...ports, http, store, launch, base }
 
   measureDevice(ports.device, launch)
-  // The work types are small and screens read them when they open; the region tree waits (below).
-  loadWorkTypes(http, store)
+  // Asked at once, not after the first screen: screens read the catalogues when they load (the
+  // work list's title, the region of a place), and a screen opened directly must find them.
+  loadCatalogues(http, store)
 
   // The start-up runs in a few tasks rather than one long one, so that the browser can paint
   // the launch screen and answer input between them.
@@ -85,22 +87,6 @@ export async function boot(el: string | Element): Promise<void> {
   void whenFirstPageShown(root ?? document.body).then(() => {
     ports.runtime.hideLaunchScreen()
     preloadOverlays()
-  })
-  // The region tree is asked for once the first screen is mounted: parsing and checking it (the
-  // national tree, some 300 kB) on the way would hold up that screen, which does not need it to be drawn.
-  await nextTask()
-  loadRegions(http, store)
-}
-
-/**
- * Resolves in a task of its own, after what is queued now (drawing included).
- * A message, not a timer: a test's paused clock holds timers, not the start-up.
- */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => { channel.port1.close(); resolve() }
-    channel.port2.postMessage(null)
   })
 }
 

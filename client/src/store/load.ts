@@ -4,7 +4,7 @@ import { logFailure } from '@/common/log'
 import type { Catalogues, RegionNode } from './index'
 
 /** Launch load of the work-type tree, only when it is empty; a refusal leaves it empty. */
-export function loadWorkTypes(http: Http, store: Catalogues): void {
+function loadWorkTypes(http: Http, store: Catalogues): void {
   if (store.constructions.constructionsList.length > 0) return
   http.send(typeOps.list, {
     hideLoading: 'hideLoading',
@@ -14,11 +14,17 @@ export function loadWorkTypes(http: Http, store: Catalogues): void {
 }
 
 /** Launch load of the region tree, only when it is empty; a refusal leaves it empty. */
-export function loadRegions(http: Http, store: Catalogues): void {
+function loadRegions(http: Http, store: Catalogues): void {
   if (store.regions.regionsList.length > 0) return
   http.send(regionOps.getAll, {
     hideLoading: 'hideLoading',
     success: (res) => { if (res.code === 0) store.getregions(res.data as RegionNode[]) },
     fail: () => logFailure(regionOps.getAll.path, '城市分类获取失败，，请重试'),
   })
+}
+
+/** Launch loads of the two catalogues: each only when its list is empty; a refusal leaves it empty. */
+export function loadCatalogues(http: Http, store: Catalogues): void {
+  loadWorkTypes(http, store)
+  loadRegions(http, store)
 }
