@@ -67,7 +67,7 @@ describe('failed exchanges of the account forms', () => {
     await form.submit(deps)
     await settle()
     expect(deps.transport.callsTo(form.path)).toHaveLength(1)
-    expect(deps.ui.modals).toEqual(['Internal Server Error'])
+    expect(deps.ui.modals).toEqual(['服务器繁忙，请稍后再试（HTTP 500）'])
     expect(deps.ui.toasts).toEqual([])
   })
 

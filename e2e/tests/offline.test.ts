@@ -20,6 +20,12 @@ describe('the home screen without a network', () => {
     await context.setOffline(true)
     const banner = page.locator('[data-test=offline-banner]')
     await banner.waitFor()
+    // The banner covers neither the avatar nor the title: the bar moves down under it.
+    const under = await banner.boundingBox()
+    const title = await page.locator('.home-bar__title').boundingBox()
+    const avatar = await page.locator('[data-test=avatar]').boundingBox()
+    expect(title!.y).toBeGreaterThanOrEqual(under!.y + under!.height)
+    expect(avatar!.y).toBeGreaterThanOrEqual(under!.y + under!.height)
     // Every periodic query fails several times over.
     for (let i = 0; i < 4; i++) await page.clock.runFor(5000)
     await page.locator('ion-alert').first().waitFor()

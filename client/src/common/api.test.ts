@@ -86,8 +86,20 @@ describe('common/api http', () => {
     t.transport.on('api/x/y', { status: 500, statusText: 'Internal Server Error', body: '<html>oops</html>' })
     t.send()
     await settle()
-    expect(t.ui.modals).toEqual(['Internal Server Error'])
+    expect(t.ui.modals).toEqual(['服务器繁忙，请稍后再试（HTTP 500）'])
     expect(t.order).toEqual(['complete'])
+  })
+
+  it.each([
+    [503, '', '服务器繁忙，请稍后再试（HTTP 503）'],
+    [429, 'Too Many Requests', '请求过于频繁，请稍后再试（HTTP 429）'],
+    [404, 'Not Found', '请求失败，请稍后再试（HTTP 404）'],
+  ])('tells status %i in Chinese whatever the status text (%j)', async (status, statusText, text) => {
+    const t = setup()
+    t.transport.on('api/x/y', { status, statusText, body: '' })
+    t.send()
+    await settle()
+    expect(t.ui.modals).toEqual([text])
   })
 
   it('shows a modal with the failure text when no answer came, then fail, then complete', async () => {
@@ -199,11 +211,11 @@ describe('common/api exchanges', () => {
   })
 
   it.each<[number, string, string]>([
-    [201, 'Created', 'Created'],
-    [204, '', 'HTTP 204'],
-    [304, 'Not Modified', 'Not Modified'],
-    [404, 'Not Found', 'Not Found'],
-    [503, '', 'HTTP 503'],
+    [201, 'Created', '请求失败，请稍后再试（HTTP 201）'],
+    [204, '', '请求失败，请稍后再试（HTTP 204）'],
+    [304, 'Not Modified', '请求失败，请稍后再试（HTTP 304）'],
+    [404, 'Not Found', '请求失败，请稍后再试（HTTP 404）'],
+    [503, '', '服务器繁忙，请稍后再试（HTTP 503）'],
   ])('takes status %i (status text %j) for no answer to read, even with an envelope; complete gets the body', async (status, statusText, modal) => {
     const t = setup()
     const body = JSON.stringify({ code: 0, msg: '', data: null })

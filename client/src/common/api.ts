@@ -65,6 +65,17 @@ export function parseEnvelope(body: string): Envelope | undefined {
   return { code: o.code, msg, data: o.data ?? null }
 }
 
+/**
+ * The dialog's text for an answer with HTTP status `status`: in the user's
+ * language, with the status for the service desk (the browser's own status
+ * text is English, and empty over HTTP/2).
+ */
+export function statusMessage(status: number): string {
+  if (status >= 500) return `服务器繁忙，请稍后再试（HTTP ${status}）`
+  if (status === 429) return `请求过于频繁，请稍后再试（HTTP ${status}）`
+  return `请求失败，请稍后再试（HTTP ${status}）`
+}
+
 export interface Http {
   /** Send one request; results arrive through the callbacks, after `http` has returned. */
   http(options: RequestOptions): void
@@ -124,8 +135,8 @@ export function createHttp(deps: HttpDeps): Http {
     }
     deps.transport.request({ url, method, headers, body, timeoutMs }).then((res) => {
       if (res.status !== 200 && res.status !== 0) {
-        logFailure(o.url, `HTTP ${res.status}`)
-        void deps.ui.modal(res.statusText || `HTTP ${res.status}`)
+        logFailure(o.url, `HTTP ${res.status} ${res.statusText}`)
+        void deps.ui.modal(statusMessage(res.status))
         safe('complete', () => o.complete?.(res.body))
         return
       }

@@ -100,6 +100,13 @@ export function createUsersRepo(db: Database, tokenTtlMs: number, revocations: R
     await revocations.publish(r)
   }
   const revokeWhere = () => db.q().updateTable('tokens').set({ revoked: 1 })
+  const trusted = (token: string | undefined, now: number): TokenCheck | undefined => {
+    if (!token) return { refused: 'missing' }
+    // While revocations made elsewhere may go unheard, every token is looked up.
+    const known = revocations.live ? trust.get(token, now) : undefined
+    if (known) return known.expires <= now ? { refused: 'expired' } : { user: { id: known.id, mobile: known.mobile } }
+    return undefined
+  }
 
   return {
     byMobile: (mobile: string) => one(users().where('mobile', '=', mobile)),
@@ -150,13 +157,19 @@ export function createUsersRepo(db: Database, tokenTtlMs: number, revocations: R
     },
 
     /**
+     * The answer of `checkToken` when it needs no query (no token, or one
+     * checked lately and trusted still), else undefined: for the check before
+     * every signed-in request, which then waits for nothing.
+     */
+    trusted: (token: string | undefined, now = Date.now()): TokenCheck | undefined => trusted(token, now),
+
+    /**
      * Who holds `token`, or why it is refused. A token checked lately is
-     * answered from this process's trust without a query.
+     * answered from this process's trust without a query (see `trusted`).
      */
     async checkToken(token: string | undefined, now = Date.now()): Promise<TokenCheck> {
-      if (!token) return { refused: 'missing' }
-      const known = revocations.live ? trust.get(token, now) : undefined
-      if (known) return known.expires <= now ? { refused: 'expired' } : { user: { id: known.id, mobile: known.mobile } }
+      const known = trusted(token, now)
+      if (known || !token) return known ?? { refused: 'missing' }
       const mark = trust.mark()
       const hash = tokenHash(token)
       // The token and its holder in one query.

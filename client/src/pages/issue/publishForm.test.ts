@@ -247,7 +247,7 @@ describe('publishForm', () => {
 
     it.each<[string, { status: number; statusText: string; body: string } | { error: string }, string]>([
       ['no answer arrives', { error: '网络连接失败' }, '网络连接失败'],
-      ['the backend answers a server error', { status: 502, statusText: 'Bad Gateway', body: '' }, 'Bad Gateway'],
+      ['the backend answers a server error', { status: 502, statusText: 'Bad Gateway', body: '' }, '服务器繁忙，请稍后再试（HTTP 502）'],
       ['the answer is no envelope', { status: 200, statusText: 'OK', body: '<html></html>' }, '服务器返回的数据无法识别'],
     ])('keeps the form as it was when %s, and publishes on the next tap', async (_case, reply, modal) => {
       const s = await filled()

@@ -59,14 +59,14 @@ describe('feedback screen', () => {
   })
 
   it.each([
-    ['a refusal', failEnv(1, '反馈过于频繁，请稍后再试'), []],
-    ['a failed exchange', { error: '网络连接失败' }, ['网络连接失败']],
-  ])('after %s shows nothing of its own and keeps the text', async (_case, reply, modals) => {
+    ['a refusal', failEnv(1, '反馈内容不能为空白'), ['反馈内容不能为空白'], []],
+    ['a failed exchange', { error: '网络连接失败' }, [], ['网络连接失败']],
+  ])('after %s tells only why, and keeps the text', async (_case, reply, toasts, modals) => {
     const { deps, screen, state } = setup()
     deps.transport.on('api/feedback/post', reply as ReturnType<typeof okEnv>)
     state.advice = '希望增加夜间施工筛选'
     await screen.submit()
-    expect(deps.ui.toasts).toEqual([])
+    expect(deps.ui.toasts).toEqual(toasts)
     expect(deps.ui.modals).toEqual(modals)
     expect(state).toMatchObject({ advice: '希望增加夜间施工筛选', sending: false })
     expect(deps.nav.log).toEqual([])

@@ -24,7 +24,11 @@ export function createServiceStaff(deps: Pick<Deps, 'http' | 'ui' | 'nav'>, wrap
     try {
       const res = await deps.http.call(feedbackOps.post, { content: state.advice })
       if (!res) return logFailure('serviceStaff post', 'no answer')
-      if (res.code !== 0) return logFailure('serviceStaff post', `code ${res.code}`)
+      // A refusal says why (a text of blanks, too many feedbacks): a silent button looks broken.
+      if (res.code !== 0) {
+        logFailure('serviceStaff post', `code ${res.code}`)
+        return deps.ui.toast(res.msg)
+      }
       deps.ui.toast('反馈成功')
       deps.nav.back()
     } finally {
