@@ -26,8 +26,8 @@ interface Span { mark: number | null; n: number; last: number | null }
  * what makes it appear once per piece of news (see server/README.md).
  *
  * Every shown home screen asks these about once a second, and almost always
- * nothing is new: such a question only reads (one statement, the mark and
- * what lies past it together), and writes nothing. News moves the mark at
+ * nothing is new: such a question only reads (the mark, then what lies past
+ * it), and writes nothing. News moves the mark at
  * once in the database, by a compare-and-set on the mark that was read: of
  * two questions in flight at once, on any nodes over the database, only one
  * moves it and tells the news; the other reads again. No transaction is held
@@ -39,27 +39,42 @@ export function createAlertsRepo(db: Database) {
     db.q().selectFrom('seen_marks').select('seen_id').where('user_id', '=', user).where('kind', '=', kind)
 
   // The polls' lookups, built once (see `reusable`): a shown home screen asks them about once a second.
-  /** Orders of the user past his mark of `kind` (everything while he has none). */
-  const orderSpan = reusable(db, ['user', 'kind'], ({ user, kind }) => db.q().selectFrom('orders')
-    .select((e) => [markOf(user, kind).as('mark'), e.fn.countAll<number>().as('n'), e.fn.max('id').as('last')])
-    .where('uid', '=', user).where('deleted', '=', 0)
-    .where('id', '>', (e) => e.fn.coalesce(markOf(user, kind), e.lit(0))))
+  // The mark is read first and the rows past it counted with its value: a count past a subquery's
+  // value is planned by PostgreSQL without knowing it (a third of the rows), and read the table.
+  const markQ = reusable(db, ['user', 'kind'], ({ user, kind }) => markOf(user, kind))
+  const ordersPast = reusable(db, ['user', 'from'], ({ user, from }) => db.q().selectFrom('orders')
+    .select((e) => [e.fn.countAll<number>().as('n'), e.fn.max('id').as('last')])
+    .where('uid', '=', user).where('deleted', '=', 0).where('id', '>', from))
+  const noticesPast = reusable(db, ['from'], ({ from }) => db.q().selectFrom('notices')
+    .select((e) => [e.fn.countAll<number>().as('n'), e.fn.max('id').as('last')])
+    .where('status', '=', 1).where('id', '>', from))
+  const demandsPast = reusable(db, ['user', 'parent', 'from'], ({ user, parent, from }) => db.q().selectFrom('demands')
+    .select((e) => [e.fn.countAll<number>().as('n'), e.fn.max('id').as('last')])
+    .where('parent_id', '=', parent).where('deleted', '=', 0).where('uid', '<>', user).where('id', '>', from))
 
-  const noticeSpan = reusable(db, ['user', 'kind'], ({ user, kind }) => db.q().selectFrom('notices')
-    .select((e) => [markOf(user, kind).as('mark'), e.fn.countAll<number>().as('n'), e.fn.max('id').as('last')])
-    .where('status', '=', 1)
-    .where('id', '>', (e) => e.fn.coalesce(markOf(user, kind), e.lit(0))))
+  /** The user's mark of a kind, null while he has none. */
+  const markNow = async (user: number, kind: AlertKind): Promise<number | null> => (await markQ({ user, kind }))[0]?.seen_id ?? null
+
+  /** Orders of the user past his mark of `kind` (everything while he has none). */
+  const orderSpan = async (user: number, kind: AlertKind): Promise<Span> => {
+    const mark = await markNow(user, kind)
+    return { mark, ...(await ordersPast({ user, from: mark ?? 0 }))[0] }
+  }
+
+  const noticeSpan = async (user: number): Promise<Span> => {
+    const mark = await markNow(user, 'notice')
+    return { mark, ...(await noticesPast({ from: mark ?? 0 }))[0] }
+  }
 
   /** Demands of a category by others past the mark; without a mark nothing is counted (`startDemands` sets it). */
-  const demandSpan = reusable(db, ['user', 'kind', 'parent'], ({ user, kind, parent }) => db.q().selectFrom('demands')
-    .select((e) => [markOf(user, kind).as('mark'), e.fn.countAll<number>().as('n'), e.fn.max('id').as('last')])
-    .where('parent_id', '=', parent).where('deleted', '=', 0).where('uid', '<>', user)
-    .where('id', '>', markOf(user, kind)))
+  const demandSpan = async (user: number, kind: AlertKind, parent: number): Promise<Span> => {
+    const mark = await markNow(user, kind)
+    if (mark === null) return { mark, n: 0, last: null }
+    return { mark, ...(await demandsPast({ user, parent, from: mark }))[0] }
+  }
 
   const anyPending = reusable(db, ['user'], ({ user }) => db.q().selectFrom('popups').select('id')
     .where('user_id', '=', user).where('delivered_ms', 'is', null).limit(1))
-
-  const first = async (rows: Promise<Span[]>): Promise<Span> => (await rows)[0]
 
   /**
    * Move the user's mark from `from` (null: none yet) to `to`. False when it
@@ -108,7 +123,7 @@ export function createAlertsRepo(db: Database) {
 
   async function takeDemands(user: number, parent: 4 | 5, now: number): Promise<number> {
     const kind: AlertKind = `parent:${parent}`
-    const ask = () => first(demandSpan({ user, kind, parent }))
+    const ask = () => demandSpan(user, kind, parent)
     const opening = await ask()
     if (opening.mark === null) return startDemands(user, kind, parent, now)
     let span: Span | undefined = opening
@@ -154,11 +169,11 @@ export function createAlertsRepo(db: Database) {
 
   return {
     /** Orders of the user past his "order" mark (the red dot of "我的订单"). */
-    takeOrderCount: (userId: number, now = Date.now()) => take(userId, 'order', () => first(orderSpan({ user: userId, kind: 'order' })), now),
+    takeOrderCount: (userId: number, now = Date.now()) => take(userId, 'order', () => orderSpan(userId, 'order'), now),
     /** Orders dispatched to the user past his "match" mark (the ticker's "new order" message). */
-    takeMatchCount: (userId: number, now = Date.now()) => take(userId, 'match', () => first(orderSpan({ user: userId, kind: 'match' })), now),
+    takeMatchCount: (userId: number, now = Date.now()) => take(userId, 'match', () => orderSpan(userId, 'match'), now),
     /** System notices past the user's "notice" mark (the red dot of "系统通知"). */
-    takeNoticeCount: (userId: number, now = Date.now()) => take(userId, 'notice', () => first(noticeSpan({ user: userId, kind: 'notice' })), now),
+    takeNoticeCount: (userId: number, now = Date.now()) => take(userId, 'notice', () => noticeSpan(userId), now),
     /** Demands of category 4 or 5 by others since the user's previous question (since he joined, at the first). */
     takeDemandCount: (userId: number, parentId: 4 | 5, now = Date.now()) => takeDemands(userId, parentId, now),
     /** The user's undelivered pop-up entries, oldest first, marked delivered. */

@@ -259,6 +259,9 @@ describe.each(engines())('indexed lists and matching answer as a scan of every r
       expect(nearest.join(' || ')).toMatch(/SEARCH d USING INTEGER PRIMARY KEY/)
       // Matching reads the workers' reach boxes, then the workers in range by key, never every worker of the work type.
       expect(matching[0]).toMatch(/^SCAN worker_reach VIRTUAL TABLE INDEX 2:/)
+      // The workers in range are looked up from their list, by key: never from every worker of the work type.
+      expect(matching[1]).toMatch(/^SCAN json_each VIRTUAL TABLE/)
+      expect(matching[1]).not.toMatch(/worker_types_type/)
       for (const plan of all) {
         expect(plan).not.toMatch(/TEMP B-TREE/)
         expect(plan).not.toMatch(/\bSCAN (d|o|s|t|b|u|m|demands|orders|work_settings|worker_types|worker_bases|users|memberships|demand_counts|demand_region_counts)\b/)

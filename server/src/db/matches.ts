@@ -1,7 +1,6 @@
 import { sql } from 'kysely'
 import type { Database } from './engine.js'
 import { localNow } from './index.js'
-import { idList } from './idList.js'
 import { distanceMeters } from '../domain/geo.js'
 
 /** What matching needs of a demand. */
@@ -74,8 +73,8 @@ export function createMatchesRepo(db: Database) {
     return r.rows
   }
 
-  /** The candidates for a demand of `parent`/`type`: the settings, work type, base and account of each. */
-  const candidates = (parent: number, type: number, publisher: number) => db.q().selectFrom('work_settings as s')
+  /** The joins and conditions of a candidate for a demand of `parent`/`type`: his settings, work type, base, account and membership. */
+  const candidateOf = <Q extends ReturnType<typeof settings>>(q: Q, parent: number, type: number, publisher: number) => q
     .innerJoin('worker_types as t', (j) => j.onRef('t.user_id', '=', 's.user_id').onRef('t.parent_id', '=', 's.parent_id').on('t.type_id', '=', type))
     .innerJoin('worker_bases as b', (j) => j.onRef('b.user_id', '=', 's.user_id').on('b.lng', 'is not', null).on('b.lat', 'is not', null))
     .innerJoin('users as u', 'u.id', 's.user_id')
@@ -84,11 +83,26 @@ export function createMatchesRepo(db: Database) {
     // A running membership (VIP or SVIP).
     .where((e) => e.exists(e.selectFrom('memberships as m').select('m.user_id').whereRef('m.user_id', '=', 's.user_id')
       .where((m) => m.or([m('m.vip_over_time', '>', localNow()), m('m.svip_over_time', '>', localNow())]))))
+  const settings = () => db.q().selectFrom('work_settings as s')
+
+  /**
+   * The candidates among `ids`, read by key: the list first, then each
+   * worker's rows by their primary keys (CROSS JOIN keeps SQLite from
+   * starting at every worker of the work type instead, as it would with the
+   * statistics of a large marketplace).
+   */
+  const byIds = (ids: number[], parent: number, type: number, publisher: number) => {
+    const list = db.kind === 'sqlite'
+      ? sql<{ value: number }>`(SELECT value FROM json_each(${JSON.stringify(ids)}))`
+      : sql<{ value: number }>`(SELECT unnest(${ids}::bigint[]) AS value)`
+    const q = db.q().selectFrom(list.as('j')).crossJoin('work_settings as s').whereRef('s.user_id', '=', 'j.value')
+    return candidateOf(q as unknown as ReturnType<typeof settings>, parent, type, publisher)
+  }
 
   return {
     async candidates(demand: MatchableDemand): Promise<Candidate[]> {
       const { parent_id: parent, type_id: type, uid: publisher } = demand
-      if (!indexable(demand)) return (await candidates(parent, type, publisher).execute()) as Candidate[]
+      if (!indexable(demand)) return (await candidateOf(settings(), parent, type, publisher).execute()) as Candidate[]
       // The boxes give each worker's base and range: only those whose range holds the exact
       // distance are read further (settings, membership and account by key).
       const ids: number[] = []
@@ -97,7 +111,7 @@ export function createMatchesRepo(db: Database) {
         if (d >= r.min_distance && (r.max_distance <= 0 || d <= r.max_distance)) ids.push(r.uid)
       }
       if (ids.length === 0) return []
-      return (await candidates(parent, type, publisher).where('s.user_id', 'in', idList(db, ids)).execute()) as Candidate[]
+      return (await byIds(ids, parent, type, publisher).execute()) as Candidate[]
     },
   }
 }
