@@ -3,10 +3,13 @@
  * (pages 1 to 3 around random districts) by 20 connections, on a large
  * marketplace beside the same route on a small one, in the same run; and the
  * home screen's polls on the large one, alone and while the 20 connections
- * page the feed. One backend process each time (the default of `npm start`).
+ * page the feed. One backend process each time (the default of `npm start`),
+ * on each engine: the embedded SQLite, and a throwaway PostgreSQL server the
+ * benchmark starts from the machine's binaries, holding the same rows.
  *
  *   npx tsx bench/feed.ts                     (from the repository root)
  *   BENCH_FEED_ROWS=1000000 BENCH_SECONDS=8 npx tsx bench/feed.ts
+ *   BENCH_ENGINES=sqlite npx tsx bench/feed.ts   (one engine)
  *
  * See bench/README.md for the method and the figures.
  */
@@ -15,8 +18,13 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { fire, formPost, type MixRequest, type Shot } from './lib/cannon.js'
+import { openDb } from '../server/src/db/index.js'
+import { postgresDatabase, type EngineKind } from '../server/src/db/engine.js'
+import { migratePostgres } from '../server/src/db/migrate.js'
+import { POSTGRES_MISSING, startPostgres, type ThrowawayPostgres } from '../server/test/postgres.js'
 import { seedLoadData } from './lib/loaddata.js'
-import { startBackend } from './lib/servers.js'
+import { copySqliteToPostgres } from './lib/pgcopy.js'
+import { startBackend, type RunningServer } from './lib/servers.js'
 import { formatTable } from './lib/stats.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -27,6 +35,8 @@ const large = Number(process.env.BENCH_FEED_ROWS ?? 100_000)
 const seconds = Number(process.env.BENCH_SECONDS ?? 6)
 if (!(small >= 100 && large > small)) throw new Error('BENCH_FEED_SMALL must be at least 100 and BENCH_FEED_ROWS larger')
 if (!(seconds >= 2)) throw new Error(`BENCH_SECONDS must be at least 2, not ${process.env.BENCH_SECONDS}`)
+const engineNames = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim())
+if (engineNames.some((e) => e !== 'sqlite' && e !== 'postgres')) throw new Error(`BENCH_ENGINES lists sqlite and postgres, not ${process.env.BENCH_ENGINES}`)
 
 /** Targets: the feed at the large size against the small one, and the polls while it is paged against the polls alone. */
 const targets = { feed: 0.5, polls: 0.8 } as const
@@ -42,7 +52,8 @@ const pollMix: MixRequest[] = [...five, ...five, formPost('api/notice/parent', '
 
 interface Size { rows: number; feed: Shot; polls?: Shot; pollsWithFeed?: { polls: Shot; feed: Shot } }
 
-async function measure(rows: number, withPolls: boolean): Promise<Size> {
+/** The runs on each engine over one seeded marketplace (PostgreSQL first, on a copy of it as seeded). */
+async function measure(rows: number, withPolls: boolean, kinds: readonly EngineKind[], pg?: ThrowawayPostgres): Promise<Partial<Record<EngineKind, Size>>> {
   const dir = mkdtempSync(join(tmpdir(), 'quarrix-bench-feed-'))
   try {
     console.log(`seeding ${rows.toLocaleString('en')} demands and workers…`)
@@ -56,46 +67,85 @@ async function measure(rows: number, withPolls: boolean): Promise<Size> {
     }))
     process.env.QUARRIX_BENCH_USERS = usersFile
     process.env.QUARRIX_BENCH_BAD = join(dir, 'bad-answers.txt')
-    const server = await startBackend(dir, 1)
-    try {
-      // Every phone asks each question once first: a first question of a kind sets a starting point (a write, once per user ever).
-      await fire({ url: server.url, requests: pollMix, connections: POLL_CONNECTIONS, seconds: 60, amount: POLL_USERS * pollMix.length })
-      const feed = await fire({ url: server.url, requests: feedMix, connections: FEED_CONNECTIONS, seconds })
-      if (!withPolls) return { rows, feed }
-      const polls = await fire({ url: server.url, requests: pollMix, connections: POLL_CONNECTIONS, seconds })
-      const [p, f] = await Promise.all([
-        fire({ url: server.url, requests: pollMix, connections: POLL_CONNECTIONS, seconds }),
-        fire({ url: server.url, requests: feedMix, connections: FEED_CONNECTIONS, seconds }),
-      ])
-      return { rows, feed, polls, pollsWithFeed: { polls: p, feed: f } }
-    } finally {
-      await server.stop()
+    const out: Partial<Record<EngineKind, Size>> = {}
+    for (const kind of kinds) {
+      const env = kind === 'postgres' ? { QUARRIX_DATABASE_URL: await copied(data.dbFile, pg!) } : {}
+      out[kind] = await run(rows, withPolls, await startBackend(dir, 1, undefined, env))
     }
+    return out
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
-const a = await measure(small, false)
-const b = await measure(large, true)
+/** A new database of `pg` holding the rows of the seeded file; its address. */
+async function copied(dbFile: string, pg: ThrowawayPostgres): Promise<string> {
+  const url = await pg.createDatabase()
+  const database = postgresDatabase(url, 4)
+  const file = openDb(dbFile)
+  try {
+    await migratePostgres(database)
+    await copySqliteToPostgres(file, database, { bulk: true })
+  } finally {
+    file.close()
+    await database.destroy()
+  }
+  return url
+}
+
+async function run(rows: number, withPolls: boolean, server: RunningServer): Promise<Size> {
+  try {
+    // Every phone asks each question once first: a first question of a kind sets a starting point (a write, once per user ever).
+    await fire({ url: server.url, requests: pollMix, connections: POLL_CONNECTIONS, seconds: 60, amount: POLL_USERS * pollMix.length })
+    const feed = await fire({ url: server.url, requests: feedMix, connections: FEED_CONNECTIONS, seconds })
+    if (!withPolls) return { rows, feed }
+    const polls = await fire({ url: server.url, requests: pollMix, connections: POLL_CONNECTIONS, seconds })
+    const [p, f] = await Promise.all([
+      fire({ url: server.url, requests: pollMix, connections: POLL_CONNECTIONS, seconds }),
+      fire({ url: server.url, requests: feedMix, connections: FEED_CONNECTIONS, seconds }),
+    ])
+    return { rows, feed, polls, pollsWithFeed: { polls: p, feed: f } }
+  } finally {
+    await server.stop()
+  }
+}
+
+const pg = engineNames.includes('postgres') ? await startPostgres() : undefined
+if (engineNames.includes('postgres') && !pg) console.log(POSTGRES_MISSING)
+const kinds = (['postgres', 'sqlite'] as const).filter((k) => engineNames.includes(k) && (k === 'sqlite' || pg))
+let smallRuns: Partial<Record<EngineKind, Size>>
+let largeRuns: Partial<Record<EngineKind, Size>>
+try {
+  smallRuns = await measure(small, false, kinds, pg)
+  largeRuns = await measure(large, true, kinds, pg)
+} finally {
+  await pg?.stop()
+}
 const shot = (s: Shot) => [`${Math.round(s.rps)}`, `${s.p50}`, `${s.p99}`, `${s.bad + s.errors + s.timeouts}`]
-console.log(`\nOne backend process; ${seconds} s per run; ${FEED_CONNECTIONS} connections page the feed, ${POLL_CONNECTIONS} play the polls of ${POLL_USERS} phones.\n`)
-console.log(formatTable(['run', 'req/s', 'p50 ms', 'p99 ms', 'failed'], [
-  [`feed, ${small.toLocaleString('en')} rows`, ...shot(a.feed)],
-  [`feed, ${large.toLocaleString('en')} rows`, ...shot(b.feed)],
-  [`polls alone, ${large.toLocaleString('en')} rows`, ...shot(b.polls!)],
-  [`polls while the feed is paged`, ...shot(b.pollsWithFeed!.polls)],
-  [`feed while polled`, ...shot(b.pollsWithFeed!.feed)],
-]))
-const feedRatio = b.feed.rps / a.feed.rps
-const pollRatio = b.pollsWithFeed!.polls.rps / b.polls!.rps
-const failed = [a.feed, b.feed, b.polls!, b.pollsWithFeed!.polls, b.pollsWithFeed!.feed].some((s) => s.bad + s.errors + s.timeouts > 0)
-console.log('')
-console.log(formatTable(['target', 'ratio', ''], [
-  [`feed at ${large.toLocaleString('en')} rows >= ${targets.feed} x at ${small.toLocaleString('en')}`, feedRatio.toFixed(2), feedRatio >= targets.feed ? 'met' : 'MISSED'],
-  [`polls while the feed is paged >= ${targets.polls} x polls alone`, pollRatio.toFixed(2), pollRatio >= targets.polls ? 'met' : 'MISSED'],
-]))
+let missed = false
+let failed = false
+for (const kind of (['sqlite', 'postgres'] as const).filter((k) => kinds.includes(k))) {
+  const a = smallRuns[kind]!
+  const b = largeRuns[kind]!
+  console.log(`\n${kind}: one backend process; ${seconds} s per run; ${FEED_CONNECTIONS} connections page the feed, ${POLL_CONNECTIONS} play the polls of ${POLL_USERS} phones.\n`)
+  console.log(formatTable(['run', 'req/s', 'p50 ms', 'p99 ms', 'failed'], [
+    [`feed, ${small.toLocaleString('en')} rows`, ...shot(a.feed)],
+    [`feed, ${large.toLocaleString('en')} rows`, ...shot(b.feed)],
+    [`polls alone, ${large.toLocaleString('en')} rows`, ...shot(b.polls!)],
+    [`polls while the feed is paged`, ...shot(b.pollsWithFeed!.polls)],
+    [`feed while polled`, ...shot(b.pollsWithFeed!.feed)],
+  ]))
+  const feedRatio = b.feed.rps / a.feed.rps
+  const pollRatio = b.pollsWithFeed!.polls.rps / b.polls!.rps
+  if ([a.feed, b.feed, b.polls!, b.pollsWithFeed!.polls, b.pollsWithFeed!.feed].some((s) => s.bad + s.errors + s.timeouts > 0)) failed = true
+  if (feedRatio < targets.feed || pollRatio < targets.polls) missed = true
+  console.log('')
+  console.log(formatTable(['target', 'ratio', ''], [
+    [`feed at ${large.toLocaleString('en')} rows >= ${targets.feed} x at ${small.toLocaleString('en')}`, feedRatio.toFixed(2), feedRatio >= targets.feed ? 'met' : 'MISSED'],
+    [`polls while the feed is paged >= ${targets.polls} x polls alone`, pollRatio.toFixed(2), pollRatio >= targets.polls ? 'met' : 'MISSED'],
+  ]))
+}
 mkdirSync(outDir, { recursive: true })
-writeFileSync(join(outDir, 'feed.json'), JSON.stringify({ seconds, small: a, large: b }, null, 2))
+writeFileSync(join(outDir, 'feed.json'), JSON.stringify({ seconds, small: smallRuns, large: largeRuns }, null, 2))
 if (failed) console.log('\nsome answers failed (see the "failed" column)')
-if (failed || feedRatio < targets.feed || pollRatio < targets.polls) process.exitCode = 1
+if (failed || missed) process.exitCode = 1

@@ -22,7 +22,6 @@ import { sql } from 'kysely'
 import { openDb, type Db } from '../server/src/db/index.js'
 import { postgresDatabase, sqliteDatabase, type Database, type EngineKind } from '../server/src/db/engine.js'
 import { migratePostgres } from '../server/src/db/migrate.js'
-import type { DB } from '../server/src/db/schema.js'
 import { POSTGRES_MISSING, startPostgres, type ThrowawayPostgres } from '../server/test/postgres.js'
 import { createDemandsRepo } from '../server/src/db/demands.js'
 import { createMatchesRepo } from '../server/src/db/matches.js'
@@ -31,6 +30,7 @@ import { matchWorkers } from '../server/src/domain/matching.js'
 import { dispatchDemand } from '../server/src/domain/dispatch.js'
 import { distanceMeters, lngFactor } from '../server/src/domain/geo.js'
 import { seedLoadData, type LoadData } from './lib/loaddata.js'
+import { copySqliteToPostgres } from './lib/pgcopy.js'
 import { formatTable, median } from './lib/stats.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -101,48 +101,18 @@ function scans(db: Db) {
 
 interface Figures { size: number; seedS: number; matched: number; rows: Record<string, { indexed: number; scan?: number }> }
 
-/** The tables the questions read, copied from the seeded file in this order (keys before the rows that name them). */
-const COPIED: (keyof DB)[] = ['categories', 'work_types', 'regions', 'users', 'memberships', 'work_settings', 'worker_types', 'worker_bases', 'demands', 'orders', 'notices']
-
-/**
- * The seeded file's rows in a fresh PostgreSQL database with the schema in
- * place. Triggers are off while copying (one statement at the end makes each
- * worker's reach rows and the counters, instead of one per copied row), and
- * the keys' sequences are moved past the copied ids.
- */
+/** A fresh PostgreSQL database of `server` holding the rows of the seeded file. */
 async function copyToPostgres(file: Db, server: ThrowawayPostgres): Promise<Database> {
   const database = postgresDatabase(await server.createDatabase(), 4)
   await migratePostgres(database)
-  await database.transaction(async () => {
-    const q = database.q()
-    await sql`SET LOCAL session_replication_role = replica`.execute(q)
-    for (const table of COPIED) {
-      const rows = file.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]
-      if (rows.length === 0) continue
-      const slice = Math.max(1, Math.floor(60_000 / Object.keys(rows[0]).length))
-      // Tables of the catalogue may have been filled by the schema already.
-      for (let i = 0; i < rows.length; i += slice) await q.insertInto(table).values(rows.slice(i, i + slice) as never).onConflict((c) => c.doNothing()).execute()
-      if (table !== 'memberships' && table !== 'work_settings' && table !== 'worker_types' && table !== 'worker_bases') {
-        await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT MAX(id) FROM ${sql.table(table)}))`.execute(q)
-      }
-    }
-    await sql`DELETE FROM demand_counts`.execute(q)
-    await sql`DELETE FROM demand_region_counts`.execute(q)
-    await sql`INSERT INTO demand_counts SELECT parent_id, COUNT(*) FROM demands WHERE deleted = 0 GROUP BY parent_id`.execute(q)
-    await sql`INSERT INTO demand_region_counts SELECT parent_id, region_id, COUNT(*) FROM demands WHERE deleted = 0 GROUP BY parent_id, region_id`.execute(q)
-    await sql`SELECT worker_reach_refresh(user_id) FROM (SELECT DISTINCT user_id FROM worker_types) u`.execute(q)
-  })
+  await copySqliteToPostgres(file, database, { bulk: true })
   await sql`VACUUM ANALYZE`.execute(database.q())
   return database
 }
 
-async function measure(size: number, kind: EngineKind, server?: ThrowawayPostgres): Promise<Figures> {
-  const dir = mkdtempSync(join(tmpdir(), 'quarrix-bench-queries-'))
-  try {
-    const t0 = performance.now()
-    const data: LoadData = await seedLoadData(dir, { workers: size, publishers: Math.min(size, 5000), demands: size, places: 5000 })
-    const seedS = (performance.now() - t0) / 1000
-    const db = openDb(data.dbFile)
+/** The questions on one engine over the marketplace seeded into `db` (PostgreSQL gets a copy of it). */
+async function measure(size: number, seedS: number, data: LoadData, db: Db, kind: EngineKind, server?: ThrowawayPostgres): Promise<Figures> {
+  {
     let database: Database | undefined
     try {
       database = kind === 'sqlite' ? sqliteDatabase(db) : await copyToPostgres(db, server!)
@@ -208,34 +178,38 @@ async function measure(size: number, kind: EngineKind, server?: ThrowawayPostgre
       return { size, seedS, matched, rows }
     } finally {
       if (kind === 'postgres') await database?.destroy()
-      db.close()
     }
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
   }
 }
 
 const figures: Partial<Record<EngineKind, Figures[]>> = {}
 const missed: string[] = []
-for (const kind of engineNames as EngineKind[]) {
-  const server = kind === 'postgres' ? await startPostgres() : undefined
-  if (kind === 'postgres' && !server) {
-    console.log(POSTGRES_MISSING)
-    continue
-  }
-  try {
-    const all: Figures[] = []
-    for (const size of sizes) {
-      const f = await measure(size, kind, server)
-      console.log(`${kind}: ${size.toLocaleString('en')} demands and workers: seeded in ${f.seedS.toFixed(1)} s`)
-      all.push(f)
+const server = engineNames.includes('postgres') ? await startPostgres() : undefined
+if (engineNames.includes('postgres') && !server) console.log(POSTGRES_MISSING)
+// PostgreSQL first: it copies the marketplace as seeded, before SQLite's dispatches add to it.
+const kinds = (['postgres', 'sqlite'] as const).filter((k) => engineNames.includes(k) && (k === 'sqlite' || server))
+try {
+  for (const size of sizes) {
+    const dir = mkdtempSync(join(tmpdir(), 'quarrix-bench-queries-'))
+    try {
+      const t0 = performance.now()
+      const data = await seedLoadData(dir, { workers: size, publishers: Math.min(size, 5000), demands: size, places: 5000 })
+      const seedS = (performance.now() - t0) / 1000
+      console.log(`${size.toLocaleString('en')} demands and workers: seeded in ${seedS.toFixed(1)} s`)
+      const db = openDb(data.dbFile)
+      try {
+        for (const kind of kinds) (figures[kind] ??= []).push(await measure(size, seedS, data, db, kind, server))
+      } finally {
+        db.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
     }
-    figures[kind] = all
-    report(kind, all)
-  } finally {
-    await server?.stop()
   }
+} finally {
+  await server?.stop()
 }
+for (const kind of ['sqlite', 'postgres'] as const) if (figures[kind]) report(kind, figures[kind])
 
 function report(kind: EngineKind, all: Figures[]): void {
   const first = all[0]

@@ -32,10 +32,35 @@ function tablesInOrder(db: Db): string[] {
  * Copy every row of the SQLite file `from` into the empty, migrated
  * PostgreSQL database `to` (the two schemas have the same tables and
  * columns), then move each identity past the highest id copied. The
- * server's triggers keep its counters and spatial index as the rows arrive.
- * Answers the rows copied per table.
+ * server's triggers keep its counters and spatial index as the rows arrive;
+ * with `bulk` the copy is one transaction with the triggers off, and the
+ * counters and the workers' reach rows are made at the end by one statement
+ * each from what was copied (at a million rows the triggers' per-row work
+ * takes far longer than the copy). Answers the rows copied per table.
  */
-export async function copySqliteToPostgres(from: Db, to: Database): Promise<Record<string, number>> {
+export async function copySqliteToPostgres(from: Db, to: Database, opts: { bulk?: boolean } = {}): Promise<Record<string, number>> {
+  if (!opts.bulk) return copyTables(from, to)
+  return to.transaction(async () => {
+    const q = to.q()
+    // Foreign keys and the schema's triggers are triggers too: a superuser's copy may set them aside (the throwaway server's role is one).
+    await sql`SET LOCAL session_replication_role = replica`.execute(q)
+    const copied = await copyTables(from, to)
+    await sql`DELETE FROM demand_counts`.execute(q)
+    await sql`DELETE FROM demand_region_counts`.execute(q)
+    await sql`INSERT INTO demand_counts SELECT parent_id, COUNT(*) FROM demands WHERE deleted = 0 GROUP BY parent_id`.execute(q)
+    await sql`INSERT INTO demand_region_counts SELECT parent_id, region_id, COUNT(*) FROM demands WHERE deleted = 0 GROUP BY parent_id, region_id`.execute(q)
+    // The reach boxes' GiST index is built once over all of them: inserted one by one into it, millions take many minutes.
+    const indexes = (await sql<{ name: string; def: string }>`SELECT indexname AS name, indexdef AS def FROM pg_indexes
+      WHERE tablename = 'worker_reach' AND indexdef LIKE '% USING gist %'`.execute(q)).rows
+    for (const i of indexes) await sql`DROP INDEX ${sql.id(i.name)}`.execute(q)
+    await sql`DELETE FROM worker_reach`.execute(q)
+    await sql`INSERT INTO worker_reach SELECT * FROM worker_reach_rows`.execute(q)
+    for (const i of indexes) await sql.raw(i.def).execute(q)
+    return copied
+  })
+}
+
+async function copyTables(from: Db, to: Database): Promise<Record<string, number>> {
   const copied: Record<string, number> = {}
   for (const table of tablesInOrder(from)) {
     const started = performance.now()

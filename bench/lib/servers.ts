@@ -64,10 +64,12 @@ function startProcess(script: string, env: NodeJS.ProcessEnv, ready: RegExp, wor
 /**
  * The backend as it runs in production (`server/src/main.ts`, development
  * mode off, warnings only in the log) over `dataDir`, with `workers`
- * processes (QUARRIX_WORKERS), on a free port.
+ * processes (QUARRIX_WORKERS), on a free port; `env` adds settings (a
+ * `QUARRIX_DATABASE_URL`, say).
  */
-export function startBackend(dataDir: string, workers: number, cpus?: string): Promise<RunningServer> {
+export function startBackend(dataDir: string, workers: number, cpus?: string, env: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
   return startProcess(join(repo, 'server', 'src', 'main.ts'), {
+    ...env,
     QUARRIX_DATA_DIR: dataDir,
     QUARRIX_PORT: '0',
     QUARRIX_WORKERS: String(workers),

@@ -1,12 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { workersFromEnv } from './cluster.js'
+import { prepareDatabase, startCheckpoints, workersFromEnv } from './cluster.js'
+import { testConfig } from './config.js'
+import { postgresDatabase } from './db/engine.js'
+import { migrationFiles, migrationFolders } from './db/migrate.js'
+import { demoAccounts } from './db/seed/demo.js'
 import { freshApp } from '../test/helpers.js'
+import { engines, freshPostgresUrl } from '../test/engines.js'
 
 describe('workersFromEnv', () => {
   it.each([
@@ -100,4 +105,25 @@ describe('multi-process mode', () => {
       db.close()
     }
   }, 60_000)
+})
+
+describe.skipIf(!engines().includes('postgres'))('the primary on PostgreSQL', () => {
+  it('migrates and seeds the shared database once, and keeps no file of its own', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quarrix-primary-'))
+    const config = testConfig(dir, { databaseUrl: await freshPostgresUrl(), seedDemo: true })
+    try {
+      await prepareDatabase(config)
+      await prepareDatabase(config)
+      const db = postgresDatabase(config.databaseUrl, 1)
+      try {
+        const count = async (t: 'users' | 'categories' | 'schema_migrations') =>
+          Number((await db.q().selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+        expect(await count('users')).toBe(demoAccounts.length + 2)
+        expect(await count('categories')).toBeGreaterThan(0)
+        expect(await count('schema_migrations')).toBe(migrationFiles(migrationFolders.postgres).length)
+      } finally { await db.destroy() }
+      startCheckpoints(config, () => {})()
+      expect(existsSync(config.dbFile)).toBe(false)
+    } finally { rmSync(dir, { recursive: true, force: true }) }
+  })
 })

@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { engines } from '../test/engines.js'
 import { freshApp, type TestApp } from '../test/helpers.js'
 import { shutDown } from './shutdown.js'
 
-describe('a node behind a load balancer', () => {
+describe.each(engines())('a node behind a load balancer (%s)', (engine) => {
   let t: TestApp | undefined
   afterEach(async () => { await t?.close().catch(() => {}); t = undefined })
 
   /** A listening app with a route whose answer waits until `release` is called; `entered` resolves once a request reached it. */
   async function listening() {
-    t = await freshApp()
+    t = await freshApp({}, { engine })
     let release!: () => void
     const gate = new Promise<void>((resolve) => { release = resolve })
     let entered!: () => void
@@ -25,7 +26,9 @@ describe('a node behind a load balancer', () => {
     expect(ok.status).toBe(200)
     expect(await ok.json()).toEqual({ status: 'ok' })
     expect(ok.headers.get('cache-control')).toBe('no-store')
-    app.db.close()
+    // The database goes away: the file closed, the server's connections ended.
+    if (engine === 'sqlite') app.db.close()
+    else await app.repos.database.destroy()
     const down = await fetch(`${base}/healthz`)
     expect(down.status).toBe(503)
     expect(await down.json()).toEqual({ status: 'unavailable' })

@@ -8,18 +8,35 @@ import type { SmsSender } from '../src/domain/sms.js'
 import type { IdentityChecker } from '../src/domain/identity.js'
 import { openDb, type Db } from '../src/db/index.js'
 import { afterEach } from 'vitest'
-import type { EngineKind } from '../src/db/engine.js'
+import { sql } from 'kysely'
+import type { EngineKind, Executor } from '../src/db/engine.js'
 import { freshPostgresUrl } from './engines.js'
 
 export interface TestApp {
   app: FastifyInstance
   /** The engine the app runs on. */
   engine: EngineKind
+  /** The query builder of the app's database, on either engine (for what a test sets up or reads straight from the tables). */
+  q(): Executor
+  /**
+   * Plain SQL with `?` for each of `args`, on either engine: `run` for a
+   * change, `rows` for the rows, `value` for the first column of the first row.
+   */
+  run(text: string, ...args: unknown[]): Promise<void>
+  rows<T = Record<string, unknown>>(text: string, ...args: unknown[]): Promise<T[]>
+  value<T = unknown>(text: string, ...args: unknown[]): Promise<T | undefined>
   /** POST a form to `path` ("api/user/login") and decode the envelope. */
   post(path: string, fields?: Record<string, string | number | string[]>, token?: string): Promise<{ code: number; msg: string; data: any }>
   /** A token for a new account with `mobile` (password "secret123"). */
   userToken(mobile: string): Promise<{ token: string; id: number }>
   close(): Promise<void>
+}
+
+/** `text` with its `?` marks bound to `args` in order (the tests' statements hold no `?` of their own). */
+function withArgs<T>(text: string, args: unknown[]) {
+  const parts = text.split('?')
+  if (parts.length !== args.length + 1) throw new Error(`${args.length} values for ${parts.length - 1} marks in: ${text}`)
+  return sql<T>`${sql.join(parts.map((p, i) => (i < args.length ? sql`${sql.raw(p)}${args[i]}` : sql.raw(p))), sql.raw(''))}`
 }
 
 /**
@@ -54,6 +71,13 @@ export async function freshApp(
   return {
     app,
     engine,
+    q: () => app.repos.database.q(),
+    async run(text, ...args) { await withArgs(text, args).execute(app.repos.database.q()) },
+    async rows<T>(text: string, ...args: unknown[]) { return (await withArgs<T>(text, args).execute(app.repos.database.q())).rows },
+    async value<T>(text: string, ...args: unknown[]) {
+      const row = (await withArgs<Record<string, T>>(text, args).execute(app.repos.database.q())).rows[0]
+      return row ? Object.values(row)[0] : undefined
+    },
     post,
     async userToken(mobile) {
       const id = await app.repos.users.create(mobile, 'secret123')

@@ -20,7 +20,8 @@ export function createFakeUi(): FakeUi {
     loading: null,
     loadingHistory: [],
     scrolls: [],
-    toast(text) { fake.toasts.push(text) },
+    // As on the phone, an empty text shows nothing.
+    toast(text) { if (text) fake.toasts.push(text) },
     async modal(content) { fake.modals.push(content) },
     async confirm(opts) { fake.confirms.push(opts); return fake.confirmAnswer },
     showLoading(text) { fake.loading = text; fake.loadingHistory.push(text) },

@@ -3,6 +3,7 @@ import { engines, freshDatabase } from '../../test/engines.js'
 import { localDateTime } from './index.js'
 import type { Database } from './engine.js'
 import { createDashboardRepo } from './dashboard.js'
+import { planWatcher } from '../../test/plans.js'
 
 describe.each(engines())('dashboard figures (%s)', (kind) => {
   let db: Database
@@ -55,20 +56,25 @@ describe.each(engines())('dashboard figures (%s)', (kind) => {
       .toEqual({ users: 0, newUsers: [], taking: [], demands: [], vip: 0, svip: 0, revenue: [] })
   })
 
-  it.runIf(kind === 'sqlite')('reads every figure of a period from an index, never the rows of a table', async () => {
-    const file = db.sqlite!
-    const plans = [
-      "SELECT substr(created_at, 1, 10) AS day, COUNT(*) AS n FROM users WHERE created_at >= '2026-01-01' AND created_at <= '2026-02-01' GROUP BY day",
-      'SELECT parent_id, COUNT(*) AS n FROM work_settings WHERE status = 1 GROUP BY parent_id',
-      "SELECT substr(create_time, 1, 10) AS day, parent_id, COUNT(*) FROM demands WHERE create_time >= '2026-01-01' AND create_time <= '2026-02-01' GROUP BY day, parent_id",
-      "SELECT COUNT(*) FROM memberships WHERE vip_over_time > '2026-01-01'",
-      "SELECT COUNT(*) FROM memberships WHERE svip_over_time > '2026-01-01'",
-      'SELECT (paid_ms + 28800000) / 86400000 AS day, ROUND(SUM(CAST(amount AS REAL)), 2) FROM payments WHERE status = 1 AND paid_ms >= 0 AND paid_ms < 1 GROUP BY day',
-    ]
-    for (const sql of plans) {
-      const detail = (file.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join(' | ')
-      expect(detail, sql).toMatch(/USING COVERING INDEX/)
-      expect(detail, sql).not.toMatch(/SCAN \w+(?! USING)/)
+  it('reads every figure of a period from an index, never the rows of a table', async () => {
+    // The statements the repository runs, as compiled for the engine (see `planWatcher`).
+    const { watched, plans } = planWatcher(db)
+    const [total, ...within] = await plans(() => createDashboardRepo(watched).figures({ from: '2026-01-01', to: '2026-01-31' }, '2026-01-15 00:00:00'))
+    expect(within).toHaveLength(6)
+    if (kind === 'sqlite') {
+      // The number of all users from the smallest index; every other figure searches an index for its rows alone.
+      expect(total).toMatch(/^SCAN users USING COVERING INDEX/)
+      for (const plan of within) {
+        expect(plan).toMatch(/^SEARCH \w+ USING COVERING INDEX \w+ \(/)
+        expect(plan).not.toMatch(/\bSCAN \w+\b(?! USING)/)
+      }
+    } else {
+      // Which index is the planner's choice at this size (with no row yet, any is as good); reading the table is not.
+      expect(total).toMatch(/Index (Only )?Scan using \w+ on users\b/)
+      for (const plan of within) {
+        expect(plan).toMatch(/Index (Only )?Scan using \w+ on (users|demands|work_settings|memberships|payments)\b.*Index Cond/)
+        expect(plan).not.toMatch(/Seq Scan/)
+      }
     }
   })
 })

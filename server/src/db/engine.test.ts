@@ -58,6 +58,27 @@ describe.each(engines())('transactions of the query builder (%s)', (kind: Engine
       expect(r.rows[0]!.n).toBe(i + (i % 1200))
     }
   })
+
+  // Two transactions that take the same rows in opposite orders wait on each other; PostgreSQL fails
+  // one of them, which is run again. (On SQLite the second waits for the first to end: no circle.)
+  it.runIf(kind === 'postgres')('runs again a transaction that PostgreSQL failed to break a deadlock, so both land', async () => {
+    const db = await fresh()
+    await put(db, 'a')
+    await put(db, 'b')
+    let arrived = 0
+    let release!: () => void
+    const both = new Promise<void>((r) => { release = r })
+    const bump = (first: string, second: string) => db.transaction(async () => {
+      await db.q().updateTable('settings').set({ value: sql<string>`value || ${first}` }).where('key', '=', first).execute()
+      // Only the first run of each waits for the other: a run that is tried again goes straight on.
+      if (arrived < 2 && ++arrived === 2) release()
+      await both
+      await db.q().updateTable('settings').set({ value: sql<string>`value || ${second}` }).where('key', '=', second).execute()
+    })
+    await Promise.all([bump('a', 'b'), bump('b', 'a')])
+    const rows = await db.q().selectFrom('settings').select(['key', 'value']).orderBy('key').execute()
+    expect(rows.map((r) => [r.key, r.value.length])).toEqual([['a', 3], ['b', 3]])
+  })
 })
 
 describe.each(engines())('the readiness check (%s)', (kind) => {

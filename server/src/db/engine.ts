@@ -49,6 +49,15 @@ export const CONNECT_TIMEOUT_MS = 10_000
 /** How long the readiness check waits for the database, in ms. */
 export const PING_TIMEOUT_MS = 2000
 
+/** How many times a transaction is tried that PostgreSQL failed to break a deadlock or a serialisation conflict. */
+export const TRANSACTION_ATTEMPTS = 5
+
+/** Deadlock detected, or could not serialise access: the transaction may succeed when run again. */
+const isRetryable = (e: unknown): boolean => {
+  const code = (e as { code?: unknown } | null)?.code
+  return code === '40P01' || code === '40001'
+}
+
 /** The database over an already-open query builder (the engine adapters below build one). */
 export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db): Database {
   const current = new AsyncLocalStorage<ControlledTransaction<DB, string[]>>()
@@ -71,14 +80,19 @@ export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db):
           throw e
         }
       }
-      const trx = await kysely.startTransaction().execute()
-      try {
-        const out = await current.run(trx as ControlledTransaction<DB, string[]>, fn)
-        await trx.commit().execute()
-        return out
-      } catch (e) {
-        if (!trx.isCommitted) await trx.rollback().execute()
-        throw e
+      for (let attempt = 1; ; attempt++) {
+        const trx = await kysely.startTransaction().execute()
+        try {
+          const out = await current.run(trx as ControlledTransaction<DB, string[]>, fn)
+          await trx.commit().execute()
+          return out
+        } catch (e) {
+          if (!trx.isCommitted) await trx.rollback().execute()
+          // PostgreSQL breaks a circle of transactions waiting on each other's rows by failing one of
+          // them; nothing of it was kept, so it is run again (it awaits only queries: see above).
+          if (!isRetryable(e) || attempt >= TRANSACTION_ATTEMPTS) throw e
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt))
+        }
       }
     },
     async ping(timeoutMs = PING_TIMEOUT_MS): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sql, CompiledQuery, PostgresQueryCompiler, SqliteQueryCompiler, type KyselyPlugin, type QueryCompiler, type UnknownRow } from 'kysely'
+import { sql } from 'kysely'
 import type { DemandItem, MatchEntry } from '@quarrix/contract'
 import { localNow, openDb } from './index.js'
 import { seedCatalogues } from './seed/index.js'
@@ -9,6 +9,7 @@ import { matchWorkers } from '../domain/matching.js'
 import { distanceMeters, lngFactor } from '../domain/geo.js'
 import { sqliteDatabase, type Database, type EngineKind } from './engine.js'
 import { engines, freshDatabase } from '../../test/engines.js'
+import { planWatcher } from '../../test/plans.js'
 
 /**
  * The indexed lists and matching against plain reference answers computed
@@ -56,16 +57,6 @@ async function insertAll<T extends object>(rows: T[], put: (slice: T[]) => Promi
 }
 
 /** Records the statements the repositories run, compiled as their engine runs them. */
-class Recorder implements KyselyPlugin {
-  readonly ran: CompiledQuery[] = []
-  constructor(private readonly compiler: QueryCompiler) {}
-  transformQuery: KyselyPlugin['transformQuery'] = (args) => {
-    this.ran.push(this.compiler.compileQuery(args.node, args.queryId))
-    return args.node
-  }
-  async transformResult(args: Parameters<KyselyPlugin['transformResult']>[0]) { return args.result }
-}
-
 describe.each(engines())('indexed lists and matching answer as a scan of every row does (%s)', (kind: EngineKind) => {
   let db: Database
   let demands: DemandsRepo
@@ -247,28 +238,8 @@ describe.each(engines())('indexed lists and matching answer as a scan of every r
   }, 120_000)
 
   it('reads the places near the answer, not the category', async () => {
-    // Every statement the repositories run for the lists and the matching, as compiled for the engine.
-    const recorder = new Recorder(kind === 'sqlite' ? new SqliteQueryCompiler() : new PostgresQueryCompiler())
-    const watched: Database = { ...db, q: () => db.q().withPlugin(recorder) }
-    const plans = async (ask: () => Promise<unknown>): Promise<string[]> => {
-      recorder.ran.length = 0
-      await ask()
-      const out: string[] = []
-      for (const q of recorder.ran.splice(0)) out.push(await explain(q))
-      return out
-    }
-    const explain = async (q: CompiledQuery): Promise<string> => {
-      if (kind === 'sqlite') {
-        return db.sqlite!.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.parameters).map((x) => (x as { detail: string }).detail).join(' | ')
-      }
-      // At this size the planner may well prefer reading the table, or sorting a district's few rows;
-      // what is checked is that an index can answer, in the order asked.
-      return db.transaction(async () => {
-        for (const off of ['enable_seqscan', 'enable_sort', 'enable_bitmapscan']) await db.q().executeQuery(CompiledQuery.raw(`SET LOCAL ${off} = off`))
-        const r = await db.q().executeQuery<UnknownRow>(CompiledQuery.raw(`EXPLAIN ${q.sql}`, [...q.parameters]))
-        return r.rows.map((x) => String(x['QUERY PLAN'])).join(' | ')
-      })
-    }
+    // Every statement the repositories run for the lists and the matching, as compiled for the engine, and its plan.
+    const { watched, plans } = planWatcher(db)
     const lists = createDemandsRepo(watched)
     const busiest = (await db.q().selectFrom('demands').select('region_id').where('parent_id', '=', 2).where('deleted', '=', 0).where('region_id', '>', 0)
       .groupBy('region_id').orderBy((e) => e.fn.countAll(), 'desc').limit(1).executeTakeFirstOrThrow()).region_id

@@ -41,7 +41,17 @@ function sqliteShape() {
       .map((c) => ({ name: c.name, nullable: c.notnull === 0 && c.pk === 0, default: c.dflt_value }))
       .sort((a, b) => a.name.localeCompare(b.name))]))
     const indexes = db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex%' ORDER BY name").pluck().all()
-    return { tables, columns, indexes }
+    // The column lists each table holds unique: its key (an INTEGER PRIMARY KEY has no index of its own), UNIQUE columns and unique indexes.
+    const uniques = Object.fromEntries(tables.map((t) => {
+      const lists = db.prepare<[], { name: string; origin: string }>(`SELECT name, origin FROM pragma_index_list('${t}') WHERE "unique" = 1`).all()
+      const out = lists.map((l) => db.prepare<[], string>(`SELECT name FROM pragma_index_info('${l.name}') ORDER BY seqno`).pluck().all().join(','))
+      if (!lists.some((l) => l.origin === 'pk')) {
+        const key = db.prepare<[], string>(`SELECT name FROM pragma_table_info('${t}') WHERE pk > 0 ORDER BY pk`).pluck().all()
+        if (key.length) out.push(key.join(','))
+      }
+      return [t, out.sort()]
+    }))
+    return { tables, columns, indexes, uniques }
   } finally { db.close() }
 }
 
@@ -60,6 +70,22 @@ describe.skipIf(!onPostgres)('the PostgreSQL schema', () => {
         .map((r) => ({ name: r.column_name, nullable: r.is_nullable === 'YES', default: r.column_default?.replace(/::[a-z ]+$/, '') ?? null }))
         .sort((a, b) => a.name.localeCompare(b.name))
       expect({ table, columns: got }).toEqual({ table, columns: want.columns[table] })
+    }
+  })
+
+  it('holds the same columns unique in every table of the embedded schema', async () => {
+    const want = sqliteShape()
+    const rows = (await sql<{ t: string; cols: string }>`
+      SELECT t.relname AS t, string_agg(a.attname, ',' ORDER BY k.ord) AS cols
+      FROM pg_index i
+      JOIN pg_class t ON t.oid = i.indrelid
+      JOIN pg_namespace n ON n.oid = t.relnamespace AND n.nspname = 'public'
+      CROSS JOIN LATERAL unnest(i.indkey) WITH ORDINALITY AS k(attnum, ord)
+      JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum = k.attnum
+      WHERE i.indisunique
+      GROUP BY i.indexrelid, t.relname`.execute(db.q())).rows
+    for (const table of want.tables) {
+      expect({ table, unique: rows.filter((r) => r.t === table).map((r) => r.cols).sort() }).toEqual({ table, unique: want.uniques[table] })
     }
   })
 

@@ -71,7 +71,11 @@ describe.each(engines())('users and their tokens (%s)', (kind) => {
     const { token } = await users.issueToken(id, now)
     expect(await users.checkToken(undefined)).toEqual({ refused: 'missing' })
     expect(await users.checkToken('not-a-token')).toEqual({ refused: 'unknown' })
+    // Answered without a query only once it was looked up, until the trust ends.
+    expect(users.trusted(token, now)).toBeUndefined()
     expect(await users.checkToken(token, now + 999)).toHaveProperty('user')
+    expect(users.trusted(token, now + 999)).toEqual({ user: { id, mobile: '13800000001' } })
+    expect(users.trusted(token, now + 1000)).toEqual({ refused: 'expired' })
     expect(await users.checkToken(token, now + 1000)).toEqual({ refused: 'expired' })
     expect(await createUsersRepo(db, 1000).checkToken(token, now + 1000)).toEqual({ refused: 'expired' })
   })

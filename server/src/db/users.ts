@@ -87,6 +87,12 @@ export function createUsersRepo(db: Database, tokenTtlMs: number, revoked: (r: R
     revoked(r)
   }
   const revokeWhere = () => db.q().updateTable('tokens').set({ revoked: 1 })
+  const trusted = (token: string | undefined, now: number): TokenCheck | undefined => {
+    if (!token) return { refused: 'missing' }
+    const known = trust.get(token, now)
+    if (known) return known.expires <= now ? { refused: 'expired' } : { user: { id: known.id, mobile: known.mobile } }
+    return undefined
+  }
 
   return {
     byMobile: (mobile: string) => one(users().where('mobile', '=', mobile)),
@@ -137,13 +143,19 @@ export function createUsersRepo(db: Database, tokenTtlMs: number, revoked: (r: R
     },
 
     /**
+     * The answer of `checkToken` when it needs no query (no token, or one
+     * checked lately and trusted still), else undefined: for the check before
+     * every signed-in request, which then waits for nothing.
+     */
+    trusted: (token: string | undefined, now = Date.now()): TokenCheck | undefined => trusted(token, now),
+
+    /**
      * Who holds `token`, or why it is refused. A token checked lately is
-     * answered from this process's trust without a query.
+     * answered from this process's trust without a query (see `trusted`).
      */
     async checkToken(token: string | undefined, now = Date.now()): Promise<TokenCheck> {
-      if (!token) return { refused: 'missing' }
-      const known = trust.get(token, now)
-      if (known) return known.expires <= now ? { refused: 'expired' } : { user: { id: known.id, mobile: known.mobile } }
+      const known = trusted(token, now)
+      if (known || !token) return known ?? { refused: 'missing' }
       const hash = tokenHash(token)
       // The token and its holder in one query.
       const row = await db.q().selectFrom('tokens as t').innerJoin('users as u', 'u.id', 't.user_id')

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { Code } from '@quarrix/contract'
-import type { SignedInUser } from '../db/users.js'
+import type { SignedInUser, TokenCheck } from '../db/users.js'
 import { sendRefusal } from '../envelope.js'
 
 declare module 'fastify' {
@@ -29,10 +29,10 @@ export default fp(async (app) => {
   app.decorateRequest('user', null as unknown as SignedInUser)
   app.decorateRequest('token', undefined)
   // A callback hook rather than an async one: it runs before every signed-in request, and a
-  // token checked lately is answered from memory (see `checkToken`), so it rarely waits.
+  // token checked lately is answered from memory at once (see `trusted`); only the others wait for a query.
   app.decorate('requireUser', (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const token = header(req)
-    app.repos.users.checkToken(token).then((check) => {
+    const answer = (check: TokenCheck) => {
       if ('user' in check) {
         req.user = check.user
         req.token = token
@@ -41,7 +41,10 @@ export default fp(async (app) => {
       }
       const expired = check.refused === 'expired'
       void sendRefusal(reply, expired ? Code.expired : Code.unauthorized, expired ? '登录已过期，请重新登录' : '请先登录')
-    }, (err: Error) => done(err))
+    }
+    const known = app.repos.users.trusted(token)
+    if (known) answer(known)
+    else app.repos.users.checkToken(token).then(answer, (err: Error) => done(err))
   })
   // Every operation declared with `auth` passes here, before its fields
   // are validated: a signed-out caller gets 401/402 (and the client signs

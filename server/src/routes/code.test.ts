@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { otherCode, requestCode } from '../../test/codes.js'
+import { engines } from '../../test/engines.js'
 import { codeSign, verifyCodeSign } from '../domain/sign.js'
 
 const md5 = (s: string) => createHash('md5').update(s).digest('hex')
@@ -24,9 +25,10 @@ describe('code signature', () => {
   })
 })
 
-describe('code routes', () => {
+describe.each(engines())('code routes (%s)', (engine) => {
   let t: TestApp
-  beforeEach(async () => { t = await freshApp() })
+  beforeEach(async () => { t = await freshApp({}, { engine }) })
+  const codes = () => t.app.repos.database.q().updateTable('sms_codes')
   afterEach(async () => { await t.close() })
 
   describe('POST api/code/send', () => {
@@ -34,7 +36,7 @@ describe('code routes', () => {
       const { res, code } = await requestCode(t, '13812345678', 1)
       expect(res).toMatchObject({ code: 0, msg: '验证码已发送' })
       expect(code).toMatch(/^\d{5}$/)
-      const rows = t.app.db.prepare('SELECT * FROM sms_codes').all() as { code_hash: string; mobile: string; type: number }[]
+      const rows = await t.app.repos.database.q().selectFrom('sms_codes').selectAll().execute()
       expect(rows).toHaveLength(1)
       expect(rows[0]).toMatchObject({ mobile: '13812345678', type: 1 })
       expect(JSON.stringify(rows)).not.toContain(`"${code}"`)
@@ -67,7 +69,7 @@ describe('code routes', () => {
     })
 
     describe('rate limits', () => {
-      const age = (ms: number) => t.app.db.prepare('UPDATE sms_codes SET created_ms = created_ms - ?').run(ms)
+      const age = (ms: number) => codes().set((eb) => ({ created_ms: eb('created_ms', '-', ms) })).execute()
 
       it('allows one code per number and purpose a minute', async () => {
         expect((await requestCode(t, '13812345678', 1)).res.code).toBe(0)
@@ -77,17 +79,17 @@ describe('code routes', () => {
         // Another purpose is counted on its own.
         await t.userToken('13812345670')
         expect((await requestCode(t, '13812345670', 2)).res.code).toBe(0)
-        age(61_000)
+        await age(61_000)
         expect((await requestCode(t, '13812345678', 1)).res.code).toBe(0)
       })
 
       it('allows five codes per number an hour', async () => {
         for (let i = 0; i < 5; i++) {
           expect((await requestCode(t, '13812345678', 1)).res.code).toBe(0)
-          age(61_000)
+          await age(61_000)
         }
         expect((await requestCode(t, '13812345678', 1)).res).toMatchObject({ code: 1, msg: '该手机号获取验证码过于频繁，请1小时后再试' })
-        age(3_600_000)
+        await age(3_600_000)
         expect((await requestCode(t, '13812345678', 1)).res.code).toBe(0)
       })
 
@@ -137,7 +139,7 @@ describe('code routes', () => {
 
     it('refuses an expired code', async () => {
       const { code } = await requestCode(t, '13812345678', 1)
-      t.app.db.prepare('UPDATE sms_codes SET expires_ms = ?').run(Date.now() - 1)
+      await codes().set({ expires_ms: Date.now() - 1 }).execute()
       expect(await register(code!)).toMatchObject({ code: 1, msg: '验证码已过期，请重新获取' })
     })
 
@@ -151,7 +153,7 @@ describe('code routes', () => {
 
     it('only takes the latest code, for its own number and purpose', async () => {
       const first = (await requestCode(t, '13812345678', 1)).code!
-      t.app.db.prepare('UPDATE sms_codes SET created_ms = created_ms - 61000').run()
+      await codes().set((eb) => ({ created_ms: eb('created_ms', '-', 61_000) })).execute()
       const second = (await requestCode(t, '13812345678', 1)).code!
       if (first !== second) expect((await register(first)).code).toBe(1)
       const other = (await requestCode(t, '13812345679', 1)).code!

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { engines } from '../../test/engines.js'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { insertDemand, insertOrder } from '../../test/demands.js'
 import { contactGate } from '../domain/membership.js'
@@ -8,11 +9,11 @@ import { localDateTime } from '../db/index.js'
 type Item = { demand_id: number; order_id: number; tag: string; meter?: number } & Record<string, unknown>
 const ids = (data: { data: Item[] }) => data.data.map((d) => d.demand_id)
 
-describe('demandv3 routes', () => {
+describe.each(engines())('demandv3 routes (%s)', (engine) => {
   let t: TestApp
   let me: { id: number; token: string }
   beforeEach(async () => {
-    t = await freshApp()
+    t = await freshApp({}, { engine })
     me = await t.userToken('13812345678')
   })
   afterEach(async () => { await t.close() })
@@ -23,9 +24,9 @@ describe('demandv3 routes', () => {
 
   describe('POST api/demandv3/lists', () => {
     it('pages the published demands of a category newest first, 10 a page, a page past the end empty', async () => {
-      const made = Array.from({ length: 23 }, (_, i) => insertDemand(t.app.db, { uid: me.id, parent_id: 5, agoMin: 100 - i }))
-      insertDemand(t.app.db, { uid: me.id, parent_id: 2 })
-      insertDemand(t.app.db, { uid: me.id, parent_id: 5, deleted: true })
+      const made = await inTurn(23, (i) => insertDemand(t.app.repos.database, { uid: me.id, parent_id: 5, agoMin: 100 - i }))
+      await insertDemand(t.app.repos.database, { uid: me.id, parent_id: 2 })
+      await insertDemand(t.app.repos.database, { uid: me.id, parent_id: 5, deleted: true })
       const newestFirst = [...made].reverse()
       const pages = await Promise.all([1, 2, 3, 4, 99].map(async (page) => (await t.post('api/demandv3/lists', { parent_id: 5, page }, me.token)).data))
       expect(pages.map((p) => p.total)).toEqual([23, 23, 23, 23, 23])
@@ -33,7 +34,7 @@ describe('demandv3 routes', () => {
     })
 
     it('answers the fields a list shows, photos as a list, and no contact details', async () => {
-      const id = insertDemand(t.app.db, { uid: me.id, parent_id: 5, tag: '求购河沙50方', images: ['uploads/types/river-sand.svg', 'https://cdn.example.com/b.jpg'], tel: '13800000009' })
+      const id = await insertDemand(t.app.repos.database, { uid: me.id, parent_id: 5, tag: '求购河沙50方', images: ['uploads/types/river-sand.svg', 'https://cdn.example.com/b.jpg'], tel: '13800000009' })
       const { data } = await t.post('api/demandv3/lists', { parent_id: 5, page: 1 }, me.token)
       expect(data.data[0]).toMatchObject({
         demand_id: id, order_id: 0, parent_id: 5, tag: '求购河沙50方', uid: 0,
@@ -47,8 +48,8 @@ describe('demandv3 routes', () => {
     })
 
     it('lists one district when asked, every district for region 0', async () => {
-      const dongcheng = insertDemand(t.app.db, { uid: me.id, parent_id: 5, region_id: 110101 })
-      const chaoyang = insertDemand(t.app.db, { uid: me.id, parent_id: 5, region_id: 110105 })
+      const dongcheng = await insertDemand(t.app.repos.database, { uid: me.id, parent_id: 5, region_id: 110101 })
+      const chaoyang = await insertDemand(t.app.repos.database, { uid: me.id, parent_id: 5, region_id: 110105 })
       const list = async (region_id: number) => (await t.post('api/demandv3/lists', { parent_id: 5, page: 1, region_id }, me.token)).data
       expect(await list(110105)).toEqual({ total: 1, data: [expect.objectContaining({ demand_id: chaoyang })] })
       expect(ids(await list(0)).sort()).toEqual([dongcheng, chaoyang].sort())
@@ -57,9 +58,9 @@ describe('demandv3 routes', () => {
 
     it('lists the nearest first when given a position, with the distance in metres', async () => {
       // Around 天安门 (39.9087, 116.3975): 王府井 ~1.5 km, 国贸 ~6 km, 通州 ~22 km; the newest is the farthest.
-      const guomao = insertDemand(t.app.db, { uid: me.id, parent_id: 4, lat: 39.9088, lng: 116.4605, agoMin: 30 })
-      const wangfujing = insertDemand(t.app.db, { uid: me.id, parent_id: 4, lat: 39.9149, lng: 116.4109, agoMin: 60 })
-      const tongzhou = insertDemand(t.app.db, { uid: me.id, parent_id: 4, lat: 39.9025, lng: 116.6586, agoMin: 1 })
+      const guomao = await insertDemand(t.app.repos.database, { uid: me.id, parent_id: 4, lat: 39.9088, lng: 116.4605, agoMin: 30 })
+      const wangfujing = await insertDemand(t.app.repos.database, { uid: me.id, parent_id: 4, lat: 39.9149, lng: 116.4109, agoMin: 60 })
+      const tongzhou = await insertDemand(t.app.repos.database, { uid: me.id, parent_id: 4, lat: 39.9025, lng: 116.6586, agoMin: 1 })
       const { data } = await t.post('api/demandv3/lists', { parent_id: 4, page: 1, lat: '39.9087', lng: '116.3975' }, me.token)
       expect(ids(data)).toEqual([wangfujing, guomao, tongzhou])
       const meters = data.data.map((d: Item) => d.meter)
@@ -85,9 +86,9 @@ describe('demandv3 routes', () => {
   describe('POST api/demandv3/publishLog', () => {
     it('pages the caller\'s own demands newest first and never another user\'s', async () => {
       const other = await t.userToken('13812345679')
-      const mine = Array.from({ length: 12 }, (_, i) => insertDemand(t.app.db, { uid: me.id, parent_id: 2 + (i % 4), agoMin: 500 - i * 10 }))
-      insertDemand(t.app.db, { uid: other.id, agoMin: 0 })
-      insertDemand(t.app.db, { uid: me.id, deleted: true })
+      const mine = await inTurn(12, (i) => insertDemand(t.app.repos.database, { uid: me.id, parent_id: 2 + (i % 4), agoMin: 500 - i * 10 }))
+      await insertDemand(t.app.repos.database, { uid: other.id, agoMin: 0 })
+      await insertDemand(t.app.repos.database, { uid: me.id, deleted: true })
       const page = async (p: number, token = me.token) => (await t.post('api/demandv3/publishLog', { page: p }, token)).data
       const [p1, p2, p3] = [await page(1), await page(2), await page(3)]
       expect([p1.total, p2.total, p3.total]).toEqual([12, 12, 12])
@@ -102,16 +103,16 @@ describe('demandv3 routes', () => {
     it('pages the caller\'s orders newest order first, each with its order id, and never another worker\'s', async () => {
       const publisher = await t.userToken('13812345679')
       const rival = await t.userToken('13812345670')
-      const a = insertDemand(t.app.db, { uid: publisher.id, tag: 'A', agoMin: 10 })
-      const b = insertDemand(t.app.db, { uid: publisher.id, tag: 'B', agoMin: 300 })
-      const c = insertDemand(t.app.db, { uid: publisher.id, tag: 'C' })
-      const gone = insertDemand(t.app.db, { uid: publisher.id, tag: 'gone' })
-      const oa = insertOrder(t.app.db, a, me.id, { agoMin: 5 })
-      const ob = insertOrder(t.app.db, b, me.id, { agoMin: 1 })
-      insertOrder(t.app.db, c, me.id, { deleted: true })
-      insertOrder(t.app.db, c, rival.id)
-      insertOrder(t.app.db, gone, me.id)
-      t.app.db.prepare('UPDATE demands SET deleted = 1 WHERE id = ?').run(gone)
+      const a = await insertDemand(t.app.repos.database, { uid: publisher.id, tag: 'A', agoMin: 10 })
+      const b = await insertDemand(t.app.repos.database, { uid: publisher.id, tag: 'B', agoMin: 300 })
+      const c = await insertDemand(t.app.repos.database, { uid: publisher.id, tag: 'C' })
+      const gone = await insertDemand(t.app.repos.database, { uid: publisher.id, tag: 'gone' })
+      const oa = await insertOrder(t.app.repos.database, a, me.id, { agoMin: 5 })
+      const ob = await insertOrder(t.app.repos.database, b, me.id, { agoMin: 1 })
+      await insertOrder(t.app.repos.database, c, me.id, { deleted: true })
+      await insertOrder(t.app.repos.database, c, rival.id)
+      await insertOrder(t.app.repos.database, gone, me.id)
+      await t.run('UPDATE demands SET deleted = 1 WHERE id = ?', gone)
 
       const { data } = await t.post('api/demandv3/orderLog', { page: 1 }, me.token)
       expect(data.total).toBe(2)
@@ -123,49 +124,55 @@ describe('demandv3 routes', () => {
 })
 
 /** A demand of `uid`, with one order of `workerId` when given. */
-function addDemand(t: TestApp, uid: number, workerId?: number) {
-  const demandId = insertDemand(t.app.db, { uid })
-  const orderId = workerId === undefined ? undefined : insertOrder(t.app.db, demandId, workerId)
+async function addDemand(t: TestApp, uid: number, workerId?: number) {
+  const demandId = await insertDemand(t.app.repos.database, { uid })
+  const orderId = workerId === undefined ? undefined : await insertOrder(t.app.repos.database, demandId, workerId)
   return { demandId, orderId }
 }
 
-const deleted = (t: TestApp, table: 'demands' | 'orders', id: number) => t.app.db.prepare(`SELECT deleted FROM ${table} WHERE id = ?`).pluck().get(id)
+const deleted = (t: TestApp, table: 'demands' | 'orders', id: number) => t.value(`SELECT deleted FROM ${table} WHERE id = ?`, id)
 
-/** A worker taking orders of `types` in category `parentId` within [min, max] metres of a base at `lat`, `lng`. */
-function makeWorker(t: TestApp, id: number, opts: { parentId: number; types: number[]; min: number; max: number; lat: number; lng: number; status?: number; note?: string; name?: string; member?: boolean }) {
-  const db = t.app.db
-  db.prepare('UPDATE users SET real_name = ? WHERE id = ?').run(opts.name ?? '', id)
-  db.prepare('INSERT INTO work_settings (user_id, parent_id, status, min_distance, max_distance, note) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(id, opts.parentId, opts.status ?? 1, opts.min, opts.max, opts.note ?? '')
-  for (const ty of opts.types) db.prepare('INSERT INTO worker_types (user_id, parent_id, type_id) VALUES (?, ?, ?)').run(id, opts.parentId, ty)
-  db.prepare('INSERT INTO worker_bases (user_id, map, lng, lat, region_id) VALUES (?, ?, ?, ?, 0)').run(id, '基地', opts.lng, opts.lat)
-  // Only members take orders.
-  if (opts.member !== false && !db.prepare('SELECT 1 FROM memberships WHERE user_id = ?').get(id)) grantGrade(db, id, 'vip')
+/** `n` rows made one after another (their ids rise in the order of `i`). */
+async function inTurn<T>(n: number, make: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = []
+  for (let i = 0; i < n; i++) out.push(await make(i))
+  return out
 }
 
-describe('demandv3 follow-up routes', () => {
+/** A worker taking orders of `types` in category `parentId` within [min, max] metres of a base at `lat`, `lng`. */
+async function makeWorker(t: TestApp, id: number, opts: { parentId: number; types: number[]; min: number; max: number; lat: number; lng: number; status?: number; note?: string; name?: string; member?: boolean }) {
+  await t.run('UPDATE users SET real_name = ? WHERE id = ?', opts.name ?? '', id)
+  await t.run('INSERT INTO work_settings (user_id, parent_id, status, min_distance, max_distance, note) VALUES (?, ?, ?, ?, ?, ?)',
+    id, opts.parentId, opts.status ?? 1, opts.min, opts.max, opts.note ?? '')
+  for (const ty of opts.types) await t.run('INSERT INTO worker_types (user_id, parent_id, type_id) VALUES (?, ?, ?)', id, opts.parentId, ty)
+  await t.run('INSERT INTO worker_bases (user_id, map, lng, lat, region_id) VALUES (?, ?, ?, ?, 0)', id, '基地', opts.lng, opts.lat)
+  // Only members take orders.
+  if (opts.member !== false && !(await t.value('SELECT 1 FROM memberships WHERE user_id = ?', id))) await grantGrade(t.app.repos.database, id, 'vip')
+}
+
+describe.each(engines())('demandv3 follow-up routes (%s)', (engine) => {
   let t: TestApp
-  beforeEach(async () => { t = await freshApp() })
+  beforeEach(async () => { t = await freshApp({}, { engine }) })
   afterEach(async () => { await t.close() })
 
   describe('POST api/demandv3/delete', () => {
     it('deletes the caller\'s own demand once', async () => {
       const me = await t.userToken('13800000011')
-      const { demandId } = addDemand(t, me.id)
+      const { demandId } = await addDemand(t, me.id)
       expect(await t.post('api/demandv3/delete', { demand_id: demandId }, me.token)).toMatchObject({ code: 0 })
-      expect(deleted(t, 'demands', demandId)).toBe(1)
+      expect(await deleted(t, 'demands', demandId)).toBe(1)
       expect((await t.post('api/demandv3/delete', { demand_id: demandId }, me.token)).code).not.toBe(0)
     })
 
     it('refuses another user\'s demand with the same answer as an unknown id, and changes nothing', async () => {
       const me = await t.userToken('13800000011')
       const other = await t.userToken('13800000012')
-      const { demandId } = addDemand(t, other.id)
+      const { demandId } = await addDemand(t, other.id)
       const theirs = await t.post('api/demandv3/delete', { demand_id: demandId }, me.token)
       const unknown = await t.post('api/demandv3/delete', { demand_id: 9999 }, me.token)
       expect(theirs.code).not.toBe(0)
       expect(theirs).toEqual(unknown)
-      expect(deleted(t, 'demands', demandId)).toBe(0)
+      expect(await deleted(t, 'demands', demandId)).toBe(0)
     })
 
     it.each([
@@ -175,10 +182,10 @@ describe('demandv3 follow-up routes', () => {
       ['an id of 0', { demand_id: 0 }, true],
     ])('refuses %s without deleting', async (_case, fields, withToken) => {
       const me = await t.userToken('13800000011')
-      const { demandId } = addDemand(t, me.id)
+      const { demandId } = await addDemand(t, me.id)
       const res = await t.post('api/demandv3/delete', fields, withToken ? me.token : undefined)
       expect(res.code).not.toBe(0)
-      expect(deleted(t, 'demands', demandId)).toBe(0)
+      expect(await deleted(t, 'demands', demandId)).toBe(0)
     })
   })
 
@@ -186,20 +193,20 @@ describe('demandv3 follow-up routes', () => {
     it('deletes the worker\'s own order and leaves the demand', async () => {
       const publisher = await t.userToken('13800000011')
       const worker = await t.userToken('13900000011')
-      const { demandId, orderId } = addDemand(t, publisher.id, worker.id)
+      const { demandId, orderId } = await addDemand(t, publisher.id, worker.id)
       expect((await t.post('api/demandv3/deleteOrder', { order_id: orderId! }, worker.token)).code).toBe(0)
-      expect(deleted(t, 'orders', orderId!)).toBe(1)
-      expect(deleted(t, 'demands', demandId)).toBe(0)
+      expect(await deleted(t, 'orders', orderId!)).toBe(1)
+      expect(await deleted(t, 'demands', demandId)).toBe(0)
     })
 
     it('refuses an order of another worker, even the publisher of its demand, and changes nothing', async () => {
       const publisher = await t.userToken('13800000011')
       const worker = await t.userToken('13900000011')
-      const { orderId } = addDemand(t, publisher.id, worker.id)
+      const { orderId } = await addDemand(t, publisher.id, worker.id)
       for (const caller of [publisher, await t.userToken('13900000012')]) {
         expect((await t.post('api/demandv3/deleteOrder', { order_id: orderId! }, caller.token)).code).not.toBe(0)
       }
-      expect(deleted(t, 'orders', orderId!)).toBe(0)
+      expect(await deleted(t, 'orders', orderId!)).toBe(0)
     })
   })
 
@@ -214,13 +221,13 @@ describe('demandv3 follow-up routes', () => {
       const outOfRange = await t.userToken('13900000013')
       const off = await t.userToken('13900000014')
       const otherType = await t.userToken('13900000015')
-      makeWorker(t, far.id, { parentId: 3, types: [201], min: 0, max: 50000, lat: 39.93, lng: 116.4, name: '王五', note: '两台挖机' })
-      makeWorker(t, near.id, { parentId: 3, types: [201, 202], min: 0, max: 50000, lat: 39.903, lng: 116.4, name: '张三' })
-      makeWorker(t, outOfRange.id, { parentId: 3, types: [201], min: 0, max: 1000, lat: 39.92, lng: 116.4 })
-      makeWorker(t, off.id, { parentId: 3, types: [201], min: 0, max: 50000, lat: 39.9, lng: 116.4, status: 0 })
-      makeWorker(t, otherType.id, { parentId: 3, types: [202], min: 0, max: 50000, lat: 39.9, lng: 116.4 })
+      await makeWorker(t, far.id, { parentId: 3, types: [201], min: 0, max: 50000, lat: 39.93, lng: 116.4, name: '王五', note: '两台挖机' })
+      await makeWorker(t, near.id, { parentId: 3, types: [201, 202], min: 0, max: 50000, lat: 39.903, lng: 116.4, name: '张三' })
+      await makeWorker(t, outOfRange.id, { parentId: 3, types: [201], min: 0, max: 1000, lat: 39.92, lng: 116.4 })
+      await makeWorker(t, off.id, { parentId: 3, types: [201], min: 0, max: 50000, lat: 39.9, lng: 116.4, status: 0 })
+      await makeWorker(t, otherType.id, { parentId: 3, types: [202], min: 0, max: 50000, lat: 39.9, lng: 116.4 })
       // The caller himself chose such orders too, but is never listed to himself.
-      makeWorker(t, caller.id, { parentId: 3, types: [201], min: 0, max: 50000, lat: 39.9, lng: 116.4, member: false })
+      await makeWorker(t, caller.id, { parentId: 3, types: [201], min: 0, max: 50000, lat: 39.9, lng: 116.4, member: false })
     })
 
     it('lists the workers taking that type within their range, nearest first, with distances', async () => {
@@ -239,7 +246,7 @@ describe('demandv3 follow-up routes', () => {
     it('pages by ten, and a page past the end is empty with the total', async () => {
       for (let i = 0; i < 11; i++) {
         const w = await t.userToken(`1370000${String(i).padStart(4, '0')}`)
-        makeWorker(t, w.id, { parentId: 4, types: [301], min: 0, max: 100000, lat: 39.9 + i * 0.001, lng: 116.4 })
+        await makeWorker(t, w.id, { parentId: 4, types: [301], min: 0, max: 100000, lat: 39.9 + i * 0.001, lng: 116.4 })
       }
       const pages = await Promise.all([1, 2, 3].map((page) => t.post('api/demandv3/matchtype', { type_id: 301, page, ...place }, caller.token)))
       expect(pages.map((p) => p.data.data.length)).toEqual([10, 1, 0])
@@ -249,7 +256,7 @@ describe('demandv3 follow-up routes', () => {
     })
 
     it('takes the centre of the district when no coordinates are sent, and lists nobody without a place', async () => {
-      const dongcheng = t.app.db.prepare<[], { id: number }>("SELECT id FROM regions WHERE name = '东城区'").get()!
+      const dongcheng = (await t.rows<{ id: number }>("SELECT id FROM regions WHERE name = '东城区'"))[0]!
       const byRegion = await t.post('api/demandv3/matchtype', { type_id: 201, page: 1, lat: '', lng: '', region_id: dongcheng.id }, caller.token)
       expect(byRegion.data.total).toBeGreaterThan(0)
       const none = await t.post('api/demandv3/matchtype', { type_id: 201, page: 1, lat: '', lng: '' }, caller.token)
@@ -268,31 +275,32 @@ describe('demandv3 follow-up routes', () => {
     })
 
     it('shows numbers to a caller with a running membership', async () => {
-      grantGrade(t.app.db, caller.id, 'vip')
+      await grantGrade(t.app.repos.database, caller.id, 'vip')
       const res = await t.post('api/demandv3/matchtype', { type_id: 201, ...place }, caller.token)
       expect(res.data.data[0].mobile).toBe('13900000011')
     })
   })
 })
 
-describe('demandv3 publishing, details and matching', () => {
+describe.each(engines())('demandv3 publishing, details and matching (%s)', (engine) => {
   let t: TestApp
   let token: string
   let uid: number
   beforeEach(async () => {
-    t = await freshApp()
+    t = await freshApp({}, { engine })
     ;({ token, id: uid } = await certified('13800000100', '王建国'))
   })
   afterEach(async () => { await t.close() })
 
   async function certified(mobile: string, name: string) {
     const u = await t.userToken(mobile)
-    t.app.db.prepare('UPDATE users SET real_name = ? WHERE id = ?').run(name, u.id)
+    await t.run('UPDATE users SET real_name = ? WHERE id = ?', name, u.id)
     return u
   }
-  function membership(userId: number, vip: boolean, svip: boolean) {
+  async function membership(userId: number, vip: boolean, svip: boolean) {
     const ahead = localDateTime(new Date(Date.now() + 86_400_000))
-    t.app.db.prepare('INSERT OR REPLACE INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)').run(userId, vip ? ahead : '', svip ? ahead : '')
+    await t.run(`INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)
+      ON CONFLICT (user_id) DO UPDATE SET vip_over_time = excluded.vip_over_time, svip_over_time = excluded.svip_over_time`, userId, vip ? ahead : '', svip ? ahead : '')
   }
   /** An object of the local storage, as an upload would have left it. */
   async function storedObject(key: string) {
@@ -346,7 +354,7 @@ describe('demandv3 publishing, details and matching', () => {
       const res = await publish({ ...valid, ...over })
       expect(res.code).not.toBe(0)
       expect(res.msg).toMatch(msg)
-      expect(t.app.db.prepare('SELECT COUNT(*) FROM demands').pluck().get()).toBe(0)
+      expect((await t.value('SELECT COUNT(*) FROM demands'))).toBe(0)
     })
 
     it('refuses a publisher without a certified name', async () => {
@@ -365,7 +373,7 @@ describe('demandv3 publishing, details and matching', () => {
       const res = await publish({ ...valid, tag: '改后的标题', type_id: 102, demand_id: first.data.demand_id })
       expect(res).toMatchObject({ code: 0, data: { demand_id: first.data.demand_id } })
       expect(await t.app.repos.demands.byId(first.data.demand_id)).toMatchObject({ tag: '改后的标题', type_id: 102, no: before.no })
-      expect(t.app.db.prepare('SELECT COUNT(*) FROM demands').pluck().get()).toBe(1)
+      expect((await t.value('SELECT COUNT(*) FROM demands'))).toBe(1)
     })
 
     it('refuses to replace another publisher\'s demand or an unknown one', async () => {
@@ -395,7 +403,7 @@ describe('demandv3 publishing, details and matching', () => {
     it('names the construction party once a worker took the demand', async () => {
       const { data } = await publish(valid)
       const w = await certified('13900000100', '李师傅')
-      t.app.db.prepare('UPDATE demands SET taker_uid = ? WHERE id = ?').run(w.id, data.demand_id)
+      await t.run('UPDATE demands SET taker_uid = ? WHERE id = ?', w.id, data.demand_id)
       const res = await t.post('api/demandv3/details', { demand_id: data.demand_id }, token)
       expect(res.data).toMatchObject({ uid: w.id, name: '李师傅', mobile: '13900000100' })
     })
@@ -411,7 +419,7 @@ describe('demandv3 publishing, details and matching', () => {
       const type = parent === 5 ? 401 : 101
       const { data } = await publish({ ...valid, parent_id: parent, type_id: type })
       const reader = await certified('13900000101', '张三')
-      membership(reader.id, vip, svip)
+      await membership(reader.id, vip, svip)
       const res = await t.post('api/demandv3/details', { demand_id: data.demand_id, order_id: 7 }, reader.token)
       expect(res.code).toBe(code)
       if (code === 0) expect(res.data.tel).toBe('13800000100')
@@ -426,13 +434,13 @@ describe('demandv3 publishing, details and matching', () => {
     it('counts an expired membership as none', async () => {
       const { data } = await publish(valid)
       const reader = await certified('13900000101', '张三')
-      t.app.db.prepare('INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)').run(reader.id, '2001-01-01 00:00:00', '')
+      await t.run('INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)', reader.id, '2001-01-01 00:00:00', '')
       expect((await t.post('api/demandv3/details', { demand_id: data.demand_id }, reader.token)).code).toBe(608)
     })
 
     it('refuses an unknown or deleted demand', async () => {
       const { data } = await publish(valid)
-      t.app.db.prepare('UPDATE demands SET deleted = 1 WHERE id = ?').run(data.demand_id)
+      await t.run('UPDATE demands SET deleted = 1 WHERE id = ?', data.demand_id)
       expect((await t.post('api/demandv3/details', { demand_id: data.demand_id }, token)).code).toBe(1)
       expect((await t.post('api/demandv3/details', { demand_id: 99 }, token)).code).toBe(1)
     })
@@ -441,11 +449,10 @@ describe('demandv3 publishing, details and matching', () => {
   describe('POST api/demandv3/matching', () => {
     async function workerAt(mobile: string, lat: number) {
       const w = await certified(mobile, '赵六')
-      const db = t.app.db
-      db.prepare('INSERT INTO work_settings (user_id, parent_id, status, min_distance, max_distance) VALUES (?, 2, 1, 0, 50000)').run(w.id)
-      db.prepare('INSERT INTO worker_types (user_id, parent_id, type_id) VALUES (?, 2, 101)').run(w.id)
-      db.prepare('INSERT INTO worker_bases (user_id, lng, lat) VALUES (?, ?, ?)').run(w.id, valid.lng, lat)
-      grantGrade(db, w.id, 'vip')
+      await t.run('INSERT INTO work_settings (user_id, parent_id, status, min_distance, max_distance) VALUES (?, 2, 1, 0, 50000)', w.id)
+      await t.run('INSERT INTO worker_types (user_id, parent_id, type_id) VALUES (?, 2, 101)', w.id)
+      await t.run('INSERT INTO worker_bases (user_id, lng, lat) VALUES (?, ?, ?)', w.id, valid.lng, lat)
+      await grantGrade(t.app.repos.database, w.id, 'vip')
       return w.id
     }
 

@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshApp, type TestApp } from '../../test/helpers.js'
+import { engines } from '../../test/engines.js'
 import { FEEDBACK_PER_HOUR } from './feedback.js'
 
-describe('feedback routes', () => {
+describe.each(engines())('feedback routes (%s)', (engine) => {
   let t: TestApp
   let user: { token: string; id: number }
   beforeEach(async () => {
-    t = await freshApp()
+    t = await freshApp({}, { engine })
     user = await t.userToken('13812345678')
   })
   afterEach(async () => { await t.close() })
-  const stored = () => t.app.db.prepare('SELECT user_id, content FROM feedback ORDER BY id').all()
+  const stored = () => t.app.repos.database.q().selectFrom('feedback').select(['user_id', 'content']).orderBy('id').execute()
 
   describe('POST api/feedback/post', () => {
     it.each([
@@ -21,7 +22,7 @@ describe('feedback routes', () => {
     ])('stores %s exactly as typed', async (_case, content) => {
       const res = await t.post('api/feedback/post', { content }, user.token)
       expect(res).toMatchObject({ code: 0, msg: '反馈成功' })
-      expect(stored()).toEqual([{ user_id: user.id, content }])
+      expect(await stored()).toEqual([{ user_id: user.id, content }])
     })
 
     it.each([
@@ -33,7 +34,7 @@ describe('feedback routes', () => {
     ])('refuses %s with a message', async (_case, fields, msg) => {
       const res = await t.post('api/feedback/post', fields, user.token)
       expect(res).toMatchObject({ code: 1, msg })
-      expect(stored()).toEqual([])
+      expect(await stored()).toEqual([])
     })
 
     it('refuses a flood from one user, not from another', async () => {
@@ -45,7 +46,7 @@ describe('feedback routes', () => {
 
     it('needs a signed-in caller', async () => {
       expect((await t.post('api/feedback/post', { content: '匿名' })).code).toBe(401)
-      expect(stored()).toEqual([])
+      expect(await stored()).toEqual([])
     })
   })
 })

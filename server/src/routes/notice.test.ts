@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { engines } from '../../test/engines.js'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { demoNotices, seedNotices } from '../db/seed/notices.js'
 import { insertDemand, insertOrder } from '../../test/demands.js'
 
-describe('notice routes', () => {
+describe.each(engines())('notice routes (%s)', (engine) => {
   let t: TestApp
   afterEach(async () => { await t.close() })
 
   describe('POST api/notice/list', () => {
     describe('on an empty database', () => {
-      beforeEach(async () => { t = await freshApp() })
+      beforeEach(async () => { t = await freshApp({}, { engine }) })
 
       it('answers an empty list', async () => {
         const { token } = await t.userToken('13812345678')
@@ -35,7 +36,7 @@ describe('notice routes', () => {
     })
 
     describe('with demo data', () => {
-      beforeEach(async () => { t = await freshApp({ seedDemo: true }) })
+      beforeEach(async () => { t = await freshApp({ seedDemo: true }, { engine }) })
 
       it('lists the seeded notices newest first, one of them holding "&", "=" and "?"', async () => {
         const token = (await t.app.repos.users.issueToken((await t.app.repos.users.byMobile('13800000001'))!.id)).token
@@ -49,7 +50,7 @@ describe('notice routes', () => {
     })
 
     describe('the member-centre notices seed', () => {
-      beforeEach(async () => { t = await freshApp() })
+      beforeEach(async () => { t = await freshApp({}, { engine }) })
 
       it('fills an empty table once, and never a table that holds notices', async () => {
         await seedNotices(t.app.repos.database)
@@ -57,7 +58,7 @@ describe('notice routes', () => {
         expect(await t.app.repos.notices.count()).toBe(demoNotices.length)
         expect((await t.app.repos.notices.newest(100)).some((n) => ['&', '=', '?'].every((c) => n.content.includes(c)))).toBe(true)
         await t.close()
-        t = await freshApp()
+        t = await freshApp({}, { engine })
         await t.app.repos.notices.insert('已有', '内容')
         await seedNotices(t.app.repos.database)
         expect(await t.app.repos.notices.count()).toBe(1)
@@ -66,20 +67,17 @@ describe('notice routes', () => {
   })
 })
 
-describe('notice routes: guidance and alert counters', () => {
+describe.each(engines())('notice routes: guidance and alert counters (%s)', (engine) => {
   let t: TestApp
-  beforeEach(async () => { t = await freshApp() })
+  beforeEach(async () => { t = await freshApp({}, { engine }) })
   afterEach(async () => { await t.close() })
 
-  const notice = (title: string) => t.app.db.prepare("INSERT INTO notices (title, content, create_time, created_ms) VALUES (?, '内容', '2026-01-01 00:00:00', ?)").run(title, Date.now())
+  const notice = (title: string) => t.run("INSERT INTO notices (title, content, create_time, created_ms) VALUES (?, '内容', '2026-01-01 00:00:00', ?)", title, Date.now())
 
   describe('POST api/notice/guide', () => {
     it('answers the guidance of the category in order, and an empty list for one without', async () => {
       const { token } = await t.userToken('13900000011')
-      const ins = t.app.db.prepare('INSERT INTO guides (parent_id, content, sort) VALUES (?, ?, ?)')
-      ins.run(3, '第二条', 2)
-      ins.run(3, '第一条', 1)
-      ins.run(2, '别的类别', 0)
+      await t.q().insertInto('guides').values([{ parent_id: 3, content: '第二条', sort: 2 }, { parent_id: 3, content: '第一条', sort: 1 }, { parent_id: 2, content: '别的类别', sort: 0 }]).execute()
       const res = await t.post('api/notice/guide', { parent_id: 3 }, token)
       expect(res.code).toBe(0)
       expect(res.data.map((g: { title: string }) => g.title)).toEqual(['第一条', '第二条'])
@@ -100,22 +98,22 @@ describe('notice routes: guidance and alert counters', () => {
     it('announces demands of categories 4 and 5 published by others since the previous question, once', async () => {
       const me = await t.userToken('13900000011')
       const other = await t.userToken('13800000011')
-      insertDemand(t.app.db, { uid: other.id, parent_id: 5, agoMin: 10 })
+      await insertDemand(t.app.repos.database, { uid: other.id, parent_id: 5, agoMin: 10 })
       // Demands published before the user joined are not news; one published since, before his first question, is.
       expect((await t.post('api/notice/parent', { parent_id: 5 }, me.token)).data).toEqual({ count: 0, parent_id: 0 })
-      t.app.db.prepare('DELETE FROM seen_marks').run()
-      insertDemand(t.app.db, { uid: other.id, parent_id: 5 })
+      await t.run('DELETE FROM seen_marks')
+      await insertDemand(t.app.repos.database, { uid: other.id, parent_id: 5 })
       expect((await t.post('api/notice/parent', { parent_id: 5 }, me.token)).data).toEqual({ count: 1, parent_id: 5 })
-      insertDemand(t.app.db, { uid: other.id, parent_id: 5 })
-      insertDemand(t.app.db, { uid: other.id, parent_id: 5 })
-      insertDemand(t.app.db, { uid: me.id, parent_id: 5 })
-      insertDemand(t.app.db, { uid: other.id, parent_id: 4 })
+      await insertDemand(t.app.repos.database, { uid: other.id, parent_id: 5 })
+      await insertDemand(t.app.repos.database, { uid: other.id, parent_id: 5 })
+      await insertDemand(t.app.repos.database, { uid: me.id, parent_id: 5 })
+      await insertDemand(t.app.repos.database, { uid: other.id, parent_id: 4 })
       expect((await t.post('api/notice/parent', { parent_id: 5 }, me.token)).data).toEqual({ count: 2, parent_id: 5 })
       expect((await t.post('api/notice/parent', { parent_id: 5 }, me.token)).data).toEqual({ count: 0, parent_id: 0 })
       // Category 4 has its own mark: its first question, asked late, still tells the demand published before it.
       expect((await t.post('api/notice/parent', { parent_id: 4 }, me.token)).data).toEqual({ count: 1, parent_id: 4 })
       expect((await t.post('api/notice/parent', { parent_id: 4 }, me.token)).data).toEqual({ count: 0, parent_id: 0 })
-      insertDemand(t.app.db, { uid: other.id, parent_id: 4 })
+      await insertDemand(t.app.repos.database, { uid: other.id, parent_id: 4 })
       expect((await t.post('api/notice/parent', { parent_id: 4 }, me.token)).data).toEqual({ count: 1, parent_id: 4 })
     })
 
@@ -123,7 +121,7 @@ describe('notice routes: guidance and alert counters', () => {
       const me = await t.userToken('13900000011')
       const other = await t.userToken('13800000011')
       await t.post('api/notice/parent', { parent_id: 2 }, me.token)
-      insertDemand(t.app.db, { uid: other.id, parent_id: 2 })
+      await insertDemand(t.app.repos.database, { uid: other.id, parent_id: 2 })
       for (const parent of [2, 3]) expect((await t.post('api/notice/parent', { parent_id: parent }, me.token)).data).toEqual({ count: 0, parent_id: 0 })
     })
 
@@ -133,7 +131,7 @@ describe('notice routes: guidance and alert counters', () => {
       const pub = await t.userToken('13800000011')
       await t.post('api/notice/parent', { parent_id: 5 }, a.token)
       await t.post('api/notice/parent', { parent_id: 5 }, b.token)
-      insertDemand(t.app.db, { uid: pub.id, parent_id: 5 })
+      await insertDemand(t.app.repos.database, { uid: pub.id, parent_id: 5 })
       expect((await t.post('api/notice/parent', { parent_id: 5 }, a.token)).data.count).toBe(1)
       expect((await t.post('api/notice/parent', { parent_id: 5 }, b.token)).data.count).toBe(1)
     })
@@ -144,10 +142,10 @@ describe('notice routes: guidance and alert counters', () => {
       const me = await t.userToken('13900000011')
       const someone = await t.userToken('13900000012')
       const pub = await t.userToken('13800000011')
-      const d = insertDemand(t.app.db, { uid: pub.id })
-      insertOrder(t.app.db, d, me.id)
-      insertOrder(t.app.db, insertDemand(t.app.db, { uid: pub.id }), me.id, { deleted: true })
-      insertOrder(t.app.db, d, someone.id)
+      const d = await insertDemand(t.app.repos.database, { uid: pub.id })
+      await insertOrder(t.app.repos.database, d, me.id)
+      await insertOrder(t.app.repos.database, await insertDemand(t.app.repos.database, { uid: pub.id }), me.id, { deleted: true })
+      await insertOrder(t.app.repos.database, d, someone.id)
       expect((await t.post('api/notice/order', {}, me.token)).data).toEqual({ count: 1 })
       expect((await t.post('api/notice/order', {}, me.token)).data).toEqual({ count: 0 })
       // The match counter was not asked yet: it still has the order to tell.
@@ -157,11 +155,11 @@ describe('notice routes: guidance and alert counters', () => {
 
     it('counts new system notices in data.data.count, once', async () => {
       const { token } = await t.userToken('13900000011')
-      notice('公告一')
-      notice('公告二')
+      await notice('公告一')
+      await notice('公告二')
       expect((await t.post('api/demand/lists', {}, token)).data).toEqual({ data: { count: 2 } })
       expect((await t.post('api/demand/lists', {}, token)).data).toEqual({ data: { count: 0 } })
-      notice('公告三')
+      await notice('公告三')
       expect((await t.post('api/demand/lists', {}, token)).data).toEqual({ data: { count: 1 } })
     })
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { engines } from '../../test/engines.js'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { issueUploadForm, signPolicy } from '../domain/uploadPolicy.js'
 import { testConfig } from '../config.js'
@@ -23,9 +24,9 @@ interface FormOpts {
   after?: [string, string][]
 }
 
-describe('object storage', () => {
+describe.each(engines())('object storage (%s)', (engine) => {
   let t: TestApp
-  beforeEach(async () => { t = await freshApp() })
+  beforeEach(async () => { t = await freshApp({}, { engine }) })
   afterEach(async () => { await t.close() })
 
   const form = (over: { now?: number; ttlMs?: number; maxBytes?: number } = {}) =>
@@ -64,7 +65,7 @@ describe('object storage', () => {
     })
 
     it('answers the configured storage host when one is set', async () => {
-      const other = await freshApp({ storageHost: 'https://bucket.oss.example.com/' })
+      const other = await freshApp({ storageHost: 'https://bucket.oss.example.com/' }, { engine })
       try {
         const { token } = await other.userToken('13800000100')
         expect((await other.post('api/oss/getkey', {}, token)).data.host).toBe('https://bucket.oss.example.com')
@@ -137,7 +138,7 @@ describe('object storage', () => {
     ])('refuses an unsafe key with %s and writes no file', async (_case, key) => {
       const res = await upload({ key })
       expect(res.statusCode).toBe(400)
-      expect(t.app.db.prepare('SELECT COUNT(*) FROM objects').pluck().get()).toBe(0)
+      expect((await t.value('SELECT COUNT(*) FROM objects'))).toBe(0)
       expect(existsSync(join(t.app.config.dataDir, '1700000000000videoabc123'))).toBe(false)
     })
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { engines } from '../../test/engines.js'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { defaultPaySettings } from '../domain/payment.js'
 import { addMonths } from '../domain/membership.js'
@@ -7,18 +8,18 @@ import { localDateTime } from '../db/index.js'
 /** The sandbox adapter's form of the order information: texts as they are, records as JSON. */
 const asSent = (info: unknown) => (typeof info === 'string' ? info : JSON.stringify(info))
 
-describe('pay routes and the sandbox provider', () => {
+describe.each(engines())('pay routes and the sandbox provider (%s)', (engine) => {
   let t: TestApp
   let user: { token: string; id: number }
   beforeEach(async () => {
-    t = await freshApp()
+    t = await freshApp({}, { engine })
     user = await t.userToken('13900000003')
   })
   afterEach(async () => { await t.close() })
 
   const order = (fields: Record<string, string | number>) => t.post('api/pay/order', fields, user.token)
   const complete = (provider: string, info: unknown) => t.post('sandbox/pay/complete', { provider, order: asSent(info) })
-  const payments = () => t.app.db.prepare('SELECT * FROM payments ORDER BY id').all() as Record<string, unknown>[]
+  const payments = () => t.q().selectFrom('payments').selectAll().orderBy('id').execute()
 
   describe('POST api/pay/config', () => {
     it('answers the default prices and benefits of both grades', async () => {
@@ -34,7 +35,7 @@ describe('pay routes and the sandbox provider', () => {
 
     it('answers the configured prices and benefits', async () => {
       await t.close()
-      t = await freshApp({ pay: { vip: { prices: [1, 2.5, 3], benefits: '甲' }, svip: { prices: [10, 20, 30], benefits: '乙' } } })
+      t = await freshApp({ pay: { vip: { prices: [1, 2.5, 3], benefits: '甲' }, svip: { prices: [10, 20, 30], benefits: '乙' } } }, { engine })
       user = await t.userToken('13900000003')
       const res = await t.post('api/pay/config', {}, user.token)
       expect(res.data).toEqual({
@@ -52,13 +53,13 @@ describe('pay routes and the sandbox provider', () => {
     ])('opens an order for %j', async (fields, row) => {
       const res = await order(fields)
       expect(res.code).toBe(0)
-      expect(payments()).toEqual([expect.objectContaining({ ...row, user_id: user.id, status: 0, paid_ms: null })])
+      expect(await payments()).toEqual([expect.objectContaining({ ...row, user_id: user.id, status: 0, paid_ms: null })])
     })
 
     it('answers order information in each provider\'s shape, naming the order and its amount', async () => {
       const ali = (await order({ is_svip: 1, type: 'zfb', package: 1 })).data
       const wx = (await order({ is_svip: 0, type: 'wx', package: 1 })).data
-      const [a, w] = payments()
+      const [a, w] = await payments()
       expect(typeof ali).toBe('string')
       const q = new URLSearchParams(ali)
       expect(q.get('out_trade_no')).toBe(a.order_no)
@@ -79,7 +80,7 @@ describe('pay routes and the sandbox provider', () => {
     ])('refuses %j and opens nothing', async (fields) => {
       const res = await order(fields)
       expect(res.code).not.toBe(0)
-      expect(payments()).toEqual([])
+      expect(await payments()).toEqual([])
     })
 
     it('needs a signed-in caller', async () => {
@@ -88,10 +89,10 @@ describe('pay routes and the sandbox provider', () => {
 
     it('refuses orders when no payment provider is configured (production without merchant keys)', async () => {
       await t.close()
-      t = await freshApp({ dev: false })
+      t = await freshApp({ dev: false }, { engine })
       user = await t.userToken('13900000003')
       expect(await order({ is_svip: 0, type: 'zfb', package: 1 })).toMatchObject({ code: 1, msg: '暂未开通在线支付' })
-      expect(payments()).toEqual([])
+      expect(await payments()).toEqual([])
       // And without development mode there is no sandbox to complete anything.
       const res = await t.app.inject({ method: 'POST', url: '/sandbox/pay/complete', payload: 'provider=alipay&order=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
       expect(res.json().code).toBe(404)
@@ -104,7 +105,7 @@ describe('pay routes and the sandbox provider', () => {
       const before = localDateTime(new Date())
       const res = await complete('wxpay', info)
       expect(res).toMatchObject({ code: 0, msg: '支付成功', data: { is_svip: 1, is_vip: 1 } })
-      expect(payments()[0]).toMatchObject({ status: 1 })
+      expect((await payments())[0]).toMatchObject({ status: 1 })
       const vips = (await t.post('api/profile/getVip', {}, user.token)).data
       expect(vips).toMatchObject({ is_vip: 1, is_svip: 1 })
       // One year from the moment of payment (to the second).
@@ -114,7 +115,7 @@ describe('pay routes and the sandbox provider', () => {
 
     it('extends an active membership from its end', async () => {
       const end = localDateTime(new Date(Date.now() + 100 * 86_400_000))
-      t.app.db.prepare('INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)').run(user.id, end, '')
+      await t.q().insertInto('memberships').values({ user_id: user.id, vip_over_time: end, svip_over_time: '' }).execute()
       await complete('alipay', (await order({ is_svip: 0, type: 'zfb', package: 2 })).data)
       expect(await t.app.repos.payments.membership(user.id)).toEqual({ vip_over_time: addMonths(end, 24), svip_over_time: '' })
     })
@@ -139,7 +140,7 @@ describe('pay routes and the sandbox provider', () => {
       const info = (await order({ is_svip: 0, type: 'zfb', package: 1 })).data as string
       const res = await complete(provider, tamper(info))
       expect(res).toMatchObject({ code: 1, msg: '订单无效' })
-      expect(payments()[0]).toMatchObject({ status: 0 })
+      expect((await payments())[0]).toMatchObject({ status: 0 })
       expect(await t.app.repos.payments.membership(user.id)).toBeUndefined()
     })
 
@@ -147,7 +148,7 @@ describe('pay routes and the sandbox provider', () => {
       const info = (await order({ is_svip: 1, type: 'wx', package: 3 })).data
       const res = await complete('wxpay', { ...info, timestamp: '1' })
       expect(res.code).toBe(1)
-      expect(payments()[0]).toMatchObject({ status: 0 })
+      expect((await payments())[0]).toMatchObject({ status: 0 })
     })
   })
 })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { localDateTime } from '../db/index.js'
 import { freshApp, type TestApp } from '../../test/helpers.js'
+import { engines } from '../../test/engines.js'
 
 const ops = ['api/profile/getReal', 'api/profile/getVip', 'api/profile/getInfo', 'api/profile/getEngineering', 'api/profile/getMap']
 
@@ -81,11 +82,11 @@ describe('profile routes', () => {
   })
 })
 
-describe('profile routes (own changes)', () => {
+describe.each(engines())('profile routes (own changes, %s)', (engine) => {
   let t: TestApp
   let user: { token: string; id: number }
   beforeEach(async () => {
-    t = await freshApp()
+    t = await freshApp({}, { engine })
     user = await t.userToken('13812345678')
   })
   afterEach(async () => { await t.close() })
@@ -109,7 +110,7 @@ describe('profile routes (own changes)', () => {
 
     it('accepts objects of the configured storage host', async () => {
       await t.close()
-      t = await freshApp({ storageHost: 'http://oss.internal.test/bucket' })
+      t = await freshApp({ storageHost: 'http://oss.internal.test/bucket' }, { engine })
       user = await t.userToken('13812345678')
       const res = await t.post('api/profile/setInfo', { head_img: 'http://oss.internal.test/bucket/1video.jpg', sex: 1 }, user.token)
       expect(res.code).toBe(0)
@@ -168,7 +169,7 @@ describe('profile routes (own changes)', () => {
     it('never writes the number to the log, even at the most verbose level', async () => {
       const lines: string[] = []
       await t.close()
-      t = await freshApp({ logLevel: 'trace' }, { logStream: { write: (line) => { lines.push(line) } } })
+      t = await freshApp({ logLevel: 'trace' }, { engine, logStream: { write: (line) => { lines.push(line) } } })
       user = await t.userToken('13812345678')
       await t.post('api/profile/realName', { name: '王五', card: '110101198001011234' }, user.token)
       await t.post('api/profile/realName', { name: '王', card: '110101198001019999' }, user.token)

@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { gunzipSync } from 'node:zlib'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { engines } from '../../test/engines.js'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 
 const clientTable = JSON.parse(readFileSync(fileURLToPath(new URL('../../../client/src/store/regionsFallback.json', import.meta.url)), 'utf8'))
 
-describe('region routes', () => {
+describe.each(engines())('region routes (%s)', (engine) => {
   let t: TestApp
-  beforeEach(async () => { t = await freshApp() })
+  beforeEach(async () => { t = await freshApp({}, { engine }) })
   afterEach(async () => { await t.close() })
 
   const getAll = (headers: Record<string, string> = {}) =>

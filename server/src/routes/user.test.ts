@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { otherCode, requestCode } from '../../test/codes.js'
+import { engines } from '../../test/engines.js'
 
-describe('user routes', () => {
+describe.each(engines())('user routes (%s)', (engine) => {
   let t: TestApp
-  beforeEach(async () => { t = await freshApp() })
+  beforeEach(async () => { t = await freshApp({}, { engine }) })
   afterEach(async () => { await t.close() })
 
   describe('POST api/user/login', () => {
@@ -53,7 +54,7 @@ describe('user routes', () => {
       const auth = t.app.sandboxWechat.authorize('device-0001')
       expect((await t.post('api/user/wxLogin', auth)).code).toBe(100)
       const { id } = await t.userToken('13812345678')
-      t.app.db.prepare('UPDATE users SET wx_openid = ? WHERE id = ?').run(auth.openid, id)
+      await t.app.repos.users.bindOpenid(id, auth.openid)
       const res = await t.post('api/user/wxLogin', auth)
       expect(res.code).toBe(0)
       expect(res.data).not.toHaveProperty('uid')
@@ -191,7 +192,7 @@ describe('user routes', () => {
       expect(await t.app.repos.users.checkToken(revoked)).toEqual({ refused: 'unknown' })
       expect(await t.app.repos.users.checkToken(token)).toHaveProperty('user')
       // Only a hash of a token is kept.
-      const stored = t.app.db.prepare('SELECT hash FROM tokens').pluck().all() as string[]
+      const stored = (await t.app.repos.database.q().selectFrom('tokens').select('hash').execute()).map((r) => r.hash)
       expect(stored).not.toContain(token)
     })
   })

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { engines } from '../../test/engines.js'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { compareVersions } from '../domain/version.js'
 
-describe('version routes', () => {
+describe.each(engines())('version routes (%s)', (engine) => {
   let t: TestApp | undefined
   afterEach(async () => { await t?.close(); t = undefined })
 
@@ -19,7 +20,7 @@ describe('version routes', () => {
 
   describe('POST api/version/check', () => {
     it('offers a newer configured version with its download address', async () => {
-      t = await freshApp({ latestVersion: '3.1.0', downloadUrl: 'https://downloads.test/quarrix-3.1.0.apk' })
+      t = await freshApp({ latestVersion: '3.1.0', downloadUrl: 'https://downloads.test/quarrix-3.1.0.apk' }, { engine })
       const res = await t.post('api/version/check', { type: 'Android', number: '3.0.2' })
       expect(res).toMatchObject({ code: 0, data: { download: 'https://downloads.test/quarrix-3.1.0.apk', version: '3.1.0' } })
       expect((await t.post('api/version/check', { type: 'Android', number: '3.1.0' })).code).toBe(1)
@@ -30,7 +31,7 @@ describe('version routes', () => {
       ['the download address is not a web address', { latestVersion: '3.1.0', downloadUrl: 'javascript:alert(1)' }],
       ['the configured version is older', { latestVersion: '3.0.1', downloadUrl: 'https://downloads.test/a.apk' }],
     ])('offers nothing when %s', async (_case, over) => {
-      t = await freshApp(over)
+      t = await freshApp(over, { engine })
       expect(await t.post('api/version/check', { type: 'Android', number: '3.0.2' })).toMatchObject({ code: 1, msg: '当前已是最新版本' })
     })
   })

@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { consoleOps } from '@quarrix/contract'
+import { engines } from '../../../test/engines.js'
 import { freshApp, type TestApp } from '../../../test/helpers.js'
 import { signedInOperator } from '../../../test/console.js'
 import { createSettingsRepo } from '../../db/settings.js'
 
 // Every test signs operators in: several scrypt hashes each, slow on a loaded machine.
-describe('console settings and notices', { timeout: 30_000 }, () => {
+describe.each(engines())('console settings and notices (%s)', { timeout: 30_000 }, (engine) => {
   let t: TestApp
   let op: Awaited<ReturnType<typeof signedInOperator>>
   beforeEach(async () => {
-    t = await freshApp({ latestVersion: '', downloadUrl: '' })
+    t = await freshApp({ latestVersion: '', downloadUrl: '' }, { engine })
     op = await signedInOperator(t)
   })
   afterEach(async () => { await t.close() })
@@ -32,7 +33,7 @@ describe('console settings and notices', { timeout: 30_000 }, () => {
 
     it('hold in another process over the same database without a restart', async () => {
       const s = (await op.client.call(consoleOps.settings.path)).data
-      const other = await freshApp()
+      const other = await freshApp({}, { engine })
       try {
         await op.client.call(consoleOps.saveSettings.path, { settings: { ...s, servicePhone: '400-111-2222' } })
         // The other app reads its own database; what it must do is read the stored row at each use.

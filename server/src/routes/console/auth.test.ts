@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ConsoleCode, consoleOps } from '@quarrix/contract'
+import { engines } from '../../../test/engines.js'
 import { freshApp, type TestApp } from '../../../test/helpers.js'
 import { consoleClient, NEW_PASSWORD, signedInOperator, totp } from '../../../test/console.js'
 import { SESSION_IDLE_MS, SIGN_IN_STEP_MS } from '../../domain/operators.js'
@@ -7,10 +8,10 @@ import { SESSION_IDLE_MS, SIGN_IN_STEP_MS } from '../../domain/operators.js'
 const ONE_TIME = 'one-time-Pass-1'
 
 // Every test signs operators in: several scrypt hashes each, slow on a loaded machine.
-describe('console sign-in', { timeout: 30_000 }, () => {
+describe.each(engines())('console sign-in (%s)', { timeout: 30_000 }, (engine) => {
   let t: TestApp
   beforeEach(async () => {
-    t = await freshApp()
+    t = await freshApp({}, { engine })
     await t.app.repos.operators.create('alice', 'admin', ONE_TIME)
   })
   afterEach(async () => { await t.close() })
@@ -94,7 +95,7 @@ describe('console sign-in', { timeout: 30_000 }, () => {
 
     it('expires a half-done sign-in', async () => {
       const { c } = await login()
-      t.app.db.prepare('UPDATE operator_sessions SET created_ms = created_ms - ?').run(SIGN_IN_STEP_MS + 1000)
+      await t.run('UPDATE operator_sessions SET created_ms = created_ms - ?', SIGN_IN_STEP_MS + 1000)
       expect((await c.call(consoleOps.verify.path, { code: '123456', password: NEW_PASSWORD })).code).toBe(ConsoleCode.signedOut)
     })
   })
@@ -102,12 +103,12 @@ describe('console sign-in', { timeout: 30_000 }, () => {
   describe('a session', () => {
     it('ends after half an hour unused, and not while it is used', async () => {
       const { client } = await signedInOperator(t, 'bob')
-      t.app.db.prepare('UPDATE operator_sessions SET seen_ms = seen_ms - ? WHERE verified = 1').run(SESSION_IDLE_MS - 120_000)
+      await t.run('UPDATE operator_sessions SET seen_ms = seen_ms - ? WHERE verified = 1', SESSION_IDLE_MS - 120_000)
       expect((await client.call(consoleOps.notices.path)).code).toBe(0)
       // That use counted: another 28 minutes later it still holds.
-      t.app.db.prepare('UPDATE operator_sessions SET seen_ms = seen_ms - ? WHERE verified = 1').run(SESSION_IDLE_MS - 120_000)
+      await t.run('UPDATE operator_sessions SET seen_ms = seen_ms - ? WHERE verified = 1', SESSION_IDLE_MS - 120_000)
       expect((await client.call(consoleOps.notices.path)).code).toBe(0)
-      t.app.db.prepare('UPDATE operator_sessions SET seen_ms = seen_ms - ? WHERE verified = 1').run(SESSION_IDLE_MS + 1000)
+      await t.run('UPDATE operator_sessions SET seen_ms = seen_ms - ? WHERE verified = 1', SESSION_IDLE_MS + 1000)
       expect((await client.call(consoleOps.notices.path)).code).toBe(ConsoleCode.signedOut)
     })
 

@@ -1,39 +1,40 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { consoleOps } from '@quarrix/contract'
+import { engines } from '../../../test/engines.js'
 import { freshApp, type TestApp } from '../../../test/helpers.js'
 import { signedInOperator } from '../../../test/console.js'
 import { insertDemand, insertOrder } from '../../../test/demands.js'
 
 // Every test signs operators in: several scrypt hashes each, slow on a loaded machine.
-describe('console demand moderation', { timeout: 30_000 }, () => {
+describe.each(engines())('console demand moderation (%s)', { timeout: 30_000 }, (engine) => {
   let t: TestApp
   let op: Awaited<ReturnType<typeof signedInOperator>>
   let pub: { id: number; token: string }
   let worker: { id: number; token: string }
   let other: { id: number; token: string }
   beforeEach(async () => {
-    t = await freshApp()
+    t = await freshApp({}, { engine })
     op = await signedInOperator(t)
     pub = await t.userToken('13800000011')
     worker = await t.userToken('13900000011')
     other = await t.userToken('13900000012')
     // Everyone may read details: the refusal tested is the platform's, not the membership's.
-    for (const u of [worker, other]) t.app.db.prepare("INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, '2099-01-01 00:00:00', '2099-01-01 00:00:00')").run(u.id)
+    for (const u of [worker, other]) await t.run("INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, '2099-01-01 00:00:00', '2099-01-01 00:00:00')", u.id)
   })
   afterEach(async () => { await t.close() })
 
   /** A demand of the publisher, dispatched to the worker as an order with a pop-up. */
-  const dispatched = (parent_id = 2) => {
-    const id = insertDemand(t.app.db, { uid: pub.id, parent_id, tag: '拆除旧墙' })
-    const order = insertOrder(t.app.db, id, worker.id)
-    t.app.db.prepare('INSERT INTO popups (user_id, order_id, demand_id, created_ms) VALUES (?, ?, ?, ?)').run(worker.id, order, id, Date.now())
+  const dispatched = async (parent_id = 2) => {
+    const id = await insertDemand(t.app.repos.database, { uid: pub.id, parent_id, tag: '拆除旧墙' })
+    const order = await insertOrder(t.app.repos.database, id, worker.id)
+    await t.run('INSERT INTO popups (user_id, order_id, demand_id, created_ms) VALUES (?, ?, ?, ?)', worker.id, order, id, Date.now())
     return id
   }
   const ids = (r: { data: { data: { demand_id: number }[] } }) => r.data.data.map((d) => d.demand_id)
 
   it('hides a demand from every feed, order list and pop-up, keeps it for its publisher marked removed, and restores it', async () => {
-    const id = dispatched()
-    const kept = insertDemand(t.app.db, { uid: pub.id, tag: '另一条' })
+    const id = await dispatched()
+    const kept = await insertDemand(t.app.repos.database, { uid: pub.id, tag: '另一条' })
     expect((await op.client.call(consoleOps.hideDemand.path, { id, reason: '  含有虚假信息 ' })).code).toBe(0)
 
     expect(ids(await t.post('api/demandv3/lists', { parent_id: 2, page: 1 }, other.token))).toEqual([kept])
@@ -58,13 +59,13 @@ describe('console demand moderation', { timeout: 30_000 }, () => {
   it('leaves a hidden demand out of the new-demand counters of the announced categories', async () => {
     const worker4 = await t.userToken('13900000013')
     await t.post('api/notice/parent', { parent_id: 4 }, worker4.token)
-    const id = insertDemand(t.app.db, { uid: pub.id, parent_id: 4 })
+    const id = await insertDemand(t.app.repos.database, { uid: pub.id, parent_id: 4 })
     await op.client.call(consoleOps.hideDemand.path, { id, reason: '广告' })
     expect((await t.post('api/notice/parent', { parent_id: 4 }, worker4.token)).data.count).toBe(0)
   })
 
   it('lets the publisher delete a hidden demand, which then cannot be restored', async () => {
-    const id = dispatched()
+    const id = await dispatched()
     await op.client.call(consoleOps.hideDemand.path, { id, reason: '广告' })
     expect((await t.post('api/demandv3/delete', { demand_id: id }, pub.token)).code).toBe(0)
     expect((await t.post('api/demandv3/publishLog', { page: 1 }, pub.token)).data.total).toBe(0)
@@ -74,14 +75,14 @@ describe('console demand moderation', { timeout: 30_000 }, () => {
   it.each([
     ['an unknown demand', () => 999_999, '需求不存在'],
     ['a demand hidden already', async (id: number) => { await op.client.call(consoleOps.hideDemand.path, { id, reason: '广告' }); return id }, '该需求已下架'],
-    ['a demand its publisher deleted', async (id: number) => { t.app.db.prepare('UPDATE demands SET deleted = 1 WHERE id = ?').run(id); return id }, '该需求已被发布人删除'],
+    ['a demand its publisher deleted', async (id: number) => { await t.run('UPDATE demands SET deleted = 1 WHERE id = ?', id); return id }, '该需求已被发布人删除'],
   ])('refuses to hide %s', async (_what, prepare, msg) => {
-    const id = await prepare(dispatched())
+    const id = await prepare(await dispatched())
     expect(await op.client.call(consoleOps.hideDemand.path, { id, reason: '广告' })).toMatchObject({ code: 1, msg })
   })
 
   it('refuses a reason of blanks', async () => {
-    expect((await op.client.call(consoleOps.hideDemand.path, { id: dispatched(), reason: '   ' })).msg).toBe('请填写下架原因')
+    expect((await op.client.call(consoleOps.hideDemand.path, { id: await dispatched(), reason: '   ' })).msg).toBe('请填写下架原因')
   })
 
   describe('search', () => {
@@ -97,8 +98,8 @@ describe('console demand moderation', { timeout: 30_000 }, () => {
       ['oldest first', { sort: 'oldest' }, ['墙', '车']],
       ['a day with none', { from: '2001-01-01', to: '2001-01-02' }, []],
     ])('filters by %s', async (_what, filter, tags) => {
-      const wall = insertDemand(t.app.db, { uid: pub.id, tag: '拆墙', agoMin: 10 })
-      const car = insertDemand(t.app.db, { uid: pub.id, tag: '租车', parent_id: 3, type_id: 301 })
+      const wall = await insertDemand(t.app.repos.database, { uid: pub.id, tag: '拆墙', agoMin: 10 })
+      const car = await insertDemand(t.app.repos.database, { uid: pub.id, tag: '租车', parent_id: 3, type_id: 301 })
       await op.client.call(consoleOps.hideDemand.path, { id: car, reason: '广告' })
       const r = await op.client.call(consoleOps.demands.path, { page: 1, size: 20, ...filter })
       expect(r.code).toBe(0)
@@ -110,7 +111,7 @@ describe('console demand moderation', { timeout: 30_000 }, () => {
     })
 
     it('pages, and shows the whole record with its state and reason', async () => {
-      for (let i = 0; i < 25; i++) insertDemand(t.app.db, { uid: pub.id, tag: `需求${i}`, images: ['uploads/a.jpg'] })
+      for (let i = 0; i < 25; i++) await insertDemand(t.app.repos.database, { uid: pub.id, tag: `需求${i}`, images: ['uploads/a.jpg'] })
       const p2 = await op.client.call(consoleOps.demands.path, { page: 2, size: 20 })
       expect([p2.data.total, p2.data.list.length]).toEqual([25, 5])
       const id = p2.data.list[0].id

@@ -1,17 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { consoleOps } from '@quarrix/contract'
+import { engines } from '../../../test/engines.js'
 import { freshApp, type TestApp } from '../../../test/helpers.js'
 import { signedInOperator } from '../../../test/console.js'
 import { revokeMembership } from '../../domain/membership.js'
 import type { RefundRequest, RefundResult } from '../../domain/payment.js'
 
 // Every test signs operators in: several scrypt hashes each, slow on a loaded machine.
-describe('console payments', { timeout: 30_000 }, () => {
+describe.each(engines())('console payments (%s)', { timeout: 30_000 }, (engine) => {
   let t: TestApp
   let op: Awaited<ReturnType<typeof signedInOperator>>
   let user: { id: number; token: string }
   beforeEach(async () => {
-    t = await freshApp()
+    t = await freshApp({}, { engine })
     op = await signedInOperator(t)
     user = await t.userToken('13800000011')
   })
@@ -46,7 +47,7 @@ describe('console payments', { timeout: 30_000 }, () => {
     expect(asked).toEqual([expect.objectContaining({ provider: 'alipay', order_no: no, amount_fen: 29_800, total_fen: 29_800, reason: '用户误购' })])
     expect((await vips()).is_vip).toBe(0)
     expect(await list({ status: 2 })).toMatchObject({ total: 1, refunded: 298, list: [{ order_no: no, refund_state: 'success' }] })
-    expect(t.app.db.prepare("SELECT action FROM audit_log WHERE action = 'payment.refund'").pluck().all()).toEqual(['payment.refund'])
+    expect((await t.rows<{ action: string }>("SELECT action FROM audit_log WHERE action = 'payment.refund'")).map((r) => r.action)).toEqual(['payment.refund'])
     expect((await op.client.call(consoleOps.refund.path, { order_no: no, reason: '再退一次' })).msg).toBe('该订单已退款')
     expect(asked).toHaveLength(1)
   })

@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Code, consoleOps } from '@quarrix/contract'
+import { engines } from '../../../test/engines.js'
 import { freshApp, type TestApp } from '../../../test/helpers.js'
 import { signedInOperator } from '../../../test/console.js'
 import { insertDemand } from '../../../test/demands.js'
 import { createUsersRepo } from '../../db/users.js'
 
 // Every test signs operators in: several scrypt hashes each, slow on a loaded machine.
-describe('console users', { timeout: 30_000 }, () => {
+describe.each(engines())('console users (%s)', { timeout: 30_000 }, (engine) => {
   let t: TestApp
   let op: Awaited<ReturnType<typeof signedInOperator>>
   beforeEach(async () => {
-    t = await freshApp()
+    t = await freshApp({}, { engine })
     op = await signedInOperator(t)
   })
   afterEach(async () => { await t.close() })
@@ -96,9 +97,9 @@ describe('console users', { timeout: 30_000 }, () => {
   it('finds users by the start of the number or by name, and shows one user\'s demands, calls and payments', async () => {
     const a = await t.userToken('13800000011')
     await t.userToken('13900000012')
-    t.app.db.prepare("UPDATE users SET real_name = '张三' WHERE id = ?").run(a.id)
-    insertDemand(t.app.db, { uid: a.id, tag: '拆墙' })
-    t.app.db.prepare('INSERT INTO tellogs (user_id, created_ms) VALUES (?, ?)').run(a.id, Date.now())
+    await t.run("UPDATE users SET real_name = '张三' WHERE id = ?", a.id)
+    await insertDemand(t.app.repos.database, { uid: a.id, tag: '拆墙' })
+    await t.run('INSERT INTO tellogs (user_id, created_ms) VALUES (?, ?)', a.id, Date.now())
     const cases: [string, string[]][] = [['138', ['13800000011']], ['张三', ['13800000011']], ['', ['13900000012', '13800000011']], ['%', []]]
     for (const [q, mobiles] of cases) {
       const r = await op.client.call(consoleOps.users.path, { q, page: 1, size: 20 })

@@ -97,7 +97,7 @@ JOIN work_settings s ON s.user_id = t.user_id AND s.parent_id = t.parent_id AND 
 JOIN worker_bases b ON b.user_id = t.user_id AND b.lat IS NOT NULL AND b.lng IS NOT NULL
 WHERE t.type_id >= 0 AND t.type_id < 1048576 AND t.parent_id >= 0 AND t.parent_id < 16;
 
-CREATE VIEW worker_reach_rows AS
+CREATE VIEW worker_reach_caps AS
 SELECT id, user_id, parent_id, type_id, lat, lng, min_distance, max_distance,
        CASE WHEN unlimited THEN -90 ELSE GREATEST(-90, lat - degrees(rr)) END AS lat_lo,
        CASE WHEN unlimited THEN 90 ELSE LEAST(90, lat + degrees(rr)) END AS lat_hi,
@@ -105,15 +105,23 @@ SELECT id, user_id, parent_id, type_id, lat, lng, min_distance, max_distance,
             ELSE degrees(asin(sin(rr) / cos(radians(lat)))) END AS dlng
 FROM worker_reach_source;
 
+-- The rows as worker_reach holds them, the box on the folded plane.
+CREATE VIEW worker_reach_rows AS
+SELECT id, user_id, parent_id, type_id, lat, lng, min_distance, max_distance,
+       box(point(type_id * 1000 + lng_lo - 1e-6, parent_id * 1000 + lat_lo - 1e-6), point(type_id * 1000 + lng_hi + 1e-6, parent_id * 1000 + lat_hi + 1e-6)) AS reach
+FROM (SELECT *,
+             CASE WHEN dlng IS NULL OR lng - dlng < -180 OR lng + dlng > 180 THEN -180 ELSE lng - dlng END AS lng_lo,
+             CASE WHEN dlng IS NULL OR lng - dlng < -180 OR lng + dlng > 180 THEN 180 ELSE lng + dlng END AS lng_hi
+      FROM worker_reach_caps) c;
+
+-- One transaction at a time makes a user's rows: another that changed his
+-- settings or base at the same moment waits, then deletes what the first
+-- made (each statement here sees what was committed before it began). Without
+-- it both would insert the same ids, and the second would fail.
 CREATE FUNCTION worker_reach_refresh(u bigint) RETURNS void LANGUAGE sql AS $$
+  SELECT pg_advisory_xact_lock(hashtext('worker_reach'), (u % 2147483647)::integer);
   DELETE FROM worker_reach WHERE user_id = u;
-  INSERT INTO worker_reach (id, user_id, parent_id, type_id, lat, lng, min_distance, max_distance, reach)
-  SELECT id, user_id, parent_id, type_id, lat, lng, min_distance, max_distance,
-         box(point(type_id * 1000 + lng_lo - 1e-6, parent_id * 1000 + lat_lo - 1e-6), point(type_id * 1000 + lng_hi + 1e-6, parent_id * 1000 + lat_hi + 1e-6))
-  FROM (SELECT *,
-               CASE WHEN dlng IS NULL OR lng - dlng < -180 OR lng + dlng > 180 THEN -180 ELSE lng - dlng END AS lng_lo,
-               CASE WHEN dlng IS NULL OR lng - dlng < -180 OR lng + dlng > 180 THEN 180 ELSE lng + dlng END AS lng_hi
-        FROM worker_reach_rows WHERE user_id = u) r;
+  INSERT INTO worker_reach SELECT * FROM worker_reach_rows WHERE user_id = u;
 $$;
 
 -- A user's rows are made anew whenever his settings, work types or base change.
@@ -127,4 +135,4 @@ CREATE TRIGGER worker_reach_worker_types AFTER INSERT OR UPDATE OR DELETE ON wor
 CREATE TRIGGER worker_reach_work_settings AFTER INSERT OR UPDATE OR DELETE ON work_settings FOR EACH ROW EXECUTE FUNCTION worker_reach_follow();
 CREATE TRIGGER worker_reach_worker_bases AFTER INSERT OR UPDATE OR DELETE ON worker_bases FOR EACH ROW EXECUTE FUNCTION worker_reach_follow();
 
-SELECT worker_reach_refresh(user_id) FROM (SELECT DISTINCT user_id FROM worker_types) u;
+INSERT INTO worker_reach SELECT * FROM worker_reach_rows;
