@@ -17,6 +17,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { fire, formPost, type MixRequest, type Shot } from './lib/cannon.js'
+import { homeMix, homePriming, homeQueries, perScreen, post, presentQueries } from './lib/homemix.js'
 import { seedLoadData, type LoadData } from './lib/loaddata.js'
 import { startBackend, startBare, type RunningServer } from './lib/servers.js'
 import { formatTable, kB, median } from './lib/stats.js'
@@ -40,63 +41,8 @@ const targets = { ratio: 0.6, p99: 20, scaling: 0.7, publishP99: 100, publishRat
 /** Keep-alive connections per server process at saturation (the toolchain notes' figures are at 100). */
 const CONNECTIONS = 100
 
-/**
- * The periodic queries of one shown home screen, with their intervals: the
- * handle names are the screen's (`timeId`, ...). `role` says which request
- * fields the query sends (see `lib/cannon/mix.cjs`).
- */
-const homeQueries = [
-  { handle: 'timeId', path: 'api/demand/lists', everyMs: 5000 },
-  { handle: 'timeOrderId', path: 'api/notice/order', everyMs: 5000 },
-  { handle: 'setId', path: 'api/notice/parent', everyMs: 5000, role: 'class' },
-  { handle: 'timeWorkId', path: 'api/notice/parent', everyMs: 10_000, role: 'alt' },
-  { handle: 'timeSomeId', path: 'api/notice/match', everyMs: 10_000 },
-  { handle: 'demandId', path: 'api/popup/order', everyMs: 5000 },
-] as const
-type HomeQuery = (typeof homeQueries)[number]
-
-/** Requests one shown home screen sends per second with these queries. */
-const perScreen = (qs: readonly HomeQuery[]) => qs.reduce((n, q) => n + 1000 / q.everyMs, 0)
-
-/**
- * The requests of 10 seconds of one shown home screen, in the order they go
- * out: at 5 s the four 5-second queries, at 10 s those four again and the two
- * 10-second ones.
- */
-function homeMix(present: readonly HomeQuery[]): MixRequest[] {
-  const at = (q: HomeQuery) => formPost(q.path, '', 'role' in q ? q.role : undefined)
-  const five = present.filter((q) => q.everyMs === 5000)
-  const ten = present.filter((q) => q.everyMs === 10_000)
-  return [...five.map(at), ...five.map(at), ...ten.map(at)]
-}
-
 /** The bare route, asked with the same form body and token header as the mix. */
 const bareMix: MixRequest[] = [formPost('bare', 'parent_id=2')]
-
-interface Post { code: number; msg: string; data: unknown }
-async function post(base: string, path: string, fields: Record<string, string>, token?: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; headers: Headers }> {
-  const res = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}), ...headers },
-    body: new URLSearchParams(fields).toString(),
-  })
-  return { status: res.status, body: Buffer.from(await res.arrayBuffer()), headers: res.headers }
-}
-const envelope = (b: Buffer) => JSON.parse(b.toString('utf8')) as Post
-
-/** Which of the home screen's queries this backend answers (an unknown path is answered with code 404). */
-async function presentQueries(base: string, token: string): Promise<{ present: HomeQuery[]; missing: HomeQuery[] }> {
-  const present: HomeQuery[] = []
-  const missing: HomeQuery[] = []
-  for (const q of homeQueries) {
-    const fields: Record<string, string> = 'role' in q ? { parent_id: q.role === 'alt' ? '4' : '2' } : {}
-    const env = envelope((await post(base, q.path, fields, token)).body)
-    if (env.code === 404) missing.push(q)
-    else if (env.code !== 0) throw new Error(`${q.path} refused a signed-in user: ${env.code} ${env.msg}`)
-    else present.push(q)
-  }
-  return { present, missing }
-}
 
 /** Pin this process (and the autocannon threads it starts) to `cpus`, so that it does not take the servers' cores. */
 function pinSelf(cpus: string): boolean {
@@ -270,8 +216,7 @@ async function main(): Promise<void> {
     // Shown home screens have asked every question before: each user asks each once, so that
     // the runs measure the polling of screens that are up, not the first question of a kind
     // (which sets a starting point, once per user ever).
-    const priming = [...present.filter((q) => q.path !== 'api/notice/parent').map((q) => formPost(q.path)),
-      ...(present.some((q) => q.path === 'api/notice/parent') ? [2, 3, 4, 5].map((c) => formPost('api/notice/parent', `parent_id=${c}`)) : [])]
+    const priming = homePriming(present)
     const primer = await started(startBackend(dir, 1, serverCpus))
     const t0 = Date.now()
     const primed = await fire({ url: primer.url, requests: priming, connections: CONNECTIONS, seconds: 600, amount: data.users.length * priming.length })
