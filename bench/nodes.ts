@@ -108,11 +108,13 @@ async function main(): Promise<number> {
     checkAnswers('priming', primed)
     console.log(`home screen mix: ${present.map((q) => `${q.handle} ${q.path}`).join(', ')}${missing.length ? `; not in the backend: ${missing.map((q) => q.path).join(', ')}` : ''}`)
 
-    const threads = Math.max(1, Math.min(4, Math.floor(cores / 2)))
+    // The load generator gets the same threads in all, whatever the node count, split over the nodes.
+    const generator = Math.max(1, Math.floor(cores / 2))
     const rps = new Map<number, number>()
     for (const count of NODE_COUNTS) {
       while (running.length < count) await node(running.length)
       const nodes = running.slice(0, count)
+      const threads = Math.max(1, Math.floor(generator / count))
       console.log(`\n${count} node(s), ${CONNECTIONS} connections each, ${threads} autocannon thread(s) per node, ${seconds} s per run:`)
       // Each node trusts every user's token once it has seen it: one pass of the mix per user first.
       checkAnswers(`warm-up, ${count} node(s)`, await spread(nodes, mix, threads, 600, Math.ceil((data.users.length * mix.length) / count)))
