@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { fire, formPost, type MixRequest, type Shot } from './lib/cannon.js'
 import { homeMix, homePriming, homeQueries, perScreen, post, presentQueries } from './lib/homemix.js'
-import { seedLoadData, type LoadData } from './lib/loaddata.js'
+import { seedLoadData, shareWithLoadGenerator, type LoadData } from './lib/loaddata.js'
 import { startBackend, startBare, type RunningServer } from './lib/servers.js'
 import { formatTable, kB, median } from './lib/stats.js'
 
@@ -194,15 +194,7 @@ async function main(): Promise<void> {
   try {
     console.log('seeding the marketplace…')
     const data: LoadData = await seedLoadData(dir)
-    const usersFile = join(dir, 'users.json')
-    writeFileSync(usersFile, JSON.stringify({
-      users: data.users.map((u) => ({ token: u.token, classId: u.classId })),
-      publishers: data.users.filter((u) => u.role === 'publisher').map((u) => ({ token: u.token })),
-      places: data.places,
-      types: data.types,
-    }))
-    process.env.QUARRIX_BENCH_USERS = usersFile
-    process.env.QUARRIX_BENCH_BAD = join(dir, 'bad-answers.txt')
+    shareWithLoadGenerator(dir, data)
     const workersCount = data.users.filter((u) => u.role === 'worker').length
     console.log(`${data.users.length} signed-in users (${workersCount} workers taking orders, ${data.users.length - workersCount} publishers) over ${data.places.length} districts`)
 

@@ -22,7 +22,7 @@ import { openDb } from '../server/src/db/index.js'
 import { postgresDatabase, type EngineKind } from '../server/src/db/engine.js'
 import { migratePostgres } from '../server/src/db/migrate.js'
 import { POSTGRES_MISSING, startPostgres, type ThrowawayPostgres } from '../server/test/postgres.js'
-import { seedLoadData } from './lib/loaddata.js'
+import { seedLoadData, shareWithLoadGenerator } from './lib/loaddata.js'
 import { copySqliteToPostgres } from './lib/pgcopy.js'
 import { startBackend, type RunningServer } from './lib/servers.js'
 import { formatTable } from './lib/stats.js'
@@ -58,15 +58,7 @@ async function measure(rows: number, withPolls: boolean, kinds: readonly EngineK
   try {
     console.log(`seeding ${rows.toLocaleString('en')} demands and workers…`)
     const data = await seedLoadData(dir, { workers: rows, publishers: Math.min(rows, 5000), demands: rows, places: 5000 })
-    const usersFile = join(dir, 'users.json')
-    writeFileSync(usersFile, JSON.stringify({
-      users: data.users.slice(0, POLL_USERS).map((u) => ({ token: u.token, classId: u.classId })),
-      publishers: [],
-      places: data.places,
-      types: data.types,
-    }))
-    process.env.QUARRIX_BENCH_USERS = usersFile
-    process.env.QUARRIX_BENCH_BAD = join(dir, 'bad-answers.txt')
+    shareWithLoadGenerator(dir, data, { users: data.users.slice(0, POLL_USERS), publishers: false })
     const out: Partial<Record<EngineKind, Size>> = {}
     for (const kind of kinds) {
       const env = kind === 'postgres' ? { QUARRIX_DATABASE_URL: await copied(data.dbFile, pg!) } : {}

@@ -18,7 +18,7 @@ import { migratePostgres } from '../server/src/db/migrate.js'
 import { POSTGRES_MISSING, startPostgres } from '../server/test/postgres.js'
 import { fire, type Shot } from './lib/cannon.js'
 import { homeMix, homePriming, presentQueries } from './lib/homemix.js'
-import { seedLoadData } from './lib/loaddata.js'
+import { seedLoadData, shareWithLoadGenerator } from './lib/loaddata.js'
 import { copySqliteToPostgres } from './lib/pgcopy.js'
 import { startBackend, type RunningServer } from './lib/servers.js'
 import { formatTable, median } from './lib/stats.js'
@@ -72,15 +72,7 @@ async function main(): Promise<number> {
   try {
     console.log('seeding the marketplace…')
     const data = await seedLoadData(dir)
-    const usersFile = join(dir, 'users.json')
-    writeFileSync(usersFile, JSON.stringify({
-      users: data.users.map((u) => ({ token: u.token, classId: u.classId })),
-      publishers: data.users.filter((u) => u.role === 'publisher').map((u) => ({ token: u.token })),
-      places: data.places,
-      types: data.types,
-    }))
-    process.env.QUARRIX_BENCH_USERS = usersFile
-    process.env.QUARRIX_BENCH_BAD = join(dir, 'bad-answers.txt')
+    shareWithLoadGenerator(dir, data)
 
     const url = await pg.createDatabase()
     const database = postgresDatabase(url, 4)

@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { openDb, localDateTime } from '../../server/src/db/index.js'
 import { seedCatalogues } from '../../server/src/db/seed/index.js'
@@ -150,4 +151,22 @@ export async function seedLoadData(dataDir: string, sizes: LoadSizes = defaultSi
   } finally {
     db.close()
   }
+}
+
+/**
+ * Hand the signed-in users of `data` (or the `users` given) to the load
+ * generator's workers: `lib/cannon/mix.cjs` reads the file that
+ * QUARRIX_BENCH_USERS names, and writes answers it refuses to QUARRIX_BENCH_BAD.
+ * Publishers go along unless `publishers` is false (they publish under load).
+ */
+export function shareWithLoadGenerator(dir: string, data: LoadData, opts: { users?: readonly LoadUser[]; publishers?: boolean } = {}): void {
+  const usersFile = join(dir, 'users.json')
+  writeFileSync(usersFile, JSON.stringify({
+    users: (opts.users ?? data.users).map((u) => ({ token: u.token, classId: u.classId })),
+    publishers: opts.publishers === false ? [] : data.users.filter((u) => u.role === 'publisher').map((u) => ({ token: u.token })),
+    places: data.places,
+    types: data.types,
+  }))
+  process.env.QUARRIX_BENCH_USERS = usersFile
+  process.env.QUARRIX_BENCH_BAD = join(dir, 'bad-answers.txt')
 }
