@@ -5,18 +5,12 @@ import { migratePostgres } from '../src/db/migrate.js'
 import { createDatabaseOn } from './postgres.js'
 
 /**
- * Whether the PostgreSQL schema is complete enough for the repository suites.
- * Until then they run on SQLite alone.
- */
-const POSTGRES_SCHEMA_READY = true
-
-/**
  * The engines a repository suite runs over: `describe.each(engines())`.
  * SQLite always; PostgreSQL when the run's throwaway server is up (see
  * `postgres.setup.ts`), so that neither engine can drift from the other.
  */
 export function engines(): EngineKind[] {
-  return POSTGRES_SCHEMA_READY && inject('postgres') ? ['sqlite', 'postgres'] : ['sqlite']
+  return inject('postgres') ? ['sqlite', 'postgres'] : ['sqlite']
 }
 
 /** A new empty database on the run's throwaway PostgreSQL server. */
