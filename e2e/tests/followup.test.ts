@@ -161,6 +161,13 @@ describe('follow-up: my demands, my orders, details and the worker settings', ()
     const demandId = Number(new URL(publisherPhone.url()).searchParams.get('demand_id'))
     await top(publisherPhone).locator('[data-test=match-row]', { hasText: '联系人:张师傅' }).waitFor()
 
+    // Meanwhile his home's next pop-up question brings the demand; its list takes the map's place
+    // (and holds the drawer shut) until he closes it.
+    const popup = top(workerPhone).locator('[data-test=match-list]')
+    await popup.locator('[data-test=match-row]').first().waitFor()
+    await popup.locator('[data-test=match-close]').click()
+    await popup.waitFor({ state: 'detached' })
+
     // The work list of the type (from the home screen's vehicle tab) now lists him with his note and
     // distance; his call is announced before the dialler opens.
     await top(publisherPhone).locator('[data-test=match-back]').click()
