@@ -119,6 +119,16 @@ export async function signIn(page: Page, url: string, mobile: string, password: 
 }
 
 /**
+ * Home's answer for the certified name, to take before home shows: home decides from it whether a
+ * publish button opens the form or certification, and a tap before it has come (and been read)
+ * opens certification.
+ */
+export async function nameAnswered(page: Page): Promise<void> {
+  const answer = await page.waitForResponse((r) => r.url().endsWith('/api/profile/getReal'))
+  await answer.finished()
+}
+
+/**
  * In the open wheel sheet (the region picker's, or a single-column choice):
  * turn the first column until the entry named `name` is drawn (a column draws
  * only the lines near its middle), tap it and confirm.
