@@ -37,6 +37,19 @@ describe('work list', () => {
       expect(state.regionId).toBe(110105)
     })
 
+    it('takes the title and the district from catalogues that come after the screen', async () => {
+      const deps = makeFakeDeps({ setUserData: { token: 't' } })
+      deps.geo.names = { province: '北京市', city: '北京市', district: '朝阳区', address: '' }
+      const screen = createWorkList(deps)
+      screen.onLoad({ type_id: '201', parent_id: '3' })
+      await settle()
+      expect([screen.state.title, screen.state.regionId]).toEqual(['', null])
+      deps.store.getconstructions(tree)
+      deps.store.getregions(regions)
+      await settle()
+      expect([screen.state.title, screen.state.regionId]).toEqual(['挖掘机', 110105])
+    })
+
     it('finds a district of a name-only province by its name anywhere in the tree', async () => {
       const { deps, state, load } = setup()
       deps.geo.names = { province: '湖北省', city: '仙桃', district: '仙桃市', address: '' }

@@ -139,6 +139,9 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
     if (picks !== asked) return false
     const address = [names.city, names.district, names.street, names.streetNumber].filter((p) => typeof p === 'string' && p !== '').join('')
     if (address) state.mapAddress = address
+    // The district is looked up in the backend's tree, which may still be on its way.
+    await deps.store.loaded('regions')
+    if (picks !== asked) return false
     const id = regionIdOf(deps.store.regions.regionsList, names)
     if (id !== undefined) state.regionId = id
     return true
@@ -215,8 +218,12 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
         state.regionId = place.regionId
       })
       if (query.type_id !== undefined) {
-        state.type_id = query.type_id
-        state.title = workTypeNameById(deps.store.constructions.constructionsList, query.type_id) ?? ''
+        const typeId = query.type_id
+        state.type_id = typeId
+        // The title once the work types are in (they may come after the screen).
+        void deps.store.loaded('constructions').then(() => {
+          if (state.type_id === typeId) state.title = workTypeNameById(deps.store.constructions.constructionsList, typeId) ?? ''
+        })
       }
       if (query.parent_id !== undefined) state.parent_id = query.parent_id
       void _getLocation()
