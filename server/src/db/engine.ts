@@ -32,6 +32,16 @@ export interface Database {
    * nothing but queries.
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>
+  /**
+   * Run `fn` once the transaction the caller is in has committed, or at once
+   * outside a transaction: for what must not happen before the change can be
+   * read (telling other nodes of it). The outermost `transaction` call
+   * resolves only after every such `fn` of it has run, in the order they were
+   * given; an `fn` given inside a transaction or savepoint that is rolled back
+   * never runs. A failing `fn` fails that call after the others have run,
+   * although the change itself is committed.
+   */
+  afterCommit(fn: () => Promise<void> | void): Promise<void>
   /** The embedded file's own handle (SQLite only): for the sync code and tests that read it directly. */
   readonly sqlite?: Db
   /**
@@ -60,20 +70,24 @@ const isRetryable = (e: unknown): boolean => {
 
 /** The database over an already-open query builder (the engine adapters below build one). */
 export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db): Database {
-  const current = new AsyncLocalStorage<ControlledTransaction<DB, string[]>>()
+  /** A transaction or savepoint in progress, and what is to run once the whole transaction commits. */
+  interface Frame { trx: ControlledTransaction<DB, string[]>; afterCommit: (() => Promise<void> | void)[] }
+  const current = new AsyncLocalStorage<Frame>()
   let savepoints = 0
   return {
     kind,
     sqlite,
-    q: () => current.getStore() ?? kysely,
+    q: () => current.getStore()?.trx ?? kysely,
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
       const outer = current.getStore()
       if (outer) {
         const name = `sp${++savepoints}`
-        const sp = await outer.savepoint(name).execute()
+        const sp = await outer.trx.savepoint(name).execute()
+        const frame: Frame = { trx: sp as ControlledTransaction<DB, string[]>, afterCommit: [] }
         try {
-          const out = await current.run(sp as ControlledTransaction<DB, string[]>, fn)
+          const out = await current.run(frame, fn)
           await sp.releaseSavepoint(name).execute()
+          outer.afterCommit.push(...frame.afterCommit)
           return out
         } catch (e) {
           await sp.rollbackToSavepoint(name).execute()
@@ -82,18 +96,27 @@ export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db):
       }
       for (let attempt = 1; ; attempt++) {
         const trx = await kysely.startTransaction().execute()
+        // A run tried again starts with nothing to do after it: what the failed run asked for was rolled back with it.
+        const frame: Frame = { trx: trx as ControlledTransaction<DB, string[]>, afterCommit: [] }
         try {
-          const out = await current.run(trx as ControlledTransaction<DB, string[]>, fn)
+          const out = await current.run(frame, fn)
           await trx.commit().execute()
+          await runAfterCommit(frame.afterCommit)
           return out
         } catch (e) {
-          if (!trx.isCommitted) await trx.rollback().execute()
+          if (trx.isCommitted) throw e
+          await trx.rollback().execute()
           // PostgreSQL breaks a circle of transactions waiting on each other's rows by failing one of
           // them; nothing of it was kept, so it is run again (it awaits only queries: see above).
           if (!isRetryable(e) || attempt >= TRANSACTION_ATTEMPTS) throw e
           await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt))
         }
       }
+    },
+    async afterCommit(fn: () => Promise<void> | void): Promise<void> {
+      const frame = current.getStore()
+      if (frame) frame.afterCommit.push(fn)
+      else await fn()
     },
     async ping(timeoutMs = PING_TIMEOUT_MS): Promise<boolean> {
       let timer: NodeJS.Timeout | undefined
@@ -104,6 +127,15 @@ export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db):
     },
     destroy: () => kysely.destroy(),
   }
+}
+
+/** Run `fns` in order, each outside any transaction; the first failure is thrown once all have run. */
+async function runAfterCommit(fns: (() => Promise<void> | void)[]): Promise<void> {
+  let failure: { e: unknown } | undefined
+  for (const fn of fns) {
+    try { await fn() } catch (e) { failure ??= { e } }
+  }
+  if (failure) throw failure.e
 }
 
 /** The repositories' database over an open SQLite file (see `openDb`). */
