@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import type { Database } from './engine.js'
 import { localDateTime } from './index.js'
 import { idList } from './idList.js'
+import { offload } from './readThreads.js'
 import { distanceMeters, lngFactor } from '../domain/geo.js'
 
 /** Items per page of every demand list. */
@@ -232,32 +233,39 @@ export function createDemandsRepo(db: Database) {
 
   const offsetOf = (page: number) => (page - 1) * PAGE_SIZE
 
+  /** One page of the published demands of a category, on the caller's connection. */
+  async function listedHere(q: ListQuery): Promise<PageData<DemandItem>> {
+    // 0 (or none) lists every district.
+    const region = q.regionId ? q.regionId : undefined
+    const total = await countListed(q.parentId, region)
+    const offset = offsetOf(q.page)
+    if (offset >= total) return { total, data: [] }
+    const pos = q.position
+    if (!pos) {
+      // Newest first: the walk of an index in its order (demands_newest, demands_region_newest), no sort.
+      let page = listed().where('d.parent_id', '=', q.parentId).where('d.deleted', '=', 0)
+      if (region !== undefined) page = page.where('d.region_id', '=', region)
+      const rows = await page.orderBy('d.created_ms', 'desc').orderBy('d.id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
+      return { total, data: rows.map((r) => itemOf(r)) }
+    }
+    const ids = await nearestIds(q.parentId, region, pos, offset, PAGE_SIZE)
+    if (ids.length === 0) return { total, data: [] }
+    const rows = new Map((await listed().where('d.id', 'in', idList(db, ids)).where('d.deleted', '=', 0).execute()).map((r) => [r.id, r]))
+    const data: DemandItem[] = []
+    for (const id of ids) {
+      const r = rows.get(id)
+      if (r) data.push({ ...itemOf(r), meter: distanceMeters(pos.lat, pos.lng, r.lat, r.lng) })
+    }
+    return { total, data }
+  }
+
   return {
-    /** One page of the published demands of a category. */
-    async listed(q: ListQuery): Promise<PageData<DemandItem>> {
-      // 0 (or none) lists every district.
-      const region = q.regionId ? q.regionId : undefined
-      const total = await countListed(q.parentId, region)
-      const offset = offsetOf(q.page)
-      if (offset >= total) return { total, data: [] }
-      const pos = q.position
-      if (!pos) {
-        // Newest first: the walk of an index in its order (demands_newest, demands_region_newest), no sort.
-        let page = listed().where('d.parent_id', '=', q.parentId).where('d.deleted', '=', 0)
-        if (region !== undefined) page = page.where('d.region_id', '=', region)
-        const rows = await page.orderBy('d.created_ms', 'desc').orderBy('d.id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
-        return { total, data: rows.map((r) => itemOf(r)) }
-      }
-      const ids = await nearestIds(q.parentId, region, pos, offset, PAGE_SIZE)
-      if (ids.length === 0) return { total, data: [] }
-      const rows = new Map((await listed().where('d.id', 'in', idList(db, ids)).where('d.deleted', '=', 0).execute()).map((r) => [r.id, r]))
-      const data: DemandItem[] = []
-      for (const id of ids) {
-        const r = rows.get(id)
-        if (r) data.push({ ...itemOf(r), meter: distanceMeters(pos.lat, pos.lng, r.lat, r.lng) })
-      }
-      return { total, data }
-    },
+    /**
+     * One page of the published demands of a category: in a read thread when
+     * the database has them (a page reads tens of rows at random places of a
+     * large file), else on the caller's connection.
+     */
+    listed: (q: ListQuery): Promise<PageData<DemandItem>> => offload(db, 'demands.listed', [q], () => listedHere(q)),
 
     /** One page of the demands `uid` published, newest first (with those an operator hid, and the reason). */
     async publishedBy(uid: number, page: number): Promise<PageData<DemandItem>> {
