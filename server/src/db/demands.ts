@@ -135,7 +135,7 @@ export interface ListQuery {
 /** A box of places: latitudes and longitudes in degrees, bounds included. */
 interface Box { latLo: number; latHi: number; lngLo: number; lngHi: number }
 
-/** Degrees per side of PostgreSQL's grid cells (see the PostgreSQL migration 130, whose index expressions the queries repeat). */
+/** Cells per degree of the grid under the places' indexes (see `placesIn`). */
 const CELLS_PER_DEGREE = 10
 /** Cells of a grid row: a longitude of 180 has a column of its own. */
 const CELLS_PER_ROW = 3601
@@ -152,28 +152,29 @@ const cellColumn = (lng: number) => Math.floor((lng + 180) * CELLS_PER_DEGREE)
 export function createDemandsRepo(db: Database) {
   const listed = () => db.q().selectFrom('demands as d').select(COLUMNS)
 
-  /** The listed places of a category (and district, when given) within a box, from the spatial index. */
+  /**
+   * The listed places of a category (and district, when given) within a box,
+   * from the grid cells of `demands_cell` and `demands_district_cell` (see
+   * the migrations 130 of PostgreSQL and 270 of SQLite, whose index
+   * expressions these repeat exactly: an engine uses an index on an
+   * expression only for the same expression).
+   */
   async function placesIn(parent: number, region: number | undefined, box: Box): Promise<{ id: number; lat: number; lng: number }[]> {
-    if (db.kind === 'sqlite') {
-      // Ids are stored as intervals around 1000 × id (see the migration).
-      const [regionLo, regionHi] = region === undefined ? [-1e15, 1e15] : [region * 1000, region * 1000]
-      const r = await sql<{ id: number; lat: number; lng: number }>`SELECT id, lat, lng FROM demand_places
-        WHERE parent_lo <= ${parent * 1000} AND parent_hi >= ${parent * 1000} AND region_lo <= ${regionHi} AND region_hi >= ${regionLo}
-          AND lat_lo <= ${box.latHi} AND lat_hi >= ${box.latLo} AND lng_lo <= ${box.lngHi} AND lng_hi >= ${box.lngLo}`.execute(db.q())
-      return r.rows
-    }
     // The grid cells the box covers: the same floors as the index's, in the same double arithmetic.
     const latLo = Math.max(-90, box.latLo)
     const latHi = Math.min(90, box.latHi)
     const lngLo = Math.max(-180, box.lngLo)
     const lngHi = Math.min(180, box.lngHi)
     const [rowLo, rowHi, colLo, colHi] = [cellRow(latLo), cellRow(latHi), cellColumn(lngLo), cellColumn(lngHi)]
-    const cell = sql`(floor((lat + 90) * 10)::integer * 3601 + floor((lng + 180) * 10)::integer)`
+    const cell = db.kind === 'sqlite'
+      ? sql`(CAST(floor((lat + 90) * 10) AS INTEGER) * 3601 + CAST(floor((lng + 180) * 10) AS INTEGER))`
+      : sql`(floor((lat + 90) * 10)::integer * 3601 + floor((lng + 180) * 10)::integer)`
     let inCells
     if ((rowHi - rowLo + 1) * (colHi - colLo + 1) <= MAX_CELLS) {
       const cells: number[] = []
       for (let row = rowLo; row <= rowHi; row++) for (let col = colLo; col <= colHi; col++) cells.push(row * CELLS_PER_ROW + col)
-      inCells = sql`${cell} = ANY(${cells}::integer[])`
+      // One statement whatever the number of cells.
+      inCells = db.kind === 'sqlite' ? sql`${cell} IN (SELECT value FROM json_each(${JSON.stringify(cells)}))` : sql`${cell} = ANY(${cells}::integer[])`
     } else {
       inCells = sql`${cell} BETWEEN ${rowLo * CELLS_PER_ROW} AND ${rowHi * CELLS_PER_ROW + CELLS_PER_ROW - 1}`
     }

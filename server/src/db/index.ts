@@ -37,7 +37,10 @@ function readSettings(db: Db): void {
   // Keep the whole working set in memory: every request looks up its token and a few rows
   // at random places, and SQLite's default 2 MB page cache re-read pages from the file.
   db.pragma('cache_size = -65536')
-  db.pragma('mmap_size = 268435456')
+  // Map as much of the file as SQLite will (2 GB, its build's limit): a page read through the map is a
+  // memory read, one outside it a system call and a copy. On a file of a million demands (1.9 GB) a
+  // lookup by key took 5.6 us mapped whole against 10 us with 256 MB mapped, and a feed page half as long.
+  db.pragma('mmap_size = 2147418112')
 }
 
 /**
