@@ -6,6 +6,7 @@ import {
 } from 'kysely'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from './index.js'
+import type { ReadThreads } from './readThreads.js'
 import type { DB } from './schema.js'
 
 /** The engines the repositories run on: the embedded file of one machine, or a server that many nodes share. */
@@ -42,6 +43,10 @@ export interface Database {
    * although the change itself is committed.
    */
   afterCommit(fn: () => Promise<void> | void): Promise<void>
+  /** Whether the caller is inside `transaction()`. */
+  inTransaction(): boolean
+  /** Threads that run long reads of the embedded file beside the event loop (see `readThreads.ts`), if any. */
+  readonly reads?: ReadThreads
   /** The embedded file's own handle (SQLite only): for the sync code and tests that read it directly. */
   readonly sqlite?: Db
   /**
@@ -49,7 +54,7 @@ export interface Database {
    * readiness check of `GET /healthz`): false when it fails or hangs.
    */
   ping(timeoutMs?: number): Promise<boolean>
-  /** Close the connections (the embedded file is closed by whoever opened it). */
+  /** Close the connections and the read threads (the embedded file is closed by whoever opened it). */
   destroy(): Promise<void>
 }
 
@@ -69,7 +74,7 @@ const isRetryable = (e: unknown): boolean => {
 }
 
 /** The database over an already-open query builder (the engine adapters below build one). */
-export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db): Database {
+export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db, reads?: ReadThreads): Database {
   /** A transaction or savepoint in progress, and what is to run once the whole transaction commits. */
   interface Frame { trx: ControlledTransaction<DB, string[]>; afterCommit: (() => Promise<void> | void)[] }
   const current = new AsyncLocalStorage<Frame>()
@@ -77,7 +82,9 @@ export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db):
   return {
     kind,
     sqlite,
+    reads,
     q: () => current.getStore()?.trx ?? kysely,
+    inTransaction: () => current.getStore() !== undefined,
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
       const outer = current.getStore()
       if (outer) {
@@ -125,7 +132,10 @@ export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db):
       const answer = sql<{ one: number }>`SELECT 1 AS one`.execute(kysely).then((r) => r.rows[0]?.one === 1, () => false)
       try { return await Promise.race([answer, late]) } finally { clearTimeout(timer) }
     },
-    destroy: () => kysely.destroy(),
+    async destroy() {
+      await reads?.close()
+      await kysely.destroy()
+    },
   }
 }
 
@@ -138,9 +148,9 @@ async function runAfterCommit(fns: (() => Promise<void> | void)[]): Promise<void
   if (failure) throw failure.e
 }
 
-/** The repositories' database over an open SQLite file (see `openDb`). */
-export function sqliteDatabase(db: Db): Database {
-  return databaseOver('sqlite', new Kysely<DB>({ dialect: sqliteDialect(db) }), db)
+/** The repositories' database over an open SQLite file (see `openDb`), with its read threads if any. */
+export function sqliteDatabase(db: Db, reads?: ReadThreads): Database {
+  return databaseOver('sqlite', new Kysely<DB>({ dialect: sqliteDialect(db) }), db, reads)
 }
 
 /**
