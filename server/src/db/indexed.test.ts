@@ -248,7 +248,8 @@ describe.each(engines())('indexed lists and matching answer as a scan of every r
     const nearest = await plans(() => lists.listed({ parentId: 2, page: 2, position: { lat: 39.9, lng: 116.4 } }))
     const nearestInDistrict = await plans(() => lists.listed({ parentId: 2, page: 1, regionId: busiest, position: { lat: 39.9, lng: 116.4 } }))
     const matching = await plans(() => matchWorkers(createMatchesRepo(watched), { uid: 0, parent_id: 2, type_id: types[2][0], lat: 39.9, lng: 116.4 }))
-    expect(matching.length).toBe(2)
+    // One statement: the reach boxes, then each worker in range by key.
+    expect(matching.length).toBe(1)
     const all = [...newest, ...inDistrict, ...nearest, ...nearestInDistrict, ...matching]
     if (kind === 'sqlite') {
       // Newest first walks the ordered indexes, with no sort; the counts come from the counters.
@@ -257,11 +258,11 @@ describe.each(engines())('indexed lists and matching answer as a scan of every r
       // Nearest first searches the places' index, then reads the page's demands by key.
       expect(nearest.join(' || ')).toMatch(/SCAN demand_places VIRTUAL TABLE INDEX 2:/)
       expect(nearest.join(' || ')).toMatch(/SEARCH d USING INTEGER PRIMARY KEY/)
-      // Matching reads the workers' reach boxes, then the workers in range by key, never every worker of the work type.
-      expect(matching[0]).toMatch(/^SCAN worker_reach VIRTUAL TABLE INDEX 2:/)
-      // The workers in range are looked up from their list, by key: never from every worker of the work type.
-      expect(matching[1]).toMatch(/^SCAN json_each VIRTUAL TABLE/)
-      expect(matching[1]).not.toMatch(/worker_types_type/)
+      // Matching reads the workers' reach boxes first, then the workers in range by key, never every worker of the work type.
+      expect(matching[0]).toMatch(/^SCAN r VIRTUAL TABLE INDEX 2:/)
+      expect(matching[0]).toMatch(/SEARCH s USING INDEX \S+ \(user_id=\? AND parent_id=\?\)/)
+      expect(matching[0]).toMatch(/SEARCH u USING INTEGER PRIMARY KEY/)
+      expect(matching[0]).not.toMatch(/worker_types_type/)
       for (const plan of all) {
         expect(plan).not.toMatch(/TEMP B-TREE/)
         expect(plan).not.toMatch(/\bSCAN (d|o|s|t|b|u|m|demands|orders|work_settings|worker_types|worker_bases|users|memberships|demand_counts|demand_region_counts)\b/)
@@ -272,7 +273,11 @@ describe.each(engines())('indexed lists and matching answer as a scan of every r
       expect(inDistrict.join(' || ')).toMatch(/Index Scan using demands_region_newest\b/)
       expect(nearest.join(' || ')).toMatch(/Index (Only )?Scan using demands_cell\b/)
       expect(nearestInDistrict.join(' || ')).toMatch(/Index (Only )?Scan using demands_district_cell\b/)
-      expect(matching[0]).toMatch(/worker_reach_box/)
+      expect(matching[0]).toMatch(/Index Scan using worker_reach_box\b/)
+      // Then each worker in range by key: never every worker of the category.
+      expect(matching[0]).toMatch(/Index Scan using users_pkey\b/)
+      expect(matching[0]).toMatch(/Index Scan using memberships_pkey\b/)
+      expect(matching[0]).not.toMatch(/work_settings_taking/)
       for (const plan of all) {
         expect(plan).not.toMatch(/Seq Scan/)
         // The pages come in index order: no sort of the category.
