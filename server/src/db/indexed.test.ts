@@ -248,7 +248,7 @@ describe.each(engines())('indexed lists and matching answer as a scan of every r
     const nearest = await plans(() => lists.listed({ parentId: 2, page: 2, position: { lat: 39.9, lng: 116.4 } }))
     const nearestInDistrict = await plans(() => lists.listed({ parentId: 2, page: 1, regionId: busiest, position: { lat: 39.9, lng: 116.4 } }))
     const matching = await plans(() => matchWorkers(createMatchesRepo(watched), { uid: 0, parent_id: 2, type_id: types[2][0], lat: 39.9, lng: 116.4 }))
-    // One statement: the reach boxes, then each worker in range by key.
+    // One statement, over the reach index alone: its rows carry what a match answers.
     expect(matching.length).toBe(1)
     const all = [...newest, ...inDistrict, ...nearest, ...nearestInDistrict, ...matching]
     if (kind === 'sqlite') {
@@ -258,11 +258,8 @@ describe.each(engines())('indexed lists and matching answer as a scan of every r
       // Nearest first searches the places' index, then reads the page's demands by key.
       expect(nearest.join(' || ')).toMatch(/SCAN demand_places VIRTUAL TABLE INDEX 2:/)
       expect(nearest.join(' || ')).toMatch(/SEARCH d USING INTEGER PRIMARY KEY/)
-      // Matching reads the workers' reach boxes first, then the workers in range by key, never every worker of the work type.
-      expect(matching[0]).toMatch(/^SCAN r VIRTUAL TABLE INDEX 2:/)
-      expect(matching[0]).toMatch(/SEARCH s USING INDEX \S+ \(user_id=\? AND parent_id=\?\)/)
-      expect(matching[0]).toMatch(/SEARCH u USING INTEGER PRIMARY KEY/)
-      expect(matching[0]).not.toMatch(/worker_types_type/)
+      // Matching searches the workers' reach boxes and reads nothing else: never every worker of the work type.
+      expect(matching[0]).toMatch(/^SCAN r VIRTUAL TABLE INDEX 2:B0D1B2D3B4D5B6D7$/)
       for (const plan of all) {
         expect(plan).not.toMatch(/TEMP B-TREE/)
         expect(plan).not.toMatch(/\bSCAN (d|o|s|t|b|u|m|demands|orders|work_settings|worker_types|worker_bases|users|memberships|demand_counts|demand_region_counts)\b/)
@@ -273,11 +270,9 @@ describe.each(engines())('indexed lists and matching answer as a scan of every r
       expect(inDistrict.join(' || ')).toMatch(/Index Scan using demands_region_newest\b/)
       expect(nearest.join(' || ')).toMatch(/Index (Only )?Scan using demands_cell\b/)
       expect(nearestInDistrict.join(' || ')).toMatch(/Index (Only )?Scan using demands_district_cell\b/)
-      expect(matching[0]).toMatch(/Index Scan using worker_reach_box\b/)
-      // Then each worker in range by key: never every worker of the category.
-      expect(matching[0]).toMatch(/Index Scan using users_pkey\b/)
-      expect(matching[0]).toMatch(/Index Scan using memberships_pkey\b/)
-      expect(matching[0]).not.toMatch(/work_settings_taking/)
+      expect(matching[0]).toMatch(/Index Scan using worker_reach_box on worker_reach\b/)
+      // And reads no other table: never every worker of the category.
+      expect(matching[0]).not.toMatch(/ on (?!worker_reach\b)/)
       for (const plan of all) {
         expect(plan).not.toMatch(/Seq Scan/)
         // The pages come in index order: no sort of the category.

@@ -40,12 +40,36 @@ describe.each(engines())('workers in reach at the bounds of their ranges (%s)', 
   })
   afterAll(async () => { await db?.destroy() })
 
+  const match = () => matchWorkers(createMatchesRepo(db), { uid: 0, parent_id: 2, type_id: 101, ...PLACE })
+
   it('keeps a worker whose distance rounds to his bound, and leaves out one whose distance rounds past it', async () => {
-    const matched = await matchWorkers(createMatchesRepo(db), { uid: 0, parent_id: 2, type_id: 101, ...PLACE })
+    const matched = await match()
     expect(matched.map((m) => [m.uid, m.meter])).toEqual([
       [ids['至少2000内'], 2000],
       [ids['至多5000内'], 5000],
       [ids['区间内'], 30_000],
     ])
+  })
+
+  it('answers what the worker\'s account, note and membership hold now, as they change', async () => {
+    const id = ids['至多5000内']
+    const entry = async () => (await match()).find((m) => m.uid === id)
+    expect(await entry()).toMatchObject({ name: '至多5000内', carDetails: '' })
+    await db.q().updateTable('users').set({ real_name: '', nickname: '老王', mobile: '13700000001' }).where('id', '=', id).execute()
+    expect(await entry()).toMatchObject({ name: '老王', mobile: '13700000001', carDetails: '' })
+    await db.q().updateTable('work_settings').set({ note: '两台挖机' }).where('user_id', '=', id).execute()
+    expect(await entry()).toMatchObject({ name: '老王', mobile: '13700000001', carDetails: '两台挖机' })
+    // A lapsed membership takes no orders; a renewed one does again, and one removed takes none.
+    await db.q().updateTable('memberships').set({ vip_over_time: '2000-01-01 00:00:00' }).where('user_id', '=', id).execute()
+    expect(await entry()).toBeUndefined()
+    await db.q().updateTable('memberships').set({ svip_over_time: '2999-01-01 00:00:00' }).where('user_id', '=', id).execute()
+    expect(await entry()).toMatchObject({ name: '老王' })
+    await db.q().deleteFrom('memberships').where('user_id', '=', id).execute()
+    expect(await entry()).toBeUndefined()
+    await db.q().insertInto('memberships').values({ user_id: id, vip_over_time: '2999-01-01 00:00:00', svip_over_time: '' }).execute()
+    expect(await entry()).toMatchObject({ name: '老王', meter: 5000 })
+    // Another user's changes leave his entry as it was.
+    await db.q().updateTable('users').set({ nickname: '别人' }).where('id', '=', ids['区间内']).execute()
+    expect(await entry()).toMatchObject({ name: '老王', mobile: '13700000001' })
   })
 })

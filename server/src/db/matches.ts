@@ -73,42 +73,30 @@ export function createMatchesRepo(db: Database) {
   }
 
   /**
-   * One statement: the reach boxes that hold the place, narrowed by distance
-   * on the index's own copy of each base and range, then each worker's
-   * settings (for his note), account and membership by key. A reach row
-   * exists only for a chosen work type of a category in which the worker
-   * takes orders (status 1), with his base: the triggers of migration 130
-   * keep them so in the same transaction as every change, so neither the
-   * work types, the status nor the base are read again (and the settings
-   * are found by their key alone). Built and
-   * compiled once (see `reusable`): matching runs at every publish and every
-   * refresh of a match list.
+   * One statement over the reach index alone: the boxes that hold the place,
+   * narrowed by distance on each row's copy of the base and range, with what
+   * the match list shows of the worker and his membership ends in the same
+   * row (see migration 260). A reach row exists only for a chosen work type
+   * of a category in which the worker takes orders (status 1), with his
+   * base: the triggers keep the rows so, in the same transaction as every
+   * change of what they hold. Built and compiled once (see `reusable`):
+   * matching runs at every publish and every refresh of a match list.
    */
-  const asked: ReachAsk[] = sqlite ? ['parent', 'lat', 'lng', 'x', 'y', 'publisher', 'now'] : ['parent', 'type', 'lat', 'lng', 'x', 'y', 'publisher', 'now']
+  const asked: ReachAsk[] = sqlite ? ['lat', 'lng', 'x', 'y', 'publisher', 'now'] : ['parent', 'type', 'lat', 'lng', 'x', 'y', 'publisher', 'now']
   const inReach = reusable<ReachAsk, Candidate>(db, asked, (v) => {
     // A running membership (VIP or SVIP).
-    const running = sql`SELECT 1 FROM memberships m WHERE m.user_id = s.user_id AND (m.vip_over_time > ${v.now} OR m.svip_over_time > ${v.now})`
+    const running = sql`(r.vip_over_time > ${v.now} OR r.svip_over_time > ${v.now})`
     const query = sqlite
-      // Category and work type are stored as intervals around 1000 × id (see migration 130); CROSS JOIN
-      // keeps the index as the outer loop whatever the statistics say.
-      ? sql<Candidate>`SELECT u.id AS uid, u.real_name, u.nickname, u.mobile, s.note, r.min_distance, r.max_distance, r.lng, r.lat
+      // Category and work type are stored as intervals around 1000 × id (see migration 130).
+      ? sql<Candidate>`SELECT r.id / ${sql.raw(String(USER_SHIFT))} AS uid, r.real_name, r.nickname, r.mobile, r.note, r.min_distance, r.max_distance, r.lng, r.lat
         FROM worker_reach r
-        CROSS JOIN work_settings s ON s.user_id = r.id / ${sql.raw(String(USER_SHIFT))} AND s.parent_id = ${v.parent}
-        CROSS JOIN users u ON u.id = s.user_id
         WHERE r.parent_lo <= ${v.y} AND r.parent_hi >= ${v.y} AND r.type_lo <= ${v.x} AND r.type_hi >= ${v.x}
           AND r.lat_lo <= ${v.lat} AND r.lat_hi >= ${v.lat} AND r.lng_lo <= ${v.lng} AND r.lng_hi >= ${v.lng}
-          AND ${inBand(v.lat, v.lng)} AND s.user_id <> ${v.publisher} AND EXISTS (${running})`
-      // The boxes first (MATERIALIZED), then each worker by key (OFFSET 0 and LIMIT keep the planner from
-      // folding the lookups into a join it may start at every worker of the category, as it does on small tables).
-      : sql<Candidate>`WITH r AS MATERIALIZED (
-          SELECT r.user_id, r.lat, r.lng, r.min_distance, r.max_distance FROM worker_reach r
-          WHERE r.reach && box(point(${v.x}, ${v.y}), point(${v.x}, ${v.y})) AND r.parent_id = ${v.parent} AND r.type_id = ${v.type}
-            AND ${inBand(v.lat, v.lng)} AND r.user_id <> ${v.publisher})
-        SELECT u.id AS uid, u.real_name, u.nickname, u.mobile, s.note, r.min_distance, r.max_distance, r.lng, r.lat
-        FROM r
-        CROSS JOIN LATERAL (SELECT s.user_id, s.note FROM work_settings s WHERE s.user_id = r.user_id AND s.parent_id = ${v.parent} OFFSET 0) s
-        CROSS JOIN LATERAL (SELECT u.id, u.real_name, u.nickname, u.mobile FROM users u WHERE u.id = r.user_id OFFSET 0) u
-        CROSS JOIN LATERAL (${running} LIMIT 1) m`
+          AND ${inBand(v.lat, v.lng)} AND r.id / ${sql.raw(String(USER_SHIFT))} <> ${v.publisher} AND ${running}`
+      : sql<Candidate>`SELECT r.user_id AS uid, r.real_name, r.nickname, r.mobile, r.note, r.min_distance, r.max_distance, r.lng, r.lat
+        FROM worker_reach r
+        WHERE r.reach && box(point(${v.x}, ${v.y}), point(${v.x}, ${v.y})) AND r.parent_id = ${v.parent} AND r.type_id = ${v.type}
+          AND ${inBand(v.lat, v.lng)} AND r.user_id <> ${v.publisher} AND ${running}`
     return { compile: () => query.compile(db.q()) }
   })
 
