@@ -25,6 +25,8 @@ export interface ReadThreads {
   started(): Promise<void>
   /** How many reads the threads answered (for tests and the benchmark). */
   readonly answered: number
+  /** How many threads are starting or running. */
+  readonly running: number
   /** Stop the threads; later reads run on the caller's connection. */
   close(): Promise<void>
 }
@@ -119,6 +121,7 @@ export function createReadThreads(file: string, size: number): ReadThreads {
       await Promise.all(threads.map((t) => t.up))
     },
     get answered() { return answered },
+    get running() { return threads.length },
     async close() {
       closed = true
       const all = threads
