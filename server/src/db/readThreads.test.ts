@@ -78,7 +78,7 @@ describe('read threads', () => {
   })
 
   it('answer on the caller\'s connection until they have started', async () => {
-    // Asked at once: the threads are only starting, and the answer does not wait for them.
+    // Asked at once: the threads are still starting, and the answer does not wait for them.
     const q = questions[3]
     expect(await demands.listed(q)).toEqual(await here.listed(q))
     expect(threads.answered).toBe(0)

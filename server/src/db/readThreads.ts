@@ -11,9 +11,9 @@ import type { ReadName, ReadOps } from './readOps.js'
  * the event loop only passes the question and the answer.
  *
  * Only whole repository reads named in `readOps.ts` go there, with plain
- * data for arguments and answer. Threads start at the first read, which
- * meanwhile runs on the event loop as before; a thread that fails has its
- * reads run there too.
+ * data for arguments and answer. Until the threads have started, reads run
+ * on the event loop as before; a thread that fails has its reads run there
+ * too.
  */
 export interface ReadThreads {
   /**
@@ -102,6 +102,8 @@ export function createReadThreads(file: string, size: number): ReadThreads {
       threads.push(t)
     }
   }
+  // Started at once, so that the first reads find them ready; one that ends is replaced at the next read.
+  start()
   return {
     run(name, args, local) {
       start()

@@ -146,11 +146,12 @@ describe('POST api/demandv3/lists through the read threads', () => {
     const reads = db.reads!
     await reads.started()
     const own = createDemandsRepo(sqliteDatabase(t.app.db))
-    for (const f of [
+    const asked: { parent_id: number; page: number; region_id?: number; lat?: number; lng?: number }[] = [
       { parent_id: 5, page: 1 }, { parent_id: 5, page: 3 }, { parent_id: 5, page: 1, region_id: 110105 },
       { parent_id: 5, page: 2, lat: 39.95, lng: 116.45 }, { parent_id: 5, page: 1, region_id: 110101, lat: 39.9, lng: 116.4 },
-    ]) {
-      const got = await t.post('api/demandv3/lists', f, me.token)
+    ]
+    for (const f of asked) {
+      const got = await t.post('api/demandv3/lists', f as Record<string, number>, me.token)
       const want = await own.listed({ parentId: f.parent_id, page: f.page, regionId: f.region_id, position: f.lat === undefined ? undefined : { lat: f.lat, lng: f.lng! } })
       expect(got, JSON.stringify(f)).toEqual({ code: 0, msg: '获取成功', data: JSON.parse(JSON.stringify(want)) })
     }
