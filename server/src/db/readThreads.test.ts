@@ -87,15 +87,16 @@ describe('read threads', () => {
     expect(threads.answered).toBe(1)
   })
 
-  it('answer the reads a closing thread took with it on the caller\'s connection', async () => {
+  it('answer what they were asked before they close, then leave the reads to the caller\'s connection', async () => {
     await threads.started()
     const asked = questions.map((q) => demands.listed(q))
     await threads.close()
+    // Answered by the threads before the caller's connection closes: that connection could not take them over then.
+    expect(threads.answered).toBe(questions.length)
+    expect(threads.running).toBe(0)
     for (const [i, q] of questions.entries()) expect(await asked[i]).toEqual(await here.listed(q))
-    // Closed, they take nothing more.
-    const before = threads.answered
     await demands.listed(questions[0])
-    expect(threads.answered).toBe(before)
+    expect(threads.answered).toBe(questions.length)
   })
 
   it('stay on the caller\'s connection when a thread cannot open the file', async () => {

@@ -27,7 +27,7 @@ export interface ReadThreads {
   readonly answered: number
   /** How many threads are starting or running. */
   readonly running: number
-  /** Stop the threads; later reads run on the caller's connection. */
+  /** Stop the threads once they have answered what they were asked; later reads run on the caller's connection. */
   close(): Promise<void>
 }
 
@@ -48,8 +48,12 @@ function threadEntry(): string {
   return `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}) })`
 }
 
+/** How long closing waits for the reads the threads are answering, in ms. */
+const CLOSE_WAIT_MS = 5000
+
 class Thread {
   readonly pending = new Map<number, Pending>()
+  #idle: (() => void)[] = []
   ready = false
   readonly up: Promise<void>
   readonly worker: Worker
@@ -69,6 +73,7 @@ class Thread {
       this.pending.delete(m.id)
       if ('error' in m) p.reject(new Error(m.error))
       else p.resolve(m.out)
+      if (this.pending.size === 0) for (const done of this.#idle.splice(0)) done()
     })
     // A thread that fails ends: its 'exit' below hands its reads back.
     this.worker.on('error', () => {})
@@ -78,8 +83,14 @@ class Thread {
       // Reads are repeatable: those the thread took with it are answered on the caller's connection.
       for (const p of this.pending.values()) p.local().then(p.resolve, p.reject)
       this.pending.clear()
+      for (const done of this.#idle.splice(0)) done()
       onGone(this, wasReady)
     })
+  }
+
+  /** Resolves once the thread answers nothing (at once when it is idle). */
+  idle(): Promise<void> {
+    return this.pending.size === 0 ? Promise.resolve() : new Promise((resolve) => this.#idle.push(resolve))
   }
 }
 
@@ -128,6 +139,11 @@ export function createReadThreads(file: string, size: number): ReadThreads {
       closed = true
       const all = threads
       threads = []
+      // The reads they are answering finish first (the caller's connection closes next, and could not
+      // take them over), unless one hangs.
+      let timer: NodeJS.Timeout | undefined
+      await Promise.race([Promise.all(all.map((t) => t.idle())), new Promise((resolve) => { timer = setTimeout(resolve, CLOSE_WAIT_MS) })])
+      clearTimeout(timer)
       await Promise.all(all.map((t) => t.worker.terminate()))
     },
   }
