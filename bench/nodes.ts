@@ -138,7 +138,6 @@ async function main(): Promise<number> {
     admin = new pg.Client({ connectionString: url })
     await admin.connect()
     await admin.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements')
-    await admin.query('ANALYZE')
     const env = { QUARRIX_DATABASE_URL: url, QUARRIX_STORAGE_SECRET: 'bench-nodes-'.padEnd(40, 'x'), QUARRIX_DATABASE_POOL: String(POOL) }
     const node = async (i: number) => {
       const n = await startBackend(join(dir, `node-${i}`), 1, layout.pinned ? layout.nodes[i] : undefined, env)
@@ -153,6 +152,9 @@ async function main(): Promise<number> {
     const mix = homeMix(present)
     const primed = await fire({ url: first.url, requests: homePriming(present), connections: CONNECTIONS, seconds: 600, amount: data.users.length * homePriming(present).length })
     checkAnswers('priming', primed)
+    // The statistics of a database that has been running, seen marks and all (autovacuum would gather
+    // them in a minute or so): a plan kept from a table seen empty would read the whole table.
+    await admin.query('ANALYZE')
     console.log(`home screen mix: ${present.map((q) => `${q.handle} ${q.path}`).join(', ')}${missing.length ? `; not in the backend: ${missing.map((q) => q.path).join(', ')}` : ''}`)
 
     // The same generator processes for every node count: MOST of them, each on the generator's cores.
