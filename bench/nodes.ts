@@ -22,7 +22,7 @@ import { postgresDatabase } from '../server/src/db/engine.js'
 import { migratePostgres } from '../server/src/db/migrate.js'
 import { POSTGRES_MISSING, startPostgres } from '../server/test/postgres.js'
 import { fire, formPost, startGenerators, type Generators, type MixRequest, type Shot } from './lib/cannon.js'
-import { cpuMeter, type CpuShares } from './lib/cpu.js'
+import { coresOf, cpuMeter, type CpuShares } from './lib/cpu.js'
 import { homeMix, homePriming, presentQueries } from './lib/homemix.js'
 import { seedLoadData, shareWithLoadGenerator } from './lib/loaddata.js'
 import { copySqliteToPostgres } from './lib/pgcopy.js'
@@ -178,7 +178,8 @@ async function main(): Promise<number> {
       let top: Awaited<ReturnType<typeof statements>> = []
       for (let r = 1; r <= runs; r++) {
         await admin.query('SELECT pg_stat_statements_reset()')
-        const meter = cpuMeter({ nodes: () => nodes.map((n) => n.pid), postgres: () => [server.pid], generator: () => generators.pids })
+        const meter = cpuMeter({ nodes: () => nodes.map((n) => n.pid), postgres: () => [server.pid], generator: () => generators.pids },
+          layout.pinned ? { cores: layout.nodes.slice(0, count).flatMap(coresOf), group: 'nodes' } : undefined)
         const s = await spread(generators, MOST, nodes, mix, seconds)
         const cpu = meter.stop()
         checkAnswers(`${count} node(s), run ${r}`, s)
@@ -191,7 +192,7 @@ async function main(): Promise<number> {
         const b = await spread(generators, MOST, bares, bareMix, seconds)
         checkAnswers(`${count} bare process(es), run ${r}`, b)
         bareShots.push(b)
-        console.log(`  run ${r}/${runs}: ${f0(s.rps)} req/s (slowest node's p99 ${f1(s.p99)} ms); cores busy: nodes ${f1(cpu.nodes)}, PostgreSQL ${f1(cpu.postgres)}, generator ${f1(cpu.generator)}, rest of the machine ${f1(cpu.others)}; ${f2(perRequest.at(-1)!)} statements per request; bare ${f0(b.rps)} req/s`)
+        console.log(`  run ${r}/${runs}: ${f0(s.rps)} req/s (slowest node's p99 ${f1(s.p99)} ms); cores busy: nodes ${f1(cpu.nodes)}, PostgreSQL ${f1(cpu.postgres)}, generator ${f1(cpu.generator)}, rest of the machine ${f1(cpu.others)} (${f1(cpu.othersOn)} of it on the nodes' cores); ${f2(perRequest.at(-1)!)} statements per request; bare ${f0(b.rps)} req/s`)
       }
       const m = median(shots.map((s) => s.rps))
       const mb = median(bareShots.map((s) => s.rps))
@@ -201,7 +202,7 @@ async function main(): Promise<number> {
       rows.push([`bare route, ${count} process(es) (req/s)`, f0(mb), count === 1 ? '' : `1 process ${f0(bareRps.get(1)!)}`, count === 1 ? '' : `${f2(mb / bareRps.get(1)!)}x`, '', ''])
       const mid = <K extends keyof CpuShares<'nodes' | 'postgres' | 'generator'>>(k: K) => median(shares.map((c) => c[k]))
       const us = (cores: number) => f0((cores / m) * 1e6)
-      cpuRows.push([`${count} node(s)`, f2(mid('nodes') / count), us(mid('nodes')), f1(mid('postgres')), us(mid('postgres')), f1(mid('generator')), us(mid('generator')), f1(mid('others')), f2(median(perRequest))])
+      cpuRows.push([`${count} node(s)`, f2(mid('nodes') / count), us(mid('nodes')), f1(mid('postgres')), us(mid('postgres')), f1(mid('generator')), us(mid('generator')), f1(mid('others')), layout.pinned ? f1(mid('othersOn')) : '', f2(median(perRequest))])
       if (count === 1) {
         const total = top.reduce((t, q) => t + q.calls, 0)
         for (const q of top.slice(0, 8)) statementRows.push([q.query.length > 110 ? `${q.query.slice(0, 107)}...` : q.query, f1((100 * q.calls) / total), f1(q.ms * 1000)])
@@ -222,7 +223,7 @@ async function main(): Promise<number> {
   console.log(`\nNodes over one PostgreSQL: autocannon over loopback, median of ${runs} runs of ${seconds} s (load average now ${loadavg().map(f1).join(' ')})`)
   console.log(formatTable(['measure', 'ours', 'baseline (same run)', 'ratio', 'target', ''], rows))
   console.log('\nWhere the CPU went (cores kept busy, and CPU µs per answered request; medians of the runs)')
-  console.log(formatTable(['', 'per node', 'µs', 'PostgreSQL', 'µs', 'generator', 'µs', 'rest of machine', 'statements/request'], cpuRows))
+  console.log(formatTable(['', 'per node', 'µs', 'PostgreSQL', 'µs', 'generator', 'µs', 'rest of machine', 'on nodes\' cores', 'statements/request'], cpuRows))
   console.log('\nStatements of one node\'s runs, most called first (share of calls, mean execution in PostgreSQL)')
   console.log(formatTable(['statement', '% calls', 'µs'], statementRows))
   mkdirSync(outDir, { recursive: true })
