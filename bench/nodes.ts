@@ -16,9 +16,9 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
+import { sql } from 'kysely'
 import { openDb } from '../server/src/db/index.js'
-import { postgresDatabase } from '../server/src/db/engine.js'
+import { postgresDatabase, type Database } from '../server/src/db/engine.js'
 import { migratePostgres } from '../server/src/db/migrate.js'
 import { POSTGRES_MISSING, startPostgres } from '../server/test/postgres.js'
 import { fire, formPost, startGenerators, type Generators, type MixRequest, type Shot } from './lib/cannon.js'
@@ -85,9 +85,9 @@ async function spread(gens: Generators, count: number, nodes: readonly RunningSe
 }
 
 /** Statements PostgreSQL ran since the last reset, by text (pg_stat_statements), most called first. */
-async function statements(admin: pg.Client): Promise<{ query: string; calls: number; ms: number }[]> {
-  const r = await admin.query<{ query: string; calls: string; mean: number }>(
-    'SELECT query, calls, mean_exec_time AS mean FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database()) ORDER BY calls DESC')
+async function statements(admin: Database): Promise<{ query: string; calls: number; ms: number }[]> {
+  const r = await sql<{ query: string; calls: number; mean: number }>`SELECT query, calls, mean_exec_time AS mean FROM pg_stat_statements
+    WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database()) ORDER BY calls DESC`.execute(admin.q())
   return r.rows.map((x) => ({ query: x.query.replace(/\s+/g, ' '), calls: Number(x.calls), ms: x.mean }))
 }
 
@@ -115,7 +115,7 @@ async function main(): Promise<number> {
   const running: RunningServer[] = []
   const bare: RunningServer[] = []
   let gens: Generators | undefined
-  let admin: pg.Client | undefined
+  let admin: Database | undefined
   const rows: string[][] = []
   const cpuRows: string[][] = []
   const statementRows: string[][] = []
@@ -135,9 +135,9 @@ async function main(): Promise<number> {
       file.close()
       await database.destroy()
     }
-    admin = new pg.Client({ connectionString: url })
-    await admin.connect()
-    await admin.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements')
+    admin = postgresDatabase(url, 1)
+    const ask = (text: string) => sql.raw(text).execute(admin!.q())
+    await ask('CREATE EXTENSION IF NOT EXISTS pg_stat_statements')
     const env = { QUARRIX_DATABASE_URL: url, QUARRIX_STORAGE_SECRET: 'bench-nodes-'.padEnd(40, 'x'), QUARRIX_DATABASE_POOL: String(POOL) }
     const node = async (i: number) => {
       const n = await startBackend(join(dir, `node-${i}`), 1, layout.pinned ? layout.nodes[i] : undefined, env)
@@ -154,7 +154,7 @@ async function main(): Promise<number> {
     checkAnswers('priming', primed)
     // The statistics of a database that has been running, seen marks and all (autovacuum would gather
     // them in a minute or so): a plan kept from a table seen empty would read the whole table.
-    await admin.query('ANALYZE')
+    await ask('ANALYZE')
     console.log(`home screen mix: ${present.map((q) => `${q.handle} ${q.path}`).join(', ')}${missing.length ? `; not in the backend: ${missing.map((q) => q.path).join(', ')}` : ''}`)
 
     // The same generator processes for every node count: MOST of them, each on the generator's cores.
@@ -177,7 +177,7 @@ async function main(): Promise<number> {
       const perRequest: number[] = []
       let top: Awaited<ReturnType<typeof statements>> = []
       for (let r = 1; r <= runs; r++) {
-        await admin.query('SELECT pg_stat_statements_reset()')
+        await ask('SELECT pg_stat_statements_reset()')
         const meter = cpuMeter({ nodes: () => nodes.map((n) => n.pid), postgres: () => [server.pid], generator: () => generators.pids },
           layout.pinned ? { cores: layout.nodes.slice(0, count).flatMap(coresOf), group: 'nodes' } : undefined)
         const s = await spread(generators, MOST, nodes, mix, seconds)
@@ -214,7 +214,7 @@ async function main(): Promise<number> {
     const bareRatio = bareRps.get(4)! / bareRps.get(1)!
     rows.push(['bare route, 4 processes over 1 (what the machine allows)', `${f2(bareRatio)}x`, `1 process ${f0(bareRps.get(1)!)}`, f2(bareRatio / 4), '', ''])
   } finally {
-    await admin?.end()
+    await admin?.destroy()
     await gens?.stop()
     for (const s of [...running, ...bare]) await s.stop()
     await server.stop()
