@@ -162,6 +162,8 @@ async function main(): Promise<number> {
     const generators = gens
     const rps = new Map<number, number>()
     const bareRps = new Map<number, number>()
+    /** The nodes' CPU seconds per answered request. */
+    const nodeCpu = new Map<number, number>()
     for (const count of NODE_COUNTS) {
       while (running.length < count) await node(running.length)
       while (bare.length < count) bare.push(await startBare(1, layout.pinned ? layout.nodes[bare.length] : undefined))
@@ -202,6 +204,7 @@ async function main(): Promise<number> {
       rows.push([`bare route, ${count} process(es) (req/s)`, f0(mb), count === 1 ? '' : `1 process ${f0(bareRps.get(1)!)}`, count === 1 ? '' : `${f2(mb / bareRps.get(1)!)}x`, '', ''])
       const mid = <K extends keyof CpuShares<'nodes' | 'postgres' | 'generator'>>(k: K) => median(shares.map((c) => c[k]))
       const us = (cores: number) => f0((cores / m) * 1e6)
+      nodeCpu.set(count, mid('nodes') / m)
       cpuRows.push([`${count} node(s)`, f2(mid('nodes') / count), us(mid('nodes')), f1(mid('postgres')), us(mid('postgres')), f1(mid('generator')), us(mid('generator')), f1(mid('others')), layout.pinned ? f1(mid('othersOn')) : '', f2(median(perRequest))])
       if (count === 1) {
         const total = top.reduce((t, q) => t + q.calls, 0)
@@ -212,6 +215,8 @@ async function main(): Promise<number> {
     missed = ratio < TARGET
     rows.push(['scaling, 4 nodes over 1', `${f2(ratio)}x`, `1 node ${f0(rps.get(1)!)}`, f2(ratio / 4), `>= ${TARGET}x`, missed ? 'MISSED' : 'ok'])
     const bareRatio = bareRps.get(4)! / bareRps.get(1)!
+    // Whether a node does more work per answer when there are more of them (waiting on a shared part costs no CPU).
+    rows.push(['node CPU per request, 4 nodes over 1', f2(nodeCpu.get(4)! / nodeCpu.get(1)!), `1 node ${f0(nodeCpu.get(1)! * 1e6)} µs`, '', '', ''])
     rows.push(['bare route, 4 processes over 1 (what the machine allows)', `${f2(bareRatio)}x`, `1 process ${f0(bareRps.get(1)!)}`, f2(bareRatio / 4), '', ''])
   } finally {
     await admin?.destroy()
