@@ -34,14 +34,6 @@ export interface Database {
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>
   /**
-   * Keep the statement `sql` prepared on every connection that runs it: for a
-   * query asked again and again (see `reusable`). On PostgreSQL each
-   * connection then parses it once and, once a general plan costs no more
-   * than the plans made for each run's values, plans it once; on SQLite every
-   * statement is kept prepared anyway.
-   */
-  keepPrepared(sql: string): void
-  /**
    * Run `fn` once the transaction the caller is in has committed, or at once
    * outside a transaction: for what must not happen before the change can be
    * read (telling other nodes of it). The outermost `transaction` call
@@ -55,6 +47,14 @@ export interface Database {
   inTransaction(): boolean
   /** Threads that run long reads of the embedded file beside the event loop (see `readThreads.ts`), if any. */
   readonly reads?: ReadThreads
+  /**
+   * Keep the statement `sql` prepared on every connection that runs it: for a
+   * query asked again and again (see `reusable`). On PostgreSQL each
+   * connection then parses it once and, once a general plan costs no more
+   * than the plans made for each run's values, plans it once; on SQLite every
+   * statement is kept prepared anyway.
+   */
+  keepPrepared(sql: string): void
   /** The embedded file's own handle (SQLite only): for the sync code and tests that read it directly. */
   readonly sqlite?: Db
   /**
@@ -81,8 +81,15 @@ const isRetryable = (e: unknown): boolean => {
   return code === '40P01' || code === '40001'
 }
 
+/** What an engine adapter gives the database besides its query builder. */
+interface EngineParts {
+  sqlite?: Db
+  reads?: ReadThreads
+  keepPrepared?: (sql: string) => void
+}
+
 /** The database over an already-open query builder (the engine adapters below build one). */
-export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db, reads?: ReadThreads, keepPrepared: (sql: string) => void = () => {}): Database {
+export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, { sqlite, reads, keepPrepared = () => {} }: EngineParts = {}): Database {
   /** A transaction or savepoint in progress, and what is to run once the whole transaction commits. */
   interface Frame { trx: ControlledTransaction<DB, string[]>; afterCommit: (() => Promise<void> | void)[] }
   const current = new AsyncLocalStorage<Frame>()
@@ -90,8 +97,8 @@ export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db, 
   return {
     kind,
     sqlite,
-    keepPrepared,
     reads,
+    keepPrepared,
     q: () => current.getStore()?.trx ?? kysely,
     inTransaction: () => current.getStore() !== undefined,
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
@@ -159,7 +166,7 @@ async function runAfterCommit(fns: (() => Promise<void> | void)[]): Promise<void
 
 /** The repositories' database over an open SQLite file (see `openDb`), with its read threads if any. */
 export function sqliteDatabase(db: Db, reads?: ReadThreads): Database {
-  return databaseOver('sqlite', new Kysely<DB>({ dialect: sqliteDialect(db) }), db, reads)
+  return databaseOver('sqlite', new Kysely<DB>({ dialect: sqliteDialect(db) }), { sqlite: db, reads })
 }
 
 /**
@@ -179,7 +186,7 @@ export function postgresDatabase(url: string, poolSize = 10): Database {
   const keep = (sql: string) => {
     if (!names.has(sql) && names.size < KEPT_STATEMENTS) names.set(sql, `quarrix_${names.size + 1}`)
   }
-  return databaseOver('postgres', new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingPool(pool, names) }) }), undefined, undefined, keep)
+  return databaseOver('postgres', new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingPool(pool, names) }) }), { keepPrepared: keep })
 }
 
 /** Most statement texts kept prepared on each PostgreSQL connection (those of `reusable` queries, a few dozen). */
