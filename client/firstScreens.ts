@@ -82,14 +82,17 @@ export function screenFiles(bundle: Record<string, BundleItem>, base: string): R
  * and loads it from the page ahead of the entry, `async`, so that it runs
  * the moment it arrives. It runs after the page itself has been written.
  */
-export function firstScreenPreload(rules: Omit<FirstScreenData, 'files' | 'base'>): Plugin {
+export function firstScreenPreload(readRules: () => Promise<Omit<FirstScreenData, 'files' | 'base'>>): Plugin {
   let base = '/'
+  let rules: Omit<FirstScreenData, 'files' | 'base'> | undefined
   return {
     name: 'quarrix-first-screen-preload',
     apply: 'build',
     enforce: 'post',
     configResolved(config) { base = config.base },
+    async buildStart() { rules = await readRules() },
     generateBundle(_options, bundle) {
+      if (!rules) throw new Error('the first-screen rules were not read')
       const page = bundle['index.html']
       if (!page || page.type !== 'asset' || typeof page.source !== 'string') return
       const data: FirstScreenData = { ...rules, base, files: screenFiles(bundle as unknown as Record<string, BundleItem>, base) }

@@ -50,14 +50,14 @@ async function firstScreenRules() {
   return { userKey: store.Keys.user, home: 'pages/index/index', login: 'pages/login/login', open: [...pages.whitelist].map((r) => r.replace(/^\//, '')) }
 }
 
-export default defineConfig(async ({ mode }) => {
+export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   if (mode === 'production') checkApiBase(env.VITE_API_BASE || process.env.VITE_API_BASE)
   return {
     plugins: [
       contractAsData(),
       // Sign-in and the home screen are the first screens; the guard's open routes decide which.
-      firstScreenPreload(await firstScreenRules()),
+      firstScreenPreload(firstScreenRules),
       vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') && false } } }),
       // Brotli and gzip copies beside each text file, made once at build time; the server sends
       // the one the browser accepts.
