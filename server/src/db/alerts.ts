@@ -1,6 +1,7 @@
 import type { PopupItem } from '@quarrix/contract'
 import type { Database } from './engine.js'
 import { idList } from './idList.js'
+import { sql } from 'kysely'
 import { reusable } from './reusable.js'
 import { distanceFields } from '../domain/geo.js'
 
@@ -38,10 +39,31 @@ export function createAlertsRepo(db: Database) {
   const markOf = (user: number, kind: AlertKind) =>
     db.q().selectFrom('seen_marks').select('seen_id').where('user_id', '=', user).where('kind', '=', kind)
 
-  // The polls' lookups, built once (see `reusable`): a shown home screen asks them about once a second.
-  // The mark is read first and the rows past it counted with its value: a count past a subquery's
-  // value is planned by PostgreSQL without knowing it (a third of the rows), and read the table.
+  // The polls' lookups, built once (see `reusable`): a shown home screen asks them about once a
+  // second. Each answers the user's mark of a kind with the count and the last id of the rows past it.
+  // On SQLite one statement reads both (every statement is a read transaction of its own, and the
+  // polls are most of the statements). PostgreSQL plans a count past a value it reads in the same
+  // query without knowing the value (a third of the rows) and reads the whole table: there the mark
+  // is read first and the rows past it counted with its value.
+  const together = db.kind === 'sqlite'
   const markQ = reusable(db, ['user', 'kind'], ({ user, kind }) => markOf(user, kind))
+  /** The mark as a one-row table `s` of one column, `mark`: null while the user has none. */
+  const markTable = (user: number, kind: AlertKind) =>
+    db.q().selectNoFrom((e) => e.selectFrom('seen_marks').select('seen_id').where('user_id', '=', user).where('kind', '=', kind).as('mark')).as('s')
+  const pastMark = sql<number>`coalesce(${sql.ref('s.mark')}, 0)`
+  const spanColumns = ['s.mark', sql<number>`count(p.id)`.as('n'), sql<number | null>`max(p.id)`.as('last')] as const
+
+  const ordersTogether = reusable(db, ['user', 'kind'], ({ user, kind }) => db.q().selectFrom(markTable(user, kind))
+    .leftJoin('orders as p', (j) => j.on('p.uid', '=', user).on('p.deleted', '=', 0).on('p.id', '>', pastMark))
+    .select(spanColumns))
+  const noticesTogether = reusable(db, ['user'], ({ user }) => db.q().selectFrom(markTable(user, 'notice'))
+    .leftJoin('notices as p', (j) => j.on('p.status', '=', 1).on('p.id', '>', pastMark))
+    .select(spanColumns))
+  // Without a mark nothing is counted: `p.id > null` holds for no row.
+  const demandsTogether = reusable(db, ['user', 'kind', 'parent'], ({ user, kind, parent }) => db.q().selectFrom(markTable(user, kind))
+    .leftJoin('demands as p', (j) => j.on('p.parent_id', '=', parent).on('p.deleted', '=', 0).on('p.uid', '<>', user).on('p.id', '>', sql.ref('s.mark')))
+    .select(spanColumns))
+
   const ordersPast = reusable(db, ['user', 'from'], ({ user, from }) => db.q().selectFrom('orders')
     .select((e) => [e.fn.countAll<number>().as('n'), e.fn.max('id').as('last')])
     .where('uid', '=', user).where('deleted', '=', 0).where('id', '>', from))
@@ -57,24 +79,28 @@ export function createAlertsRepo(db: Database) {
 
   /** Orders of the user past his mark of `kind` (everything while he has none). */
   const orderSpan = async (user: number, kind: AlertKind): Promise<Span> => {
+    if (together) return (await ordersTogether({ user, kind }))[0]
     const mark = await markNow(user, kind)
     return { mark, ...(await ordersPast({ user, from: mark ?? 0 }))[0] }
   }
 
   const noticeSpan = async (user: number): Promise<Span> => {
+    if (together) return (await noticesTogether({ user }))[0]
     const mark = await markNow(user, 'notice')
     return { mark, ...(await noticesPast({ from: mark ?? 0 }))[0] }
   }
 
   /** Demands of a category by others past the mark; without a mark nothing is counted (`startDemands` sets it). */
   const demandSpan = async (user: number, kind: AlertKind, parent: number): Promise<Span> => {
+    if (together) return (await demandsTogether({ user, kind, parent }))[0]
     const mark = await markNow(user, kind)
     if (mark === null) return { mark, n: 0, last: null }
     return { mark, ...(await demandsPast({ user, parent, from: mark }))[0] }
   }
 
+  // The limit is written out: bound as a value it costs SQLite more than the lookup itself.
   const anyPending = reusable(db, ['user'], ({ user }) => db.q().selectFrom('popups').select('id')
-    .where('user_id', '=', user).where('delivered_ms', 'is', null).limit(1))
+    .where('user_id', '=', user).where('delivered_ms', 'is', null).limit(sql.lit(1)))
 
   /**
    * Move the user's mark from `from` (null: none yet) to `to`. False when it

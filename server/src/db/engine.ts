@@ -32,6 +32,14 @@ export interface Database {
    * nothing but queries.
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>
+  /**
+   * Run a query compiled beforehand (see `reusable`) in the transaction the
+   * caller is in, or on the database. On SQLite a query outside any
+   * transaction runs at once while the connection is free, without going
+   * through the builder's connection hand-over: the polls of every shown
+   * home screen run such queries.
+   */
+  execute<R>(query: CompiledQuery<R>): Promise<QueryResult<R>>
   /** The embedded file's own handle (SQLite only): for the sync code and tests that read it directly. */
   readonly sqlite?: Db
   /**
@@ -58,14 +66,34 @@ const isRetryable = (e: unknown): boolean => {
   return code === '40P01' || code === '40001'
 }
 
+/**
+ * Runs a compiled query at once when it can (the engine's connection is
+ * free and nothing needs to wait), else answers undefined and the query goes
+ * the builder's way.
+ */
+export type RunNow = <R>(query: CompiledQuery<R>) => QueryResult<R> | undefined
+
 /** The database over an already-open query builder (the engine adapters below build one). */
-export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db): Database {
+export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db, runNow?: RunNow): Database {
   const current = new AsyncLocalStorage<ControlledTransaction<DB, string[]>>()
   let savepoints = 0
   return {
     kind,
     sqlite,
     q: () => current.getStore() ?? kysely,
+    execute<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
+      const trx = current.getStore()
+      if (trx) return trx.executeQuery(query)
+      if (runNow) {
+        try {
+          const now = runNow(query)
+          if (now) return Promise.resolve(now)
+        } catch (e) {
+          return Promise.reject(e as Error)
+        }
+      }
+      return kysely.executeQuery(query)
+    },
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
       const outer = current.getStore()
       if (outer) {
@@ -108,7 +136,8 @@ export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db):
 
 /** The repositories' database over an open SQLite file (see `openDb`). */
 export function sqliteDatabase(db: Db): Database {
-  return databaseOver('sqlite', new Kysely<DB>({ dialect: sqliteDialect(db) }), db)
+  const driver = new SqliteDriver(db)
+  return databaseOver('sqlite', new Kysely<DB>({ dialect: sqliteDialect(driver) }), db, (q) => driver.runNow(q))
 }
 
 /**
@@ -142,10 +171,10 @@ const STATEMENT_CACHE = 1000
  * statements were (preparing costs more than running the small queries of
  * a poll).
  */
-function sqliteDialect(db: Db): Dialect {
+function sqliteDialect(driver: SqliteDriver): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new SqliteDriver(db),
+    createDriver: () => driver,
     createIntrospector: (k) => new SqliteIntrospector(k),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   }
@@ -167,6 +196,18 @@ class SqliteDriver implements Driver {
     await previous
     this.#connection.release = release
     return this.#connection
+  }
+
+  /**
+   * Run `q` now when no one holds the connection: nothing is open on it
+   * between two holders (a transaction begins after its holder got the
+   * connection and ends before he gives it back), and better-sqlite3 runs
+   * the statement to its end before anyone else can ask. Undefined while
+   * someone holds it; the query then waits its turn.
+   */
+  runNow<R>(q: CompiledQuery): QueryResult<R> | undefined {
+    if (this.#connection.release !== undefined) return undefined
+    return this.#connection.run<R>(q)
   }
 
   async releaseConnection(): Promise<void> {
@@ -203,7 +244,9 @@ class SqliteConnection implements DatabaseConnection {
     return stmt
   }
 
-  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> { return this.run<R>(q) }
+
+  run<R>(q: CompiledQuery): QueryResult<R> {
     const stmt = this.#prepare(q.sql)
     const params = q.parameters as unknown[]
     if (stmt.reader) return { rows: stmt.all(...params) as R[] }

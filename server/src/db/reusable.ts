@@ -30,6 +30,6 @@ export function reusable<Names extends string, R>(
     }
     const { query, slots } = compiled
     const parameters = query.parameters.map((p, i) => (slots[i] === undefined ? p : values[slots[i]!]))
-    return (await db.q().executeQuery<R>({ ...query, parameters })).rows
+    return (await db.execute<R>({ ...query, parameters })).rows
   }
 }
