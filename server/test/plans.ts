@@ -3,13 +3,16 @@ import {
   type KyselyPlugin, type QueryCompiler, type UnknownRow,
 } from 'kysely'
 import type { Database } from '../src/db/engine.js'
+import { isStandIn } from '../src/db/reusable.js'
 
 /** Keeps every statement run through it, compiled as the engine runs it. */
 export class Recorder implements KyselyPlugin {
   readonly ran: CompiledQuery[] = []
   constructor(private readonly compiler: QueryCompiler) {}
   transformQuery: KyselyPlugin['transformQuery'] = (args) => {
-    this.ran.push(this.compiler.compileQuery(args.node, args.queryId))
+    const q = this.compiler.compileQuery(args.node, args.queryId)
+    // A reusable query being built is recorded when it runs, with its values (see `execute` below).
+    if (!q.parameters.some(isStandIn)) this.ran.push(q)
     return args.node
   }
   async transformResult(args: Parameters<KyselyPlugin['transformResult']>[0]) { return args.result }
@@ -25,7 +28,11 @@ export class Recorder implements KyselyPlugin {
  */
 export function planWatcher(db: Database): { watched: Database; plans: (ask: () => Promise<unknown>) => Promise<string[]> } {
   const recorder = new Recorder(db.kind === 'sqlite' ? new SqliteQueryCompiler() : new PostgresQueryCompiler())
-  const watched: Database = { ...db, q: () => db.q().withPlugin(recorder) }
+  const watched: Database = {
+    ...db,
+    q: () => db.q().withPlugin(recorder),
+    execute: (q) => { recorder.ran.push(q); return db.execute(q) },
+  }
   const explain = async (q: CompiledQuery): Promise<string> => {
     if (db.kind === 'sqlite') {
       return db.sqlite!.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.parameters).map((x) => (x as { detail: string }).detail).join(' | ')
