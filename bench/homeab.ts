@@ -3,7 +3,10 @@
  * backend against another checkout's (an earlier commit, say), on the
  * embedded SQLite and on a throwaway PostgreSQL, with a bare Fastify route
  * beside them. The three take turns run by run, so that a busy moment of a
- * shared machine weighs on all of them.
+ * shared machine weighs on all of them. Beside the rates, the CPU time each
+ * server process spent per answer: on a machine that others load, a rate
+ * moves with their work, while the time a request costs the process moves
+ * far less (its inverse is the rate the process reaches on a core of its own).
  *
  *   BENCH_BASE=<folder of the other checkout> npx tsx bench/homeab.ts
  *   BENCH_ENGINES=sqlite BENCH_RUNS=7 ...    (one engine; more runs)
@@ -23,7 +26,7 @@ import { fire, formPost, type MixRequest, type Shot } from './lib/cannon.js'
 import { homeMix, homePriming, presentQueries } from './lib/homemix.js'
 import { seedLoadData, shareWithLoadGenerator, type LoadData } from './lib/loaddata.js'
 import { copySqliteToPostgres } from './lib/pgcopy.js'
-import { startBackend, startBare, type RunningServer } from './lib/servers.js'
+import { cpuMs, startBackend, startBare, type RunningServer } from './lib/servers.js'
 import { formatTable, median } from './lib/stats.js'
 
 const runs = Number(process.env.BENCH_RUNS ?? 5)
@@ -110,23 +113,33 @@ async function main(): Promise<number> {
       }
       console.log(`\n${kind}: ${runs} runs of ${seconds} s, ${CONNECTIONS} connections`)
       const shots = new Map<string, number[]>([['bare', []], ['base', []], ['ours', []]])
+      const costs = new Map<string, number[]>([['bare', []], ['base', []], ['ours', []]])
       for (let r = 1; r <= runs; r++) {
         // The order turns each run, so that neither side is always the one after the bare route.
         const order = r % 2 ? ['bare', 'base', 'ours'] : ['bare', 'ours', 'base']
         const line: string[] = []
         for (const name of order) {
           const server = name === 'bare' ? bare : sides.find((s) => s.name === name)!.server
+          const cpu0 = cpuMs(server.pid)
           const shot = await fire({ url: server.url, requests: name === 'bare' ? bareMix : mix, connections: CONNECTIONS, seconds, threads })
+          const cpu1 = cpuMs(server.pid)
           checkAnswers(`${kind} ${name}, run ${r}`, shot)
           shots.get(name)!.push(shot.rps)
-          line.push(`${name} ${f0(shot.rps)}`)
+          const cost = cpu0 !== undefined && cpu1 !== undefined && shot.total ? ((cpu1 - cpu0) * 1000) / shot.total : NaN
+          costs.get(name)!.push(cost)
+          line.push(`${name} ${f0(shot.rps)} (${f1(cost)} µs)`)
         }
-        console.log(`  run ${r}/${runs}: ${line.join(', ')} req/s (load average ${load()})`)
+        console.log(`  run ${r}/${runs}: ${line.join(', ')} req/s (CPU per answer) (load average ${load()})`)
       }
       const m = (name: string) => median(shots.get(name)!)
+      const c = (name: string) => median(costs.get(name)!)
       rows.push([`${kind}: home mix, base (req/s)`, f0(m('base')), `bare route ${f0(m('bare'))}`, f2(m('base') / m('bare')), ''])
       rows.push([`${kind}: home mix, ours (req/s)`, f0(m('ours')), `bare route ${f0(m('bare'))}`, f2(m('ours') / m('bare')), ''])
       rows.push([`${kind}: ours over base`, `${f2(m('ours') / m('base'))}x`, '', '', ''])
+      // A cost ratio reads as a rate ratio: the bare route's CPU per answer over ours.
+      rows.push([`${kind}: CPU per answer, base (µs)`, f1(c('base')), `bare route ${f1(c('bare'))}`, f2(c('bare') / c('base')), ''])
+      rows.push([`${kind}: CPU per answer, ours (µs)`, f1(c('ours')), `bare route ${f1(c('bare'))}`, f2(c('bare') / c('ours')), ''])
+      rows.push([`${kind}: CPU per answer, base over ours`, `${f2(c('base') / c('ours'))}x`, '', '', ''])
       for (const s of sides) { await s.server.stop(); running.splice(running.indexOf(s.server), 1) }
     }
   } finally {
