@@ -26,7 +26,8 @@ import { fire, formPost, type MixRequest, type Shot } from './lib/cannon.js'
 import { homeMix, homePriming, presentQueries } from './lib/homemix.js'
 import { seedLoadData, shareWithLoadGenerator, type LoadData } from './lib/loaddata.js'
 import { copySqliteToPostgres } from './lib/pgcopy.js'
-import { cpuMs, startBackend, startBare, type RunningServer } from './lib/servers.js'
+import { treeCpuSeconds } from './lib/cpu.js'
+import { startBackend, startBare, type RunningServer } from './lib/servers.js'
 import { formatTable, median } from './lib/stats.js'
 
 const runs = Number(process.env.BENCH_RUNS ?? 5)
@@ -120,12 +121,12 @@ async function main(): Promise<number> {
         const line: string[] = []
         for (const name of order) {
           const server = name === 'bare' ? bare : sides.find((s) => s.name === name)!.server
-          const cpu0 = cpuMs(server.pid)
+          const cpu0 = treeCpuSeconds([server.pid])
           const shot = await fire({ url: server.url, requests: name === 'bare' ? bareMix : mix, connections: CONNECTIONS, seconds, threads })
-          const cpu1 = cpuMs(server.pid)
+          const cpu1 = treeCpuSeconds([server.pid])
           checkAnswers(`${kind} ${name}, run ${r}`, shot)
           shots.get(name)!.push(shot.rps)
-          const cost = cpu0 !== undefined && cpu1 !== undefined && shot.total ? ((cpu1 - cpu0) * 1000) / shot.total : NaN
+          const cost = shot.total && cpu1 > cpu0 ? ((cpu1 - cpu0) * 1e6) / shot.total : NaN
           costs.get(name)!.push(cost)
           line.push(`${name} ${f0(shot.rps)} (${f1(cost)} µs)`)
         }

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -12,7 +12,7 @@ export interface RunningServer {
   url: string
   /** How many processes answer requests. */
   workers: number
-  /** The process started (with several workers, their primary). */
+  /** The process id of the server (the primary of several). */
   pid: number
   /** Ends it (SIGTERM, then SIGKILL after 10 s) and waits for it. */
   stop(): Promise<void>
@@ -84,23 +84,6 @@ export function startBackend(dataDir: string, workers: number, cpus?: string, en
     QUARRIX_MAX_CONNECTIONS_PER_ADDRESS: '0',
   }, /running at http:\/\/[^:]+:(\d+)\//, workers, cpus)
 }
-
-/**
- * CPU time that process `pid` has used so far, all its threads, in ms (from
- * /proc; undefined where there is none).
- */
-export function cpuMs(pid: number): number | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-    // utime and stime, the 14th and 15th fields of the line (11th and 12th after the name), in clock ticks.
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND
-  } catch {
-    return undefined
-  }
-}
-/** Linux's clock ticks per second of /proc's CPU times (USER_HZ, 100 on every Linux architecture we run on). */
-const TICKS_PER_SECOND = 100
 
 /** The bare Fastify route of `bench/lib/bare.ts` with `workers` processes, on a free port. */
 export function startBare(workers: number, cpus?: string): Promise<RunningServer> {

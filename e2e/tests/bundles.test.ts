@@ -25,7 +25,12 @@ describe('what the first screens load', () => {
   function collect(): () => Promise<string[]> {
     const bodies: Promise<string>[] = []
     page.on('response', (r) => {
-      if (r.request().resourceType() === 'script' && !/\/overlays-[^/]*\.js$/.test(r.url())) bodies.push(r.text())
+      if (r.request().resourceType() !== 'script' || /\/overlays-[^/]*\.js$/.test(r.url())) return
+      const body = r.text()
+      // A script that arrives after the last look (home goes on loading) may have no body left
+      // to read once the test closes the page: that is no failure of the test.
+      void body.catch(() => {})
+      bodies.push(body)
     })
     return async () => [...new Set((await Promise.all(bodies)).flatMap(elementsIn))].sort()
   }

@@ -25,7 +25,7 @@ import { createHttp } from '@/common/api'
 import { readToken } from '@/common/store'
 import { logFailure } from '@/common/log'
 import { createCatalogues } from '@/store'
-import { loadCatalogues } from '@/store/load'
+import { catalogueLoads } from '@/store/load'
 import { loadFallbackRegions } from '@/store/fallback'
 import { apiBase, appConfig, mapKey, mapTiles } from '@/common/config'
 import { createLaunchValues, measureDevice } from './launch'
@@ -63,14 +63,19 @@ export async function boot(el: string | Element): Promise<void> {
   const deps: Deps = { ...ports, http, store, launch, base }
 
   measureDevice(ports.device, launch)
-  // Asked at once, not after the first screen: screens read the catalogues when they load (the
-  // work list's title, the region of a place), and a screen opened directly must find them.
-  loadCatalogues(http, store)
+  // The catalogues are asked for once the first screen is up, and only by a signed-in user: the
+  // sign-in screens never read them. A screen that reads one when it loads waits for it (the
+  // store then asks at once), so a screen opened directly still finds them.
+  const catalogues = catalogueLoads(http, store)
+  let firstShown = false
+  const loadCatalogues = () => { if (firstShown && readToken(ports.storage)) catalogues.loadAll() }
 
   // The start-up runs in a few tasks rather than one long one, so that the browser can paint
   // the launch screen and answer input between them.
   await nextTask()
   const router = createAppRouter(() => readToken(ports.storage), () => nav)
+  // After a sign-in the home screen opens: the first signed-in screen asks for them.
+  router.afterEach(() => loadCatalogues())
   const app = createApp(App)
   app.config.errorHandler = (err) => logFailure('vue', err)
   app.use(IonicVue, { mode: 'ios', swipeBackEnabled: true })
@@ -87,7 +92,15 @@ export async function boot(el: string | Element): Promise<void> {
   void whenFirstPageShown(root ?? document.body).then(() => {
     ports.runtime.hideLaunchScreen()
     preloadOverlays()
+    firstShown = true
+    whenIdle(loadCatalogues)
   })
+}
+
+/** Run `fn` when the browser is next idle (at most a second later), else in the next task. */
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 1000 })
+  else void nextTask().then(fn)
 }
 
 /** Web adapters; on a phone the native ones are loaded instead. */

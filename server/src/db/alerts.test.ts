@@ -113,7 +113,7 @@ describe.each(engines())('alert questions read by index (%s)', (kind: EngineKind
       if (kind === 'sqlite') {
         expect(plan).not.toMatch(/\bSCAN (seen_marks|orders|demands|popups|notices|p)\b/)
         // Nor walks every row past the mark by key: the user's own rows (or the category's) come first.
-        expect(plan).not.toMatch(/SEARCH \w+ USING INTEGER PRIMARY KEY/)
+        expect(plan).not.toMatch(/SEARCH \w+ USING INTEGER PRIMARY KEY \(rowid[<>]/)
       } else {
         // Reading the table is turned off for the plan: one is found without it.
         expect(plan).not.toMatch(/Seq Scan/)

@@ -2,10 +2,11 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import {
   CompiledQuery, Kysely, sql, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
-  type ControlledTransaction, type DatabaseConnection, type Dialect, type Driver, type QueryResult,
+  type ControlledTransaction, type DatabaseConnection, type Dialect, type Driver, type PostgresPool, type PostgresPoolClient, type QueryResult,
 } from 'kysely'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from './index.js'
+import type { ReadThreads } from './readThreads.js'
 import type { DB } from './schema.js'
 
 /** The engines the repositories run on: the embedded file of one machine, or a server that many nodes share. */
@@ -33,6 +34,18 @@ export interface Database {
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>
   /**
+   * Run `fn` once the transaction the caller is in has committed, or at once
+   * outside a transaction: for what must not happen before the change can be
+   * read (telling other nodes of it). The outermost `transaction` call
+   * resolves only after every such `fn` of it has run, in the order they were
+   * given; an `fn` given inside a transaction or savepoint that is rolled back
+   * never runs. A failing `fn` fails that call after the others have run,
+   * although the change itself is committed.
+   */
+  afterCommit(fn: () => Promise<void> | void): Promise<void>
+  /** Whether the caller is inside `transaction()`. */
+  inTransaction(): boolean
+  /**
    * Run a query compiled beforehand (see `reusable`) in the transaction the
    * caller is in, or on the database. On SQLite a query outside any
    * transaction runs at once while the connection is free, without going
@@ -40,6 +53,16 @@ export interface Database {
    * home screen run such queries.
    */
   execute<R>(query: CompiledQuery<R>): Promise<QueryResult<R>>
+  /** Threads that run long reads of the embedded file beside the event loop (see `readThreads.ts`), if any. */
+  readonly reads?: ReadThreads
+  /**
+   * Keep the statement `sql` prepared on every connection that runs it: for a
+   * query asked again and again (see `reusable`). On PostgreSQL each
+   * connection then parses it once and, once a general plan costs no more
+   * than the plans made for each run's values, plans it once; on SQLite every
+   * statement is kept prepared anyway.
+   */
+  keepPrepared(sql: string): void
   /** The embedded file's own handle (SQLite only): for the sync code and tests that read it directly. */
   readonly sqlite?: Db
   /**
@@ -47,7 +70,7 @@ export interface Database {
    * readiness check of `GET /healthz`): false when it fails or hangs.
    */
   ping(timeoutMs?: number): Promise<boolean>
-  /** Close the connections (the embedded file is closed by whoever opened it). */
+  /** Close the connections and the read threads (the embedded file is closed by whoever opened it). */
   destroy(): Promise<void>
 }
 
@@ -73,17 +96,30 @@ const isRetryable = (e: unknown): boolean => {
  */
 export type RunNow = <R>(query: CompiledQuery<R>) => QueryResult<R> | undefined
 
+/** What an engine adapter gives the database besides its query builder. */
+interface EngineParts {
+  sqlite?: Db
+  reads?: ReadThreads
+  keepPrepared?: (sql: string) => void
+  runNow?: RunNow
+}
+
 /** The database over an already-open query builder (the engine adapters below build one). */
-export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db, runNow?: RunNow): Database {
-  const current = new AsyncLocalStorage<ControlledTransaction<DB, string[]>>()
+export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, { sqlite, reads, keepPrepared = () => {}, runNow }: EngineParts = {}): Database {
+  /** A transaction or savepoint in progress, and what is to run once the whole transaction commits. */
+  interface Frame { trx: ControlledTransaction<DB, string[]>; afterCommit: (() => Promise<void> | void)[] }
+  const current = new AsyncLocalStorage<Frame>()
   let savepoints = 0
   return {
     kind,
     sqlite,
-    q: () => current.getStore() ?? kysely,
+    reads,
+    keepPrepared,
+    q: () => current.getStore()?.trx ?? kysely,
+    inTransaction: () => current.getStore() !== undefined,
     execute<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
-      const trx = current.getStore()
-      if (trx) return trx.executeQuery(query)
+      const frame = current.getStore()
+      if (frame) return frame.trx.executeQuery(query)
       if (runNow) {
         try {
           const now = runNow(query)
@@ -98,10 +134,12 @@ export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db, 
       const outer = current.getStore()
       if (outer) {
         const name = `sp${++savepoints}`
-        const sp = await outer.savepoint(name).execute()
+        const sp = await outer.trx.savepoint(name).execute()
+        const frame: Frame = { trx: sp as ControlledTransaction<DB, string[]>, afterCommit: [] }
         try {
-          const out = await current.run(sp as ControlledTransaction<DB, string[]>, fn)
+          const out = await current.run(frame, fn)
           await sp.releaseSavepoint(name).execute()
+          outer.afterCommit.push(...frame.afterCommit)
           return out
         } catch (e) {
           await sp.rollbackToSavepoint(name).execute()
@@ -110,18 +148,27 @@ export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db, 
       }
       for (let attempt = 1; ; attempt++) {
         const trx = await kysely.startTransaction().execute()
+        // A run tried again starts with nothing to do after it: what the failed run asked for was rolled back with it.
+        const frame: Frame = { trx: trx as ControlledTransaction<DB, string[]>, afterCommit: [] }
         try {
-          const out = await current.run(trx as ControlledTransaction<DB, string[]>, fn)
+          const out = await current.run(frame, fn)
           await trx.commit().execute()
+          await runAfterCommit(frame.afterCommit)
           return out
         } catch (e) {
-          if (!trx.isCommitted) await trx.rollback().execute()
+          if (trx.isCommitted) throw e
+          await trx.rollback().execute()
           // PostgreSQL breaks a circle of transactions waiting on each other's rows by failing one of
           // them; nothing of it was kept, so it is run again (it awaits only queries: see above).
           if (!isRetryable(e) || attempt >= TRANSACTION_ATTEMPTS) throw e
           await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt))
         }
       }
+    },
+    async afterCommit(fn: () => Promise<void> | void): Promise<void> {
+      const frame = current.getStore()
+      if (frame) frame.afterCommit.push(fn)
+      else await fn()
     },
     async ping(timeoutMs = PING_TIMEOUT_MS): Promise<boolean> {
       let timer: NodeJS.Timeout | undefined
@@ -130,14 +177,26 @@ export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db, 
       const answer = sql<{ one: number }>`SELECT 1 AS one`.execute(kysely).then((r) => r.rows[0]?.one === 1, () => false)
       try { return await Promise.race([answer, late]) } finally { clearTimeout(timer) }
     },
-    destroy: () => kysely.destroy(),
+    async destroy() {
+      await reads?.close()
+      await kysely.destroy()
+    },
   }
 }
 
-/** The repositories' database over an open SQLite file (see `openDb`). */
-export function sqliteDatabase(db: Db): Database {
+/** Run `fns` in order, each outside any transaction; the first failure is thrown once all have run. */
+async function runAfterCommit(fns: (() => Promise<void> | void)[]): Promise<void> {
+  let failure: { e: unknown } | undefined
+  for (const fn of fns) {
+    try { await fn() } catch (e) { failure ??= { e } }
+  }
+  if (failure) throw failure.e
+}
+
+/** The repositories' database over an open SQLite file (see `openDb`), with its read threads if any. */
+export function sqliteDatabase(db: Db, reads?: ReadThreads): Database {
   const driver = new SqliteDriver(db)
-  return databaseOver('sqlite', new Kysely<DB>({ dialect: sqliteDialect(driver) }), db, (q) => driver.runNow(q))
+  return databaseOver('sqlite', new Kysely<DB>({ dialect: sqliteDialect(driver) }), { sqlite: db, reads, runNow: (q) => driver.runNow(q) })
 }
 
 /**
@@ -153,7 +212,46 @@ export function postgresDatabase(url: string, poolSize = 10): Database {
   // 'error' event, which unhandled would end the process; the pool drops it and
   // the next query opens a new one, or fails and is answered as a failure.
   pool.on('error', () => {})
-  return databaseOver('postgres', new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }))
+  const names = new Map<string, string>()
+  const keep = (sql: string) => {
+    if (!names.has(sql) && names.size < KEPT_STATEMENTS) names.set(sql, `quarrix_${names.size + 1}`)
+  }
+  return databaseOver('postgres', new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingPool(pool, names) }) }), { keepPrepared: keep })
+}
+
+/** Most statement texts kept prepared on each PostgreSQL connection (those of `reusable` queries, a few dozen). */
+const KEPT_STATEMENTS = 500
+
+/**
+ * The pool as Kysely sees it, with the statements named in `names` (SQL text
+ * to name) run as named prepared statements: the first run on a connection
+ * prepares it (as the unnamed statement of any other query would be), later
+ * runs only bind the values and execute. Every other statement is sent as
+ * before. A statement's result columns must not change while it is kept
+ * (its query names its columns, no `*`), or a server whose table changed
+ * refuses the kept plan.
+ */
+function namingPool(pool: pg.Pool, names: ReadonlyMap<string, string>): PostgresPool {
+  // One wrapper per client of the pool: Kysely keeps its connection per client object.
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let w = wrapped.get(client)
+      if (!w) {
+        w = {
+          query: ((text: unknown, values?: unknown[]) => {
+            const name = typeof text === 'string' ? names.get(text) : undefined
+            return name ? client.query({ name, text: text as string, values }) : client.query(text as string, values)
+          }) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        }
+        wrapped.set(client, w)
+      }
+      return w
+    },
+    end: () => pool.end(),
+  }
 }
 
 // int8 (counts, sums, bigint keys) and numeric as JavaScript numbers.

@@ -18,8 +18,8 @@ import { planWatcher } from '../../test/plans.js'
  * with and without an upper limit, and a few places where boxes are hard
  * (near a pole, across the 180th meridian). Then the same after the rows
  * the indexes follow have changed in every way the backend changes them.
- * On each engine: SQLite's R*Trees and PostgreSQL's GiST indexes must give
- * the answers of a scan.
+ * On each engine the indexes (grid cells of places, R*Tree or GiST boxes of
+ * the workers' reach) must give the answers of a scan.
  */
 
 /** A small deterministic generator, so that a failure repeats. */
@@ -254,8 +254,9 @@ describe.each(engines())('indexed lists and matching answer as a scan of every r
       // Newest first walks the ordered indexes, with no sort; the counts come from the counters.
       expect(newest.join(' || ')).toMatch(/demands_newest/)
       expect(inDistrict.join(' || ')).toMatch(/demands_region_newest/)
-      // Nearest first searches the places' index, then reads the page's demands by key.
-      expect(nearest.join(' || ')).toMatch(/SCAN demand_places VIRTUAL TABLE INDEX 2:/)
+      // Nearest first searches the grid cells' index alone (the places are in it), then reads the page's demands by key.
+      expect(nearest.join(' || ')).toMatch(/SEARCH demands USING COVERING INDEX demands_cell \(parent_id=\? AND <expr>=\?/)
+      expect(nearestInDistrict.join(' || ')).toMatch(/SEARCH demands USING COVERING INDEX demands_district_cell \(region_id=\? AND parent_id=\? AND <expr>=\?/)
       expect(nearest.join(' || ')).toMatch(/SEARCH d USING INTEGER PRIMARY KEY/)
       // Matching reads the workers' reach boxes, then the workers in range by key, never every worker of the work type.
       expect(matching[0]).toMatch(/^SCAN worker_reach VIRTUAL TABLE INDEX 2:/)
