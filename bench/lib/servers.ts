@@ -12,6 +12,8 @@ export interface RunningServer {
   url: string
   /** How many processes answer requests. */
   workers: number
+  /** The process id of the server (the primary of several). */
+  pid: number
   /** Ends it (SIGTERM, then SIGKILL after 10 s) and waits for it. */
   stop(): Promise<void>
 }
@@ -47,6 +49,7 @@ function startProcess(script: string, env: NodeJS.ProcessEnv, ready: RegExp, wor
       resolveStart({
         url,
         workers,
+        pid: child.pid!,
         async stop() {
           if (child.exitCode !== null || child.signalCode !== null) return
           child.kill('SIGTERM')
@@ -65,10 +68,11 @@ function startProcess(script: string, env: NodeJS.ProcessEnv, ready: RegExp, wor
  * The backend as it runs in production (`server/src/main.ts`, development
  * mode off, warnings only in the log) over `dataDir`, with `workers`
  * processes (QUARRIX_WORKERS), on a free port; `env` adds settings (a
- * `QUARRIX_DATABASE_URL`, say).
+ * `QUARRIX_DATABASE_URL`, say). `root` is the checkout whose backend runs:
+ * this one, or another commit's for a run of both side by side.
  */
-export function startBackend(dataDir: string, workers: number, cpus?: string, env: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
-  return startProcess(join(repo, 'server', 'src', 'main.ts'), {
+export function startBackend(dataDir: string, workers: number, cpus?: string, env: NodeJS.ProcessEnv = {}, root = repo): Promise<RunningServer> {
+  return startProcess(join(root, 'server', 'src', 'main.ts'), {
     ...env,
     QUARRIX_DATA_DIR: dataDir,
     QUARRIX_PORT: '0',

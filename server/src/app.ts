@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { existsSync, readFileSync } from 'node:fs'
@@ -18,7 +18,7 @@ import headersPlugin, { clientHeaders, consoleHeaders, userContentHeaders } from
 import { routeGroups } from './routes/index.js'
 import sandboxRoutes from './routes/sandbox.js'
 import sitePlugin from './plugins/site.js'
-import consolePlugin, { CONSOLE_PATH } from './plugins/console.js'
+import consolePlugin, { CONSOLE_PATH, consoleScope } from './plugins/console.js'
 import { consoleRouteGroups } from './routes/console/index.js'
 import { createSandboxWechat, noWechat, type WechatAuthorizer } from './domain/wechat.js'
 import { createGatewayPayment, createSandboxPaymentProvider, noPaymentProvider, withSandbox, type PaymentProvider } from './domain/payment.js'
@@ -70,132 +70,153 @@ export async function buildApp(config: Config, opts: { sms?: SmsSender; logStrea
   secureDataDir(config.dataDir)
   const opened = await openDatabase(config)
   const { database } = opened
-  const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      // Headers and bodies are never logged: they carry tokens, passwords and codes.
-      serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0] }) },
-      // Tests read the log through a stream of their own; by default it goes to stdout.
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
-    },
-    bodyLimit: 1024 * 1024,
-    // A client that sends its request slowly or not at all is cut off: the
-    // headers within `headersTimeoutMs`, the whole request within
-    // `requestTimeoutMs`, and a connection on which nothing moves after
-    // `idleTimeoutMs`. Node checks the first two at `connectionsCheckingInterval`.
-    requestTimeout: config.requestTimeoutMs,
-    connectionTimeout: config.idleTimeoutMs,
-    keepAliveTimeout: Math.min(5_000, config.idleTimeoutMs),
-    http: {
-      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
-      connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 4)),
-    },
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
-  })
-  app.addHook('onClose', async () => {
-    await revocations.close()
-    await opened.close()
-  })
-
-  // Nodes on one PostgreSQL tell each other of revoked tokens through it; an app alone on its file has nobody to tell.
-  const revocations = opts.revocations ?? await revocationsOn(config, database, (level, line) => app.log[level](line))
-
-  capConnectionsPerAddress(app, config.maxConnectionsPerAddress)
-  // An answer given before the request's body was read (a refused upload, a
-  // body over the limit) ends its connection: the rest is never read.
-  app.addHook('onSend', async (req, reply) => { if (req.raw.complete === false) reply.header('connection', 'close') })
-  app.addHook('onResponse', async (req) => { if (req.raw.complete === false) req.raw.socket?.destroy() })
-
+  // Everything opened from here on is closed with the app, or at once when the build fails:
+  // a listening connection left open would keep the process from ever exiting.
+  let revocations: RevocationChannel | undefined = opts.revocations
+  let released = false
+  const release = async (): Promise<void> => {
+    if (released) return
+    released = true
+    try { await revocations?.close() } finally { await opened.close() }
+  }
   try {
-    await seedCatalogues(database)
-    if (config.seedDemo) await seedDemo(database, config)
+    return await assemble()
   } catch (e) {
-    await opened.close()
+    await release().catch(() => {})
     throw e
   }
 
-  await app.register(formbody, { bodyLimit: 1024 * 1024 })
-  // A POST without a body is an empty form: operations without fields answer it, the others name the missing field.
-  app.addHook('preValidation', (req, _reply, done) => {
-    if (req.method === 'POST' && req.body === undefined) req.body = {}
-    done()
-  })
-  await app.register(errorsPlugin)
-  await app.register(strictFieldsPlugin)
-  await app.register(headersPlugin)
-  await app.register(corsPlugin, { origins: config.corsOrigins })
-  await app.register(reposPlugin, { database, config, revocations })
-  await app.register(authPlugin)
-  await app.register(sitePlugin)
-  await app.register(consolePlugin)
-
-  const sandbox = createSandboxWechat(config.storageSecret)
-  app.decorate('sandboxWechat', sandbox)
-  app.decorate('wechat', wechatAuthorizer(config.providers) ?? (config.dev ? sandbox : noWechat))
-  for (const line of providerWarnings(config.providerStatus)) app.log.warn(line)
-  const gateways = paymentGateways(config.providers)
-  const sandboxPayment = config.dev ? createSandboxPaymentProvider(config.storageSecret) : undefined
-  const realPayment = gateways.length ? createGatewayPayment(gateways) : undefined
-  app.decorate('payment', realPayment && sandboxPayment ? withSandbox(realPayment, sandboxPayment) : realPayment ?? sandboxPayment ?? noPaymentProvider)
-  // The operator's gateway when one is configured; codes reach the log only in development mode without one.
-  const gateway = opts.sms ?? smsSender(config.providers)
-  const devSms = config.dev && !gateway ? createDevSms((text) => app.log.info(text)) : undefined
-  app.decorate('devSms', devSms)
-  app.decorate('sms', gateway ?? devSms ?? noSms)
-  // The operator's identity service; without one development mode uses a sandbox, and outside it certification is refused.
-  app.decorate('identity', opts.identity ?? identityChecker(config.providers) ?? (config.dev ? sandboxIdentityChecker : undefined))
-  app.decorate('objectStore', objectStore(config.providers))
-  app.decorate('objectContents', objectContentsFor(app, opts.objects))
-
-  for (const group of routeGroups) await app.register(group)
-  for (const group of consoleRouteGroups) await app.register(group)
-  await app.register(payNotifyRoutes)
-  if (config.dev) await app.register(sandboxRoutes)
-
-  // Only the pictures that ship with the backend are read from "/uploads/"
-  // (stored objects have a route of their own, which answers their older
-  // "uploads/oss/" addresses too).
-  await app.register(fastifyStatic, {
-    root: join(assetsDir, 'uploads'),
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    maxAge: '7d',
-    setHeaders: (reply) => { reply.headers(userContentHeaders) },
-  })
-
-  const consoleDir = config.consoleDir
-  if (consoleDir && existsSync(join(consoleDir, 'index.html'))) await app.register(serveConsole, { dir: consoleDir, headers: consoleHeaders(config) })
-
-  const clientDir = config.clientDir
-  if (clientDir && existsSync(join(clientDir, 'index.html'))) {
-    // The client runs under a content policy that allows no script but its own.
-    await app.register(async (client) => {
-      const headers = clientHeaders(config)
-      client.addHook('onSend', async (_req, reply) => { reply.headers(headers) })
-      // Brotli or gzip copies made at build time are sent to browsers that take them. Files under
-      // assets/ are named by their content and never change: cached for good; the page and the
-      // other files are asked again each time (answered 304 while unchanged).
-      const hashed = join(clientDir, 'assets') + sep
-      await client.register(fastifyStatic, {
-        root: clientDir,
-        prefix: '/',
-        wildcard: false,
-        // The page at "/" is the route below: the plugin's own index misses the compressed copies.
-        index: false,
-        preCompressed: true,
-        cacheControl: false,
-        setHeaders: (reply, path) => {
-          reply.header('Cache-Control', path.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache')
-        },
-      })
-      // Routes of the client (/pages/...) are answered with its page; it routes itself.
-      client.get('/', (_req, reply) => reply.sendFile('index.html', clientDir))
-      client.get('/pages/*', (_req, reply) => reply.sendFile('index.html', clientDir))
+  async function assemble(): Promise<FastifyInstance> {
+    const app = Fastify({
+      logger: {
+        level: config.logLevel,
+        // Headers and bodies are never logged: they carry tokens, passwords and codes.
+        serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0] }) },
+        // Tests read the log through a stream of their own; by default it goes to stdout.
+        ...(opts.logStream ? { stream: opts.logStream } : {}),
+      },
+      bodyLimit: 1024 * 1024,
+      // A client that sends its request slowly or not at all is cut off: the
+      // headers within `headersTimeoutMs`, the whole request within
+      // `requestTimeoutMs`, and a connection on which nothing moves after
+      // `idleTimeoutMs`. Node checks the first two at `connectionsCheckingInterval`.
+      requestTimeout: config.requestTimeoutMs,
+      connectionTimeout: config.idleTimeoutMs,
+      keepAliveTimeout: Math.min(5_000, config.idleTimeoutMs),
+      http: {
+        headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+        connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 4)),
+      },
+      ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
     })
+    app.addHook('onClose', release)
+
+    // Nodes on one PostgreSQL tell each other of revoked tokens through it; an app alone on its file has nobody to tell.
+    revocations ??= await revocationsOn(config, database, (level, line) => app.log[level](line))
+    const channel = revocations
+
+    capConnectionsPerAddress(app, config.maxConnectionsPerAddress)
+    // An answer given before the request's body was read (a refused upload, a
+    // body over the limit) ends its connection: the rest is never read.
+    // (Callback hooks, run for every answer: a request without a body is whole once its head is read,
+    // though Node marks it complete a moment later.)
+    const bodyUnread = (req: FastifyRequest) => req.raw.complete === false &&
+      ((req.headers['content-length'] !== undefined && req.headers['content-length'] !== '0') || req.headers['transfer-encoding'] !== undefined)
+    app.addHook('onSend', (req, reply, payload, done) => {
+      if (bodyUnread(req)) reply.header('connection', 'close')
+      done(null, payload)
+    })
+    app.addHook('onResponse', (req, _reply, done) => {
+      if (bodyUnread(req)) req.raw.socket?.destroy()
+      done()
+    })
+
+    await seedCatalogues(database)
+    if (config.seedDemo) await seedDemo(database, config)
+
+    await app.register(formbody, { bodyLimit: 1024 * 1024 })
+    // A POST without a body is an empty form: operations without fields answer it, the others name the missing field.
+    app.addHook('preValidation', (req, _reply, done) => {
+      if (req.method === 'POST' && req.body === undefined) req.body = {}
+      done()
+    })
+    await app.register(errorsPlugin)
+    await app.register(strictFieldsPlugin)
+    await app.register(headersPlugin)
+    await app.register(corsPlugin, { origins: config.corsOrigins })
+    await app.register(reposPlugin, { database, config, revocations: channel })
+    await app.register(authPlugin)
+    await app.register(sitePlugin)
+    await app.register(consolePlugin)
+
+    const sandbox = createSandboxWechat(config.storageSecret)
+    app.decorate('sandboxWechat', sandbox)
+    app.decorate('wechat', wechatAuthorizer(config.providers) ?? (config.dev ? sandbox : noWechat))
+    for (const line of providerWarnings(config.providerStatus)) app.log.warn(line)
+    const gateways = paymentGateways(config.providers)
+    const sandboxPayment = config.dev ? createSandboxPaymentProvider(config.storageSecret) : undefined
+    const realPayment = gateways.length ? createGatewayPayment(gateways) : undefined
+    app.decorate('payment', realPayment && sandboxPayment ? withSandbox(realPayment, sandboxPayment) : realPayment ?? sandboxPayment ?? noPaymentProvider)
+    // The operator's gateway when one is configured; codes reach the log only in development mode without one.
+    const gateway = opts.sms ?? smsSender(config.providers)
+    const devSms = config.dev && !gateway ? createDevSms((text) => app.log.info(text)) : undefined
+    app.decorate('devSms', devSms)
+    app.decorate('sms', gateway ?? devSms ?? noSms)
+    // The operator's identity service; without one development mode uses a sandbox, and outside it certification is refused.
+    app.decorate('identity', opts.identity ?? identityChecker(config.providers) ?? (config.dev ? sandboxIdentityChecker : undefined))
+    app.decorate('objectStore', objectStore(config.providers))
+    app.decorate('objectContents', objectContentsFor(app, opts.objects))
+
+    for (const group of routeGroups) await app.register(group)
+    await app.register(consoleScope(consoleRouteGroups))
+    await app.register(payNotifyRoutes)
+    if (config.dev) await app.register(sandboxRoutes)
+
+    // Only the pictures that ship with the backend are read from "/uploads/"
+    // (stored objects have a route of their own, which answers their older
+    // "uploads/oss/" addresses too).
+    await app.register(fastifyStatic, {
+      root: join(assetsDir, 'uploads'),
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      maxAge: '7d',
+      setHeaders: (reply) => { reply.headers(userContentHeaders) },
+    })
+
+    const consoleDir = config.consoleDir
+    if (consoleDir && existsSync(join(consoleDir, 'index.html'))) await app.register(serveConsole, { dir: consoleDir, headers: consoleHeaders(config) })
+
+    const clientDir = config.clientDir
+    if (clientDir && existsSync(join(clientDir, 'index.html'))) {
+      // The client runs under a content policy that allows no script but its own.
+      await app.register(async (client) => {
+        const headers = clientHeaders(config)
+        client.addHook('onSend', async (_req, reply) => { reply.headers(headers) })
+        // Brotli or gzip copies made at build time are sent to browsers that take them. Files under
+        // assets/ are named by their content and never change: cached for good; the page and the
+        // other files are asked again each time (answered 304 while unchanged).
+        const hashed = join(clientDir, 'assets') + sep
+        await client.register(fastifyStatic, {
+          root: clientDir,
+          prefix: '/',
+          wildcard: false,
+          // The page at "/" is the route below: the plugin's own index misses the compressed copies.
+          index: false,
+          preCompressed: true,
+          cacheControl: false,
+          setHeaders: (reply, path) => {
+            reply.header('Cache-Control', path.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache')
+          },
+        })
+        // Routes of the client (/pages/...) are answered with its page; it routes itself.
+        client.get('/', (_req, reply) => reply.sendFile('index.html', clientDir))
+        client.get('/pages/*', (_req, reply) => reply.sendFile('index.html', clientDir))
+      })
+    }
+    return app
   }
-  return app
 }
 
 /**

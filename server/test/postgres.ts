@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -17,8 +17,13 @@ export interface ThrowawayPostgres {
   url(name?: string): string
   /** A new empty database of its own (removed with the server). */
   createDatabase(): Promise<string>
+  /** The process id of the server's main process (its backends are its children). */
+  pid: number
   stop(): Promise<void>
 }
+
+/** Server settings beyond those of every throwaway server, as `-c name=value` pairs (a benchmark's, say). */
+export type PostgresSettings = Record<string, string | number>
 
 /** How to get the binaries, printed when a suite that needs them is skipped. */
 export const POSTGRES_MISSING =
@@ -65,7 +70,11 @@ function runAs(bin: string, args: string[], asPostgres: boolean): void {
 }
 
 /** Start a throwaway server; undefined when the machine has no PostgreSQL binaries. */
-export async function startPostgres(): Promise<ThrowawayPostgres | undefined> {
+export async function startPostgres(settings: PostgresSettings = {}): Promise<ThrowawayPostgres | undefined> {
+  for (const [name, value] of Object.entries(settings)) {
+    if (!/^[a-z_.]+$/.test(name) || !/^[\w.,-]+$/.test(String(value))) throw new Error(`not a PostgreSQL setting: ${name}=${value}`)
+  }
+  const extra = Object.entries(settings).map(([name, value]) => ` -c ${name}=${value}`).join('')
   const bin = postgresBinaries()
   if (!bin) return undefined
   const root = process.getuid?.() === 0
@@ -89,7 +98,7 @@ export async function startPostgres(): Promise<ThrowawayPostgres | undefined> {
     try {
       // Durability is not what these tests are about: skip the disk flushes.
       runAs(join(bin, 'pg_ctl'), ['start', '-w', '-t', '60', '-D', data, '-l', join(dir, 'server.log'), '-o',
-        `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`], root)
+        `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300${extra}`], root)
       break
     } catch (e) {
       if (attempt >= 3) {
@@ -101,8 +110,11 @@ export async function startPostgres(): Promise<ThrowawayPostgres | undefined> {
     }
   }
   const url = (name = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${name}`
+  // The first line of postmaster.pid is the server's process id.
+  const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
   return {
     url,
+    pid,
     createDatabase: () => createDatabaseOn(url()),
     async stop() {
       try {

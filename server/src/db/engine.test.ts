@@ -51,6 +51,91 @@ describe.each(engines())('transactions of the query builder (%s)', (kind: Engine
     expect(await names(db)).toEqual(['other'])
   })
 
+  it('keeps queries compiled beforehand out of an open transaction of another caller, reads and writes', async () => {
+    const db = await fresh()
+    // The transaction's own row, which no one outside it may see.
+    const count = db.q().selectFrom('settings').select((e) => e.fn.countAll<number>().as('n')).where('key', '=', 'first').compile()
+    const write = db.q().insertInto('settings').values({ key: 'other', value: '1' }).compile()
+    let inside!: () => void
+    const opened = new Promise<void>((r) => { inside = r })
+    let letGo!: () => void
+    const held = new Promise<void>((r) => { letGo = r })
+    const t = db.transaction(async () => {
+      await put(db, 'first')
+      inside()
+      await held
+      throw new Error('rolled back')
+    }).catch(() => {})
+    await opened
+    // Issued while the transaction is open: neither may run inside it.
+    const seen = db.execute(count)
+    const other = db.execute(write)
+    letGo()
+    await Promise.all([t, other])
+    expect((await seen).rows[0]!.n).toBe(0)
+    expect(await names(db)).toEqual(['other'])
+  })
+
+  it('runs a compiled query inside the caller\'s transaction, and answers a failing one as a rejection', async () => {
+    const db = await fresh()
+    const count = db.q().selectFrom('settings').select((e) => e.fn.countAll<number>().as('n')).compile()
+    await db.transaction(async () => {
+      await put(db, 'mine')
+      expect((await db.execute(count)).rows[0]!.n).toBe(1)
+    })
+    // A rejected promise, not an exception thrown at the call: callers chain on it.
+    const failed = db.execute(sql`SELECT * FROM no_such_table`.compile(db.q()))
+    await expect(failed).rejects.toThrow(/no_such_table/)
+  })
+
+  describe('afterCommit', () => {
+    it('runs once the whole transaction committed, in order, outside it, before the transaction resolves', async () => {
+      const db = await fresh()
+      const seen: string[] = []
+      const later = (label: string) => db.afterCommit(async () => {
+        // Outside the transaction: a write here is its own, and every write of the transaction is stored.
+        await put(db, `after-${label}`)
+        seen.push(`${label}:${(await names(db)).join(',')}`)
+      })
+      await db.transaction(async () => {
+        await put(db, 'a')
+        await later('first')
+        await db.transaction(async () => { await put(db, 'b'); await later('nested') })
+        expect(seen).toEqual([])
+        await put(db, 'c')
+      })
+      expect(seen).toEqual(['first:a,after-first,b,c', 'nested:a,after-first,after-nested,b,c'])
+    })
+
+    it('never runs what a rolled-back transaction or savepoint asked for', async () => {
+      const db = await fresh()
+      const ran: string[] = []
+      await expect(db.transaction(async () => {
+        await db.afterCommit(() => { ran.push('outer') })
+        throw new Error('no')
+      })).rejects.toThrow('no')
+      await db.transaction(async () => {
+        await db.transaction(async () => { await db.afterCommit(() => { ran.push('savepoint') }); throw new Error('inner') }).catch(() => {})
+        await db.afterCommit(() => { ran.push('kept') })
+      })
+      expect(ran).toEqual(['kept'])
+    })
+
+    it('runs at once outside a transaction, and a failure fails the call after the rest ran, the change kept', async () => {
+      const db = await fresh()
+      const ran: string[] = []
+      await db.afterCommit(() => { ran.push('now') })
+      expect(ran).toEqual(['now'])
+      await expect(db.transaction(async () => {
+        await put(db, 'kept')
+        await db.afterCommit(() => { throw new Error('told nobody') })
+        await db.afterCommit(() => { ran.push('second') })
+      })).rejects.toThrow('told nobody')
+      expect(ran).toEqual(['now', 'second'])
+      expect(await names(db)).toEqual(['kept'])
+    })
+  })
+
   it('answers raw statements and keeps working past its statement cache', async () => {
     const db = await fresh()
     for (let i = 0; i < 1100; i++) {
@@ -68,7 +153,10 @@ describe.each(engines())('transactions of the query builder (%s)', (kind: Engine
     let arrived = 0
     let release!: () => void
     const both = new Promise<void>((r) => { release = r })
+    const told: string[] = []
     const bump = (first: string, second: string) => db.transaction(async () => {
+      // Asked by every run, the failed one too: only the run that lands does it.
+      await db.afterCommit(() => { told.push(first) })
       await db.q().updateTable('settings').set({ value: sql<string>`value || ${first}` }).where('key', '=', first).execute()
       // Only the first run of each waits for the other: a run that is tried again goes straight on.
       if (arrived < 2 && ++arrived === 2) release()
@@ -78,6 +166,7 @@ describe.each(engines())('transactions of the query builder (%s)', (kind: Engine
     await Promise.all([bump('a', 'b'), bump('b', 'a')])
     const rows = await db.q().selectFrom('settings').select(['key', 'value']).orderBy('key').execute()
     expect(rows.map((r) => [r.key, r.value.length])).toEqual([['a', 3], ['b', 3]])
+    expect(told.sort()).toEqual(['a', 'b'])
   })
 })
 

@@ -2,10 +2,11 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import {
   CompiledQuery, Kysely, sql, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
-  type ControlledTransaction, type DatabaseConnection, type Dialect, type Driver, type QueryResult,
+  type ControlledTransaction, type DatabaseConnection, type Dialect, type Driver, type PostgresPool, type PostgresPoolClient, type QueryResult,
 } from 'kysely'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from './index.js'
+import type { ReadThreads } from './readThreads.js'
 import type { DB } from './schema.js'
 
 /** The engines the repositories run on: the embedded file of one machine, or a server that many nodes share. */
@@ -28,10 +29,41 @@ export interface Database {
    * inside another transaction it is a savepoint of that one, so a failure
    * rolls back only its own writes. On SQLite the transaction takes the write
    * lock when it begins (see `immediateTransactions` in `index.ts`), and
-   * every other query of this process waits until it ends: `fn` must await
-   * nothing but queries.
+   * every other query of this process waits until it ends (but those of the
+   * read threads, which read the state before it): `fn` must await nothing
+   * but queries.
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>
+  /**
+   * Run `fn` once the transaction the caller is in has committed, or at once
+   * outside a transaction: for what must not happen before the change can be
+   * read (telling other nodes of it). The outermost `transaction` call
+   * resolves only after every such `fn` of it has run, in the order they were
+   * given; an `fn` given inside a transaction or savepoint that is rolled back
+   * never runs. A failing `fn` fails that call after the others have run,
+   * although the change itself is committed.
+   */
+  afterCommit(fn: () => Promise<void> | void): Promise<void>
+  /** Whether the caller is inside `transaction()`. */
+  inTransaction(): boolean
+  /**
+   * Run a query compiled beforehand (see `reusable`) in the transaction the
+   * caller is in, or on the database. On SQLite a query outside any
+   * transaction runs at once while the connection is free, without going
+   * through the builder's connection hand-over: the polls of every shown
+   * home screen run such queries.
+   */
+  execute<R>(query: CompiledQuery<R>): Promise<QueryResult<R>>
+  /** Threads that run long reads of the embedded file beside the event loop (see `readThreads.ts`), if any. */
+  readonly reads?: ReadThreads
+  /**
+   * Keep the statement `sql` prepared on every connection that runs it: for a
+   * query asked again and again (see `reusable`). On PostgreSQL each
+   * connection then parses it once and, once a general plan costs no more
+   * than the plans made for each run's values, plans it once; on SQLite every
+   * statement is kept prepared anyway.
+   */
+  keepPrepared(sql: string): void
   /** The embedded file's own handle (SQLite only): for the sync code and tests that read it directly. */
   readonly sqlite?: Db
   /**
@@ -39,7 +71,7 @@ export interface Database {
    * readiness check of `GET /healthz`): false when it fails or hangs.
    */
   ping(timeoutMs?: number): Promise<boolean>
-  /** Close the connections (the embedded file is closed by whoever opened it). */
+  /** Close the connections and the read threads (the embedded file is closed by whoever opened it). */
   destroy(): Promise<void>
 }
 
@@ -58,22 +90,57 @@ const isRetryable = (e: unknown): boolean => {
   return code === '40P01' || code === '40001'
 }
 
+/**
+ * Runs a compiled query at once when it can (the engine's connection is
+ * free and nothing needs to wait), else answers undefined and the query goes
+ * the builder's way.
+ */
+export type RunNow = <R>(query: CompiledQuery<R>) => QueryResult<R> | undefined
+
+/** What an engine adapter gives the database besides its query builder. */
+interface EngineParts {
+  sqlite?: Db
+  reads?: ReadThreads
+  keepPrepared?: (sql: string) => void
+  runNow?: RunNow
+}
+
 /** The database over an already-open query builder (the engine adapters below build one). */
-export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db): Database {
-  const current = new AsyncLocalStorage<ControlledTransaction<DB, string[]>>()
+export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, { sqlite, reads, keepPrepared = () => {}, runNow }: EngineParts = {}): Database {
+  /** A transaction or savepoint in progress, and what is to run once the whole transaction commits. */
+  interface Frame { trx: ControlledTransaction<DB, string[]>; afterCommit: (() => Promise<void> | void)[] }
+  const current = new AsyncLocalStorage<Frame>()
   let savepoints = 0
   return {
     kind,
     sqlite,
-    q: () => current.getStore() ?? kysely,
+    reads,
+    keepPrepared,
+    q: () => current.getStore()?.trx ?? kysely,
+    inTransaction: () => current.getStore() !== undefined,
+    execute<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
+      const frame = current.getStore()
+      if (frame) return frame.trx.executeQuery(query)
+      if (runNow) {
+        try {
+          const now = runNow(query)
+          if (now) return Promise.resolve(now)
+        } catch (e) {
+          return Promise.reject(e as Error)
+        }
+      }
+      return kysely.executeQuery(query)
+    },
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
       const outer = current.getStore()
       if (outer) {
         const name = `sp${++savepoints}`
-        const sp = await outer.savepoint(name).execute()
+        const sp = await outer.trx.savepoint(name).execute()
+        const frame: Frame = { trx: sp as ControlledTransaction<DB, string[]>, afterCommit: [] }
         try {
-          const out = await current.run(sp as ControlledTransaction<DB, string[]>, fn)
+          const out = await current.run(frame, fn)
           await sp.releaseSavepoint(name).execute()
+          outer.afterCommit.push(...frame.afterCommit)
           return out
         } catch (e) {
           await sp.rollbackToSavepoint(name).execute()
@@ -82,18 +149,27 @@ export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db):
       }
       for (let attempt = 1; ; attempt++) {
         const trx = await kysely.startTransaction().execute()
+        // A run tried again starts with nothing to do after it: what the failed run asked for was rolled back with it.
+        const frame: Frame = { trx: trx as ControlledTransaction<DB, string[]>, afterCommit: [] }
         try {
-          const out = await current.run(trx as ControlledTransaction<DB, string[]>, fn)
+          const out = await current.run(frame, fn)
           await trx.commit().execute()
+          await runAfterCommit(frame.afterCommit)
           return out
         } catch (e) {
-          if (!trx.isCommitted) await trx.rollback().execute()
+          if (trx.isCommitted) throw e
+          await trx.rollback().execute()
           // PostgreSQL breaks a circle of transactions waiting on each other's rows by failing one of
           // them; nothing of it was kept, so it is run again (it awaits only queries: see above).
           if (!isRetryable(e) || attempt >= TRANSACTION_ATTEMPTS) throw e
           await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt))
         }
       }
+    },
+    async afterCommit(fn: () => Promise<void> | void): Promise<void> {
+      const frame = current.getStore()
+      if (frame) frame.afterCommit.push(fn)
+      else await fn()
     },
     async ping(timeoutMs = PING_TIMEOUT_MS): Promise<boolean> {
       let timer: NodeJS.Timeout | undefined
@@ -102,13 +178,26 @@ export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db):
       const answer = sql<{ one: number }>`SELECT 1 AS one`.execute(kysely).then((r) => r.rows[0]?.one === 1, () => false)
       try { return await Promise.race([answer, late]) } finally { clearTimeout(timer) }
     },
-    destroy: () => kysely.destroy(),
+    async destroy() {
+      await reads?.close()
+      await kysely.destroy()
+    },
   }
 }
 
-/** The repositories' database over an open SQLite file (see `openDb`). */
-export function sqliteDatabase(db: Db): Database {
-  return databaseOver('sqlite', new Kysely<DB>({ dialect: sqliteDialect(db) }), db)
+/** Run `fns` in order, each outside any transaction; the first failure is thrown once all have run. */
+async function runAfterCommit(fns: (() => Promise<void> | void)[]): Promise<void> {
+  let failure: { e: unknown } | undefined
+  for (const fn of fns) {
+    try { await fn() } catch (e) { failure ??= { e } }
+  }
+  if (failure) throw failure.e
+}
+
+/** The repositories' database over an open SQLite file (see `openDb`), with its read threads if any. */
+export function sqliteDatabase(db: Db, reads?: ReadThreads): Database {
+  const driver = new SqliteDriver(db)
+  return databaseOver('sqlite', new Kysely<DB>({ dialect: sqliteDialect(driver) }), { sqlite: db, reads, runNow: (q) => driver.runNow(q) })
 }
 
 /**
@@ -124,7 +213,46 @@ export function postgresDatabase(url: string, poolSize = 10): Database {
   // 'error' event, which unhandled would end the process; the pool drops it and
   // the next query opens a new one, or fails and is answered as a failure.
   pool.on('error', () => {})
-  return databaseOver('postgres', new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }))
+  const names = new Map<string, string>()
+  const keep = (sql: string) => {
+    if (!names.has(sql) && names.size < KEPT_STATEMENTS) names.set(sql, `quarrix_${names.size + 1}`)
+  }
+  return databaseOver('postgres', new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingPool(pool, names) }) }), { keepPrepared: keep })
+}
+
+/** Most statement texts kept prepared on each PostgreSQL connection (those of `reusable` queries, a few dozen). */
+const KEPT_STATEMENTS = 500
+
+/**
+ * The pool as Kysely sees it, with the statements named in `names` (SQL text
+ * to name) run as named prepared statements: the first run on a connection
+ * prepares it (as the unnamed statement of any other query would be), later
+ * runs only bind the values and execute. Every other statement is sent as
+ * before. A statement's result columns must not change while it is kept
+ * (its query names its columns, no `*`), or a server whose table changed
+ * refuses the kept plan.
+ */
+function namingPool(pool: pg.Pool, names: ReadonlyMap<string, string>): PostgresPool {
+  // One wrapper per client of the pool: Kysely keeps its connection per client object.
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let w = wrapped.get(client)
+      if (!w) {
+        w = {
+          query: ((text: unknown, values?: unknown[]) => {
+            const name = typeof text === 'string' ? names.get(text) : undefined
+            return name ? client.query({ name, text: text as string, values }) : client.query(text as string, values)
+          }) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        }
+        wrapped.set(client, w)
+      }
+      return w
+    },
+    end: () => pool.end(),
+  }
 }
 
 // int8 (counts, sums, bigint keys) and numeric as JavaScript numbers.
@@ -142,10 +270,10 @@ const STATEMENT_CACHE = 1000
  * statements were (preparing costs more than running the small queries of
  * a poll).
  */
-function sqliteDialect(db: Db): Dialect {
+function sqliteDialect(driver: SqliteDriver): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new SqliteDriver(db),
+    createDriver: () => driver,
     createIntrospector: (k) => new SqliteIntrospector(k),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   }
@@ -167,6 +295,18 @@ class SqliteDriver implements Driver {
     await previous
     this.#connection.release = release
     return this.#connection
+  }
+
+  /**
+   * Run `q` now when no one holds the connection: nothing is open on it
+   * between two holders (a transaction begins after its holder got the
+   * connection and ends before he gives it back), and better-sqlite3 runs
+   * the statement to its end before anyone else can ask. Undefined while
+   * someone holds it; the query then waits its turn.
+   */
+  runNow<R>(q: CompiledQuery): QueryResult<R> | undefined {
+    if (this.#connection.release !== undefined) return undefined
+    return this.#connection.run<R>(q)
   }
 
   async releaseConnection(): Promise<void> {
@@ -203,7 +343,9 @@ class SqliteConnection implements DatabaseConnection {
     return stmt
   }
 
-  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> { return this.run<R>(q) }
+
+  run<R>(q: CompiledQuery): QueryResult<R> {
     const stmt = this.#prepare(q.sql)
     const params = q.parameters as unknown[]
     if (stmt.reader) return { rows: stmt.all(...params) as R[] }

@@ -134,6 +134,39 @@ describe.runIf(inject('postgres'))('revocations over PostgreSQL', () => {
     }
   })
 
+  it('a transaction that revokes tokens resolves once the other nodes have forgotten them', async () => {
+    // As a new password or a ban does: the change and the revocation in one transaction.
+    const url = await freshPostgresUrl()
+    const schema = postgresDatabase(url, 1)
+    await migratePostgres(schema)
+    await schema.destroy()
+    const nodes = await Promise.all([0, 1].map(async () => {
+      const db = postgresDatabase(url, 2)
+      const channel = postgresRevocations(url, db, pgOptions)
+      await channel.start()
+      return { db, channel, users: createUsersRepo(db, 86_400_000, channel) }
+    }))
+    try {
+      const [a, b] = nodes
+      const id = (await a.db.q().insertInto('users').values({ mobile: '13800000001', password_hash: 'x', join_id: 'J1', created_at: '2026-01-01 00:00:00' })
+        .returning('id').executeTakeFirstOrThrow()).id
+      const kept = (await a.users.issueToken(id)).token
+      const gone = (await a.users.issueToken(id)).token
+      expect(await b.users.checkToken(gone)).toHaveProperty('user')
+      await a.db.transaction(async () => {
+        await a.db.q().updateTable('users').set({ nickname: 'changed' }).where('id', '=', id).execute()
+        await a.users.revokeOtherTokens(id, kept)
+      })
+      // No time in between: B heard it, and looks the token up again.
+      expect(await b.users.checkToken(gone)).toEqual({ refused: 'unknown' })
+      expect(await b.users.checkToken(kept)).toHaveProperty('user')
+      await a.db.transaction(async () => { await a.users.revokeAllTokens(id) })
+      expect(await b.users.checkToken(kept)).toEqual({ refused: 'unknown' })
+    } finally {
+      for (const n of nodes) { await n.channel.close(); await n.db.destroy() }
+    }
+  })
+
   it('ignores words on the channel that are not a revocation of ours', async () => {
     open = await postgresNodes()
     const [a, b] = await open.make(2)

@@ -25,11 +25,18 @@ export interface RevocationListener {
  */
 export interface RevocationChannel {
   /**
-   * Pass on a revocation once it is written (in the writer's transaction, if
-   * any: on PostgreSQL it then leaves at the commit). Resolves when the
-   * other nodes have been told, as far as the channel can know.
+   * Pass on a revocation once it is written. Resolves when the other nodes
+   * have been told, as far as the channel can know. A channel that
+   * `sendsWithCommit` is called in the writer's transaction, if any; any
+   * other is called once that transaction has committed.
    */
   publish(r: Revocation): Promise<void>
+  /**
+   * Whether `publish` called in a transaction sends the word with its commit
+   * (never before: a node told earlier would look the token up and find it
+   * unrevoked) and has the transaction wait for the others' receipts after it.
+   */
+  readonly sendsWithCommit?: boolean
   /** Have `l` told of every revocation made elsewhere. */
   subscribe(l: RevocationListener): void
   /**
@@ -115,10 +122,10 @@ export interface PostgresRevocationOptions {
  * `pg_notify` through the writer's own query builder, so it leaves when its
  * transaction commits, never before the revocation can be read. Every node
  * listens on a connection of its own, forgets its trust in what it is told
- * and sends a receipt. `publish` outside a transaction resolves once every
- * other listening node has sent its receipt (or `receiptWaitMs` passed): a
- * request that reaches another node after the revoking answer finds the
- * token no longer trusted there.
+ * and sends a receipt. `publish` resolves (in a transaction: the transaction
+ * does, after its commit) once every other listening node has sent its
+ * receipt, or `receiptWaitMs` passed: a request that reaches another node
+ * after the revoking answer finds the token no longer trusted there.
  *
  * A node whose listening connection fails (the database restarted, the
  * network cut, a heartbeat unanswered) may miss revocations: it forgets
@@ -220,30 +227,35 @@ export function postgresRevocations(url: string, db: Database, opts: PostgresRev
     start: () => connect(),
     async publish(r) {
       const n = ++serial
-      const q = db.q()
-      // In a transaction the word leaves at the commit, after this call: nobody can answer before then.
-      const wait = !q.isTransaction
-      const received = wait
-        ? new Promise<void>((resolve) => {
-          const timer = setTimeout(() => w.done(), receiptWaitMs)
-          const w = { receipts: 0, need: undefined as number | undefined, done: () => { clearTimeout(timer); waiting.delete(n); resolve() } }
-          waiting.set(n, w)
-        })
-        : undefined
+      // In a transaction the word leaves at the commit: the receipts are counted and waited for after it.
+      // The wait is set up first, as a receipt may come before the count is known.
+      const received = new Promise<void>((resolve) => {
+        const timer = setTimeout(() => w.done(), receiptWaitMs)
+        const w = { receipts: 0, need: undefined as number | undefined, done: () => { clearTimeout(timer); waiting.delete(n); resolve() } }
+        waiting.set(n, w)
+      })
+      const awaitReceipts = async () => {
+        try {
+          // The nodes listening now, but this one: each sends a receipt once it has forgotten its trust.
+          const others = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM pg_stat_activity
+            WHERE datname = current_database() AND application_name = ${LISTENER_NAME} AND pid <> ${backendPid}`.execute(db.q())
+          const w = waiting.get(n)
+          if (w) { w.need = Number(others.rows[0]?.n ?? 0); settle(n) }
+        } catch {
+          // The word has left; without the count the wait ends at its time limit.
+        }
+        await received
+      }
       try {
-        await sql`SELECT pg_notify(${REVOCATION_CHANNEL}, ${JSON.stringify({ node, n, r } satisfies Notice)})`.execute(q)
-        if (!wait) return
-        // The nodes listening now, but this one: each sends a receipt once it has forgotten its trust.
-        const others = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM pg_stat_activity
-          WHERE datname = current_database() AND application_name = ${LISTENER_NAME} AND pid <> ${backendPid}`.execute(q)
-        const w = waiting.get(n)
-        if (w) { w.need = Number(others.rows[0]?.n ?? 0); settle(n) }
+        await sql`SELECT pg_notify(${REVOCATION_CHANNEL}, ${JSON.stringify({ node, n, r } satisfies Notice)})`.execute(db.q())
       } catch (err) {
         waiting.get(n)?.done()
         throw err
       }
-      await received
+      // A transaction rolled back never runs this: its word never left, and the wait ends at its time limit.
+      await db.afterCommit(awaitReceipts)
     },
+    sendsWithCommit: true,
     subscribe(l) { listeners.push(l) },
     get live() { return live },
     async close() {

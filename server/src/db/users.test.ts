@@ -85,6 +85,30 @@ describe.each(engines())('users and their tokens (%s)', (kind) => {
     expect(await here.checkToken(t2, now + TOKEN_TRUST_MS)).toEqual({ refused: 'unknown' })
   })
 
+  it('a revocation written in a transaction is passed on at its commit, and never when the transaction is rolled back', async () => {
+    // Told before the commit, another process would look the token up, find it unrevoked and trust it again.
+    const [db] = await databases(kind, 1)
+    const ch = recordingChannel()
+    const users = createUsersRepo(db, 30 * DAY, ch.channel)
+    const id = await account(db, '13800000001')
+    const token = (await users.issueToken(id)).token
+    expect(await users.checkToken(token)).toHaveProperty('user')
+    await expect(db.transaction(async () => {
+      await users.revokeAllTokens(id)
+      throw new Error('refused')
+    })).rejects.toThrow('refused')
+    expect(ch.sent).toEqual([])
+    expect(await users.checkToken(token)).toHaveProperty('user')
+    let inside: Revocation[] = []
+    await db.transaction(async () => {
+      await users.revokeAllTokens(id)
+      inside = [...ch.sent]
+    })
+    expect(inside).toEqual([])
+    expect(ch.sent).toEqual([{ user: id }])
+    expect(await users.checkToken(token)).toEqual({ refused: 'unknown' })
+  })
+
   it('takes no token on trust while the channel may miss revocations, and trusts again once it is back', async () => {
     const [db] = await databases(kind, 1)
     const ch = recordingChannel()

@@ -94,12 +94,31 @@ export function createUsersRepo(db: Database, tokenTtlMs: number, revocations: R
   const one = async (q: ReturnType<typeof users>): Promise<UserRow | undefined> => q.executeTakeFirst()
   const trust = createTrust()
   revocations.subscribe(trust)
+  /**
+   * Forget the trust in what `r` revokes, here and on the other nodes, once
+   * `write` stored it. In a transaction the word leaves at its commit, and
+   * the transaction resolves once the others are told (see `afterCommit`).
+   */
   const revoke = async (r: Revocation, write: Promise<unknown>) => {
     await write
     trust.forget(r)
-    await revocations.publish(r)
+    // Once more at the commit: another request of this node may have read the token unrevoked meanwhile.
+    await db.afterCommit(() => trust.forget(r))
+    if (revocations.sendsWithCommit) await revocations.publish(r)
+    else await db.afterCommit(() => revocations.publish(r))
   }
   const revokeWhere = () => db.q().updateTable('tokens').set({ revoked: 1 })
+  const revokeAll = (userId: number) => revoke({ user: userId }, revokeWhere().where('user_id', '=', userId).execute())
+  const revokeOthers = (userId: number, keep: string) => {
+    const except = tokenHash(keep)
+    return revoke({ user: userId, except }, revokeWhere().where('user_id', '=', userId).where('hash', '<>', except).execute())
+  }
+  const setMobile = async (userId: number, mobile: string): Promise<void> => {
+    await db.q().updateTable('users').set({ mobile }).where('id', '=', userId).execute()
+    // The number is kept with the trusted tokens: taken on trust, they would answer the old one.
+    trust.forget({ user: userId })
+    await db.afterCommit(() => trust.forget({ user: userId }))
+  }
   const trusted = (token: string | undefined, now: number): TokenCheck | undefined => {
     if (!token) return { refused: 'missing' }
     // While revocations made elsewhere may go unheard, every token is looked up.
@@ -132,16 +151,33 @@ export function createUsersRepo(db: Database, tokenTtlMs: number, revocations: R
       }
     },
 
-    async setPassword(userId: number, password: string): Promise<void> {
+    /**
+     * Give the account a new password and sign out whoever knew the old one:
+     * every token is revoked but `keep` (the caller's own, when he changed it
+     * signed in), in one transaction with the change. Resolves once the other
+     * nodes are told.
+     */
+    async changePassword(userId: number, password: string, keep?: string): Promise<void> {
+      // Hashed before the transaction, which awaits nothing but queries.
       const hash = await hashPassword(password)
-      await db.q().updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
+      await db.transaction(async () => {
+        await db.q().updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
+        await (keep === undefined ? revokeAll(userId) : revokeOthers(userId, keep))
+      })
     },
 
     /** Move the account to another number. Throws a unique-constraint error (`isUniqueViolation`) when the number is taken. */
-    async setMobile(userId: number, mobile: string): Promise<void> {
-      await db.q().updateTable('users').set({ mobile }).where('id', '=', userId).execute()
-      trust.forget({ user: userId })
-    },
+    setMobile,
+
+    /**
+     * Move the account to another number and sign it out on every phone, in
+     * one transaction. Throws a unique-constraint error (`isUniqueViolation`)
+     * when the number is taken; nothing is changed then.
+     */
+    changeMobile: (userId: number, mobile: string): Promise<void> => db.transaction(async () => {
+      await setMobile(userId, mobile)
+      await revokeAll(userId)
+    }),
 
     /** Bind a WeChat openid to the account. Throws a unique-constraint error (`isUniqueViolation`) when another account holds it. */
     async bindOpenid(userId: number, openid: string): Promise<void> {
@@ -187,14 +223,10 @@ export function createUsersRepo(db: Database, tokenTtlMs: number, revocations: R
       const hash = tokenHash(token)
       await revoke({ hash }, revokeWhere().where('hash', '=', hash).execute())
     },
-    async revokeAllTokens(userId: number): Promise<void> {
-      await revoke({ user: userId }, revokeWhere().where('user_id', '=', userId).execute())
-    },
+    /** Revoke every token of the user; in a transaction, the others are told at its commit. */
+    revokeAllTokens: revokeAll,
     /** Revoke every token of the user except `keep` (the caller's own). */
-    async revokeOtherTokens(userId: number, keep: string): Promise<void> {
-      const except = tokenHash(keep)
-      await revoke({ user: userId, except }, revokeWhere().where('user_id', '=', userId).where('hash', '<>', except).execute())
-    },
+    revokeOtherTokens: revokeOthers,
   }
 }
 

@@ -60,6 +60,41 @@ describe.each(engines())('order-taking settings (%s)', (kind) => {
     } finally { await done() }
   })
 
+  it('lands every change of one worker made at the same moment, each save whole', async () => {
+    // Several phones (or nodes) of one worker: saves of all sections, switches and a new base at once.
+    // On PostgreSQL the triggers that keep the reach rows lock the worker; without holding him
+    // first, a switch that took its row before that lock deadlocked against a save.
+    const settings = await open()
+    try {
+      for (let round = 0; round < 12; round++) {
+        const u = await userRow(db, `1380000${String(round).padStart(4, '0')}`)
+        await settings.setBase(u, { map: '东城区', lng: 116.4, lat: 39.9, region_id: 110101 })
+        await settings.setStatus(u, 2, 1)
+        await settings.setStatus(u, 3, 1)
+        const saves = [0, 1, 2, 3].map((i) => [
+          { parent_id: 2, typeIds: i % 2 ? [101, 102] : [102], min: 0, max: 1000 * (i + 1), note: '' },
+          { parent_id: 3, typeIds: [i % 2 ? 201 : 202], min: 0, max: 0, note: `第${i}次` },
+        ])
+        const results = await Promise.allSettled([
+          ...saves.map((s) => settings.save(u, s)),
+          settings.setStatus(u, 3, 0), settings.setStatus(u, 2, 1), settings.switchAllOff(u),
+          settings.setBase(u, { map: '西城区', lng: 116.36, lat: 39.91, region_id: 110102 }),
+        ])
+        expect(results.filter((r) => r.status === 'rejected')).toEqual([])
+        // The last save stands whole: its ranges, notes and work types, none of another's.
+        const stored = (await settings.sections(u)).map((s) => ({
+          max: s.max_dis, types: s.types.filter((t) => t.is_select).map((t) => t.type_id).sort(), note: s.carDetails,
+        }))
+        const last = saves.findIndex((s) => s[0].max === stored[0].max)
+        expect(last).toBeGreaterThanOrEqual(0)
+        expect(stored).toEqual(saves[last].map((s) => ({
+          max: s.max > 0 ? s.max : null, types: [...s.typeIds].sort(), note: s.parent_id === 3 ? s.note : undefined,
+        })))
+        expect((await settings.base(u))?.map).toBe('西城区')
+      }
+    } finally { await done() }
+  })
+
   it('keeps one base per worker, and knows the catalogue and the districts', async () => {
     const settings = await open()
     try {

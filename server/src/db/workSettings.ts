@@ -1,5 +1,6 @@
 import type { SectionEntry, SectionType } from '@quarrix/contract'
 import type { Database } from './engine.js'
+import { holdUser } from './locks.js'
 
 /** The categories a worker sets up in order, one settings section each: construction crew, building vehicle, professional team. */
 export const SECTION_CATEGORIES = [2, 3, 4] as const
@@ -28,8 +29,21 @@ export interface BaseRow {
  * (`work_settings`, whose `status` is the order-taking switch and is kept
  * as it is here), the work types (`worker_types`) and the base
  * (`worker_bases`). The matching of demands to workers reads the same rows.
+ *
+ * Every change holds the worker first (`holdUser`): on PostgreSQL the rows
+ * matching reads from (`worker_reach`) are made anew by triggers under a
+ * lock of the worker's, and a change that took a settings row before that
+ * lock, while another took the lock and then wanted the row, deadlocked.
  */
 export function createWorkSettingsRepo(db: Database) {
+  /**
+   * Run `change` holding the worker, in one transaction. A change of one
+   * statement needs none on SQLite, and takes no write lock there for a
+   * change that may find nothing to do (the switches of a lapsed member are
+   * turned off at every look).
+   */
+  const asWorker = <T>(userId: number, change: () => Promise<T>, oneStatement = false): Promise<T> =>
+    oneStatement && db.kind === 'sqlite' ? change() : db.transaction(async () => { await holdUser(db, userId); return change() })
   const typesOf = (parentId: number) =>
     db.q().selectFrom('work_types').select(['type_id', 'name']).where('parent_id', '=', parentId).orderBy('sort').orderBy('id').execute()
   const setting = (userId: number, parentId: number) => db.q().selectFrom('work_settings').select(['min_distance', 'max_distance', 'note'])
@@ -78,7 +92,7 @@ export function createWorkSettingsRepo(db: Database) {
       (await db.q().selectFrom('work_types').select('parent_id').where('type_id', '=', typeId).orderBy('id').limit(1).executeTakeFirst())?.parent_id,
 
     /** Replace the sections given, all or nothing; the order-taking switch of each category stays as it was. */
-    save: (userId: number, sections: SectionInput[]): Promise<void> => db.transaction(async () => {
+    save: (userId: number, sections: SectionInput[]): Promise<void> => asWorker(userId, async () => {
       for (const s of sections) {
         const range = { min_distance: s.min, max_distance: s.max, note: s.note }
         await db.q().insertInto('work_settings').values({ user_id: userId, parent_id: s.parent_id, ...range })
@@ -97,19 +111,19 @@ export function createWorkSettingsRepo(db: Database) {
         .where('user_id', '=', userId).where('parent_id', '=', parentId).executeTakeFirstOrThrow()).n,
 
     /** Switch order-taking of a category on (1) or off (0); the rest of the section stays. */
-    async setStatus(userId: number, parentId: number, status: number): Promise<void> {
+    setStatus: (userId: number, parentId: number, status: number): Promise<void> => asWorker(userId, async () => {
       await db.q().insertInto('work_settings').values({ user_id: userId, parent_id: parentId, status })
         .onConflict((oc) => oc.columns(['user_id', 'parent_id']).doUpdateSet({ status })).execute()
-    },
+    }, true),
 
     base: (userId: number): Promise<BaseRow | undefined> =>
       db.q().selectFrom('worker_bases').select(['map', 'lng', 'lat', 'region_id']).where('user_id', '=', userId).executeTakeFirst(),
 
-    async setBase(userId: number, b: { map: string; lng: number; lat: number; region_id: number }): Promise<void> {
+    setBase: (userId: number, b: { map: string; lng: number; lat: number; region_id: number }): Promise<void> => asWorker(userId, async () => {
       const place = { map: b.map, lng: b.lng, lat: b.lat, region_id: b.region_id }
       await db.q().insertInto('worker_bases').values({ user_id: userId, ...place })
         .onConflict((oc) => oc.column('user_id').doUpdateSet(place)).execute()
-    },
+    }, true),
 
     /** Whether a region id names a node of the region tree. */
     regionExists: async (id: number): Promise<boolean> => (await region(id)) !== undefined,
@@ -132,8 +146,13 @@ export function createWorkSettingsRepo(db: Database) {
         .where((eb) => eb.exists(eb.selectFrom('work_settings as s').select('s.user_id').whereRef('s.user_id', '=', 'u.id').where('s.status', '=', 1)))
         .executeTakeFirst())?.mobile,
     /** Switch every order-taking switch of a user off; true when one was on. */
-    switchAllOff: async (userId: number): Promise<boolean> =>
-      (await db.q().updateTable('work_settings').set({ status: 0 }).where('user_id', '=', userId).where('status', '<>', 0).executeTakeFirst()).numUpdatedRows > 0n,
+    async switchAllOff(userId: number): Promise<boolean> {
+      // Most looks find every switch off already: they take no lock.
+      const on = await db.q().selectFrom('work_settings').select('parent_id').where('user_id', '=', userId).where('status', '<>', 0).limit(1).executeTakeFirst()
+      if (!on) return false
+      return asWorker(userId, async () =>
+        (await db.q().updateTable('work_settings').set({ status: 0 }).where('user_id', '=', userId).where('status', '<>', 0).executeTakeFirst()).numUpdatedRows > 0n, true)
+    },
   }
 }
 

@@ -16,9 +16,8 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     // The code must have gone to the account's own number, whatever number the form named.
     const codeBad = await typedCodeProblem(smsCodes.checkerAt(req.ip), req.user.mobile, CodeType.password, code, { missing: '请使用本账号绑定的手机号获取验证码' })
     if (codeBad) return fail(Code.refused, codeBad)
-    await users.setPassword(req.user.id, password)
     // Other phones signed in with the old password are signed out; this one stays.
-    await users.revokeOtherTokens(req.user.id, req.token!)
+    await users.changePassword(req.user.id, password, req.token!)
     return ok(null, '密码修改成功')
   })
 
@@ -32,13 +31,12 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     if (codeBad) return fail(Code.refused, codeBad)
     if (await users.byMobile(mobile)) return fail(Code.refused, '该手机号已被其他账号使用')
     try {
-      await users.setMobile(req.user.id, mobile)
+      // The account must be signed in again with its new number, on every phone.
+      await users.changeMobile(req.user.id, mobile)
     } catch (err) {
       if (isUniqueViolation(err)) return fail(Code.refused, '该手机号已被其他账号使用')
       throw err
     }
-    // The account must be signed in again with its new number, on every phone.
-    await users.revokeAllTokens(req.user.id)
     return ok(null, '手机号更换成功，请重新登录')
   })
 

@@ -112,9 +112,8 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     if (codeBad) return fail(Code.refused, codeBad)
     const user = await users.byMobile(mobile)
     if (!user) return fail(Code.refused, '该手机号未注册')
-    await users.setPassword(user.id, password)
     // Whoever knew the old password is signed out everywhere.
-    await users.revokeAllTokens(user.id)
+    await users.changePassword(user.id, password)
     // The owner proved the number: guesses elsewhere no longer hold him up here.
     await signIns.proven(mobile, req.ip)
     return ok(null, '密码重置成功，请使用新密码登录')
@@ -136,14 +135,16 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const banned = await banRefusal(user.id)
     if (banned) return banned
     try {
-      await users.bindOpenid(user.id, openid)
-      if (who.unionid) await users.setUnionid(user.id, who.unionid)
+      // The binding signs the user in with a token of its own; the one that asked for it is spent with it.
+      await app.repos.tx(async () => {
+        await users.bindOpenid(user.id, openid)
+        if (who.unionid) await users.setUnionid(user.id, who.unionid)
+        await users.revokeToken(token)
+      })
     } catch (err) {
       if (isUniqueViolation(err)) return fail(Code.refused, '该微信已绑定其他账号')
       throw err
     }
-    // The binding signs the user in with a token of its own; the one that asked for it is spent.
-    await users.revokeToken(token)
     return ok(signInData(user, await users.issueToken(user.id), false), '绑定成功')
   })
 }

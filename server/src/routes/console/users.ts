@@ -25,13 +25,14 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     const reason = req.body.reason.trim()
     if (!reason) return fail(Code.refused, '请填写封禁原因')
     if (!(await users.byId(id))) return fail(Code.refused, '用户不存在')
+    // Signed out at once, with the ban: every token is revoked, and the answer waits until the other
+    // processes and nodes are told to forget their trust in them.
     const banned = await audited(app, req, async () => {
       if (!(await bans.ban(id, reason, req.operator.id))) return { result: false }
+      await users.revokeAllTokens(id)
       return { result: true, log: { action: 'user.ban', target: `user:${id}`, before: { banned: false }, after: { banned: true, reason } } }
     })
     if (!banned) return fail(Code.refused, '该用户已被封禁')
-    // Signed out at once: every token is revoked, and the other processes and nodes are told to forget their trust in them.
-    await users.revokeAllTokens(id)
     return ok(null, '已封禁')
   })
 
