@@ -29,12 +29,14 @@ describe('the server log', () => {
     const take = (b: Buffer) => { log += b.toString() }
     child.stdout!.on('data', take)
     child.stderr!.on('data', take)
+    // The backend loads under tsx and seeds the demo data before it listens: a few seconds on a
+    // quiet machine, over half a minute on a busy one.
     await new Promise<void>((res, rej) => {
-      const timer = setTimeout(() => rej(new Error(`no start:\n${log.slice(-2000)}`)), 30_000)
+      const timer = setTimeout(() => rej(new Error(`no start:\n${log.slice(-2000)}`)), 120_000)
       const look = () => { const m = /running at (http:\/\/\S+\/)/.exec(log); if (m) { base = m[1]; clearTimeout(timer); res() } }
       child.stdout!.on('data', look)
     })
-  }, 40_000)
+  }, 130_000)
   afterAll(async () => {
     child.kill('SIGTERM')
     await new Promise((r) => child.once('exit', r))
