@@ -51,17 +51,38 @@ export function treeCpuSeconds(roots: readonly number[], procs = allProcesses())
   return ticks / TICKS
 }
 
-/** Busy CPU seconds of the whole machine so far (every core; idle and I/O wait left out). */
-export function machineBusySeconds(): number {
-  let line: string | undefined
-  try { line = readFileSync('/proc/stat', 'utf8').split('\n').find((l) => l.startsWith('cpu ')) } catch { return 0 }
-  if (!line) return 0
-  const [user, nice, system, , , irq, softirq, steal] = line.trim().split(/\s+/).slice(1).map(Number)
-  return (user + nice + system + irq + softirq + steal) / TICKS
+/**
+ * Busy CPU seconds so far (idle and I/O wait left out) of the whole machine,
+ * or of the cores listed (numbers, as in a `taskset` list).
+ */
+export function busySeconds(cores?: readonly number[]): number {
+  let lines: string[]
+  try { lines = readFileSync('/proc/stat', 'utf8').split('\n') } catch { return 0 }
+  const wanted = cores ? new Set(cores.map((c) => `cpu${c}`)) : new Set(['cpu'])
+  let ticks = 0
+  for (const line of lines) {
+    const [name, ...fields] = line.trim().split(/\s+/)
+    if (!wanted.has(name)) continue
+    const [user, nice, system, , , irq, softirq, steal] = fields.map(Number)
+    ticks += user + nice + system + irq + softirq + steal
+  }
+  return ticks / TICKS
 }
 
-/** Cores kept busy, on average, by each group over the stretch measured; `others` is the rest of the machine. */
-export type CpuShares<G extends string> = Record<G | 'others', number>
+/** The cores of a `taskset` list such as "0-3,8". */
+export function coresOf(list: string): number[] {
+  return list.split(',').filter(Boolean).flatMap((part) => {
+    const [a, b] = part.split('-').map(Number)
+    return b === undefined ? [a] : Array.from({ length: b - a + 1 }, (_, i) => a + i)
+  })
+}
+
+/**
+ * Cores kept busy, on average, by each group over the stretch measured;
+ * `others` is the rest of the machine, and `othersOn` what the rest of the
+ * machine ran on the cores given to `cpuMeter` as `watch` (0 without).
+ */
+export type CpuShares<G extends string> = Record<G | 'others' | 'othersOn', number>
 
 /**
  * Measure the groups' CPU from now: `stop()` answers the cores each group
@@ -69,11 +90,14 @@ export type CpuShares<G extends string> = Record<G | 'others', number>
  * are named lists of root process ids, read again at `stop()` so that
  * processes started meanwhile count from 0.
  */
-export function cpuMeter<G extends string>(groups: Record<G, () => readonly number[]>): { stop(): CpuShares<G> } {
+export function cpuMeter<G extends string>(groups: Record<G, () => readonly number[]>, watch?: { cores: readonly number[]; group: NoInfer<G> }): { stop(): CpuShares<G> } {
   const names = Object.keys(groups) as G[]
   const snapshot = () => {
     const procs = allProcesses()
-    return { at: performance.now(), machine: machineBusySeconds(), groups: names.map((g) => treeCpuSeconds(groups[g](), procs)) }
+    return {
+      at: performance.now(), machine: busySeconds(), watched: watch ? busySeconds(watch.cores) : 0,
+      groups: names.map((g) => treeCpuSeconds(groups[g](), procs)),
+    }
   }
   const start = snapshot()
   return {
@@ -88,6 +112,7 @@ export function cpuMeter<G extends string>(groups: Record<G, () => readonly numb
         out[g] = used / wall
       })
       out.others = Math.max(0, end.machine - start.machine - ours) / wall
+      out.othersOn = watch ? Math.max(0, end.watched - start.watched - (end.groups[names.indexOf(watch.group)] - start.groups[names.indexOf(watch.group)])) / wall : 0
       return out
     },
   }

@@ -133,8 +133,17 @@ export function databaseUrlFromEnv(value: string | undefined): string {
 /** Default of QUARRIX_DATABASE_POOL: connections per process. */
 export const DEFAULT_POOL_SIZE = 10
 
-/** Default of QUARRIX_READ_THREADS: a few per process, leaving cores to the event loops of the other processes. */
-export const defaultReadThreads = (cores = availableParallelism()): number => Math.max(1, Math.min(4, cores - 1))
+/**
+ * Default of QUARRIX_READ_THREADS: one process gets a few, leaving a core to
+ * its event loop; each of several processes on the machine (QUARRIX_WORKERS)
+ * one, beside the event loops of the others.
+ */
+export function defaultReadThreads(processes = 1, cores = availableParallelism()): number {
+  return processes > 1 ? 1 : Math.max(1, Math.min(4, cores - 1))
+}
+
+/** The processes QUARRIX_WORKERS asks for, as far as the read threads' default goes (the value is checked at start). */
+const processesOf = (v: string | undefined, cores = availableParallelism()) => (v?.trim().toLowerCase() === 'auto' ? cores : Math.max(1, Number(v) || 1))
 
 const flag = (v: string | undefined, dflt: boolean) => (v === undefined || v === '' ? dflt : !/^(0|false|no|off)$/i.test(v))
 
@@ -153,7 +162,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     dbFile: env.QUARRIX_DB_FILE || join(dataDir, 'quarrix.db'),
     databaseUrl,
     databasePoolSize: Math.floor(positive(env.QUARRIX_DATABASE_POOL, DEFAULT_POOL_SIZE)),
-    readThreads: count(env.QUARRIX_READ_THREADS, defaultReadThreads()),
+    readThreads: count(env.QUARRIX_READ_THREADS, defaultReadThreads(processesOf(env.QUARRIX_WORKERS))),
     host: env.QUARRIX_HOST || '127.0.0.1',
     port: Number(env.QUARRIX_PORT || 8080),
     dev,

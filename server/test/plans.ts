@@ -11,7 +11,7 @@ export class Recorder implements KyselyPlugin {
   constructor(private readonly compiler: QueryCompiler) {}
   transformQuery: KyselyPlugin['transformQuery'] = (args) => {
     const q = this.compiler.compileQuery(args.node, args.queryId)
-    // A reusable query being built is recorded when it runs, with its values (see `execute` below).
+    // A reusable query being built is recorded when it runs, with its values (see `planWatcher`).
     if (!q.parameters.some(isStandIn)) this.ran.push(q)
     return args.node
   }
@@ -28,9 +28,26 @@ export class Recorder implements KyselyPlugin {
  */
 export function planWatcher(db: Database): { watched: Database; plans: (ask: () => Promise<unknown>) => Promise<string[]> } {
   const recorder = new Recorder(db.kind === 'sqlite' ? new SqliteQueryCompiler() : new PostgresQueryCompiler())
+  // Built queries are recorded as they are compiled; compiled ones as they run, whether handed to the
+  // builder or to the database (`reusable`).
   const watched: Database = {
     ...db,
-    q: () => db.q().withPlugin(recorder),
+    q: () => {
+      const q = db.q().withPlugin(recorder)
+      return new Proxy(q, {
+        // Members are read from the builder itself, and its methods bound to it: it keeps private fields.
+        get(target, key) {
+          if (key === 'executeQuery') {
+            return (query: CompiledQuery, ...rest: unknown[]) => {
+              recorder.ran.push(query)
+              return (target.executeQuery as (...a: unknown[]) => unknown).call(target, query, ...rest)
+            }
+          }
+          const member = Reflect.get(target, key) as unknown
+          return typeof member === 'function' ? (member as (...a: unknown[]) => unknown).bind(target) : member
+        },
+      })
+    },
     execute: (q) => { recorder.ran.push(q); return db.execute(q) },
   }
   const explain = async (q: CompiledQuery): Promise<string> => {

@@ -32,6 +32,7 @@ import { createLaunchValues, measureDevice } from './launch'
 import { whenFirstPageShown } from './launchScreen'
 import { nextTask } from '@/common/tasks'
 import { createAppRouter } from './router'
+import { gatedTransport } from './startGate'
 import { provideDeps, type Deps } from './deps'
 import { backPressConsumed } from './lifecycle'
 import App from './App.vue'
@@ -57,6 +58,9 @@ export async function boot(el: string | Element): Promise<void> {
   }
 
   const ports = await createPlatformPorts(lateNav)
+  // The first screen's requests are sent in the task after it has been built, not while.
+  const gate = gatedTransport(ports.transport)
+  ports.transport = gate.transport
   const http = createHttp({ transport: ports.transport, storage: ports.storage, ui: ports.ui, nav: lateNav, base })
   // Before the ports are copied into deps, or deps would keep the empty WeChat and payment slots.
   finishPorts(ports, http)
@@ -87,6 +91,7 @@ export async function boot(el: string | Element): Promise<void> {
   ports.runtime.onBackButton(() => { if (!backPressConsumed()) lateNav.back() })
   await nextTask()
   app.mount(el)
+  void nextTask().then(() => gate.open())
   // The launch image stays until the entry screen (or sign-in in its place) has rendered.
   const root = typeof el === 'string' ? document.querySelector(el) : el
   void whenFirstPageShown(root ?? document.body).then(() => {

@@ -27,8 +27,8 @@ interface Span { mark: number | null; n: number; last: number | null }
  * what makes it appear once per piece of news (see server/README.md).
  *
  * Every shown home screen asks these about once a second, and almost always
- * nothing is new: such a question only reads (the mark, then what lies past
- * it), and writes nothing. News moves the mark at
+ * nothing is new: such a question only reads (the mark and what lies past
+ * it, in one statement), and writes nothing. News moves the mark at
  * once in the database, by a compare-and-set on the mark that was read: of
  * two questions in flight at once, on any nodes over the database, only one
  * moves it and tells the news; the other reads again. No transaction is held

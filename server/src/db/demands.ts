@@ -307,8 +307,12 @@ export function createDemandsRepo(db: Database) {
         .select([sql<string | null>`COALESCE(NULLIF(t.real_name, ''), t.nickname)`.as('taker_name'), 't.mobile as taker_mobile'])
         .where('d.id', '=', id).where('d.deleted', 'in', [0, 2]).executeTakeFirst(),
 
-    /** Store a new demand; returns its id. */
-    create: (input: DemandInput, now = new Date()): Promise<number> => db.transaction(async () => {
+    /**
+     * Store a new demand; returns its id. Each try is one statement, whole or
+     * not at all, so it needs no transaction (on PostgreSQL a savepoint costs
+     * two round trips of a publish).
+     */
+    async create(input: DemandInput, now = new Date()): Promise<number> {
       for (;;) {
         // A number taken already (by another publish of the same second, on any node) is drawn again:
         // a look before the insert would not see a publish of another node that is not committed yet.
@@ -318,7 +322,7 @@ export function createDemandsRepo(db: Database) {
           .returning('id').executeTakeFirst()
         if (made) return made.id
       }
-    }),
+    },
 
     /**
      * Replace the content of the publisher's own demand; its number, time and

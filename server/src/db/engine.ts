@@ -29,8 +29,9 @@ export interface Database {
    * inside another transaction it is a savepoint of that one, so a failure
    * rolls back only its own writes. On SQLite the transaction takes the write
    * lock when it begins (see `immediateTransactions` in `index.ts`), and
-   * every other query of this process waits until it ends: `fn` must await
-   * nothing but queries.
+   * every other query of this process waits until it ends (but those of the
+   * read threads, which read the state before it): `fn` must await nothing
+   * but queries.
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>
   /**

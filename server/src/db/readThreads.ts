@@ -11,9 +11,9 @@ import type { ReadName, ReadOps } from './readOps.js'
  * the event loop only passes the question and the answer.
  *
  * Only whole repository reads named in `readOps.ts` go there, with plain
- * data for arguments and answer. Threads start at the first read, which
- * meanwhile runs on the event loop as before; a thread that fails has its
- * reads run there too.
+ * data for arguments and answer. Until the threads have started, reads run
+ * on the event loop as before; a thread that fails has its reads run there
+ * too.
  */
 export interface ReadThreads {
   /**
@@ -25,7 +25,9 @@ export interface ReadThreads {
   started(): Promise<void>
   /** How many reads the threads answered (for tests and the benchmark). */
   readonly answered: number
-  /** Stop the threads; later reads run on the caller's connection. */
+  /** How many threads are starting or running. */
+  readonly running: number
+  /** Stop the threads once they have answered what they were asked; later reads run on the caller's connection. */
   close(): Promise<void>
 }
 
@@ -46,8 +48,12 @@ function threadEntry(): string {
   return `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}) })`
 }
 
+/** How long closing waits for the reads the threads are answering, in ms. */
+const CLOSE_WAIT_MS = 5000
+
 class Thread {
   readonly pending = new Map<number, Pending>()
+  #idle: (() => void)[] = []
   ready = false
   readonly up: Promise<void>
   readonly worker: Worker
@@ -67,6 +73,7 @@ class Thread {
       this.pending.delete(m.id)
       if ('error' in m) p.reject(new Error(m.error))
       else p.resolve(m.out)
+      if (this.pending.size === 0) for (const done of this.#idle.splice(0)) done()
     })
     // A thread that fails ends: its 'exit' below hands its reads back.
     this.worker.on('error', () => {})
@@ -76,8 +83,14 @@ class Thread {
       // Reads are repeatable: those the thread took with it are answered on the caller's connection.
       for (const p of this.pending.values()) p.local().then(p.resolve, p.reject)
       this.pending.clear()
+      for (const done of this.#idle.splice(0)) done()
       onGone(this, wasReady)
     })
+  }
+
+  /** Resolves once the thread answers nothing (at once when it is idle). */
+  idle(): Promise<void> {
+    return this.pending.size === 0 ? Promise.resolve() : new Promise((resolve) => this.#idle.push(resolve))
   }
 }
 
@@ -100,6 +113,8 @@ export function createReadThreads(file: string, size: number): ReadThreads {
       threads.push(t)
     }
   }
+  // Started at once, so that the first reads find them ready; one that ends is replaced at the next read.
+  start()
   return {
     run(name, args, local) {
       start()
@@ -119,10 +134,16 @@ export function createReadThreads(file: string, size: number): ReadThreads {
       await Promise.all(threads.map((t) => t.up))
     },
     get answered() { return answered },
+    get running() { return threads.length },
     async close() {
       closed = true
       const all = threads
       threads = []
+      // The reads they are answering finish first (the caller's connection closes next, and could not
+      // take them over), unless one hangs.
+      let timer: NodeJS.Timeout | undefined
+      await Promise.race([Promise.all(all.map((t) => t.idle())), new Promise((resolve) => { timer = setTimeout(resolve, CLOSE_WAIT_MS) })])
+      clearTimeout(timer)
       await Promise.all(all.map((t) => t.worker.terminate()))
     },
   }

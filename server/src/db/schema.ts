@@ -320,6 +320,12 @@ export interface WorkerReach {
   parent_lo: number | null;
   type_hi: number | null;
   type_lo: number | null;
+  note: string | null;
+  real_name: string | null;
+  nickname: string | null;
+  mobile: string | null;
+  vip_over_time: string | null;
+  svip_over_time: string | null;
 }
 
 export interface WorkerReachBoxes {

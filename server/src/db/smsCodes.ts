@@ -1,4 +1,5 @@
 import type { Database } from './engine.js'
+import { holdKeys } from './locks.js'
 import { addressKey } from '../domain/attempts.js'
 import { codeHash, codeRules, newSmsCode, sameHash, type CodeCheck, type CodeRules, type SendRefusal } from '../domain/codes.js'
 
@@ -17,6 +18,8 @@ export function createSmsCodesRepo(db: Database, secret: string, rules: CodeRule
     let q = codes().select(['id', 'code_hash', 'expires_ms', 'tries', 'used', 'client', 'other_tries'])
       .where('mobile', '=', mobile).where('type', '=', type).where('probe', '=', 0)
     if (client !== undefined) q = q.where('client', '=', client)
+    // Held until the check ends: checks of one code at once, on any nodes, each count from the tries before them.
+    if (db.kind === 'postgres') q = q.forUpdate()
     return q.orderBy('id', 'desc').limit(1).executeTakeFirst()
   }
   /** Spend an open code; false when it was spent already (by a right code checked at the same moment elsewhere). */
@@ -58,6 +61,13 @@ export function createSmsCodesRepo(db: Database, secret: string, rules: CodeRule
   })
 
   return {
+    /**
+     * In a transaction: hold the number and the requesting address until it
+     * ends, before `refusal` and `issue` (or `recordProbe`), so that requests
+     * at the same moment, on any nodes, are counted one after another.
+     */
+    hold: (mobile: string, client: string): Promise<void> => holdKeys(db, 'sms_codes', [`mobile:${mobile}`, `client:${addressKey(client)}`]),
+
     /** Why a new code for `mobile` and `type` asked by `client` may not be sent now, or undefined when it may. */
     async refusal(mobile: string, type: number, client: string, now = Date.now()): Promise<SendRefusal | undefined> {
       const last = await codes().select('created_ms').where('mobile', '=', mobile).where('type', '=', type).orderBy('id', 'desc').limit(1).executeTakeFirst()

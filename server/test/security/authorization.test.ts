@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Code, type Operation } from '@quarrix/contract'
 import { freshApp, type TestApp } from '../helpers.js'
+import { engines } from '../engines.js'
 import { tokenHash } from '../../src/domain/passwords.js'
 import { buildWorld, type World } from './world.js'
 import { dbDigest, declaredOperations, envelopeOf, ownedDigest, postForm, postPaths, rawPost, sampleFields, schemaOf, FORM, formBody, type Fields } from './support.js'
@@ -21,13 +22,13 @@ function probeFields(o: Operation, w: World): Fields {
   return sampleFields(o, mine)
 }
 
-describe('authorisation matrix', () => {
+describe.each(engines())('authorisation matrix (%s)', (engine) => {
   let t: TestApp
   let w: World
   let expired: string
   let revoked: string
   beforeAll(async () => {
-    t = await freshApp()
+    t = await freshApp({}, { engine })
     w = await buildWorld(t)
     const users = t.app.repos.users
     expired = (await users.issueToken(w.a.id, Date.now() - t.app.config.tokenTtlMs - 60_000)).token
@@ -63,7 +64,7 @@ describe('authorisation matrix', () => {
         ['an expired token', { token: expired }, Code.expired],
         ['a revoked token', { token: revoked }, Code.unauthorized],
       ]
-      const before = dbDigest(t.app.db)
+      const before = await dbDigest(t.app.repos.database)
       for (const [what, headers, code] of cases) {
         const res = await rawPost(t.app, `/${path}`, formBody(fields), { 'content-type': FORM, ...headers } as Record<string, string>)
         const env = envelopeOf(res, `${path} with ${what}`)
@@ -74,19 +75,19 @@ describe('authorisation matrix', () => {
       // operation would refuse get the sign-in codes, so the client signs out.
       const noFields = envelopeOf(await rawPost(t.app, `/${path}`, '', { 'content-type': FORM }), `${path} without fields`)
       expect(noFields.code).toBe(Code.unauthorized)
-      expect(dbDigest(t.app.db)).toBe(before)
+      expect(await dbDigest(t.app.repos.database)).toBe(before)
     })
   })
 
   describe.each(declared.map((o) => [o.path, o] as const))('%s called by another user', (path, o) => {
     it('reveals none of A\'s private data and changes none of A\'s rows', async () => {
       const token = (await t.app.repos.users.issueToken(w.b.id)).token
-      const before = ownedDigest(t.app.db, w.a.id)
+      const before = await ownedDigest(t.app.repos.database, w.a.id)
       const res = await postForm(t.app, path, probeFields(o, w), token)
       const env = envelopeOf(res, path)
       expect(w.aSecrets.filter((s) => res.body.includes(s)), `${path} answered ${res.body.slice(0, 300)}`).toEqual([])
       expect(env.code === Code.unauthorized || env.code === Code.expired).toBe(false)
-      expect(ownedDigest(t.app.db, w.a.id)).toBe(before)
+      expect(await ownedDigest(t.app.repos.database, w.a.id)).toBe(before)
     })
   })
 })

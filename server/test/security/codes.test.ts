@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CodeType } from '@quarrix/contract'
 import { freshApp, type TestApp } from '../helpers.js'
+import { engines } from '../engines.js'
 import { requestCode } from '../codes.js'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -48,9 +49,9 @@ const checkers: Record<string, Checker> = {
 /** Five-digit codes other than `code`, all different. */
 const wrongCodes = (code: string, n: number) => Array.from({ length: n }, (_, i) => String((Number(code) + 1 + i * 7919) % 100000).padStart(5, '0')).filter((c) => c !== code)
 
-describe('SMS codes under attack', () => {
+describe.each(engines())('SMS codes under attack (%s)', (engine) => {
   let t: TestApp
-  beforeEach(async () => { t = await freshApp() })
+  beforeEach(async () => { t = await freshApp({}, { engine }) })
   afterEach(async () => { await t.close() })
 
   it('knows how to drive every operation that checks a code', () => {
@@ -64,16 +65,16 @@ describe('SMS codes under attack', () => {
       const { to, token, fields } = await checker.prepare(t)
       const { code } = await requestCode(t, to, checker.type)
       expect(code).toMatch(/^\d{5}$/)
-      const before = dbDigest(t.app.db)
+      const before = await dbDigest(t.app.repos.database)
       const guesses = await Promise.all(wrongCodes(code!, 40).map((c) => t.post(path, fields(c), token)))
       expect(guesses.every((g) => g.code === 1)).toBe(true)
       expect(guesses.filter((g) => /^验证码错误，还可尝试\d次$/.test(g.msg))).toHaveLength(codeRules.maxTries - 1)
-      const row = t.app.db.prepare('SELECT tries, used FROM sms_codes WHERE mobile = ? AND type = ?').get(to, checker.type)
+      const row = (await t.rows('SELECT tries, used FROM sms_codes WHERE mobile = ? AND type = ?', to, checker.type))[0]
       expect(row).toEqual({ tries: codeRules.maxTries, used: 1 })
       expect(await t.post(path, fields(code!), token)).toMatchObject({ code: 1, msg: '验证码错误次数过多，请重新获取' })
       // Only the counter of the code changed: no account, password or number did.
-      t.app.db.prepare('UPDATE sms_codes SET tries = 0, used = 0').run()
-      expect(dbDigest(t.app.db)).toBe(before)
+      await t.run('UPDATE sms_codes SET tries = 0, used = 0')
+      expect(await dbDigest(t.app.repos.database)).toBe(before)
     })
 
     it('accepts the right code exactly once when it is sent many times at once', async () => {
@@ -89,11 +90,11 @@ describe('SMS codes under attack', () => {
       const other = '13855550009'
       await requestCode(t, other, checker.type === CodeType.password ? CodeType.register : checker.type)
       const wrongPurpose = await requestCode(t, to, otherType)
-      const before = dbDigest(t.app.db)
+      const before = await dbDigest(t.app.repos.database)
       for (const c of [wrongPurpose.code, t.app.devSms!.last(other, checker.type === CodeType.password ? CodeType.register : checker.type)]) {
         if (c) expect((await t.post(path, fields(c), token)).code).not.toBe(0)
       }
-      expect(dbDigest(t.app.db)).toBe(before)
+      expect(await dbDigest(t.app.repos.database)).toBe(before)
     })
   })
 
@@ -110,7 +111,7 @@ describe('SMS codes under attack', () => {
         if (/^验证码错误/.test(g.msg) && !/过多/.test(g.msg)) counted++
       }
       // The next code may be asked for a minute later.
-      t.app.db.prepare('UPDATE sms_codes SET created_ms = created_ms - 61000').run()
+      await t.run('UPDATE sms_codes SET created_ms = created_ms - 61000')
     }
     expect(codesSent).toBe(codeRules.perMobileHour)
     expect(counted).toBeLessThanOrEqual(codeRules.perMobileHour * (codeRules.maxTries - 1))
@@ -121,29 +122,29 @@ describe('SMS codes under attack', () => {
       method: 'POST', url: '/api/code/send', payload: new URLSearchParams({ mobile, type: String(type), sign: codeSign(mobile, type, 'Ab3x') }).toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     }).then((r) => r.json() as { code: number; msg: string })
-    const rows = () => t.app.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get() as number
+    const rows = async () => Number(await t.value('SELECT COUNT(*) FROM sms_codes'))
 
     it('sends one code when thirty requests for one number arrive at once', async () => {
       const answers = await Promise.all(Array.from({ length: 30 }, () => send('13855550100', CodeType.register)))
       expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
-      expect(rows()).toBe(1)
+      expect(await rows()).toBe(1)
     })
 
     it('sends no more than the hourly number of codes to one number, all at once', async () => {
       for (let i = 0; i < codeRules.perMobileHour - 1; i++) {
         expect((await send('13855550101', CodeType.register)).code).toBe(0)
-        t.app.db.prepare('UPDATE sms_codes SET created_ms = created_ms - 61000').run()
+        await t.run('UPDATE sms_codes SET created_ms = created_ms - 61000')
       }
       const answers = await Promise.all(Array.from({ length: 10 }, () => send('13855550101', CodeType.register)))
       expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
-      expect(rows()).toBe(codeRules.perMobileHour)
+      expect(await rows()).toBe(codeRules.perMobileHour)
     })
 
     it('sends no more than the hourly number of codes to one client, whatever address it claims', async () => {
       const numbers = Array.from({ length: 45 }, (_, i) => `1385556${String(i).padStart(4, '0')}`)
       const answers = await Promise.all(numbers.map((m, i) => send(m, CodeType.register, { 'x-forwarded-for': `10.0.${i}.1`, 'x-real-ip': `10.1.${i}.1` })))
       expect(answers.filter((a) => a.code === 0)).toHaveLength(codeRules.perClientHour)
-      expect(rows()).toBe(codeRules.perClientHour)
+      expect(await rows()).toBe(codeRules.perClientHour)
     })
   })
 })
@@ -162,16 +163,17 @@ describe('keyed hashes of SMS codes', () => {
     expect(codeHash(changed.secret, changed.mobile, changed.type, changed.code)).not.toBe(hash)
   })
 
-  it('never store the code itself', async () => {
-    const t = await freshApp()
+  it.each(engines())('never store the code itself (%s)', async (engine) => {
+    const t = await freshApp({}, { engine })
     try {
       await t.userToken(OWNER)
       const { code } = await requestCode(t, OWNER, CodeType.password)
-      const rows = JSON.stringify(t.app.db.prepare('SELECT * FROM sms_codes').all())
+      const rows = JSON.stringify((await t.rows('SELECT * FROM sms_codes')))
       expect(rows).not.toContain(code!)
     } finally { await t.close() }
   })
 
+  // A copy of the embedded file, as an operator restores a backup on another machine.
   describe('a copy of the database', () => {
     const dirs: string[] = []
     afterEach(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true }) })
@@ -181,7 +183,7 @@ describe('keyed hashes of SMS codes', () => {
       const dir = mkdtempSync(join(tmpdir(), 'quarrix-copy-'))
       dirs.push(dir)
       const file = join(dir, 'copy.db')
-      t.app.db.prepare('VACUUM INTO ?').run(file)
+      await t.run('VACUUM INTO ?', file)
       return buildApp(testConfig(dir, { dbFile: file, storageSecret: secret }))
     }
     const reset = (app: FastifyInstance, code: string) => app.inject({
@@ -206,9 +208,9 @@ describe('keyed hashes of SMS codes', () => {
   })
 })
 
-describe('guesses from elsewhere', () => {
+describe.each(engines())('guesses from elsewhere (%s)', (engine) => {
   let t: TestApp
-  beforeEach(async () => { t = await freshApp() })
+  beforeEach(async () => { t = await freshApp({}, { engine }) })
   afterEach(async () => { await t.close() })
 
   /** Reset OWNER's password with `code`, typed at the address `from`. */
@@ -246,9 +248,9 @@ describe('guesses from elsewhere', () => {
   })
 })
 
-describe('codes asked for elsewhere', () => {
+describe.each(engines())('codes asked for elsewhere (%s)', (engine) => {
   let t: TestApp
-  beforeEach(async () => { t = await freshApp() })
+  beforeEach(async () => { t = await freshApp({}, { engine }) })
   afterEach(async () => { await t.close() })
 
   const from = (address: string, path: string, fields: Record<string, string>) => t.app.inject({
@@ -263,7 +265,7 @@ describe('codes asked for elsewhere', () => {
     await t.userToken(OWNER)
     const { code } = await requestCode(t, OWNER, CodeType.password)
     // A minute later someone asks for a code of the same number and purpose.
-    t.app.db.prepare('UPDATE sms_codes SET created_ms = created_ms - 61000').run()
+    await t.run('UPDATE sms_codes SET created_ms = created_ms - 61000')
     expect((await from(address, 'api/code/send', { mobile: OWNER, type: String(CodeType.password), sign: codeSign(OWNER, CodeType.password, 'Ab3x') })).code).toBe(0)
     expect((await t.post('api/user/backpass', { mobile: OWNER, password: 'newpass9', code: code! })).code).toBe(expected)
   })
@@ -271,7 +273,7 @@ describe('codes asked for elsewhere', () => {
   it('checks the code of the address that types it, and the other one from elsewhere', async () => {
     await t.userToken(OWNER)
     const first = await requestCode(t, OWNER, CodeType.password)
-    t.app.db.prepare('UPDATE sms_codes SET created_ms = created_ms - 61000').run()
+    await t.run('UPDATE sms_codes SET created_ms = created_ms - 61000')
     await from('10.9.0.1', 'api/code/send', { mobile: OWNER, type: String(CodeType.password), sign: codeSign(OWNER, CodeType.password, 'Ab3x') })
     const second = t.app.devSms!.last(OWNER, CodeType.password)!
     // From a third address the last code sent counts; the owner's own address keeps his.

@@ -3,16 +3,17 @@
 // nothing. Each is refused with a message naming the field, and nothing is stored.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshApp, type TestApp } from '../helpers.js'
+import { engines } from '../engines.js'
 
 const demand = { tag: '客厅吊顶', region_id: 110101, map: '北京市东城区', lng: 116.41, lat: 39.915, parent_id: 2, type_id: 101 }
 
-describe('loose values', () => {
+describe.each(engines())('loose values (%s)', (engine) => {
   let t: TestApp
   let token: string
   beforeEach(async () => {
-    t = await freshApp()
+    t = await freshApp({}, { engine })
     const user = await t.userToken('13812340001')
-    t.app.db.prepare("UPDATE users SET real_name = '张三' WHERE id = ?").run(user.id)
+    await t.run("UPDATE users SET real_name = '张三' WHERE id = ?", user.id)
     token = user.token
   })
   afterEach(async () => { await t.close() })
@@ -20,7 +21,7 @@ describe('loose values', () => {
   const json = (path: string, body: unknown) => t.app.inject({
     method: 'POST', url: `/${path}`, headers: { 'content-type': 'application/json', token }, payload: JSON.stringify(body),
   }).then((r) => r.json() as { code: number; msg: string })
-  const rows = (table: string) => t.app.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()
+  const rows = async (table: string) => Number(await t.value(`SELECT COUNT(*) FROM ${table}`))
 
   it.each<[string, 'json' | 'form', Record<string, unknown>, string]>([
     ['a JSON null longitude', 'json', { ...demand, lng: null }, '参数错误：经度'],
@@ -37,7 +38,7 @@ describe('loose values', () => {
   ])('refuses a publish with %s', async (_case, kind, body, msg) => {
     const res = kind === 'json' ? await json('api/demandv3/publish', body) : await t.post('api/demandv3/publish', body as Record<string, string>, token)
     expect(res).toMatchObject({ code: 1, msg })
-    expect(rows('demands')).toBe(0)
+    expect(await rows('demands')).toBe(0)
   })
 
   it.each([
@@ -46,7 +47,7 @@ describe('loose values', () => {
   ] as const)('accepts a publish with %s', async (_case, kind) => {
     const res = kind === 'json' ? await json('api/demandv3/publish', demand) : await t.post('api/demandv3/publish', demand, token)
     expect(res.code).toBe(0)
-    expect(t.app.db.prepare('SELECT lng, lat FROM demands').get()).toEqual({ lng: 116.41, lat: 39.915 })
+    expect((await t.rows('SELECT lng, lat FROM demands'))[0]).toEqual({ lng: 116.41, lat: 39.915 })
   })
 
   it.each([
@@ -56,6 +57,6 @@ describe('loose values', () => {
     ['zero-width spaces', '\u200b\u200b', '请输入反馈内容'],
   ])('refuses feedback of %s', async (_case, content, msg) => {
     expect(await t.post('api/feedback/post', { content }, token)).toMatchObject({ code: 1, msg })
-    expect(rows('feedback')).toBe(0)
+    expect(await rows('feedback')).toBe(0)
   })
 })

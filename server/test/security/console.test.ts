@@ -6,6 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Code, ConsoleCode, consoleOps, type ConsoleOperation } from '@quarrix/contract'
 import { freshApp, type TestApp } from '../helpers.js'
+import { engines } from '../engines.js'
 import { consoleClient, signedInOperator } from '../console.js'
 import { insertDemand } from '../demands.js'
 import { dbDigest } from './support.js'
@@ -16,9 +17,9 @@ const guarded = ops.filter((o) => o.role === 'any' || o.role === 'admin')
 const adminOnly = ops.filter((o) => o.role === 'admin')
 
 // Every test signs operators in: several scrypt hashes each, slow on a loaded machine.
-describe('console protection', { timeout: 30_000 }, () => {
+describe.each(engines())('console protection (%s)', { timeout: 30_000 }, (engine) => {
   let t: TestApp
-  beforeEach(async () => { t = await freshApp() })
+  beforeEach(async () => { t = await freshApp({}, { engine }) })
   afterEach(async () => { await t.close() })
 
   it('declares every console route it serves', () => {
@@ -29,8 +30,8 @@ describe('console protection', { timeout: 30_000 }, () => {
 
   it.each(guarded.map((o) => [o.path, o] as const))('%s refuses a caller without a session, or with the phone\'s token, and changes nothing', async (path) => {
     const { id: uid, token } = await t.userToken('13800000011')
-    const demand = insertDemand(t.app.db, { uid })
-    const before = dbDigest(t.app.db)
+    const demand = await insertDemand(t.app.repos.database, { uid })
+    const before = await dbDigest(t.app.repos.database)
     const body = { id: demand, reason: 'x', page: 1, size: 20, from: '2026-01-01', to: '2026-01-02', parent_id: 2, items: [], title: 't', content: 'c', note: '', settings: {}, grade: 'vip', months: 1 }
     const cases: [string, Record<string, string>][] = [
       ['no session', {}],
@@ -42,7 +43,7 @@ describe('console protection', { timeout: 30_000 }, () => {
       const res = await t.app.inject({ method: 'POST', url: `/${path}`, payload: JSON.stringify(body), headers: { 'content-type': 'application/json', ...headers } })
       expect({ what, status: res.statusCode, code: res.json().code, data: res.json().data }).toEqual({ what, status: 200, code: ConsoleCode.signedOut, data: null })
     }
-    expect(dbDigest(t.app.db)).toBe(before)
+    expect(await dbDigest(t.app.repos.database)).toBe(before)
   })
 
   it('refuses a session that has only passed the password everywhere but the second step', async () => {
@@ -54,28 +55,28 @@ describe('console protection', { timeout: 30_000 }, () => {
 
   it.each(adminOnly.map((o) => [o.path] as const))('%s refuses staff and changes nothing', async (path) => {
     const staff = await signedInOperator(t, 'sam', 'staff')
-    const before = dbDigest(t.app.db)
+    const before = await dbDigest(t.app.repos.database)
     const r = await staff.client.call(path, { settings: {}, page: 1, size: 20 })
     expect(r.code).toBe(ConsoleCode.forbidden)
-    expect(dbDigest(t.app.db)).toBe(before)
+    expect(await dbDigest(t.app.repos.database)).toBe(before)
   })
 
   it('lets staff do the daily work', async () => {
     const staff = await signedInOperator(t, 'sam', 'staff')
     const { id: uid } = await t.userToken('13800000011')
-    const demand = insertDemand(t.app.db, { uid })
+    const demand = await insertDemand(t.app.repos.database, { uid })
     expect((await staff.client.call(consoleOps.hideDemand.path, { id: demand, reason: '广告' })).code).toBe(0)
     expect((await staff.client.call(consoleOps.ban.path, { id: uid, reason: '骚扰' })).code).toBe(0)
   })
 
   it.each(guarded.filter((o) => o !== consoleOps.me).map((o) => [o.path] as const))('%s refuses a request without the session\'s CSRF token and changes nothing', async (path) => {
     const admin = await signedInOperator(t)
-    const before = dbDigest(t.app.db)
+    const before = await dbDigest(t.app.repos.database)
     for (const csrf of [null, 'forged-token', `${admin.client.csrf}x`]) {
       const r = await admin.client.call(path, { page: 1, size: 20 }, { csrf })
       expect({ csrf, code: r.code }).toEqual({ csrf, code: ConsoleCode.csrf })
     }
-    expect(dbDigest(t.app.db)).toBe(before)
+    expect(await dbDigest(t.app.repos.database)).toBe(before)
   })
 
   it('does not take one session\'s CSRF token for another\'s', async () => {
@@ -99,7 +100,7 @@ describe('console protection', { timeout: 30_000 }, () => {
   it('writes every change to the audit log, in the same transaction', async () => {
     const admin = await signedInOperator(t)
     const { id: uid } = await t.userToken('13800000011')
-    const demand = insertDemand(t.app.db, { uid })
+    const demand = await insertDemand(t.app.repos.database, { uid })
     const settings = (await admin.client.call(consoleOps.settings.path)).data
     const fb = await t.app.repos.feedback.insert(uid, '好用')
     const changes: [string, string, unknown][] = [
@@ -114,30 +115,30 @@ describe('console protection', { timeout: 30_000 }, () => {
       [consoleOps.saveSettings.path, 'settings.save', { settings: { ...settings, servicePhone: '400-123-4567' } }],
     ]
     for (const [path, action, body] of changes) {
-      const count = t.app.db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get() as number
+      const count = Number(await t.value('SELECT COUNT(*) FROM audit_log'))
       const r = await admin.client.call(path, body)
       expect(r.code, `${path}: ${r.msg}`).toBe(0)
-      const last = t.app.db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1').get() as { operator_id: number; operator_name: string; action: string; after_json: string }
-      expect(t.app.db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get()).toBe(count + 1)
+      const last = (await t.rows('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1'))[0] as { operator_id: number; operator_name: string; action: string; after_json: string }
+      expect((await t.value('SELECT COUNT(*) FROM audit_log'))).toBe(count + 1)
       expect({ who: last.operator_name, id: last.operator_id, action: last.action }).toEqual({ who: 'alice', id: admin.id, action })
     }
     const draft = (await t.app.repos.notices.drafts())[0].id
-    const lastAction = () => t.app.db.prepare('SELECT action FROM audit_log ORDER BY id DESC LIMIT 1').pluck().get()
+    const lastAction = () => t.value('SELECT action FROM audit_log ORDER BY id DESC LIMIT 1')
     const published = await admin.client.call(consoleOps.publishNotice.path, { id: draft })
-    expect([published.code, lastAction()]).toEqual([0, 'notice.publish'])
+    expect([published.code, await lastAction()]).toEqual([0, 'notice.publish'])
     expect((await admin.client.call(consoleOps.withdrawNotice.path, { id: published.data.id })).code).toBe(0)
-    expect(lastAction()).toBe('notice.withdraw')
+    expect(await lastAction()).toBe('notice.withdraw')
     // A refused change logs nothing.
-    const count = t.app.db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get()
+    const count = (await t.value('SELECT COUNT(*) FROM audit_log'))
     expect((await admin.client.call(consoleOps.restoreDemand.path, { id: demand })).code).not.toBe(0)
     expect((await admin.client.call(consoleOps.unban.path, { id: uid })).code).not.toBe(0)
-    expect(t.app.db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get()).toBe(count)
+    expect((await t.value('SELECT COUNT(*) FROM audit_log'))).toBe(count)
   })
 
   it('keeps the audit log from being edited or emptied', async () => {
     await signedInOperator(t)
-    expect(() => t.app.db.prepare("UPDATE audit_log SET action = 'nothing'").run()).toThrow(/append-only/)
-    expect(() => t.app.db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/)
-    expect(t.app.db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get()).toBeGreaterThan(0)
+    await expect(t.run("UPDATE audit_log SET action = 'nothing'")).rejects.toThrow(/append-only/)
+    await expect(t.run('DELETE FROM audit_log')).rejects.toThrow(/append-only/)
+    expect((await t.value('SELECT COUNT(*) FROM audit_log'))).toBeGreaterThan(0)
   })
 })

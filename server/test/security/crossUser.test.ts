@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Operation } from '@quarrix/contract'
 import { freshApp, type TestApp } from '../helpers.js'
+import { engines } from '../engines.js'
 import { buildWorld, type World } from './world.js'
 import { declaredOperations, envelopeOf, ownedDigest, postForm, sampleFields, schemaOf, type Fields } from './support.js'
 
@@ -49,11 +50,11 @@ const declared = declaredOperations()
 const withIds = declared.filter((o) => ID_FIELDS.some((f) => f in (schemaOf(o).properties ?? {})))
 const cases = withIds.flatMap((o) => (probes[o.path] ?? []).map((p, i) => [`${o.path} #${i + 1} by ${p.as.toUpperCase()}`, o, p] as [string, Operation, Probe]))
 
-describe('ids of other users\' demands and orders', () => {
+describe.each(engines())('ids of other users\' demands and orders (%s)', (engine) => {
   let t: TestApp
   let w: World
   beforeAll(async () => {
-    t = await freshApp()
+    t = await freshApp({}, { engine })
     w = await buildWorld(t)
   })
   afterAll(async () => { await t.close() })
@@ -65,13 +66,13 @@ describe('ids of other users\' demands and orders', () => {
 
   it.each(cases)('%s neither changes A\'s rows nor shows more than it is for', async (_name, o, probe) => {
     const token = (await t.app.repos.users.issueToken(w[probe.as].id)).token
-    const before = ownedDigest(t.app.db, w.a.id)
+    const before = await ownedDigest(t.app.repos.database, w.a.id)
     const call = async (id: number) => {
       const res = await postForm(t.app, o.path, sampleFields(o, probe.fields(w, id)), token)
       return { env: envelopeOf(res, o.path), body: res.body }
     }
     const real = await call(probe.id(w))
-    expect(ownedDigest(t.app.db, w.a.id)).toBe(before)
+    expect(await ownedDigest(t.app.repos.database, w.a.id)).toBe(before)
     expect(w.aSecrets.filter((s) => real.body.includes(s))).toEqual([])
     if (probe.outcome === 'refused') {
       // Same answer as for an id that does not exist: nobody learns that A's exists.

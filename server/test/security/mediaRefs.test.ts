@@ -4,6 +4,7 @@
 // republishing one's own photos works whichever loopback alias reached us.
 import { afterEach, describe, expect, it } from 'vitest'
 import { freshApp, type TestApp } from '../helpers.js'
+import { engines } from '../engines.js'
 
 const KEY = '1700000000000videoabc123.jpg'
 
@@ -27,15 +28,15 @@ const cases: [string, Setting, string, boolean][] = [
   ['our object with a query that could change its meaning', {}, `http://localhost:80/oss/${KEY}?x=1`, false],
 ]
 
-describe('media references', () => {
+describe.each(engines())('media references (%s)', (engine) => {
   let t: TestApp | undefined
   afterEach(async () => { await t?.close(); t = undefined })
 
   async function app(setting: Setting) {
-    t = await freshApp(setting)
+    t = await freshApp(setting, { engine })
     await t.app.repos.objects.add({ key: KEY, content_type: 'image/jpeg', size: 1000, created_ms: Date.now() })
     const user = await t.userToken('13812340001')
-    t.app.db.prepare("UPDATE users SET real_name = '张三' WHERE id = ?").run(user.id)
+    await t.run("UPDATE users SET real_name = '张三' WHERE id = ?", user.id)
     return { t, token: user.token }
   }
 

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { freshApp, type TestApp } from '../helpers.js'
+import { engines } from '../engines.js'
 import { runs } from './support.js'
 import { startFakeAlipay, type FakeAlipay } from '../fakes/alipay.js'
 import { startFakeWxpay, type FakeWxpay } from '../fakes/wxpay.js'
@@ -15,7 +16,7 @@ import { wxpaySettingsFromEnv } from '../../src/providers/wxpay.js'
 // on a busy machine that takes longer than the default allows.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 })
 
-describe('hostile payment notifications', () => {
+describe.each(engines())('hostile payment notifications (%s)', (engine) => {
   let alipay: FakeAlipay
   let wxpay: FakeWxpay
   let t: TestApp
@@ -25,18 +26,18 @@ describe('hostile payment notifications', () => {
     t = await freshApp({ dev: false, providers: {
       alipay: alipaySettingsFromEnv(alipay.env('https://api.example.com/')).settings!,
       wxpay: wxpaySettingsFromEnv(wxpay.env('https://api.example.com/')).settings!,
-    } })
+    } }, { engine })
     const user = await t.userToken('13900000003')
     await t.post('api/pay/order', { is_svip: 0, type: 'zfb', package: 1 }, user.token)
     await t.post('api/pay/order', { is_svip: 0, type: 'wx', package: 1 }, user.token)
-    orderNos = t.app.db.prepare('SELECT order_no FROM payments ORDER BY id').pluck().all() as string[]
+    orderNos = (await t.rows('SELECT order_no FROM payments ORDER BY id')).map((r) => Object.values(r)[0]) as string[]
   })
   afterAll(async () => {
     await t.close()
     await Promise.all([alipay.close(), wxpay.close()])
   })
 
-  const paid = () => t.app.db.prepare('SELECT COUNT(*) FROM payments WHERE status = 1').pluck().get()
+  const paid = async () => Number(await t.value('SELECT COUNT(*) FROM payments WHERE status = 1'))
   const field = () => fc.oneof(fc.constantFrom('out_trade_no', 'trade_status', 'total_amount', 'app_id', 'sign', 'sign_type', 'trade_no', 'resource', 'mchid'), fc.string({ maxLength: 12 }))
   const value = () => fc.oneof(fc.constantFrom('TRADE_SUCCESS', '298.00', 'SUCCESS', 'RSA2', ''), fc.constantFrom(...[0, 1].map((i) => () => orderNos[i])).map((f) => f()), fc.string({ maxLength: 40 }))
   const body = () => fc.oneof(
@@ -60,13 +61,13 @@ describe('hostile payment notifications', () => {
     await fc.assert(fc.asyncProperty(body(), headers(), async (payload, h) => {
       const res = await t.app.inject({ method: 'POST', url: `/pay/notify/${provider}`, payload, headers: h })
       expect(refused(res.statusCode, res.body), `${res.statusCode} ${res.body}`).toBe(true)
-      expect(paid()).toBe(0)
+      expect(await paid()).toBe(0)
     }), { numRuns: runs(150) })
   }, 60_000)
 
   it.each(['alipay', 'wxpay'])('/pay/notify/%s refuses a body over the limit', async (provider) => {
     const res = await t.app.inject({ method: 'POST', url: `/pay/notify/${provider}`, payload: 'a='.padEnd(70 * 1024, 'x'), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
     expect(res.statusCode).toBe(413)
-    expect(paid()).toBe(0)
+    expect(await paid()).toBe(0)
   })
 })

@@ -39,7 +39,7 @@ const operations: Record<Operation, (s: Scene, kind: Kind) => Promise<Got>> = {
   async 'pop-up'(s, kind) {
     // A publisher is never matched to his own demand.
     if (kind === 'publisher') return 'n/a'
-    const order = insertOrder(s.t.app.db, s.construction, s.caller.id)
+    const order = await insertOrder(s.t.app.repos.database, s.construction, s.caller.id)
     s.t.app.db.prepare('INSERT INTO popups (user_id, order_id, demand_id, created_ms) VALUES (?, ?, ?, ?)').run(s.caller.id, order, s.construction, Date.now())
     return judge(await s.t.post('api/popup/order', {}, s.caller.token), (d) => d[0]?.mobile, PUBLISHER_TEL)
   },
@@ -105,15 +105,15 @@ describe('phone numbers by caller kind', () => {
     const s = await scene('vip')
     const stranger = await t.userToken('13600000001')
     const off = await t.userToken('13600000002')
-    makeWorker(t.app.db, { uid: off.id, parent_id: 3, types: [201], status: 0 })
+    await makeWorker(t.app.repos.database, { uid: off.id, parent_id: 3, types: [201], status: 0 })
     const lapsed = await t.userToken('13600000003')
-    makeWorker(t.app.db, { uid: lapsed.id, parent_id: 3, types: [201], grade: null })
-    grantGrade(t.app.db, lapsed.id, 'vip', -1)
+    await makeWorker(t.app.repos.database, { uid: lapsed.id, parent_id: 3, types: [201], grade: null })
+    await grantGrade(t.app.repos.database, lapsed.id, 'vip', -1)
     for (const uid of [stranger.id, off.id, lapsed.id, 9_999_999]) {
       expect(await t.post('api/tellog/open', { uid }, s.caller.token)).toMatchObject({ code: 1, data: null })
     }
     // None of the refusals spent a call.
-    expect(t.app.db.prepare('SELECT COUNT(*) FROM tellogs').pluck().get()).toBe(0)
+    expect((await t.value('SELECT COUNT(*) FROM tellogs'))).toBe(0)
   })
 })
 
@@ -127,14 +127,14 @@ describe('a lapsed membership', () => {
     ['lapsed', 0, 0, -1],
   ])('%s: the order-taking switch reads %i after, and a new demand pops up %i times', async (_case, status, popups, days) => {
     const worker = await t.userToken('13900000021')
-    makeWorker(t.app.db, { uid: worker.id, parent_id: 2, types: [101], grade: null })
-    grantGrade(t.app.db, worker.id, 'vip', days)
+    await makeWorker(t.app.repos.database, { uid: worker.id, parent_id: 2, types: [101], grade: null })
+    await grantGrade(t.app.repos.database, worker.id, 'vip', days)
     const publisher = await t.userToken('13800000021')
-    t.app.db.prepare("UPDATE users SET real_name = '刘发布' WHERE id = ?").run(publisher.id)
+    await t.run("UPDATE users SET real_name = '刘发布' WHERE id = ?", publisher.id)
     const res = await t.post('api/demandv3/publish', { tag: '墙面刷漆', region_id: 110101, map: '北京市东城区', lng: 116.41, lat: 39.915, parent_id: 2, type_id: 101 }, publisher.token)
     expect(res.code).toBe(0)
     expect(await t.post('api/popup/order', {}, worker.token)).toMatchObject({ code: 0, data: { length: popups } })
     expect((await t.post('api/maths/getWorkStatus', { parent_id: 2 }, worker.token)).data).toEqual({ parent_id: 2, status })
-    expect(t.app.db.prepare('SELECT status FROM work_settings WHERE user_id = ?').pluck().get(worker.id)).toBe(status)
+    expect((await t.value('SELECT status FROM work_settings WHERE user_id = ?', worker.id))).toBe(status)
   })
 })

@@ -7,6 +7,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CodeType } from '@quarrix/contract'
 import { freshApp, type TestApp } from '../helpers.js'
+import { engines } from '../engines.js'
 import { requestCode } from '../codes.js'
 import { codeRules } from '../../src/domain/codes.js'
 
@@ -28,11 +29,11 @@ const forms: Form[] = [
   { path: 'api/account/bindMobile', fields: (mobile, code) => ({ mobile, code }), signedIn: true },
 ]
 
-describe('probing numbers', { timeout: 30_000 }, () => {
+describe.each(engines())('probing numbers (%s)', { timeout: 30_000 }, (engine) => {
   let t: TestApp
   let token: string
   beforeEach(async () => {
-    t = await freshApp()
+    t = await freshApp({}, { engine })
     await t.userToken(REGISTERED)
     token = (await t.userToken(SIGNED_IN)).token
   })
@@ -78,7 +79,7 @@ describe('probing numbers', { timeout: 30_000 }, () => {
     for (let i = 0; i < 8; i++) {
       const { res } = await requestCode(t, REGISTERED, i % 2 === 0 ? CodeType.register : CodeType.mobile)
       if (res.msg === '该手机号已注册，请直接登录' || res.msg === '该手机号已被其他账号使用') answered++
-      t.app.db.prepare('UPDATE sms_codes SET created_ms = created_ms - 61000').run()
+      await t.run('UPDATE sms_codes SET created_ms = created_ms - 61000')
     }
     expect(answered).toBe(codeRules.perMobileHour)
   })

@@ -7,10 +7,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { freshApp, type TestApp } from '../helpers.js'
+import { engines } from '../engines.js'
 import { buildApp } from '../../src/app.js'
 import { testConfig } from '../../src/config.js'
 import { issueUploadForm, MAX_OBJECT_BYTES, signPolicy } from '../../src/domain/uploadPolicy.js'
@@ -21,9 +22,9 @@ const jpeg = (size = 64, fill = 7) => { const b = Buffer.alloc(size, fill); b.se
 
 interface Upload { key?: string; policy?: string; signature?: string; accessId?: string; file?: Buffer; fieldsAfter?: boolean }
 
-describe('object storage under attack', () => {
+describe.each(engines())('object storage under attack (%s)', (engine) => {
   let t: TestApp
-  beforeEach(async () => { t = await freshApp() })
+  beforeEach(async () => { t = await freshApp({}, { engine }) })
   afterEach(async () => { await t.close() })
 
   const cfg = () => t.app.config
@@ -46,7 +47,7 @@ describe('object storage under attack', () => {
     return t.app.inject({ method: 'POST', url: '/oss', headers: { 'content-type': req.headers.get('content-type')! }, payload: o.cut ? body.subarray(0, body.length - o.cut) : body })
   }
 
-  const snapshot = () => ({ db: dbDigest(t.app.db), files: folderDigest(cfg().dataDir) })
+  const snapshot = async () => ({ db: await dbDigest(t.app.repos.database), files: folderDigest(cfg().dataDir) })
   const tampered = () => {
     const f = form()
     const doc = JSON.parse(Buffer.from(f.policy, 'base64').toString())
@@ -68,11 +69,11 @@ describe('object storage under attack', () => {
     ['a page posing as a photo', () => ({ file: Buffer.from('<!DOCTYPE html><script>alert(1)</script>') }), 415],
     ['an upload cut off in the middle of the file', () => ({ file: jpeg(200_000), cut: 100_000 }), 400],
   ])('refuses %s and writes nothing', async (_case, make, status) => {
-    const before = snapshot()
+    const before = await snapshot()
     const res = await upload(make())
     expect(res.statusCode).toBe(status)
     expect(res.body).toMatch(/^<\?xml[\s\S]*<Error><Code>\w+<\/Code>/)
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it.each<[string, string, string | Buffer, number]>([
@@ -84,11 +85,11 @@ describe('object storage under attack', () => {
     ['a multipart body cut short', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="key"\r\n\r\nabc', 400],
     ['a multipart body of garbage', 'multipart/form-data; boundary=b', Buffer.from([0xff, 0xfe, 0x00, 0x2d, 0x2d, 0x62]), 400],
   ])('answers %s with a storage error, never with a status that reads as stored', async (_case, type, payload, status) => {
-    const before = snapshot()
+    const before = await snapshot()
     const res = await t.app.inject({ method: 'POST', url: '/oss', headers: { 'content-type': type }, payload })
     expect(res.statusCode).toBe(status)
     expect(res.body).toMatch(/^<\?xml[\s\S]*<Error><Code>\w+<\/Code>/)
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it('either refuses a key or stores the object under exactly that name, and writes nothing on a refusal', async () => {
@@ -99,17 +100,19 @@ describe('object storage under attack', () => {
     )
     let n = 0
     await fc.assert(fc.asyncProperty(keyArb, async (key) => {
-      const before = snapshot()
+      const before = await snapshot()
       const body = jpeg(80, (n++ % 200) + 1)
       const res = await upload({ key, file: body })
       if (res.statusCode === 200) {
         const after = folderDigest(cfg().dataDir)
         const added = after.filter((f) => !before.files.includes(f))
-        expect(added).toEqual([`uploads/oss/${key} ${createHash('sha256').update(body).digest('hex')}`])
+        // A file of that very name where objects are files; in the database (nodes on PostgreSQL), no file at all.
+        if (t.app.objectContents.folder) expect(added).toEqual([`uploads/oss/${key} ${createHash('sha256').update(body).digest('hex')}`])
+        else expect([added, await t.app.objectContents.size(key)]).toEqual([[], body.length])
         expect((await t.app.inject({ method: 'GET', url: `/oss/${encodeURIComponent(key)}` })).rawPayload.equals(body)).toBe(true)
       } else {
         expect([400, 403, 409]).toContain(res.statusCode)
-        expect(snapshot()).toEqual(before)
+        expect(await snapshot()).toEqual(before)
       }
     }), { numRuns: 150 })
     // 150 uploads: a second or two alone, longer than the default 5 s on a machine busy with other runs.
@@ -118,10 +121,10 @@ describe('object storage under attack', () => {
   it('refuses a key that exists, keeping the first object whole', async () => {
     const first = jpeg(300, 1)
     expect((await upload({ key: 'same', file: first })).statusCode).toBe(200)
-    const before = snapshot()
+    const before = await snapshot()
     const res = await upload({ key: 'same', file: jpeg(500, 2) })
     expect(res.statusCode).toBe(409)
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
     expect((await t.app.inject({ method: 'GET', url: '/oss/same' })).rawPayload.equals(first)).toBe(true)
   })
 
@@ -131,7 +134,7 @@ describe('object storage under attack', () => {
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409, 409, 409, 409, 409, 409, 409])
     const stored = (await t.app.inject({ method: 'GET', url: '/oss/raced' })).rawPayload
     expect(bodies.some((b) => b.equals(stored))).toBe(true)
-    expect(t.app.db.prepare('SELECT size FROM objects WHERE key = ?').pluck().get('raced')).toBe(stored.length)
+    expect((await t.value('SELECT size FROM objects WHERE key = ?', 'raced'))).toBe(stored.length)
     // No part of the losers is left behind.
     expect(readdirSync(join(cfg().dataDir, 'oss-tmp'))).toEqual([])
   })
@@ -178,14 +181,14 @@ const polyglots: [string, Buffer, string][] = [
   ['MP4', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom\0\0\0\0<script>document.title="ran"</script>')]), 'video/mp4'],
 ]
 
-describe('a file that is both a picture and a page', () => {
+describe.each(engines())('a file that is both a picture and a page (%s)', (engine) => {
   let t: TestApp
   let clientDir: string
   beforeEach(async () => {
     // A built client of one page, so that the client's routes are served too.
     clientDir = mkdtempSync(join(tmpdir(), 'quarrix-client-'))
     writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>client</title>')
-    t = await freshApp({ clientDir })
+    t = await freshApp({ clientDir }, { engine })
   })
   afterEach(async () => { await t.close(); rmSync(clientDir, { recursive: true, force: true }) })
 
@@ -252,8 +255,11 @@ describe('a file that is both a picture and a page', () => {
   it('serves nothing of the data folder but the stored objects, and a recorded type that is no media type as bytes', async () => {
     const dir = t.app.config.dataDir
     // A file put into the folder by hand, and an object an older version recorded as a page.
+    mkdirSync(join(dir, 'uploads'), { recursive: true })
     writeFileSync(join(dir, 'uploads', 'page.html'), '<script>document.title="ran"</script>')
-    writeFileSync(join(dir, 'uploads', 'oss', 'legacy'), '<script>document.title="ran"</script>')
+    const legacy = '<script>document.title="ran"</script>'
+    if (t.app.objectContents.folder) writeFileSync(join(dir, 'uploads', 'oss', 'legacy'), legacy)
+    else await t.app.repos.objectData.put('legacy', Buffer.from(legacy))
     await t.app.repos.objects.add({ key: 'legacy', content_type: 'text/html', size: 37, created_ms: Date.now() })
     for (const url of ['/uploads/page.html', '/uploads/oss/../page.html', '/page.html', '/oss/../page.html']) {
       const res = await t.app.inject({ method: 'GET', url })

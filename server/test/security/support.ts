@@ -9,7 +9,10 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import fc from 'fast-check'
 import * as contract from '@quarrix/contract'
 import type { Operation } from '@quarrix/contract'
+import type { Statement } from 'better-sqlite3'
+import { sql } from 'kysely'
 import type { Db } from '../../src/db/index.js'
+import type { Database } from '../../src/db/engine.js'
 
 export type Fields = Record<string, string | number | string[]>
 
@@ -178,23 +181,62 @@ const CATALOGUES = new Set(['regions', 'categories', 'work_types'])
 const BOOKKEEPING = new Set(['attempts'])
 
 /**
- * A digest of every table of the database: row content for the tables a
- * request may change, row counts and a checksum of the ids for the fixed
- * catalogues (3,000 regions would make every digest slow).
+ * A digest of every table of the database, on either engine: row content for
+ * the tables a request may change, row counts and a checksum of the ids for
+ * the fixed catalogues (3,000 regions would make every digest slow). Compare
+ * digests of one engine only: each writes rows in its own way.
  */
-export function dbDigest(db: Db): string {
+export async function dbDigest(db: Database): Promise<string> {
+  if (db.sqlite) return sqliteDigest(db.sqlite)
   const h = createHash('sha256')
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
+  for (const t of await postgresTables(db)) {
+    if (BOOKKEEPING.has(t)) continue
+    h.update(`\n#${t}\n`)
+    if (CATALOGUES.has(t)) {
+      h.update(JSON.stringify((await sql`SELECT COUNT(*) AS n, SUM(id) AS s, MAX(id) AS m FROM ${sql.table(t)}`.execute(db.q())).rows[0]))
+      continue
+    }
+    // Rows in the order of their content: PostgreSQL moves a row that is written, even to the same values.
+    const rows = await sql<{ j: string }>`SELECT row_to_json(r)::text AS j FROM ${sql.table(t)} r ORDER BY 1`.execute(db.q())
+    for (const row of rows.rows) h.update(row.j)
+  }
+  return h.digest('hex')
+}
+
+/** The tables of the PostgreSQL database. */
+async function postgresTables(db: Database): Promise<string[]> {
+  const r = await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
+    WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`.execute(db.q())
+  return r.rows.map((x) => x.name)
+}
+
+function sqliteDigest(db: Db): string {
+  const h = createHash('sha256')
+  const tables = statement(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
   for (const t of tables) {
     if (BOOKKEEPING.has(t)) continue
     h.update(`\n#${t}\n`)
     if (CATALOGUES.has(t)) {
-      h.update(JSON.stringify(db.prepare(`SELECT COUNT(*) AS n, TOTAL(rowid) AS s, MAX(rowid) AS m FROM "${t}"`).get()))
+      h.update(JSON.stringify(statement(db, `SELECT COUNT(*) AS n, TOTAL(rowid) AS s, MAX(rowid) AS m FROM "${t}"`).get()))
       continue
     }
-    for (const row of db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).raw().iterate()) h.update(JSON.stringify(row, bigints))
+    for (const row of statement(db, `SELECT * FROM "${t}" ORDER BY rowid`).raw().iterate()) h.update(JSON.stringify(row, bigints))
   }
   return h.digest('hex')
+}
+
+/**
+ * The digest's statements, prepared once per database: a fuzzing run takes a
+ * digest at every request, and preparing some fifty statements each time was
+ * most of its cost.
+ */
+const prepared = new WeakMap<Db, Map<string, Statement>>()
+function statement(db: Db, text: string): Statement {
+  let own = prepared.get(db)
+  if (!own) prepared.set(db, own = new Map())
+  let s = own.get(text)
+  if (!s) own.set(text, s = db.prepare(text))
+  return s
 }
 
 /** Every file under `dir` but the database's own, with a digest of its content. */
@@ -214,8 +256,25 @@ export function folderDigest(dir: string): string[] {
 
 const bigints = (_k: string, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)
 
-/** Rows owned by user `uid` in every table that names its user, as a digest. */
-export function ownedDigest(db: Db, uid: number): string {
+/** Rows owned by user `uid` in every table that names its user, as a digest (on either engine). */
+export async function ownedDigest(db: Database, uid: number): Promise<string> {
+  if (db.sqlite) return sqliteOwnedDigest(db.sqlite, uid)
+  const h = createHash('sha256')
+  const user = await sql<{ j: string }>`SELECT row_to_json(u)::text AS j FROM users u WHERE id = ${uid}`.execute(db.q())
+  h.update(user.rows[0]?.j ?? 'none')
+  const owned = await sql<{ t: string; c: string }>`SELECT table_name AS t, column_name AS c FROM information_schema.columns
+    WHERE table_schema = current_schema() AND column_name IN ('user_id', 'uid') ORDER BY table_name, column_name`.execute(db.q())
+  const tables = new Set(await postgresTables(db))
+  for (const { t, c } of owned.rows) {
+    if (!tables.has(t)) continue
+    h.update(`\n#${t}.${c}\n`)
+    const rows = await sql<{ j: string }>`SELECT row_to_json(r)::text AS j FROM ${sql.table(t)} r WHERE ${sql.ref(c)} = ${uid} ORDER BY 1`.execute(db.q())
+    for (const row of rows.rows) h.update(row.j)
+  }
+  return h.digest('hex')
+}
+
+function sqliteOwnedDigest(db: Db, uid: number): string {
   const h = createHash('sha256')
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
   h.update(JSON.stringify(db.prepare('SELECT * FROM users WHERE id = ?').raw().get(uid), bigints))

@@ -36,34 +36,34 @@ export async function buildWorld(t: TestApp): Promise<World> {
   const a = { mobile: '13811110001', ...(await t.userToken('13811110001')) }
   const b = { mobile: '13822220002', ...(await t.userToken('13822220002')) }
   const c = { mobile: '13833330003', ...(await t.userToken('13833330003')) }
-  const db = t.app.db
-  const run = (sql: string, ...args: unknown[]) => db.prepare(sql).run(...args)
+  const db = t.app.repos.database
+  const run = t.run
 
-  run('UPDATE users SET real_name = ?, id_card = ?, head_img = ?, sex = 1, nickname = ? WHERE id = ?', '欧阳甲秘', A_CARD, 'uploads/avatars/a-private-avatar.png', '甲的昵称秘', a.id)
-  run('UPDATE users SET real_name = ?, id_card = ? WHERE id = ?', '乙工人', '110101199202024321', b.id)
-  run('UPDATE users SET real_name = ?, id_card = ? WHERE id = ?', '丙发布', '110101199303035432', c.id)
-  run('INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)', a.id, '2098-08-08 08:08:08', '')
-  run('INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)', b.id, future(300), future(300))
+  await run('UPDATE users SET real_name = ?, id_card = ?, head_img = ?, sex = 1, nickname = ? WHERE id = ?', '欧阳甲秘', A_CARD, 'uploads/avatars/a-private-avatar.png', '甲的昵称秘', a.id)
+  await run('UPDATE users SET real_name = ?, id_card = ? WHERE id = ?', '乙工人', '110101199202024321', b.id)
+  await run('UPDATE users SET real_name = ?, id_card = ? WHERE id = ?', '丙发布', '110101199303035432', c.id)
+  await run('INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)', a.id, '2098-08-08 08:08:08', '')
+  await run('INSERT INTO memberships (user_id, vip_over_time, svip_over_time) VALUES (?, ?, ?)', b.id, future(300), future(300))
   // A declares work types but does not take orders: nothing B publishes is dispatched to A.
-  for (const p of [2, 3, 4]) run('INSERT INTO work_settings (user_id, parent_id, status, min_distance, max_distance, note) VALUES (?, ?, 0, 0, 40000, ?)', a.id, p, `甲备注秘${p}`)
-  run('INSERT INTO worker_types (user_id, parent_id, type_id) VALUES (?, 2, 101)', a.id)
-  run('INSERT INTO worker_bases (user_id, map, lng, lat, region_id) VALUES (?, ?, 116.41, 39.915, 110101)', a.id, '甲方秘密基地')
-  run("INSERT INTO engineering_profiles (user_id, parent_id, type_id, car_images, license_img, extra) VALUES (?, 3, 201, '[\"uploads/cars/a-private-car.jpg\"]', '[\"uploads/licences/a-private-licence.jpg\"]', '{}')", a.id)
-  for (const p of [2, 3, 4]) run('INSERT INTO work_settings (user_id, parent_id, status, min_distance, max_distance) VALUES (?, ?, 1, 0, 50000)', b.id, p)
-  for (const ty of [101, 102, 201, 301]) run('INSERT INTO worker_types (user_id, parent_id, type_id) VALUES (?, ?, ?)', b.id, Math.floor(ty / 100) + 1, ty)
-  run("INSERT INTO worker_bases (user_id, map, lng, lat, region_id) VALUES (?, '乙的基地', 116.40, 39.91, 110101)", b.id)
-  run("INSERT INTO payments (order_no, user_id, grade, package, months, amount, provider, status, created_ms) VALUES ('PAYAPRIVATE0001', ?, 'vip', 1, 1, '30.00', 'alipay', 0, ?)", a.id, Date.now())
-  run("INSERT INTO feedback (user_id, content, create_time) VALUES (?, '甲的反馈秘', '2026-01-01 10:00:00')", a.id)
+  for (const p of [2, 3, 4]) await run('INSERT INTO work_settings (user_id, parent_id, status, min_distance, max_distance, note) VALUES (?, ?, 0, 0, 40000, ?)', a.id, p, `甲备注秘${p}`)
+  await run('INSERT INTO worker_types (user_id, parent_id, type_id) VALUES (?, 2, 101)', a.id)
+  await run('INSERT INTO worker_bases (user_id, map, lng, lat, region_id) VALUES (?, ?, 116.41, 39.915, 110101)', a.id, '甲方秘密基地')
+  await run("INSERT INTO engineering_profiles (user_id, parent_id, type_id, car_images, license_img, extra) VALUES (?, 3, 201, '[\"uploads/cars/a-private-car.jpg\"]', '[\"uploads/licences/a-private-licence.jpg\"]', '{}')", a.id)
+  for (const p of [2, 3, 4]) await run('INSERT INTO work_settings (user_id, parent_id, status, min_distance, max_distance) VALUES (?, ?, 1, 0, 50000)', b.id, p)
+  for (const ty of [101, 102, 201, 301]) await run('INSERT INTO worker_types (user_id, parent_id, type_id) VALUES (?, ?, ?)', b.id, Math.floor(ty / 100) + 1, ty)
+  await run("INSERT INTO worker_bases (user_id, map, lng, lat, region_id) VALUES (?, '乙的基地', 116.40, 39.91, 110101)", b.id)
+  await run("INSERT INTO payments (order_no, user_id, grade, package, months, amount, provider, status, created_ms) VALUES ('PAYAPRIVATE0001', ?, 'vip', 1, 1, '30.00', 'alipay', 0, ?)", a.id, Date.now())
+  await run("INSERT INTO feedback (user_id, content, create_time) VALUES (?, '甲的反馈秘', '2026-01-01 10:00:00')", a.id)
 
-  const aDemand = insertDemand(db, { uid: a.id, parent_id: 2, type_id: 101, tag: '甲的需求' })
-  const cDemand = insertDemand(db, { uid: c.id, parent_id: 2, type_id: 101, tag: '丙的需求' })
-  const bDemand = insertDemand(db, { uid: b.id, parent_id: 3, type_id: 201, tag: '乙的需求' })
-  const aOrder = insertOrder(db, cDemand, a.id)
+  const aDemand = await insertDemand(db, { uid: a.id, parent_id: 2, type_id: 101, tag: '甲的需求' })
+  const cDemand = await insertDemand(db, { uid: c.id, parent_id: 2, type_id: 101, tag: '丙的需求' })
+  const bDemand = await insertDemand(db, { uid: b.id, parent_id: 3, type_id: 201, tag: '乙的需求' })
+  const aOrder = await insertOrder(db, cDemand, a.id)
 
   return {
     a, b, c, aDemand, aOrder, cDemand, bDemand,
     aSecrets: [A_CARD, A_CARD.slice(-8), '欧阳甲秘', 'a-private-avatar', '甲的昵称秘', '2098-08-08', '甲备注秘', '甲方秘密基地', 'a-private-car', 'a-private-licence', 'PAYAPRIVATE0001', '甲的反馈秘', a.mobile, a.token, tokenHash(a.token),
-      String(db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(a.id)).split('$')[2]],
+      String(await t.value('SELECT password_hash FROM users WHERE id = ?', a.id)).split('$')[2]],
     aFields: { demand_id: aDemand, order_id: aOrder, id: aDemand, uid: a.id, user_id: a.id, mobile: a.mobile },
     ids: {
       demand_id: [aDemand, bDemand, cDemand].map(String),
