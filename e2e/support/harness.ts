@@ -136,7 +136,11 @@ export async function chooseInSheet(page: Page, name: string): Promise<void> {
     }
   }, name)
   if (!found) throw new Error(`no entry ${name} in the sheet`)
-  await column.locator('[data-test=linkage-line]', { hasText: new RegExp(`^${name}$`) }).click()
+  const line = column.locator('[data-test=linkage-line]', { hasText: new RegExp(`^${name}$`) })
+  await line.click()
+  // Confirm once the tap is the column's choice and the line has glided into the middle: on a busy
+  // phone the sheet may still be settling from the scroll above when the tap lands.
+  await column.locator('[data-test=linkage-line][aria-selected=true].is-selected', { hasText: new RegExp(`^${name}$`) }).waitFor()
   await page.locator('[data-test=linkage-confirm]').click()
 }
 
