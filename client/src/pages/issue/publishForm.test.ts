@@ -45,6 +45,17 @@ describe('publishForm', () => {
   const published = () => deps.transport.callsTo('api/demandv3/publish')
 
   describe('set-up by category', () => {
+    it('takes its category\'s work types when they come after the form, before any tap', async () => {
+      const later = makeFakeDeps()
+      const screen = createPublishForm(later, publishSetups.construction)
+      screen.onLoad({})
+      await settle()
+      expect(screen.state.lists).toEqual([])
+      later.store.getconstructions(TREE)
+      await settle()
+      expect([screen.state.parent_id, screen.state.lists.map((e) => e.type_id)]).toEqual([TREE[0].id, TREE[0].subs.map((e) => e.type_id)])
+    })
+
     it.each<[PublishKind, number, string]>([
       ['construction', 2, '木工'], ['buildingCar', 3, '挖掘机'], ['projectTeam', 4, '防水工程'], ['soilSand', 5, '河沙'],
     ])('the %s form takes category %i and its work types from its position in the tree', async (kind, parent, first) => {

@@ -136,6 +136,16 @@ export function createPublishForm(deps: PublishDeps, setup: PublishSetup, wrap: 
   }
   const endAddress = deps.events.on('handClickAdress', onAddress)
 
+  // The work types may come after the form: its category's entries once they are in, before a tap needs them.
+  if (!initial) {
+    void deps.store.loaded('constructions').then(() => {
+      const c = category()
+      if (unloaded || !c || state.lists.length) return
+      if (!state.parent_id) state.parent_id = c.id
+      state.lists = c.subs
+    })
+  }
+
   /**
    * The category of this form. When the tree was still empty at creation
    * (its launch load failed or has not answered), read it again, and load it
