@@ -23,6 +23,8 @@ export interface MixRequest {
 export interface Shot {
   /** Answers per second over the run. */
   rps: number
+  /** Answers in all (set by `fire`; not by figures summed or taken as medians). */
+  total?: number
   p50: number
   p90: number
   p99: number
@@ -88,6 +90,7 @@ export async function fire(o: FireOptions): Promise<Shot> {
   })
   return {
     rps: res.requests.total / res.duration,
+    total: res.requests.total,
     p50: res.latency.p50,
     p90: res.latency.p90,
     p99: res.latency.p99,
