@@ -10,11 +10,12 @@
  *   npx tsx bench/feed.ts                     (from the repository root)
  *   BENCH_FEED_ROWS=1000000 BENCH_SECONDS=8 npx tsx bench/feed.ts
  *   BENCH_ENGINES=sqlite npx tsx bench/feed.ts   (one engine)
+ *   BENCH_READ_THREADS=0,4 npx tsx bench/feed.ts  (SQLite with each number of read threads, in turn)
  *
  * See bench/README.md for the method and the figures.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { fire, formPost, type MixRequest, type Shot } from './lib/cannon.js'
@@ -26,6 +27,7 @@ import { seedLoadData, shareWithLoadGenerator } from './lib/loaddata.js'
 import { copySqliteToPostgres } from './lib/pgcopy.js'
 import { startBackend, type RunningServer } from './lib/servers.js'
 import { formatTable } from './lib/stats.js'
+import { defaultReadThreads } from '../server/src/config.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const outDir = join(here, 'out')
@@ -37,6 +39,9 @@ if (!(small >= 100 && large > small)) throw new Error('BENCH_FEED_SMALL must be 
 if (!(seconds >= 2)) throw new Error(`BENCH_SECONDS must be at least 2, not ${process.env.BENCH_SECONDS}`)
 const engineNames = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim())
 if (engineNames.some((e) => e !== 'sqlite' && e !== 'postgres')) throw new Error(`BENCH_ENGINES lists sqlite and postgres, not ${process.env.BENCH_ENGINES}`)
+/** The read threads of the SQLite backend (`QUARRIX_READ_THREADS`): each number is a run of its own, in turn. */
+const threadCounts = (process.env.BENCH_READ_THREADS ?? String(defaultReadThreads())).split(',').map((n) => Number(n.trim()))
+if (threadCounts.some((n) => !Number.isInteger(n) || n < 0)) throw new Error(`BENCH_READ_THREADS lists whole numbers, not ${process.env.BENCH_READ_THREADS}`)
 
 /** Targets: the feed at the large size against the small one, and the polls while it is paged against the polls alone. */
 const targets = { feed: 0.5, polls: 0.8 } as const
@@ -50,19 +55,23 @@ const feedMix: MixRequest[] = [formPost('api/demandv3/lists', '', 'feed')]
 const five = [formPost('api/demand/lists'), formPost('api/notice/order'), formPost('api/notice/parent', '', 'class'), formPost('api/popup/order')]
 const pollMix: MixRequest[] = [...five, ...five, formPost('api/notice/parent', '', 'alt'), formPost('api/notice/match')]
 
-interface Size { rows: number; feed: Shot; polls?: Shot; pollsWithFeed?: { polls: Shot; feed: Shot } }
+/** One backend's runs on one marketplace; `load`: the machine's load average (1 minute) before and after them. */
+interface Size { rows: number; feed: Shot; polls?: Shot; pollsWithFeed?: { polls: Shot; feed: Shot }; load: [number, number] }
 
-/** The runs on each engine over one seeded marketplace (PostgreSQL first, on a copy of it as seeded). */
-async function measure(rows: number, withPolls: boolean, kinds: readonly EngineKind[], pg?: ThrowawayPostgres): Promise<Partial<Record<EngineKind, Size>>> {
+/** One backend to measure: an engine, and on SQLite its number of read threads. */
+interface Setup { name: string; kind: EngineKind; threads?: number }
+
+/** The runs of each setup over one seeded marketplace (PostgreSQL first, on a copy of it as seeded). */
+async function measure(rows: number, withPolls: boolean, setups: readonly Setup[], pg?: ThrowawayPostgres): Promise<Record<string, Size>> {
   const dir = mkdtempSync(join(tmpdir(), 'quarrix-bench-feed-'))
   try {
     console.log(`seeding ${rows.toLocaleString('en')} demands and workers…`)
     const data = await seedLoadData(dir, { workers: rows, publishers: Math.min(rows, 5000), demands: rows, places: 5000 })
     shareWithLoadGenerator(dir, data, { users: data.users.slice(0, POLL_USERS), publishers: false })
-    const out: Partial<Record<EngineKind, Size>> = {}
-    for (const kind of kinds) {
-      const env = kind === 'postgres' ? { QUARRIX_DATABASE_URL: await copied(data.dbFile, pg!) } : {}
-      out[kind] = await run(rows, withPolls, await startBackend(dir, 1, undefined, env))
+    const out: Record<string, Size> = {}
+    for (const setup of setups) {
+      const env = setup.kind === 'postgres' ? { QUARRIX_DATABASE_URL: await copied(data.dbFile, pg!) } : { QUARRIX_READ_THREADS: String(setup.threads) }
+      out[setup.name] = await run(rows, withPolls, await startBackend(dir, 1, undefined, env))
     }
     return out
   } finally {
@@ -86,17 +95,19 @@ async function copied(dbFile: string, pg: ThrowawayPostgres): Promise<string> {
 }
 
 async function run(rows: number, withPolls: boolean, server: RunningServer): Promise<Size> {
+  const before = loadavg()[0]
+  const load = (): [number, number] => [before, loadavg()[0]]
   try {
     // Every phone asks each question once first: a first question of a kind sets a starting point (a write, once per user ever).
     await fire({ url: server.url, requests: pollMix, connections: POLL_CONNECTIONS, seconds: 60, amount: POLL_USERS * pollMix.length })
     const feed = await fire({ url: server.url, requests: feedMix, connections: FEED_CONNECTIONS, seconds })
-    if (!withPolls) return { rows, feed }
+    if (!withPolls) return { rows, feed, load: load() }
     const polls = await fire({ url: server.url, requests: pollMix, connections: POLL_CONNECTIONS, seconds })
     const [p, f] = await Promise.all([
       fire({ url: server.url, requests: pollMix, connections: POLL_CONNECTIONS, seconds }),
       fire({ url: server.url, requests: feedMix, connections: FEED_CONNECTIONS, seconds }),
     ])
-    return { rows, feed, polls, pollsWithFeed: { polls: p, feed: f } }
+    return { rows, feed, polls, pollsWithFeed: { polls: p, feed: f }, load: load() }
   } finally {
     await server.stop()
   }
@@ -104,22 +115,27 @@ async function run(rows: number, withPolls: boolean, server: RunningServer): Pro
 
 const pg = engineNames.includes('postgres') ? await startPostgres() : undefined
 if (engineNames.includes('postgres') && !pg) console.log(POSTGRES_MISSING)
-const kinds = (['postgres', 'sqlite'] as const).filter((k) => engineNames.includes(k) && (k === 'sqlite' || pg))
-let smallRuns: Partial<Record<EngineKind, Size>>
-let largeRuns: Partial<Record<EngineKind, Size>>
+const setups: Setup[] = [
+  ...(engineNames.includes('postgres') && pg ? [{ name: 'postgres', kind: 'postgres' as const }] : []),
+  ...(engineNames.includes('sqlite') ? threadCounts.map((threads) => ({ name: `sqlite, ${threads} read threads`, kind: 'sqlite' as const, threads })) : []),
+]
+let smallRuns: Record<string, Size>
+let largeRuns: Record<string, Size>
 try {
-  smallRuns = await measure(small, false, kinds, pg)
-  largeRuns = await measure(large, true, kinds, pg)
+  smallRuns = await measure(small, false, setups, pg)
+  largeRuns = await measure(large, true, setups, pg)
 } finally {
   await pg?.stop()
 }
 const shot = (s: Shot) => [`${Math.round(s.rps)}`, `${s.p50}`, `${s.p99}`, `${s.bad + s.errors + s.timeouts}`]
 let missed = false
 let failed = false
-for (const kind of (['sqlite', 'postgres'] as const).filter((k) => kinds.includes(k))) {
-  const a = smallRuns[kind]!
-  const b = largeRuns[kind]!
-  console.log(`\n${kind}: one backend process; ${seconds} s per run; ${FEED_CONNECTIONS} connections page the feed, ${POLL_CONNECTIONS} play the polls of ${POLL_USERS} phones.\n`)
+const loadText = (s: Size) => `${s.load[0].toFixed(1)} to ${s.load[1].toFixed(1)}`
+for (const setup of [...setups].sort((x, y) => Number(x.kind === 'postgres') - Number(y.kind === 'postgres'))) {
+  const a = smallRuns[setup.name]
+  const b = largeRuns[setup.name]
+  console.log(`\n${setup.name}: one backend process; ${seconds} s per run; ${FEED_CONNECTIONS} connections page the feed, ${POLL_CONNECTIONS} play the polls of ${POLL_USERS} phones;`
+    + ` machine load ${loadText(a)} (${small.toLocaleString('en')} rows), ${loadText(b)} (${large.toLocaleString('en')}).\n`)
   console.log(formatTable(['run', 'req/s', 'p50 ms', 'p99 ms', 'failed'], [
     [`feed, ${small.toLocaleString('en')} rows`, ...shot(a.feed)],
     [`feed, ${large.toLocaleString('en')} rows`, ...shot(b.feed)],

@@ -9,13 +9,19 @@
  *
  *   npx tsx bench/lighthouse.ts            (from the repository root)
  *   BENCH_RUNS=5 npx tsx bench/lighthouse.ts
+ *   BENCH_COMPARE=/path/to/other/dist npx tsx bench/lighthouse.ts
+ *
+ * With `BENCH_COMPARE` (the folder of another build of the client), that
+ * build is served beside this one and each screen is audited on both in
+ * turn in every round; a second table gives its medians beside ours.
  *
  * The browser is Debian's chromium (or `CHROMIUM_PATH`), started headless by
  * chrome-launcher; nothing is downloaded. The client is built first and
  * served by the real backend with its demo accounts, as `npm start` does.
  */
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { availableParallelism, loadavg } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import * as chromeLauncher from 'chrome-launcher'
@@ -91,38 +97,54 @@ async function audit(port: number, url: string): Promise<RunResult> {
   }
 }
 
+/** The machine's load average over 1, 5 and 15 minutes, as one line. */
+const load = () => `load average ${loadavg().map((x) => x.toFixed(1)).join(' ')} on ${availableParallelism()} cores`
+
 async function main(): Promise<void> {
   const runs = Number(process.env.BENCH_RUNS ?? 3)
   if (!Number.isInteger(runs) || runs < 1) throw new Error(`BENCH_RUNS must be a whole number of runs, not ${process.env.BENCH_RUNS}`)
   console.log('building the client (npm run build -w client)…')
   execFileSync('npm', ['run', 'build', '-w', 'client'], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] })
 
-  const sys = await startSystem()
-  const origin = new URL(sys.url).origin
+  const compareDir = process.env.BENCH_COMPARE
+  if (compareDir && !existsSync(join(compareDir, 'index.html'))) throw new Error(`BENCH_COMPARE names no built client (no index.html in ${compareDir})`)
+
+  console.log(`start: ${load()}`)
+  const builds = [{ name: 'ours', sys: await startSystem() }]
+  if (compareDir) builds.push({ name: 'other', sys: await startSystem({ clientDir: resolve(compareDir) }) })
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
-  const results = new Map<string, RunResult[]>()
+  /** Results by build, then by screen. */
+  const byBuild = new Map<string, Map<string, RunResult[]>>(builds.map((b) => [b.name, new Map()]))
   try {
-    const seeds: Record<Who, SeedStorage | undefined> = {
-      nobody: undefined,
-      publisher: await signedInState(sys.url, demo.publisher, demo.password),
-      worker: await signedInState(sys.url, demo.workerSvip, demo.password),
+    const seeds = new Map<string, Record<Who, SeedStorage | undefined>>()
+    for (const b of builds) {
+      seeds.set(b.name, {
+        nobody: undefined,
+        publisher: await signedInState(b.sys.url, demo.publisher, demo.password),
+        worker: await signedInState(b.sys.url, demo.workerSvip, demo.password),
+      })
     }
-    // The screens take turns in each round, so that a busy moment of the machine weighs on all of them.
+    // The screens (and the builds) take turns in each round, so that a busy moment of the machine weighs on all of them.
     for (let round = 1; round <= runs; round++) {
       for (const s of screens) {
-        await seedStorage(chrome.port, origin, seeds[s.who])
-        const r = await audit(chrome.port, `${sys.url}${s.path}`)
-        results.set(s.name, [...(results.get(s.name) ?? []), r])
-        console.log(`run ${round}/${runs} ${s.name}: performance ${r.performance}, accessibility ${r.accessibility}, LCP ${r.lcpMs.toFixed(0)} ms, TBT ${r.tbtMs.toFixed(0)} ms`)
+        for (const b of builds) {
+          await seedStorage(chrome.port, new URL(b.sys.url).origin, seeds.get(b.name)![s.who])
+          const r = await audit(chrome.port, `${b.sys.url}${s.path}`)
+          const results = byBuild.get(b.name)!
+          results.set(s.name, [...(results.get(s.name) ?? []), r])
+          console.log(`run ${round}/${runs} ${s.name}${compareDir ? ` (${b.name})` : ''}: performance ${r.performance}, accessibility ${r.accessibility}, LCP ${r.lcpMs.toFixed(0)} ms, TBT ${r.tbtMs.toFixed(0)} ms`)
+        }
       }
     }
   } finally {
     chrome.kill()
-    await sys.close()
+    for (const b of builds) await b.sys.close()
   }
+  console.log(`end: ${load()}`)
+  const results = byBuild.get('ours')!
 
   const verdict = (v: number, goal: number) => (v >= goal ? 'ok' : 'MISSED')
   let missed = 0
@@ -143,8 +165,19 @@ async function main(): Promise<void> {
     for (const [audit, where] of [...notes].sort()) console.log(`- ${audit} (${[...where].join(', ')})`)
   }
 
+  const otherResults = byBuild.get('other')
+  if (otherResults) {
+    console.log(`\nA/B beside the build in ${compareDir}, audited in turn with ours (medians):`)
+    console.log(formatTable(['screen', 'performance', 'other', 'LCP ms', 'other', 'TBT ms', 'other'], screens.map((s) => {
+      const ours = results.get(s.name) ?? []
+      const theirs = otherResults.get(s.name) ?? []
+      const m = (rs: RunResult[], f: (r: RunResult) => number) => median(rs.map(f))
+      return [s.name, String(m(ours, (r) => r.performance)), String(m(theirs, (r) => r.performance)), m(ours, (r) => r.lcpMs).toFixed(0), m(theirs, (r) => r.lcpMs).toFixed(0), m(ours, (r) => r.tbtMs).toFixed(0), m(theirs, (r) => r.tbtMs).toFixed(0)]
+    })))
+  }
+
   mkdirSync(outDir, { recursive: true })
-  writeFileSync(join(outDir, 'lighthouse.json'), JSON.stringify({ runs, goals, results: Object.fromEntries(results) }, null, 2))
+  writeFileSync(join(outDir, 'lighthouse.json'), JSON.stringify({ runs, goals, results: Object.fromEntries(results), other: otherResults ? Object.fromEntries(otherResults) : undefined }, null, 2))
   if (missed) {
     console.log(`\n${missed} goal(s) missed`)
     process.exitCode = 1

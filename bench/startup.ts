@@ -6,6 +6,12 @@
  *
  *   npx tsx bench/startup.ts            (from the repository root)
  *   BENCH_RUNS=9 npx tsx bench/startup.ts
+ *   BENCH_COMPARE=/path/to/other/dist npx tsx bench/startup.ts
+ *
+ * With `BENCH_COMPARE` (the folder of another build of the client), that
+ * build is served beside this one and loaded in turn with it in every round,
+ * and the table adds its figures and ours over its: an A/B run of two
+ * changes on the same machine at the same moments.
  *
  * Every load is a fresh browser context (empty cache) in Debian's chromium,
  * 390 x 844, with the CPU slowed down 4 times. Figures are medians over the
@@ -13,7 +19,8 @@
  * the method and the figures.
  */
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { availableParallelism, loadavg } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
@@ -56,6 +63,8 @@ const sum = (files: readonly LoadedFile[], f: (x: LoadedFile) => number) => file
 const ms = (v: number) => v.toFixed(0)
 const ratio = (a: number, b: number) => (a / b).toFixed(2)
 const verdict = (r: number, target: number) => (r <= target ? 'ok' : 'MISSED')
+/** The machine's load average over 1, 5 and 15 minutes, as one line. */
+const load = () => `load average ${loadavg().map((x) => x.toFixed(1)).join(' ')} on ${availableParallelism()} cores`
 
 /** The files of the median-sized first paint, largest first. */
 function fileList(samples: readonly LoadSample[], origin: string): string {
@@ -74,30 +83,41 @@ async function main(): Promise<void> {
   console.log('building the minimal Ionic Vue page…')
   await buildBaseline()
 
+  const compareDir = process.env.BENCH_COMPARE
+  if (compareDir && !existsSync(join(compareDir, 'index.html'))) throw new Error(`BENCH_COMPARE names no built client (no index.html in ${compareDir})`)
+
+  console.log(`start: ${load()}`)
   const sys = await startSystem()
+  const other = compareDir ? await startSystem({ clientDir: resolve(compareDir) }) : undefined
   const baseline = await serveStatic(baselineOut)
   const browser = await launchBrowser()
-  const samples = { baseline: [] as LoadSample[], signIn: [] as LoadSample[], home: [] as LoadSample[] }
+  const samples = { baseline: [] as LoadSample[], signIn: [] as LoadSample[], home: [] as LoadSample[], otherSignIn: [] as LoadSample[], otherHome: [] as LoadSample[] }
   try {
     const signedIn = await signedInState(sys.url, demo.publisher, demo.password)
+    const otherSignedIn = other ? await signedInState(other.url, demo.publisher, demo.password) : undefined
     // Round 0 warms the machine up (disk cache, browser processes) and is not
-    // counted. The three loads alternate so that a busy moment of the machine
+    // counted. The loads alternate so that a busy moment of the machine
     // weighs on all of them.
     for (let round = 0; round <= runs; round++) {
       const b = await measureLoad(browser, baseline.url, baselineReady)
       const s = await measureLoad(browser, sys.url, signInReady)
+      const os = other ? await measureLoad(browser, other.url, signInReady) : undefined
       const h = await measureLoad(browser, sys.url, homeReady, signedIn)
+      const oh = other ? await measureLoad(browser, other.url, homeReady, otherSignedIn) : undefined
       if (round === 0) continue
       samples.baseline.push(b)
       samples.signIn.push(s)
       samples.home.push(h)
-      console.log(`run ${round}/${runs}: minimal page ${ms(b.ready)} ms, sign-in ${ms(s.ready)} ms, home ${ms(h.ready)} ms`)
+      if (os && oh) { samples.otherSignIn.push(os); samples.otherHome.push(oh) }
+      console.log(`run ${round}/${runs}: minimal page ${ms(b.ready)} ms, sign-in ${ms(s.ready)} ms, home ${ms(h.ready)} ms${os && oh ? `; other build: sign-in ${ms(os.ready)} ms, home ${ms(oh.ready)} ms` : ''}`)
     }
   } finally {
     await browser.close()
     await baseline.close()
     await sys.close()
+    await other?.close()
   }
+  console.log(`end: ${load()}`)
 
   const med = (xs: LoadSample[], f: (s: LoadSample) => number) => median(xs.map(f))
   const bytes = (s: LoadSample) => sum(s.beforePaint, (f) => f.gzip)
@@ -114,6 +134,15 @@ async function main(): Promise<void> {
   ]
   console.log(`\nStart-up: Chromium, 390 x 844, CPU ${CPU_SLOWDOWN}x slower, median of ${runs} cold loads each`)
   console.log(formatTable(['measure', 'ours', 'minimal page', 'ratio', 'target', ''], rows))
+  if (compareDir) {
+    const o = { signIn: med(samples.otherSignIn, (x) => x.ready), home: med(samples.otherHome, (x) => x.ready), signInBytes: med(samples.otherSignIn, bytes) }
+    console.log(`\nA/B beside the build in ${compareDir}, loaded in turn with ours in each round:`)
+    console.log(formatTable(['measure', 'ours', 'other', 'ours / other', 'other / minimal page'], [
+      ['sign-in ready for input (ms)', ms(signIn.ready), ms(o.signIn), ratio(signIn.ready, o.signIn), ratio(o.signIn, base.ready)],
+      ['home ready, signed in (ms)', ms(home.ready), ms(o.home), ratio(home.ready, o.home), ratio(o.home, base.ready)],
+      ['sign-in JS+CSS before first paint (gzip kB)', kB(signIn.bytes), kB(o.signInBytes), ratio(signIn.bytes, o.signInBytes), ratio(o.signInBytes, base.bytes)],
+    ]))
+  }
   console.log('\nLoaded before the sign-in screen\'s first paint (median run):')
   console.log(fileList(samples.signIn, new URL(sys.url).origin + '/'))
   console.log('\nLoaded before the minimal page\'s first paint (median run):')

@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import { fileURLToPath, URL } from 'node:url'
 import { tsImport } from 'tsx/esm/api'
+import { firstScreenPreload } from './firstScreens'
 
 /** A phone build must talk to its backend over HTTPS; only a local address may be plain http. */
 export function checkApiBase(base: string | undefined): void {
@@ -42,12 +43,21 @@ export function contractAsData(): Plugin {
   }
 }
 
+/** The guard's rules, as the client has them, for the first-screen script. */
+async function firstScreenRules() {
+  const pages = await tsImport(fileURLToPath(new URL('./src/common/pages.ts', import.meta.url)), import.meta.url) as { whitelist: ReadonlySet<string> }
+  const store = await tsImport(fileURLToPath(new URL('./src/common/store.ts', import.meta.url)), import.meta.url) as { Keys: { user: string } }
+  return { userKey: store.Keys.user, home: 'pages/index/index', login: 'pages/login/login', open: [...pages.whitelist].map((r) => r.replace(/^\//, '')) }
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   if (mode === 'production') checkApiBase(env.VITE_API_BASE || process.env.VITE_API_BASE)
   return {
     plugins: [
       contractAsData(),
+      // Sign-in and the home screen are the first screens; the guard's open routes decide which.
+      firstScreenPreload(firstScreenRules),
       vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') && false } } }),
       // Brotli and gzip copies beside each text file, made once at build time; the server sends
       // the one the browser accepts.

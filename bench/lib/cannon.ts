@@ -1,5 +1,8 @@
+import { spawn } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
+import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -92,5 +95,57 @@ export async function fire(o: FireOptions): Promise<Shot> {
     bad: res.mismatches + res.non2xx,
     errors: res.errors,
     timeouts: res.timeouts,
+  }
+}
+
+/** Load generator processes of their own (see `startGenerators`). */
+export interface Generators {
+  /** The process ids, for CPU accounting. */
+  pids: number[]
+  /** Run `fire` with these options in generator `i`. */
+  fire(i: number, o: FireOptions): Promise<Shot>
+  /** End them and wait until they have. */
+  stop(): Promise<void>
+}
+
+/**
+ * `count` load generator processes (`cannonProcess.ts`), generator `i`
+ * pinned to the cores `cpus(i)` (a `taskset` list; none: not pinned), ready
+ * when the promise resolves. Each runs one `fire` at a time, on its own event
+ * loop, so that the generator's work is spread over processes (and cores)
+ * that the benchmark chooses, apart from the servers it loads.
+ */
+export async function startGenerators(count: number, cpus: (i: number) => string | undefined = () => undefined): Promise<Generators> {
+  const script = join(here, 'cannonProcess.ts')
+  const procs = await Promise.all(Array.from({ length: count }, async (_, i) => {
+    const node = [process.execPath, '--import', 'tsx', script]
+    const pin = cpus(i)
+    const [cmd, ...args] = pin && existsSync('/usr/bin/taskset') ? ['taskset', '-c', pin, ...node] : node
+    const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'inherit'] })
+    const waiting: ((line: string) => void)[] = []
+    const exited = new Promise<void>((ok) => child.once('exit', () => ok()))
+    createInterface({ input: child.stdout! }).on('line', (line) => waiting.shift()?.(line))
+    const next = () => new Promise<string>((resolve, reject) => {
+      waiting.push(resolve)
+      void exited.then(() => reject(new Error(`load generator ${i} ended`)))
+    })
+    const ready = await next()
+    if (!ready.includes('"ready"')) throw new Error(`load generator ${i} did not start: ${ready}`)
+    return { child, next, exited }
+  }))
+  return {
+    pids: procs.map((p) => p.child.pid!),
+    async fire(i, o) {
+      const p = procs[i]
+      const answer = p.next()
+      p.child.stdin!.write(`${JSON.stringify(o)}\n`)
+      const got = JSON.parse(await answer) as { shot?: Shot; error?: string }
+      if (!got.shot) throw new Error(`load generator ${i}: ${got.error}`)
+      return got.shot
+    },
+    async stop() {
+      for (const p of procs) p.child.stdin!.end()
+      await Promise.all(procs.map((p) => p.exited))
+    },
   }
 }

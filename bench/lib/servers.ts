@@ -12,6 +12,8 @@ export interface RunningServer {
   url: string
   /** How many processes answer requests. */
   workers: number
+  /** The process id of the server (the primary of several). */
+  pid: number
   /** Ends it (SIGTERM, then SIGKILL after 10 s) and waits for it. */
   stop(): Promise<void>
 }
@@ -47,6 +49,7 @@ function startProcess(script: string, env: NodeJS.ProcessEnv, ready: RegExp, wor
       resolveStart({
         url,
         workers,
+        pid: child.pid!,
         async stop() {
           if (child.exitCode !== null || child.signalCode !== null) return
           child.kill('SIGTERM')

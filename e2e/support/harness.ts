@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../server/src/app.js'
 import { testConfig, type Config } from '../../server/src/config.js'
+import { leaveBehind } from '../../server/test/leftovers.js'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const clientDist = resolve(here, '..', '..', 'client', 'dist')
@@ -34,13 +35,15 @@ export interface System {
 /** The backend with the built client on a fresh database seeded with the demo data, on a free port. */
 export async function startSystem(over: Partial<Config> = {}): Promise<System> {
   const dir = mkdtempSync(join(tmpdir(), 'quarrix-e2e-'))
+  // Removed by the watcher of this process's leftovers should the run be ended before `close`.
+  const folder = leaveBehind({ remove: dir })
   const app = await buildApp(testConfig(dir, { clientDir: clientDist, seedDemo: true, ...over }))
   await app.listen({ host: '127.0.0.1', port: 0 })
   const port = (app.server.address() as { port: number }).port
   return {
     url: `http://127.0.0.1:${port}/`,
     app,
-    async close() { await app.close(); rmSync(dir, { recursive: true, force: true }) },
+    async close() { await app.close(); rmSync(dir, { recursive: true, force: true }); folder.release() },
   }
 }
 

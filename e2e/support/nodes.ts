@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { leaveBehind, type Registration } from '../../server/test/leftovers.js'
 import { startPostgres, type ThrowawayPostgres } from '../../server/test/postgres.js'
 import { startServer, type Child } from '../../server/soak/support.js'
 import { postgresDatabase, type Database } from '../../server/src/db/engine.js'
@@ -31,12 +32,14 @@ export const startDatabaseServer = (): Promise<ThrowawayPostgres | undefined> =>
  */
 export async function startNodes(server: ThrowawayPostgres, count: number): Promise<Nodes> {
   const dirs: string[] = []
+  const folders: Registration[] = []
   const nodes: Child[] = []
   let database: Database | undefined
   const close = async () => {
     await Promise.all(nodes.map((n) => n.stop().catch(() => {})))
     await database?.destroy().catch(() => {})
     for (const d of dirs) rmSync(d, { recursive: true, force: true })
+    for (const f of folders) f.release()
   }
   try {
     const url = await server.createDatabase()
@@ -51,6 +54,7 @@ export async function startNodes(server: ThrowawayPostgres, count: number): Prom
     const start = () => {
       const dir = mkdtempSync(join(tmpdir(), `quarrix-node${dirs.length}-`))
       dirs.push(dir)
+      folders.push(leaveBehind({ remove: dir }))
       return startServer(dir, env)
     }
     nodes.push(await start())

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { agree, demo, type System } from '../support/harness'
+import { agree, demo, signIn, type System } from '../support/harness'
 import { eachTestFreshSystemAndPhone } from '../support/suite'
 
 /**
@@ -25,7 +25,12 @@ describe('what the first screens load', () => {
   function collect(): () => Promise<string[]> {
     const bodies: Promise<string>[] = []
     page.on('response', (r) => {
-      if (r.request().resourceType() === 'script' && !/\/overlays-[^/]*\.js$/.test(r.url())) bodies.push(r.text())
+      if (r.request().resourceType() !== 'script' || /\/overlays-[^/]*\.js$/.test(r.url())) return
+      const body = r.text()
+      // A script that arrives after the last look (home goes on loading) may have no body left
+      // to read once the test closes the page: that is no failure of the test.
+      void body.catch(() => {})
+      bodies.push(body)
     })
     return async () => [...new Set((await Promise.all(bodies)).flatMap(elementsIn))].sort()
   }
@@ -45,5 +50,27 @@ describe('what the first screens load', () => {
     const home = await elements()
     expect(home).toEqual(expect.arrayContaining([...FRAME, 'ion-menu', 'ion-item', 'ion-refresher']))
     for (const later of ['ion-modal', 'ion-action-sheet', 'ion-radio-group', 'ion-footer', 'ion-picker', 'ion-select']) expect(home).not.toContain(later)
+  })
+
+  it('the page asks for the first screen\'s chunks itself, beside the entry: my demands when signed in, sign-in when not; each file once', async () => {
+    /** The screens whose chunks the page's first-screen script asked for (its links name them by path alone). */
+    const preloaded = () => page.evaluate(() => [...document.head.querySelectorAll('link[rel=modulepreload][href^="/assets/"]')]
+      .map((l) => /^\/assets\/([A-Za-z]+)-/.exec(l.getAttribute('href') ?? '')?.[1]).filter((n) => n === 'login' || n === 'myIssue' || n === 'index'))
+    /** Files of the client asked for more than once in this page. */
+    const twice = () => page.evaluate(() => {
+      const names = performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.includes('/assets/'))
+      return names.filter((n, i) => names.indexOf(n) !== i)
+    })
+    await page.goto(`${sys.url}pages/my/myIssue`)
+    await page.locator('[data-test=phone] input').waitFor()
+    expect(await preloaded()).toEqual(['login'])
+    expect(await twice()).toEqual([])
+
+    await signIn(page, sys.url, demo.publisher)
+    await page.goto(`${sys.url}pages/my/myIssue`)
+    await page.waitForURL('**/pages/my/myIssue')
+    await page.locator('ion-router-outlet > .ion-page:not(.ion-page-invisible)').waitFor()
+    expect(await preloaded()).toEqual(['myIssue'])
+    expect(await twice()).toEqual([])
   })
 })

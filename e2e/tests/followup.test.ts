@@ -89,6 +89,18 @@ describe('follow-up: my demands, my orders, details and the worker settings', ()
     expect(sys.app.db.prepare('SELECT COUNT(*) FROM tellogs WHERE user_id = ?').pluck().get((await sys.app.repos.users.byMobile(demo.publisher))!.id)).toBe(1)
   })
 
+  it('the work list opened without a position says that a place is needed, and its button opens the picker', async () => {
+    // The phone of this test has no position permission: the position is refused.
+    await signIn(page, sys.url, demo.publisher)
+    await page.goto(`${sys.url}pages/index/workList?type_id=201&parent_id=3`)
+    const line = top(page).locator('[data-test=no-place]')
+    await line.waitFor()
+    expect(await line.innerText()).toContain('未能获取您的位置，请选择地址或检查定位权限')
+    expect(await top(page).locator('[data-test=empty]').count()).toBe(0)
+    await line.locator('[data-test=pick-place]').click()
+    await page.waitForURL('**/pages/index/getMap?maps=3')
+  })
+
   it('a worker saves types, distances and a base; the next fitting demand matches him, lists him, reaches his orders, and he dials the publisher', async () => {
     const worker = (await sys.app.repos.users.byMobile(demo.workerVip))!
     const publisherPhone = await phoneAt(TONGZHOU)

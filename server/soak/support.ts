@@ -11,6 +11,7 @@ import { buildApp } from '../src/app.js'
 import { configFromEnv, type Config } from '../src/config.js'
 import { localNow } from '../src/db/index.js'
 import { hashPassword } from '../src/domain/passwords.js'
+import { leaveBehind } from '../test/leftovers.js'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -81,7 +82,9 @@ export interface Child {
  */
 export function startServer(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Child> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], { cwd: root, env: { ...serverEnv(dataDir), ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-  const exited = new Promise<void>((res) => child.once('exit', () => res()))
+  // Killed by the watcher of this process's leftovers should this process end first.
+  const leftover = child.pid === undefined ? undefined : leaveBehind({ kill: child.pid })
+  const exited = new Promise<void>((res) => child.once('exit', () => { leftover?.release(); res() }))
   let errText = ''
   child.stderr!.on('data', (b: Buffer) => { errText = (errText + b.toString()).slice(-4000) })
   return new Promise((res, rej) => {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 import { defaultPaySettings, paySettingsFromEnv, type PaySettings } from './domain/payment.js'
 import { providersFromEnv, type ProvidersConfig } from './providers/index.js'
@@ -19,6 +20,8 @@ export interface Config {
   databaseUrl: string
   /** Most connections this process holds open to PostgreSQL. */
   databasePoolSize: number
+  /** Threads of this process that run the long reads of the embedded SQLite file beside the event loop; 0: none. */
+  readThreads: number
   host: string
   port: number
   /** Development mode: demo seed, SMS codes in the log, WeChat and payment sandboxes. */
@@ -130,6 +133,18 @@ export function databaseUrlFromEnv(value: string | undefined): string {
 /** Default of QUARRIX_DATABASE_POOL: connections per process. */
 export const DEFAULT_POOL_SIZE = 10
 
+/**
+ * Default of QUARRIX_READ_THREADS: one process gets a few, leaving a core to
+ * its event loop; each of several processes on the machine (QUARRIX_WORKERS)
+ * one, beside the event loops of the others.
+ */
+export function defaultReadThreads(processes = 1, cores = availableParallelism()): number {
+  return processes > 1 ? 1 : Math.max(1, Math.min(4, cores - 1))
+}
+
+/** The processes QUARRIX_WORKERS asks for, as far as the read threads' default goes (the value is checked at start). */
+const processesOf = (v: string | undefined, cores = availableParallelism()) => (v?.trim().toLowerCase() === 'auto' ? cores : Math.max(1, Number(v) || 1))
+
 const flag = (v: string | undefined, dflt: boolean) => (v === undefined || v === '' ? dflt : !/^(0|false|no|off)$/i.test(v))
 
 /** Settings from the environment (QUARRIX_*), with safe defaults. */
@@ -147,6 +162,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     dbFile: env.QUARRIX_DB_FILE || join(dataDir, 'quarrix.db'),
     databaseUrl,
     databasePoolSize: Math.floor(positive(env.QUARRIX_DATABASE_POOL, DEFAULT_POOL_SIZE)),
+    readThreads: count(env.QUARRIX_READ_THREADS, defaultReadThreads(processesOf(env.QUARRIX_WORKERS))),
     host: env.QUARRIX_HOST || '127.0.0.1',
     port: Number(env.QUARRIX_PORT || 8080),
     dev,
@@ -183,6 +199,8 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
     dbFile: join(dataDir, 'test.db'),
     databaseUrl: '',
     databasePoolSize: 4,
+    // A test that reads through the threads asks for them: most apps of a test run never list a feed.
+    readThreads: 0,
     host: '127.0.0.1',
     port: 0,
     dev: true,

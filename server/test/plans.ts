@@ -4,12 +4,17 @@ import {
 } from 'kysely'
 import type { Database } from '../src/db/engine.js'
 
+/** A value `reusable` compiles in place of a named one (see `db/reusable.ts`). */
+const standIn = (p: unknown) => typeof p === 'string' && p.startsWith('\u0000')
+
 /** Keeps every statement run through it, compiled as the engine runs it. */
 export class Recorder implements KyselyPlugin {
   readonly ran: CompiledQuery[] = []
   constructor(private readonly compiler: QueryCompiler) {}
   transformQuery: KyselyPlugin['transformQuery'] = (args) => {
-    this.ran.push(this.compiler.compileQuery(args.node, args.queryId))
+    const q = this.compiler.compileQuery(args.node, args.queryId)
+    // A reusable query compiled once with stand-ins is recorded when it runs, with its values (see `planWatcher`).
+    if (!q.parameters.some(standIn)) this.ran.push(q)
     return args.node
   }
   async transformResult(args: Parameters<KyselyPlugin['transformResult']>[0]) { return args.result }
@@ -25,7 +30,26 @@ export class Recorder implements KyselyPlugin {
  */
 export function planWatcher(db: Database): { watched: Database; plans: (ask: () => Promise<unknown>) => Promise<string[]> } {
   const recorder = new Recorder(db.kind === 'sqlite' ? new SqliteQueryCompiler() : new PostgresQueryCompiler())
-  const watched: Database = { ...db, q: () => db.q().withPlugin(recorder) }
+  // Built queries are recorded as they are compiled; compiled ones handed to the builder to run (`reusable`) as they run.
+  const watched: Database = {
+    ...db,
+    q: () => {
+      const q = db.q().withPlugin(recorder)
+      return new Proxy(q, {
+        // Members are read from the builder itself, and its methods bound to it: it keeps private fields.
+        get(target, key) {
+          if (key === 'executeQuery') {
+            return (query: CompiledQuery, ...rest: unknown[]) => {
+              recorder.ran.push(query)
+              return (target.executeQuery as (...a: unknown[]) => unknown).call(target, query, ...rest)
+            }
+          }
+          const member = Reflect.get(target, key) as unknown
+          return typeof member === 'function' ? (member as (...a: unknown[]) => unknown).bind(target) : member
+        },
+      })
+    },
+  }
   const explain = async (q: CompiledQuery): Promise<string> => {
     if (db.kind === 'sqlite') {
       return db.sqlite!.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.parameters).map((x) => (x as { detail: string }).detail).join(' | ')

@@ -1,9 +1,10 @@
 import { execFileSync, spawnSync } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
+import { leaveBehind } from './leftovers.js'
 
 /**
  * A throwaway PostgreSQL server for tests: initdb into a temporary folder,
@@ -16,8 +17,13 @@ export interface ThrowawayPostgres {
   url(name?: string): string
   /** A new empty database of its own (removed with the server). */
   createDatabase(): Promise<string>
+  /** The process id of the server's main process (its backends are its children). */
+  pid: number
   stop(): Promise<void>
 }
+
+/** Server settings beyond those of every throwaway server, as `-c name=value` pairs (a benchmark's, say). */
+export type PostgresSettings = Record<string, string | number>
 
 /** How to get the binaries, printed when a suite that needs them is skipped. */
 export const POSTGRES_MISSING =
@@ -51,25 +57,40 @@ async function freePort(): Promise<number> {
   })
 }
 
+/** The command line of a server binary run as the current user, or as `postgres` when that is root. */
+function commandAs(bin: string, args: string[], asPostgres: boolean): string[] {
+  return asPostgres ? ['runuser', '-u', 'postgres', '--', bin, ...args] : [bin, ...args]
+}
+
 /** Run a server binary as the current user, or as `postgres` when that is root. */
 function runAs(bin: string, args: string[], asPostgres: boolean): void {
-  const [cmd, argv] = asPostgres ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args]
+  const [cmd, ...argv] = commandAs(bin, args, asPostgres)
   const r = spawnSync(cmd, argv, { encoding: 'utf8' })
   if (r.status !== 0) throw new Error(`${bin} ${args.join(' ')} failed: ${r.stderr || r.stdout || r.error?.message}`)
 }
 
 /** Start a throwaway server; undefined when the machine has no PostgreSQL binaries. */
-export async function startPostgres(): Promise<ThrowawayPostgres | undefined> {
+export async function startPostgres(settings: PostgresSettings = {}): Promise<ThrowawayPostgres | undefined> {
+  for (const [name, value] of Object.entries(settings)) {
+    if (!/^[a-z_.]+$/.test(name) || !/^[\w.,-]+$/.test(String(value))) throw new Error(`not a PostgreSQL setting: ${name}=${value}`)
+  }
+  const extra = Object.entries(settings).map(([name, value]) => ` -c ${name}=${value}`).join('')
   const bin = postgresBinaries()
   if (!bin) return undefined
   const root = process.getuid?.() === 0
   const dir = mkdtempSync(join(tmpdir(), 'quarrix-pg-'))
+  // Should this process end before it stops the server (interrupted, killed, crashed), its
+  // watcher stops the server and removes the folder.
+  const folder = leaveBehind({ remove: dir })
   if (root) {
     const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim())
     const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim())
     chownSync(dir, uid, gid)
   }
   const data = join(dir, 'data')
+  const stopArgs = ['stop', '-m', 'immediate', '-D', data]
+  // Registered before the start: a server that started while its owner ended is stopped too.
+  const server = leaveBehind({ run: commandAs(join(bin, 'pg_ctl'), stopArgs, root) })
   runAs(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'], root)
   let port = 0
   for (let attempt = 0; ; attempt++) {
@@ -77,18 +98,32 @@ export async function startPostgres(): Promise<ThrowawayPostgres | undefined> {
     try {
       // Durability is not what these tests are about: skip the disk flushes.
       runAs(join(bin, 'pg_ctl'), ['start', '-w', '-t', '60', '-D', data, '-l', join(dir, 'server.log'), '-o',
-        `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`], root)
+        `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300${extra}`], root)
       break
     } catch (e) {
-      if (attempt >= 3) { rmSync(dir, { recursive: true, force: true }); throw e }
+      if (attempt >= 3) {
+        rmSync(dir, { recursive: true, force: true })
+        server.release()
+        folder.release()
+        throw e
+      }
     }
   }
   const url = (name = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${name}`
+  // The first line of postmaster.pid is the server's process id.
+  const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
   return {
     url,
+    pid,
     createDatabase: () => createDatabaseOn(url()),
     async stop() {
-      try { runAs(join(bin, 'pg_ctl'), ['stop', '-m', 'immediate', '-D', data], root) } finally { rmSync(dir, { recursive: true, force: true }) }
+      try {
+        runAs(join(bin, 'pg_ctl'), stopArgs, root)
+        server.release()
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+        folder.release()
+      }
     },
   }
 }

@@ -25,13 +25,14 @@ import { createHttp } from '@/common/api'
 import { readToken } from '@/common/store'
 import { logFailure } from '@/common/log'
 import { createCatalogues } from '@/store'
-import { loadCatalogues } from '@/store/load'
+import { catalogueLoads } from '@/store/load'
 import { loadFallbackRegions } from '@/store/fallback'
 import { apiBase, appConfig, mapKey, mapTiles } from '@/common/config'
 import { createLaunchValues, measureDevice } from './launch'
 import { whenFirstPageShown } from './launchScreen'
 import { nextTask } from '@/common/tasks'
 import { createAppRouter } from './router'
+import { gatedTransport } from './startGate'
 import { provideDeps, type Deps } from './deps'
 import { backPressConsumed } from './lifecycle'
 import App from './App.vue'
@@ -57,20 +58,28 @@ export async function boot(el: string | Element): Promise<void> {
   }
 
   const ports = await createPlatformPorts(lateNav)
+  // The first screen's requests are sent in the task after it has been built, not while.
+  const gate = gatedTransport(ports.transport)
+  ports.transport = gate.transport
   const http = createHttp({ transport: ports.transport, storage: ports.storage, ui: ports.ui, nav: lateNav, base })
   // Before the ports are copied into deps, or deps would keep the empty WeChat and payment slots.
   finishPorts(ports, http)
   const deps: Deps = { ...ports, http, store, launch, base }
 
   measureDevice(ports.device, launch)
-  // Asked at once, not after the first screen: screens read the catalogues when they load (the
-  // work list's title, the region of a place), and a screen opened directly must find them.
-  loadCatalogues(http, store)
+  // The catalogues are asked for once the first screen is up, and only by a signed-in user: the
+  // sign-in screens never read them. A screen that reads one when it loads waits for it (the
+  // store then asks at once), so a screen opened directly still finds them.
+  const catalogues = catalogueLoads(http, store)
+  let firstShown = false
+  const loadCatalogues = () => { if (firstShown && readToken(ports.storage)) catalogues.loadAll() }
 
   // The start-up runs in a few tasks rather than one long one, so that the browser can paint
   // the launch screen and answer input between them.
   await nextTask()
   const router = createAppRouter(() => readToken(ports.storage), () => nav)
+  // After a sign-in the home screen opens: the first signed-in screen asks for them.
+  router.afterEach(() => loadCatalogues())
   const app = createApp(App)
   app.config.errorHandler = (err) => logFailure('vue', err)
   app.use(IonicVue, { mode: 'ios', swipeBackEnabled: true })
@@ -82,12 +91,21 @@ export async function boot(el: string | Element): Promise<void> {
   ports.runtime.onBackButton(() => { if (!backPressConsumed()) lateNav.back() })
   await nextTask()
   app.mount(el)
+  void nextTask().then(() => gate.open())
   // The launch image stays until the entry screen (or sign-in in its place) has rendered.
   const root = typeof el === 'string' ? document.querySelector(el) : el
   void whenFirstPageShown(root ?? document.body).then(() => {
     ports.runtime.hideLaunchScreen()
     preloadOverlays()
+    firstShown = true
+    whenIdle(loadCatalogues)
   })
+}
+
+/** Run `fn` when the browser is next idle (at most a second later), else in the next task. */
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 1000 })
+  else void nextTask().then(fn)
 }
 
 /** Web adapters; on a phone the native ones are loaded instead. */

@@ -80,6 +80,8 @@ describe('answerFault', () => {
     ['a wrong optional field', { ...good, note: 1 }, 'data.note: expected string, got number'],
     ['a wrong field of an open record', { ...good, extra: { a: 'x' } }, 'data.extra.a: expected an integer, got string'],
     ['a further field breaking the schema of further fields', { ...good, sign: { k: 1 } }, 'data.sign.k: expected string, got number'],
+    ['a further field named like an inherited property', { ...good, sign: JSON.parse('{"constructor": 1}') }, 'data.sign.constructor: expected string, got number'],
+    ['a fault deep in a list of records', { ...good, extra: { a: 1, more: [1] }, tags: ['a', 'b', 'c', null] }, 'data.tags[3]: expected string, got null'],
   ])('%s', (_case, value, fault) => {
     expect(answerFault(schema, value)).toBe(fault)
   })

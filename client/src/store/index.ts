@@ -56,21 +56,57 @@ export function regionTree(list: unknown): RegionNode[] {
   return recordsOf(list).map((n) => ({ ...n, id: num(n.id), name: text(n.name), parent_id: num(n.parent_id), lng: text(n.lng), lat: text(n.lat), subs: regionTree(n.subs) }))
 }
 
+/** The two catalogues by the name of their module. */
+export type CatalogueName = 'constructions' | 'regions'
+
+/** A promise and the function that resolves it. */
+function settleable(): { promise: Promise<void>; settle: () => void } {
+  let settle!: () => void
+  const promise = new Promise<void>((resolve) => { settle = resolve })
+  return { promise, settle }
+}
+
 /**
  * The shared store: two modules, each with one list that is only ever
  * replaced whole by its mutation. The lists are not made deeply reactive:
  * screens read them and never change them, and the region tree is large.
+ *
+ * The launch loads are not made before the first screen is drawn. A screen
+ * that reads a catalogue when it loads waits for `loaded(name)` first, which
+ * asks for the catalogue at once when nothing has asked for it yet.
  */
 export function createCatalogues() {
   const constructions = shallowReactive({ constructionsList: [] as Category[] })
   const regions = shallowReactive({ regionsList: [] as RegionNode[] })
+  const waits = { constructions: settleable(), regions: settleable() }
+  const filled = { constructions: () => constructions.constructionsList.length > 0, regions: () => regions.regionsList.length > 0 }
+  let ask: ((name: CatalogueName) => void) | undefined
   return {
     constructions,
     regions,
     /** Replace the work-type tree (answers of the backend are made well-formed first). */
-    getconstructions(list: unknown) { constructions.constructionsList = markRaw(workTypeTree(list)) },
+    getconstructions(list: unknown) {
+      constructions.constructionsList = markRaw(workTypeTree(list))
+      waits.constructions.settle()
+    },
     /** Replace the region tree (made well-formed first, as above). */
-    getregions(list: unknown) { regions.regionsList = markRaw(regionTree(list)) },
+    getregions(list: unknown) {
+      regions.regionsList = markRaw(regionTree(list))
+      waits.regions.settle()
+    },
+    /**
+     * Resolves once the catalogue holds a tree, or its launch load has ended
+     * without one (it then stays empty); asks for it now when it is empty.
+     */
+    loaded(name: CatalogueName): Promise<void> {
+      if (filled[name]()) return Promise.resolve()
+      ask?.(name)
+      return waits[name].promise
+    },
+    /** How `loaded` asks for a catalogue: the start-up's launch load. */
+    askWith(load: (name: CatalogueName) => void) { ask = load },
+    /** The launch load of `name` has ended, with or without a tree. */
+    settled(name: CatalogueName) { waits[name].settle() },
   }
 }
 

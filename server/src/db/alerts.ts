@@ -35,43 +35,39 @@ interface Span { mark: number | null; n: number; last: number | null }
  * mark wherever it is answered. Pop-up entries are claimed the same way.
  */
 export function createAlertsRepo(db: Database) {
-  const markOf = (user: number, kind: AlertKind) =>
-    db.q().selectFrom('seen_marks').select('seen_id').where('user_id', '=', user).where('kind', '=', kind)
-
   // The polls' lookups, built once (see `reusable`): a shown home screen asks them about once a second.
-  // The mark is read first and the rows past it counted with its value: a count past a subquery's
-  // value is planned by PostgreSQL without knowing it (a third of the rows), and read the table.
-  const markQ = reusable(db, ['user', 'kind'], ({ user, kind }) => markOf(user, kind))
-  const ordersPast = reusable(db, ['user', 'from'], ({ user, from }) => db.q().selectFrom('orders')
-    .select((e) => [e.fn.countAll<number>().as('n'), e.fn.max('id').as('last')])
-    .where('uid', '=', user).where('deleted', '=', 0).where('id', '>', from))
-  const noticesPast = reusable(db, ['from'], ({ from }) => db.q().selectFrom('notices')
-    .select((e) => [e.fn.countAll<number>().as('n'), e.fn.max('id').as('last')])
-    .where('status', '=', 1).where('id', '>', from))
-  const demandsPast = reusable(db, ['user', 'parent', 'from'], ({ user, parent, from }) => db.q().selectFrom('demands')
-    .select((e) => [e.fn.countAll<number>().as('n'), e.fn.max('id').as('last')])
-    .where('parent_id', '=', parent).where('deleted', '=', 0).where('uid', '<>', user).where('id', '>', from))
+  // Each reads the mark and what lies past it in one statement, so that a poll is one round trip to
+  // a database server: the counts are subqueries of the mark's row. PostgreSQL plans them before it
+  // knows the mark, as if a third of the rows lay past it; walking the index from the mark (or a
+  // bitmap of it) still costs less than reading the table, and reads only what is past the mark.
+  const withMark = (user: unknown, kind: unknown) => db.q().selectFrom('users as u')
+    .leftJoin('seen_marks as m', (j) => j.onRef('m.user_id', '=', 'u.id').on('m.kind', '=', kind as AlertKind))
+    .where('u.id', '=', user as number)
+  const ordersSpan = reusable(db, ['user', 'kind'], ({ user, kind }) => withMark(user, kind).select((e) => {
+    const past = () => e.selectFrom('orders').where('uid', '=', user).where('deleted', '=', 0).where('id', '>', e.fn.coalesce('m.seen_id', e.lit(0)))
+    return ['m.seen_id as mark', past().select((x) => x.fn.countAll<number>().as('n')).as('n'), past().select((x) => x.fn.max('id').as('last')).as('last')]
+  }))
+  const noticesSpan = reusable(db, ['user'], ({ user }) => withMark(user, 'notice').select((e) => {
+    const past = () => e.selectFrom('notices').where('status', '=', 1).where('id', '>', e.fn.coalesce('m.seen_id', e.lit(0)))
+    return ['m.seen_id as mark', past().select((x) => x.fn.countAll<number>().as('n')).as('n'), past().select((x) => x.fn.max('id').as('last')).as('last')]
+  }))
+  // Without a mark nothing is counted: the comparison with no mark holds for no row.
+  const demandsSpan = reusable(db, ['user', 'kind', 'parent'], ({ user, kind, parent }) => withMark(user, kind).select((e) => {
+    const past = () => e.selectFrom('demands').where('parent_id', '=', parent).where('deleted', '=', 0).where('uid', '<>', user).whereRef('id', '>', 'm.seen_id')
+    return ['m.seen_id as mark', past().select((x) => x.fn.countAll<number>().as('n')).as('n'), past().select((x) => x.fn.max('id').as('last')).as('last')]
+  }))
 
-  /** The user's mark of a kind, null while he has none. */
-  const markNow = async (user: number, kind: AlertKind): Promise<number | null> => (await markQ({ user, kind }))[0]?.seen_id ?? null
+  /** The answer of a span lookup; no row (the user is gone) reads as nothing past no mark. */
+  const spanFrom = (rows: { mark: number | null; n: number | null; last: number | null }[]): Span =>
+    ({ mark: rows[0]?.mark ?? null, n: Number(rows[0]?.n ?? 0), last: rows[0]?.last ?? null })
 
   /** Orders of the user past his mark of `kind` (everything while he has none). */
-  const orderSpan = async (user: number, kind: AlertKind): Promise<Span> => {
-    const mark = await markNow(user, kind)
-    return { mark, ...(await ordersPast({ user, from: mark ?? 0 }))[0] }
-  }
+  const orderSpan = async (user: number, kind: AlertKind): Promise<Span> => spanFrom(await ordersSpan({ user, kind }))
 
-  const noticeSpan = async (user: number): Promise<Span> => {
-    const mark = await markNow(user, 'notice')
-    return { mark, ...(await noticesPast({ from: mark ?? 0 }))[0] }
-  }
+  const noticeSpan = async (user: number): Promise<Span> => spanFrom(await noticesSpan({ user }))
 
   /** Demands of a category by others past the mark; without a mark nothing is counted (`startDemands` sets it). */
-  const demandSpan = async (user: number, kind: AlertKind, parent: number): Promise<Span> => {
-    const mark = await markNow(user, kind)
-    if (mark === null) return { mark, n: 0, last: null }
-    return { mark, ...(await demandsPast({ user, parent, from: mark }))[0] }
-  }
+  const demandSpan = async (user: number, kind: AlertKind, parent: number): Promise<Span> => spanFrom(await demandsSpan({ user, kind, parent }))
 
   const anyPending = reusable(db, ['user'], ({ user }) => db.q().selectFrom('popups').select('id')
     .where('user_id', '=', user).where('delivered_ms', 'is', null).limit(1))

@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import type { Database } from './engine.js'
 import { localDateTime } from './index.js'
 import { idList } from './idList.js'
+import { offload } from './readThreads.js'
 import { distanceMeters, lngFactor } from '../domain/geo.js'
 
 /** Items per page of every demand list. */
@@ -134,7 +135,7 @@ export interface ListQuery {
 /** A box of places: latitudes and longitudes in degrees, bounds included. */
 interface Box { latLo: number; latHi: number; lngLo: number; lngHi: number }
 
-/** Degrees per side of PostgreSQL's grid cells (see the PostgreSQL migration 130, whose index expressions the queries repeat). */
+/** Cells per degree of the grid under the places' indexes (see `placesIn`). */
 const CELLS_PER_DEGREE = 10
 /** Cells of a grid row: a longitude of 180 has a column of its own. */
 const CELLS_PER_ROW = 3601
@@ -151,28 +152,29 @@ const cellColumn = (lng: number) => Math.floor((lng + 180) * CELLS_PER_DEGREE)
 export function createDemandsRepo(db: Database) {
   const listed = () => db.q().selectFrom('demands as d').select(COLUMNS)
 
-  /** The listed places of a category (and district, when given) within a box, from the spatial index. */
+  /**
+   * The listed places of a category (and district, when given) within a box,
+   * from the grid cells of `demands_cell` and `demands_district_cell` (see
+   * the migrations 130 of PostgreSQL and 270 of SQLite, whose index
+   * expressions these repeat exactly: an engine uses an index on an
+   * expression only for the same expression).
+   */
   async function placesIn(parent: number, region: number | undefined, box: Box): Promise<{ id: number; lat: number; lng: number }[]> {
-    if (db.kind === 'sqlite') {
-      // Ids are stored as intervals around 1000 × id (see the migration).
-      const [regionLo, regionHi] = region === undefined ? [-1e15, 1e15] : [region * 1000, region * 1000]
-      const r = await sql<{ id: number; lat: number; lng: number }>`SELECT id, lat, lng FROM demand_places
-        WHERE parent_lo <= ${parent * 1000} AND parent_hi >= ${parent * 1000} AND region_lo <= ${regionHi} AND region_hi >= ${regionLo}
-          AND lat_lo <= ${box.latHi} AND lat_hi >= ${box.latLo} AND lng_lo <= ${box.lngHi} AND lng_hi >= ${box.lngLo}`.execute(db.q())
-      return r.rows
-    }
     // The grid cells the box covers: the same floors as the index's, in the same double arithmetic.
     const latLo = Math.max(-90, box.latLo)
     const latHi = Math.min(90, box.latHi)
     const lngLo = Math.max(-180, box.lngLo)
     const lngHi = Math.min(180, box.lngHi)
     const [rowLo, rowHi, colLo, colHi] = [cellRow(latLo), cellRow(latHi), cellColumn(lngLo), cellColumn(lngHi)]
-    const cell = sql`(floor((lat + 90) * 10)::integer * 3601 + floor((lng + 180) * 10)::integer)`
+    const cell = db.kind === 'sqlite'
+      ? sql`(CAST(floor((lat + 90) * 10) AS INTEGER) * 3601 + CAST(floor((lng + 180) * 10) AS INTEGER))`
+      : sql`(floor((lat + 90) * 10)::integer * 3601 + floor((lng + 180) * 10)::integer)`
     let inCells
     if ((rowHi - rowLo + 1) * (colHi - colLo + 1) <= MAX_CELLS) {
       const cells: number[] = []
       for (let row = rowLo; row <= rowHi; row++) for (let col = colLo; col <= colHi; col++) cells.push(row * CELLS_PER_ROW + col)
-      inCells = sql`${cell} = ANY(${cells}::integer[])`
+      // One statement whatever the number of cells.
+      inCells = db.kind === 'sqlite' ? sql`${cell} IN (SELECT value FROM json_each(${JSON.stringify(cells)}))` : sql`${cell} = ANY(${cells}::integer[])`
     } else {
       inCells = sql`${cell} BETWEEN ${rowLo * CELLS_PER_ROW} AND ${rowHi * CELLS_PER_ROW + CELLS_PER_ROW - 1}`
     }
@@ -232,32 +234,39 @@ export function createDemandsRepo(db: Database) {
 
   const offsetOf = (page: number) => (page - 1) * PAGE_SIZE
 
+  /** One page of the published demands of a category, on the caller's connection. */
+  async function listedHere(q: ListQuery): Promise<PageData<DemandItem>> {
+    // 0 (or none) lists every district.
+    const region = q.regionId ? q.regionId : undefined
+    const total = await countListed(q.parentId, region)
+    const offset = offsetOf(q.page)
+    if (offset >= total) return { total, data: [] }
+    const pos = q.position
+    if (!pos) {
+      // Newest first: the walk of an index in its order (demands_newest, demands_region_newest), no sort.
+      let page = listed().where('d.parent_id', '=', q.parentId).where('d.deleted', '=', 0)
+      if (region !== undefined) page = page.where('d.region_id', '=', region)
+      const rows = await page.orderBy('d.created_ms', 'desc').orderBy('d.id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
+      return { total, data: rows.map((r) => itemOf(r)) }
+    }
+    const ids = await nearestIds(q.parentId, region, pos, offset, PAGE_SIZE)
+    if (ids.length === 0) return { total, data: [] }
+    const rows = new Map((await listed().where('d.id', 'in', idList(db, ids)).where('d.deleted', '=', 0).execute()).map((r) => [r.id, r]))
+    const data: DemandItem[] = []
+    for (const id of ids) {
+      const r = rows.get(id)
+      if (r) data.push({ ...itemOf(r), meter: distanceMeters(pos.lat, pos.lng, r.lat, r.lng) })
+    }
+    return { total, data }
+  }
+
   return {
-    /** One page of the published demands of a category. */
-    async listed(q: ListQuery): Promise<PageData<DemandItem>> {
-      // 0 (or none) lists every district.
-      const region = q.regionId ? q.regionId : undefined
-      const total = await countListed(q.parentId, region)
-      const offset = offsetOf(q.page)
-      if (offset >= total) return { total, data: [] }
-      const pos = q.position
-      if (!pos) {
-        // Newest first: the walk of an index in its order (demands_newest, demands_region_newest), no sort.
-        let page = listed().where('d.parent_id', '=', q.parentId).where('d.deleted', '=', 0)
-        if (region !== undefined) page = page.where('d.region_id', '=', region)
-        const rows = await page.orderBy('d.created_ms', 'desc').orderBy('d.id', 'desc').limit(PAGE_SIZE).offset(offset).execute()
-        return { total, data: rows.map((r) => itemOf(r)) }
-      }
-      const ids = await nearestIds(q.parentId, region, pos, offset, PAGE_SIZE)
-      if (ids.length === 0) return { total, data: [] }
-      const rows = new Map((await listed().where('d.id', 'in', idList(db, ids)).where('d.deleted', '=', 0).execute()).map((r) => [r.id, r]))
-      const data: DemandItem[] = []
-      for (const id of ids) {
-        const r = rows.get(id)
-        if (r) data.push({ ...itemOf(r), meter: distanceMeters(pos.lat, pos.lng, r.lat, r.lng) })
-      }
-      return { total, data }
-    },
+    /**
+     * One page of the published demands of a category: in a read thread when
+     * the database has them (a page reads tens of rows at random places of a
+     * large file), else on the caller's connection.
+     */
+    listed: (q: ListQuery): Promise<PageData<DemandItem>> => offload(db, 'demands.listed', [q], () => listedHere(q)),
 
     /** One page of the demands `uid` published, newest first (with those an operator hid, and the reason). */
     async publishedBy(uid: number, page: number): Promise<PageData<DemandItem>> {
@@ -298,8 +307,12 @@ export function createDemandsRepo(db: Database) {
         .select([sql<string | null>`COALESCE(NULLIF(t.real_name, ''), t.nickname)`.as('taker_name'), 't.mobile as taker_mobile'])
         .where('d.id', '=', id).where('d.deleted', 'in', [0, 2]).executeTakeFirst(),
 
-    /** Store a new demand; returns its id. */
-    create: (input: DemandInput, now = new Date()): Promise<number> => db.transaction(async () => {
+    /**
+     * Store a new demand; returns its id. Each try is one statement, whole or
+     * not at all, so it needs no transaction (on PostgreSQL a savepoint costs
+     * two round trips of a publish).
+     */
+    async create(input: DemandInput, now = new Date()): Promise<number> {
       for (;;) {
         // A number taken already (by another publish of the same second, on any node) is drawn again:
         // a look before the insert would not see a publish of another node that is not committed yet.
@@ -309,7 +322,7 @@ export function createDemandsRepo(db: Database) {
           .returning('id').executeTakeFirst()
         if (made) return made.id
       }
-    }),
+    },
 
     /**
      * Replace the content of the publisher's own demand; its number, time and

@@ -2,10 +2,11 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import {
   CompiledQuery, Kysely, sql, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
-  type ControlledTransaction, type DatabaseConnection, type Dialect, type Driver, type QueryResult,
+  type ControlledTransaction, type DatabaseConnection, type Dialect, type Driver, type PostgresPool, type PostgresPoolClient, type QueryResult,
 } from 'kysely'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from './index.js'
+import type { ReadThreads } from './readThreads.js'
 import type { DB } from './schema.js'
 
 /** The engines the repositories run on: the embedded file of one machine, or a server that many nodes share. */
@@ -28,8 +29,9 @@ export interface Database {
    * inside another transaction it is a savepoint of that one, so a failure
    * rolls back only its own writes. On SQLite the transaction takes the write
    * lock when it begins (see `immediateTransactions` in `index.ts`), and
-   * every other query of this process waits until it ends: `fn` must await
-   * nothing but queries.
+   * every other query of this process waits until it ends (but those of the
+   * read threads, which read the state before it): `fn` must await nothing
+   * but queries.
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>
   /**
@@ -42,6 +44,18 @@ export interface Database {
    * although the change itself is committed.
    */
   afterCommit(fn: () => Promise<void> | void): Promise<void>
+  /** Whether the caller is inside `transaction()`. */
+  inTransaction(): boolean
+  /** Threads that run long reads of the embedded file beside the event loop (see `readThreads.ts`), if any. */
+  readonly reads?: ReadThreads
+  /**
+   * Keep the statement `sql` prepared on every connection that runs it: for a
+   * query asked again and again (see `reusable`). On PostgreSQL each
+   * connection then parses it once and, once a general plan costs no more
+   * than the plans made for each run's values, plans it once; on SQLite every
+   * statement is kept prepared anyway.
+   */
+  keepPrepared(sql: string): void
   /** The embedded file's own handle (SQLite only): for the sync code and tests that read it directly. */
   readonly sqlite?: Db
   /**
@@ -49,7 +63,7 @@ export interface Database {
    * readiness check of `GET /healthz`): false when it fails or hangs.
    */
   ping(timeoutMs?: number): Promise<boolean>
-  /** Close the connections (the embedded file is closed by whoever opened it). */
+  /** Close the connections and the read threads (the embedded file is closed by whoever opened it). */
   destroy(): Promise<void>
 }
 
@@ -68,8 +82,15 @@ const isRetryable = (e: unknown): boolean => {
   return code === '40P01' || code === '40001'
 }
 
+/** What an engine adapter gives the database besides its query builder. */
+interface EngineParts {
+  sqlite?: Db
+  reads?: ReadThreads
+  keepPrepared?: (sql: string) => void
+}
+
 /** The database over an already-open query builder (the engine adapters below build one). */
-export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db): Database {
+export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, { sqlite, reads, keepPrepared = () => {} }: EngineParts = {}): Database {
   /** A transaction or savepoint in progress, and what is to run once the whole transaction commits. */
   interface Frame { trx: ControlledTransaction<DB, string[]>; afterCommit: (() => Promise<void> | void)[] }
   const current = new AsyncLocalStorage<Frame>()
@@ -77,7 +98,10 @@ export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db):
   return {
     kind,
     sqlite,
+    reads,
+    keepPrepared,
     q: () => current.getStore()?.trx ?? kysely,
+    inTransaction: () => current.getStore() !== undefined,
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
       const outer = current.getStore()
       if (outer) {
@@ -125,7 +149,10 @@ export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, sqlite?: Db):
       const answer = sql<{ one: number }>`SELECT 1 AS one`.execute(kysely).then((r) => r.rows[0]?.one === 1, () => false)
       try { return await Promise.race([answer, late]) } finally { clearTimeout(timer) }
     },
-    destroy: () => kysely.destroy(),
+    async destroy() {
+      await reads?.close()
+      await kysely.destroy()
+    },
   }
 }
 
@@ -138,9 +165,9 @@ async function runAfterCommit(fns: (() => Promise<void> | void)[]): Promise<void
   if (failure) throw failure.e
 }
 
-/** The repositories' database over an open SQLite file (see `openDb`). */
-export function sqliteDatabase(db: Db): Database {
-  return databaseOver('sqlite', new Kysely<DB>({ dialect: sqliteDialect(db) }), db)
+/** The repositories' database over an open SQLite file (see `openDb`), with its read threads if any. */
+export function sqliteDatabase(db: Db, reads?: ReadThreads): Database {
+  return databaseOver('sqlite', new Kysely<DB>({ dialect: sqliteDialect(db) }), { sqlite: db, reads })
 }
 
 /**
@@ -156,7 +183,46 @@ export function postgresDatabase(url: string, poolSize = 10): Database {
   // 'error' event, which unhandled would end the process; the pool drops it and
   // the next query opens a new one, or fails and is answered as a failure.
   pool.on('error', () => {})
-  return databaseOver('postgres', new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }))
+  const names = new Map<string, string>()
+  const keep = (sql: string) => {
+    if (!names.has(sql) && names.size < KEPT_STATEMENTS) names.set(sql, `quarrix_${names.size + 1}`)
+  }
+  return databaseOver('postgres', new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingPool(pool, names) }) }), { keepPrepared: keep })
+}
+
+/** Most statement texts kept prepared on each PostgreSQL connection (those of `reusable` queries, a few dozen). */
+const KEPT_STATEMENTS = 500
+
+/**
+ * The pool as Kysely sees it, with the statements named in `names` (SQL text
+ * to name) run as named prepared statements: the first run on a connection
+ * prepares it (as the unnamed statement of any other query would be), later
+ * runs only bind the values and execute. Every other statement is sent as
+ * before. A statement's result columns must not change while it is kept
+ * (its query names its columns, no `*`), or a server whose table changed
+ * refuses the kept plan.
+ */
+function namingPool(pool: pg.Pool, names: ReadonlyMap<string, string>): PostgresPool {
+  // One wrapper per client of the pool: Kysely keeps its connection per client object.
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let w = wrapped.get(client)
+      if (!w) {
+        w = {
+          query: ((text: unknown, values?: unknown[]) => {
+            const name = typeof text === 'string' ? names.get(text) : undefined
+            return name ? client.query({ name, text: text as string, values }) : client.query(text as string, values)
+          }) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        }
+        wrapped.set(client, w)
+      }
+      return w
+    },
+    end: () => pool.end(),
+  }
 }
 
 // int8 (counts, sums, bigint keys) and numeric as JavaScript numbers.

@@ -18,8 +18,8 @@ import { planWatcher } from '../../test/plans.js'
  * with and without an upper limit, and a few places where boxes are hard
  * (near a pole, across the 180th meridian). Then the same after the rows
  * the indexes follow have changed in every way the backend changes them.
- * On each engine: SQLite's R*Trees and PostgreSQL's GiST indexes must give
- * the answers of a scan.
+ * On each engine the indexes (grid cells of places, R*Tree or GiST boxes of
+ * the workers' reach) must give the answers of a scan.
  */
 
 /** A small deterministic generator, so that a failure repeats. */
@@ -248,20 +248,19 @@ describe.each(engines())('indexed lists and matching answer as a scan of every r
     const nearest = await plans(() => lists.listed({ parentId: 2, page: 2, position: { lat: 39.9, lng: 116.4 } }))
     const nearestInDistrict = await plans(() => lists.listed({ parentId: 2, page: 1, regionId: busiest, position: { lat: 39.9, lng: 116.4 } }))
     const matching = await plans(() => matchWorkers(createMatchesRepo(watched), { uid: 0, parent_id: 2, type_id: types[2][0], lat: 39.9, lng: 116.4 }))
-    expect(matching.length).toBe(2)
+    // One statement, over the reach index alone: its rows carry what a match answers.
+    expect(matching.length).toBe(1)
     const all = [...newest, ...inDistrict, ...nearest, ...nearestInDistrict, ...matching]
     if (kind === 'sqlite') {
       // Newest first walks the ordered indexes, with no sort; the counts come from the counters.
       expect(newest.join(' || ')).toMatch(/demands_newest/)
       expect(inDistrict.join(' || ')).toMatch(/demands_region_newest/)
-      // Nearest first searches the places' index, then reads the page's demands by key.
-      expect(nearest.join(' || ')).toMatch(/SCAN demand_places VIRTUAL TABLE INDEX 2:/)
+      // Nearest first searches the grid cells' index alone (the places are in it), then reads the page's demands by key.
+      expect(nearest.join(' || ')).toMatch(/SEARCH demands USING COVERING INDEX demands_cell \(parent_id=\? AND <expr>=\?/)
+      expect(nearestInDistrict.join(' || ')).toMatch(/SEARCH demands USING COVERING INDEX demands_district_cell \(region_id=\? AND parent_id=\? AND <expr>=\?/)
       expect(nearest.join(' || ')).toMatch(/SEARCH d USING INTEGER PRIMARY KEY/)
-      // Matching reads the workers' reach boxes, then the workers in range by key, never every worker of the work type.
-      expect(matching[0]).toMatch(/^SCAN worker_reach VIRTUAL TABLE INDEX 2:/)
-      // The workers in range are looked up from their list, by key: never from every worker of the work type.
-      expect(matching[1]).toMatch(/^SCAN json_each VIRTUAL TABLE/)
-      expect(matching[1]).not.toMatch(/worker_types_type/)
+      // Matching searches the workers' reach boxes and reads nothing else: never every worker of the work type.
+      expect(matching[0]).toMatch(/^SCAN r VIRTUAL TABLE INDEX 2:B0D1B2D3B4D5B6D7$/)
       for (const plan of all) {
         expect(plan).not.toMatch(/TEMP B-TREE/)
         expect(plan).not.toMatch(/\bSCAN (d|o|s|t|b|u|m|demands|orders|work_settings|worker_types|worker_bases|users|memberships|demand_counts|demand_region_counts)\b/)
@@ -272,7 +271,9 @@ describe.each(engines())('indexed lists and matching answer as a scan of every r
       expect(inDistrict.join(' || ')).toMatch(/Index Scan using demands_region_newest\b/)
       expect(nearest.join(' || ')).toMatch(/Index (Only )?Scan using demands_cell\b/)
       expect(nearestInDistrict.join(' || ')).toMatch(/Index (Only )?Scan using demands_district_cell\b/)
-      expect(matching[0]).toMatch(/worker_reach_box/)
+      expect(matching[0]).toMatch(/Index Scan using worker_reach_box on worker_reach\b/)
+      // And reads no other table: never every worker of the category.
+      expect(matching[0]).not.toMatch(/ on (?!worker_reach\b)/)
       for (const plan of all) {
         expect(plan).not.toMatch(/Seq Scan/)
         // The pages come in index order: no sort of the category.

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { KyselyPlugin } from 'kysely'
 import { engines, freshDatabase } from '../../test/engines.js'
 import type { Database, EngineKind } from './engine.js'
 import { localDateTime } from './index.js'
@@ -214,6 +215,35 @@ describe.each(engines())('demands, dispatch and alerts (%s)', (kind: EngineKind)
       expect(await a.takePopups(w)).toEqual([])
       const open = await db.q().selectFrom('popups').select('id').where('delivered_ms', 'is', null).execute()
       expect(open).toEqual([])
+    })
+
+    it('asks the database one statement per question when nothing is new, and two when news moves the mark', async () => {
+      // Every shown home screen asks these about once a second: on a database server each statement is a round trip.
+      let statements = 0
+      const counter: KyselyPlugin = { transformQuery: (a) => a.node, transformResult: async (a) => { statements++; return a.result } }
+      const alerts = createAlertsRepo({ ...db, q: () => db.q().withPlugin(counter) })
+      const me = await user({ created_at: '2026-01-01 00:00:00' })
+      const pub = await user()
+      const asked = async (question: () => Promise<unknown>) => {
+        statements = 0
+        const answer = await question()
+        return { answer, statements }
+      }
+      const questions = [
+        ['order', () => alerts.takeOrderCount(me)],
+        ['match', () => alerts.takeMatchCount(me)],
+        ['notice', () => alerts.takeNoticeCount(me)],
+        ['parent:4', () => alerts.takeDemandCount(me, 4)],
+        ['popups', () => alerts.takePopups(me)],
+      ] as const
+      // The first questions set the starting points.
+      for (const [, q] of questions) await q()
+      for (const [kind, q] of questions) expect({ kind, ...(await asked(q)) }).toEqual({ kind, answer: kind === 'popups' ? [] : 0, statements: 1 })
+      await createDemandsRepo(db).create(input(pub, { parent_id: 4, type_id: 301 }))
+      await db.q().insertInto('notices').values({ title: 't', content: 'c', create_time: '2026-01-01 00:00:00', created_ms: 1, status: 1 }).execute()
+      expect(await asked(() => alerts.takeDemandCount(me, 4))).toEqual({ answer: 1, statements: 2 })
+      expect(await asked(() => alerts.takeNoticeCount(me))).toEqual({ answer: 1, statements: 2 })
+      expect(await asked(() => alerts.takeNoticeCount(me))).toEqual({ answer: 0, statements: 1 })
     })
   })
 

@@ -2,6 +2,7 @@ import type { Config } from '../config.js'
 import { openDb, type Db } from './index.js'
 import { postgresDatabase, sqliteDatabase, type Database } from './engine.js'
 import { migratePostgres } from './migrate.js'
+import { createReadThreads } from './readThreads.js'
 
 /** The database of the configured engine, opened and brought up to date. */
 export interface OpenDatabase {
@@ -17,7 +18,7 @@ export interface OpenDatabase {
  * server (every node of a deployment shares it; the schema is migrated once
  * under an advisory lock), else the embedded SQLite file `dbFile`.
  */
-export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'databasePoolSize' | 'dbFile'>): Promise<OpenDatabase> {
+export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'databasePoolSize' | 'dbFile'> & Partial<Pick<Config, 'readThreads'>>): Promise<OpenDatabase> {
   if (config.databaseUrl) {
     const database = postgresDatabase(config.databaseUrl, config.databasePoolSize)
     try {
@@ -29,7 +30,9 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'databas
     return { database, close: () => database.destroy() }
   }
   const sqlite = openDb(config.dbFile)
-  const database = sqliteDatabase(sqlite)
+  // Another connection sees nothing of a database in memory.
+  const reads = (config.readThreads ?? 0) > 0 && config.dbFile !== ':memory:' ? createReadThreads(config.dbFile, config.readThreads!) : undefined
+  const database = sqliteDatabase(sqlite, reads)
   return {
     database,
     sqlite,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { engines, freshDatabase } from '../../test/engines.js'
 import type { Database, EngineKind } from './engine.js'
 import { reusable } from './reusable.js'
@@ -30,6 +31,21 @@ describe.each(engines())('queries built once (%s)', (kind: EngineKind) => {
       throw new Error('undo')
     })).rejects.toThrow('undo')
     expect((await count({ value: '7' }))[0].n).toBe(0)
+  })
+
+  it.runIf(kind === 'postgres')('is prepared once on a connection and run again by its name, with each run\'s values', async () => {
+    await put('a', '1')
+    await put('b', '2')
+    const value = reusable(db, ['key'], ({ key }) => db.q().selectFrom('settings').select('value').where('key', '=', key))
+    // One transaction is one connection of the pool.
+    const seen = await db.transaction(async () => {
+      const answers = []
+      for (const key of ['a', 'b', 'a', 'b', 'a', 'b', 'a', 'zz']) answers.push((await value({ key }))[0]?.value)
+      const kept = await sql<{ statement: string; runs: number }>`SELECT statement, generic_plans + custom_plans AS runs FROM pg_prepared_statements`.execute(db.q())
+      return { answers, kept: kept.rows }
+    })
+    expect(seen.answers).toEqual(['1', '2', '1', '2', '1', '2', '1', undefined])
+    expect(seen.kept).toEqual([{ statement: expect.stringContaining('from "settings" where "key" = $1'), runs: 8 }])
   })
 
   it('refuses a query that does not take a named value as a parameter', async () => {

@@ -24,6 +24,7 @@ export function reusable<Names extends string, R>(
   return async (values) => {
     if (!compiled) {
       const query = build(standIns).compile()
+      db.keepPrepared(query.sql)
       compiled = { query, slots: query.parameters.map((p) => nameOf.get(p)) }
       const missing = names.filter((n) => !compiled!.slots.includes(n))
       if (missing.length) throw new Error(`reusable query without a parameter for ${missing.join(', ')}`)

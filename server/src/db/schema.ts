@@ -47,20 +47,6 @@ export interface DemandModeration {
   reason: string;
 }
 
-export interface DemandPlaces {
-  id: string | null;
-  lat: string | null;
-  lat_hi: number | null;
-  lat_lo: number | null;
-  lng: string | null;
-  lng_hi: number | null;
-  lng_lo: number | null;
-  parent_hi: number | null;
-  parent_lo: number | null;
-  region_hi: number | null;
-  region_lo: number | null;
-}
-
 export interface DemandRegionCounts {
   n: number;
   parent_id: number;
@@ -334,6 +320,12 @@ export interface WorkerReach {
   parent_lo: number | null;
   type_hi: number | null;
   type_lo: number | null;
+  note: string | null;
+  real_name: string | null;
+  nickname: string | null;
+  mobile: string | null;
+  vip_over_time: string | null;
+  svip_over_time: string | null;
 }
 
 export interface WorkerReachBoxes {
@@ -413,7 +405,6 @@ export interface DB {
   categories: Categories;
   demand_counts: DemandCounts;
   demand_moderation: DemandModeration;
-  demand_places: DemandPlaces;
   demand_region_counts: DemandRegionCounts;
   demands: Demands;
   engineering_profiles: EngineeringProfiles;

@@ -1,5 +1,5 @@
 import type { MatchEntry } from '@quarrix/contract'
-import type { MatchesRepo } from '../db/matches.js'
+import type { MatchableDemand, MatchesRepo } from '../db/matches.js'
 import type { DispatchedOrder, OrdersRepo } from '../db/orders.js'
 import { matchWorkers } from './matching.js'
 
@@ -28,9 +28,17 @@ export interface DispatchResult {
  * stored, when the caller looked them up beforehand: publishing matches
  * before taking the database's write lock rather than while holding it
  * (every other process's writes wait for that lock). Without it they are found here.
+ * `stored` is the demand as the caller has just written it in the same
+ * transaction (publishing), so that it is not read back while holding the lock.
  */
-export async function dispatchDemand(repos: { matches: Pick<MatchesRepo, 'candidates'>; orders: OrdersRepo }, demandId: number, matched?: readonly MatchEntry[]): Promise<DispatchResult> {
-  const demand = await repos.orders.matchable(demandId)
+export async function dispatchDemand(
+  repos: { matches: Pick<MatchesRepo, 'candidates'>; orders: OrdersRepo },
+  demandId: number,
+  matched?: readonly MatchEntry[],
+  stored?: MatchableDemand,
+): Promise<DispatchResult> {
+  // The demand as the caller has just stored it (in this transaction), else as it is stored.
+  const demand = stored ? { ...stored, id: demandId } : await repos.orders.matchable(demandId)
   if (!demand || !DISPATCHED_CATEGORIES.has(demand.parent_id)) return { orders: [] }
   const workers = (matched ?? await matchWorkers(repos.matches, demand))
     .filter((w) => w.uid !== demand.uid)

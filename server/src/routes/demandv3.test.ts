@@ -5,6 +5,8 @@ import { insertDemand, insertOrder } from '../../test/demands.js'
 import { contactGate } from '../domain/membership.js'
 import { grantGrade } from '../../test/workers.js'
 import { localDateTime } from '../db/index.js'
+import { createDemandsRepo } from '../db/demands.js'
+import { sqliteDatabase } from '../db/engine.js'
 
 type Item = { demand_id: number; order_id: number; tag: string; meter?: number } & Record<string, unknown>
 const ids = (data: { data: Item[] }) => data.data.map((d) => d.demand_id)
@@ -131,6 +133,33 @@ async function addDemand(t: TestApp, uid: number, workerId?: number) {
 }
 
 const deleted = (t: TestApp, table: 'demands' | 'orders', id: number) => t.value(`SELECT deleted FROM ${table} WHERE id = ?`, id)
+
+describe('POST api/demandv3/lists through the read threads', () => {
+  let t: TestApp
+  beforeEach(async () => { t = await freshApp({ readThreads: 2 }) })
+  afterEach(async () => { await t.close() })
+
+  it('answers every kind of page as the backend\'s own connection does, and stops the threads with the app', async () => {
+    const me = await t.userToken('13812345678')
+    const db = t.app.repos.database
+    await inTurn(30, (i) => insertDemand(db, { uid: me.id, parent_id: 5, lat: 39.9 + (i % 6) * 0.02, lng: 116.4 + (i % 4) * 0.03, region_id: i % 3 === 0 ? 110105 : 110101, agoMin: i }))
+    const reads = db.reads!
+    await reads.started()
+    const own = createDemandsRepo(sqliteDatabase(t.app.db))
+    const asked: { parent_id: number; page: number; region_id?: number; lat?: number; lng?: number }[] = [
+      { parent_id: 5, page: 1 }, { parent_id: 5, page: 3 }, { parent_id: 5, page: 1, region_id: 110105 },
+      { parent_id: 5, page: 2, lat: 39.95, lng: 116.45 }, { parent_id: 5, page: 1, region_id: 110101, lat: 39.9, lng: 116.4 },
+    ]
+    for (const f of asked) {
+      const got = await t.post('api/demandv3/lists', f as Record<string, number>, me.token)
+      const want = await own.listed({ parentId: f.parent_id, page: f.page, regionId: f.region_id, position: f.lat === undefined ? undefined : { lat: f.lat, lng: f.lng! } })
+      expect(got, JSON.stringify(f)).toEqual({ code: 0, msg: '获取成功', data: JSON.parse(JSON.stringify(want)) })
+    }
+    expect(reads.answered).toBe(5)
+    await t.close()
+    expect(reads.running).toBe(0)
+  })
+})
 
 /** `n` rows made one after another (their ids rise in the order of `i`). */
 async function inTurn<T>(n: number, make: (i: number) => Promise<T>): Promise<T[]> {

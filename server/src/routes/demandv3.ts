@@ -82,7 +82,7 @@ const demandv3Routes: FastifyPluginAsync = async (app) => {
     const matched = DISPATCHED_CATEGORIES.has(input.parent_id) ? await matchWorkers(app.repos.matches, input) : []
     const demandId = await app.repos.tx(async (): Promise<number | undefined> => {
       const id = b.demand_id === undefined ? await app.repos.demands.create(input) : await app.repos.demands.replace(b.demand_id, input) ? b.demand_id : undefined
-      if (id !== undefined) await dispatchDemand(app.repos, id, matched)
+      if (id !== undefined) await dispatchDemand(app.repos, id, matched, input)
       return id
     })
     if (demandId === undefined) return fail(Code.refused, '需求不存在或已删除')

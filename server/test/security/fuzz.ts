@@ -37,11 +37,19 @@ function suite(engine: EngineKind, paths: string[]): void {
   afterAll(async () => { await t.close() })
 
   let valid = ''
+  /**
+   * The state after the last request, while nothing else has written since: the state before the
+   * next one (a digest per request rather than two). Forgotten whenever the test itself writes.
+   */
+  let known: string | undefined
   /** B's token, made anew only when a request signed B out (a new row each run would slow every digest). */
   const tokenFor = async (r: HostileRequest) => {
     if (r.token === 'none') return undefined
     if (r.token === 'garbage') return 'Zm9vYmFy'
-    if (!('user' in await t.app.repos.users.checkToken(valid))) valid = (await t.app.repos.users.issueToken(w.b.id)).token
+    if (!('user' in await t.app.repos.users.checkToken(valid))) {
+      valid = (await t.app.repos.users.issueToken(w.b.id)).token
+      known = undefined
+    }
     return valid
   }
   /** Everything a request could change: the database and the data folder. */
@@ -67,12 +75,16 @@ function suite(engine: EngineKind, paths: string[]): void {
   it.each(paths)('%s answers hostile requests as it must and changes nothing when it refuses', async (path) => {
     const schema = declared.get(path) ?? { type: 'object', properties: {} }
     const stats: Record<number, number> = {}
+    known = undefined
     await fc.assert(fc.asyncProperty(hostileRequest(schema, w.ids), async (r) => {
       const token = await tokenFor(r)
-      const before = await state()
+      const before = known ?? await state()
+      known = undefined
       const res = await send(path, r, token)
       const env = refusedBy(path, res, `${path} ${r.encoding}`)
-      if (env.refused) expect(await state(), `${path} refused with ${env.code} ${env.msg} but wrote`).toBe(before)
+      const after = await state()
+      if (env.refused) expect(after, `${path} refused with ${env.code} ${env.msg} but wrote`).toBe(before)
+      known = after
       if (process.env.QUARRIX_FUZZ_STATS) stats[env.code] = (stats[env.code] ?? 0) + 1
     }), { numRuns: runs(150) })
     if (process.env.QUARRIX_FUZZ_STATS) console.log(path, stats)

@@ -9,6 +9,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import fc from 'fast-check'
 import * as contract from '@quarrix/contract'
 import type { Operation } from '@quarrix/contract'
+import type { Statement } from 'better-sqlite3'
 import { sql } from 'kysely'
 import type { Db } from '../../src/db/index.js'
 import type { Database } from '../../src/db/engine.js'
@@ -213,17 +214,31 @@ function postgresTables(db: Database): Promise<string[]> {
 
 function sqliteDigest(db: Db): string {
   const h = createHash('sha256')
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
+  const tables = statement(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
   for (const t of tables) {
     if (BOOKKEEPING.has(t)) continue
     h.update(`\n#${t}\n`)
     if (CATALOGUES.has(t)) {
-      h.update(JSON.stringify(db.prepare(`SELECT COUNT(*) AS n, TOTAL(rowid) AS s, MAX(rowid) AS m FROM "${t}"`).get()))
+      h.update(JSON.stringify(statement(db, `SELECT COUNT(*) AS n, TOTAL(rowid) AS s, MAX(rowid) AS m FROM "${t}"`).get()))
       continue
     }
-    for (const row of db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).raw().iterate()) h.update(JSON.stringify(row, bigints))
+    for (const row of statement(db, `SELECT * FROM "${t}" ORDER BY rowid`).raw().iterate()) h.update(JSON.stringify(row, bigints))
   }
   return h.digest('hex')
+}
+
+/**
+ * The digest's statements, prepared once per database: a fuzzing run takes a
+ * digest at every request, and preparing some fifty statements each time was
+ * most of its cost.
+ */
+const prepared = new WeakMap<Db, Map<string, Statement>>()
+function statement(db: Db, text: string): Statement {
+  let own = prepared.get(db)
+  if (!own) prepared.set(db, own = new Map())
+  let s = own.get(text)
+  if (!s) own.set(text, s = db.prepare(text))
+  return s
 }
 
 /** Every file under `dir` but the database's own, with a digest of its content. */

@@ -157,6 +157,18 @@ describe('detail screens', () => {
       expect(deps.transport.callsTo('api/demandv3/details')[0].fields).toEqual({ demand_id: '8', order_id: '0' })
     })
 
+    it('names the work type once the work types come, after the record', async () => {
+      const deps = makeFakeDeps({ setUserData: { token: 't' } })
+      deps.transport.on('api/demandv3/details', okEnv(record()))
+      const screen = createDetailScreen(deps, `${P}ConstructionDetail`)
+      screen.onLoad({ demand_id: '8' })
+      await settle()
+      expect([screen.state.status, screen.state.workType]).toEqual(['ready', ''])
+      deps.store.getconstructions(tree)
+      await settle()
+      expect(screen.rows().find((r) => r.caption === '施工类型：')?.value).toBe('木工')
+    })
+
     it('a work type missing from the tree leaves the type row empty and fills the rest', async () => {
       const { screen, state } = await open(`${P}ConstructionDetail`, okEnv(record({ type_id: 999 })))
       expect(state.workType).toBe('')

@@ -127,7 +127,11 @@ export function createDetailScreen(deps: DetailDeps, route: DetailRoute, wrap: (
     failText: '',
   })
 
+  // The latest question for the record: only its answer may be named later.
+  let asked = 0
+
   async function _getOrderDetail(): Promise<void> {
+    const mine = ++asked
     state.status = 'loading'
     const res = await deps.http.call(demandv3Ops.details, { demand_id: state.demand_id, order_id: state.order_id })
     if (!res) { state.failText = ''; state.status = 'failed'; return }
@@ -148,6 +152,9 @@ export function createDetailScreen(deps: DetailDeps, route: DetailRoute, wrap: (
     if (setup.videos) state.if_show = record.clips.length > 0
     state.orderDetail = record
     state.status = 'ready'
+    // The work type's name once the work types are in (they may come after the record).
+    await deps.store.loaded('constructions')
+    if (mine !== asked) return
     const name = workTypeName(deps.store.constructions.constructionsList, record)
     if (name !== undefined) state.workType = name
   }

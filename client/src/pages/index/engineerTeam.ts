@@ -3,7 +3,7 @@ import type { Deps } from '@/app/deps'
 import type { Position } from '@/platform/geolocation'
 import { demandCards, detailAddress, type DemandCard, type DemandItem } from '@/common/demand'
 import { checkArr, pageOf } from '@/static/js/shared'
-import { LOAD_DELAY_MS, NO_PLACE } from './workList'
+import { LOAD_DELAY_MS, NO_PLACE, NO_POSITION_TEXT } from './workList'
 import { readPickedPlace } from '@/common/place'
 import { createPagedList, type PagedListState } from '@/static/js/pagedList'
 
@@ -22,7 +22,7 @@ export interface EngineerTeamState extends PagedListState {
 }
 
 /** The failure of a load that had neither a position nor a chosen place to ask about. */
-export const NO_POSITION_TEXT = '未能获取您的位置，请选择地址或检查定位权限'
+export { NO_POSITION_TEXT }
 
 const isSet = (v: unknown) => v !== null && v !== undefined && v !== ''
 

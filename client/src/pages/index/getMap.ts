@@ -80,7 +80,11 @@ export function createGetMap(deps: GetMapDeps, wrap: (s: GetMapState) => GetMapS
     state.latitude = pos.latitude
     state.longitude = pos.longitude
     state.pickerText = names.city
-    // The lookup reads the shared tree only: while it is empty nothing is found.
+    // The lookup reads the shared tree only, once its load has ended: without it nothing is found.
+    const regionNow = state.regionId
+    await deps.store.loaded('regions')
+    // A region the user chose while the tree was on its way stays.
+    if (unloaded || state.regionId !== regionNow) return
     const id = regionIdOf(deps.store.regions.regionsList, names)
     if (id !== undefined) state.regionId = id
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createWorkList, distanceText, noteOf, showsDistance } from './workList'
+import { createWorkList, distanceText, emptyText, LOCATING_TEXT, noteOf, NO_POSITION_TEXT, showsDistance } from './workList'
 import { failEnv, makeFakeDeps, okEnv, settle } from '../../../test/fakes'
 import type { RegionNode } from '@/store'
 
@@ -35,6 +35,19 @@ describe('work list', () => {
       expect([state.latitude, state.longitude]).toEqual([39.917544, 116.418757])
       expect(state.mapAddress).toBe('北京市朝阳区建国路88号')
       expect(state.regionId).toBe(110105)
+    })
+
+    it('takes the title and the district from catalogues that come after the screen', async () => {
+      const deps = makeFakeDeps({ setUserData: { token: 't' } })
+      deps.geo.names = { province: '北京市', city: '北京市', district: '朝阳区', address: '' }
+      const screen = createWorkList(deps)
+      screen.onLoad({ type_id: '201', parent_id: '3' })
+      await settle()
+      expect([screen.state.title, screen.state.regionId]).toEqual(['', null])
+      deps.store.getconstructions(tree)
+      deps.store.getregions(regions)
+      await settle()
+      expect([screen.state.title, screen.state.regionId]).toEqual(['挖掘机', 110105])
     })
 
     it('finds a district of a name-only province by its name anywhere in the tree', async () => {
@@ -198,6 +211,75 @@ describe('work list', () => {
       deps.events.emit('handClickRegions', { address: '北京市东城区王府井大街', latitude: 39.915, longitude: 116.41, regionId: 110101 })
       await screen._getLocation()
       expect(state).toMatchObject({ mapAddress: '北京市朝阳区建国路', latitude: 39.917544, regionId: 110105 })
+    })
+  })
+
+  describe('an empty list says why', () => {
+    it.each<[string, { placeless: boolean; locating: boolean }, string]>([
+      ['asked with a place', { placeless: false, locating: false }, '暂无数据'],
+      ['asked with a place while a new position is on its way', { placeless: false, locating: true }, '暂无数据'],
+      ['asked without a place, the position refused', { placeless: true, locating: false }, NO_POSITION_TEXT],
+      ['asked without a place, the position on its way', { placeless: true, locating: true }, LOCATING_TEXT],
+    ])('%s', (_case, s, text) => {
+      expect(emptyText(s)).toBe(text)
+    })
+
+    it('without a position or a place the answered list is empty for want of a place; a real empty answer stays "暂无数据"', async () => {
+      const { deps, screen, state, load } = setup()
+      deps.geo.position = new Error('denied')
+      await load()
+      deps.transport.on('api/demandv3/matchtype', okEnv({ total: 0, data: [] }))
+      screen.onShow()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(state).toMatchObject({ status: 'ready', total: 0, placeless: true, locating: false })
+      expect(emptyText(state)).toBe(NO_POSITION_TEXT)
+
+      // A place picked on the map: the list is asked about it when shown again, and its empty answer is a real one.
+      screen.onHide()
+      deps.events.emit('handClickRegions', { address: '北京市东城区王府井', latitude: 39.91, longitude: 116.41, regionId: 110101 })
+      screen.onShow()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(matchCalls(deps).at(-1)?.fields).toMatchObject({ lat: '39.91', lng: '116.41', region_id: '110101' })
+      expect(state).toMatchObject({ status: 'ready', total: 0, placeless: false })
+      expect(emptyText(state)).toBe('暂无数据')
+    })
+
+    it('a position that comes after the list was asked without a place asks for it again, with the position', async () => {
+      const { deps, screen, state } = setup()
+      let arrive!: () => void
+      const gate = new Promise<void>((r) => { arrive = r })
+      const { getLocation } = deps.geo
+      deps.geo.getLocation = async () => { await gate; return getLocation() }
+      deps.transport.on('api/demandv3/matchtype', (c) => okEnv(c.fields.lat ? { total: 1, data: [worker(1)] } : { total: 0, data: [] }))
+      screen.onLoad({ type_id: '201', parent_id: '3' })
+      screen.onShow()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(state).toMatchObject({ status: 'ready', total: 0, placeless: true, locating: true })
+      expect(emptyText(state)).toBe(LOCATING_TEXT)
+
+      arrive()
+      await vi.advanceTimersByTimeAsync(0)
+      await settle()
+      expect(matchCalls(deps).map((c) => c.fields.lat)).toEqual(['', '39.917544'])
+      expect(state).toMatchObject({ status: 'ready', total: 1, placeless: false, locating: false })
+      expect(state.matchList.map((w) => w.uid)).toEqual([1])
+    })
+
+    it('a position that comes while the screen is hidden waits for the next showing', async () => {
+      const { deps, screen, state } = setup()
+      let arrive!: () => void
+      const gate = new Promise<void>((r) => { arrive = r })
+      const { getLocation } = deps.geo
+      deps.geo.getLocation = async () => { await gate; return getLocation() }
+      deps.transport.on('api/demandv3/matchtype', okEnv({ total: 0, data: [] }))
+      screen.onLoad({ type_id: '201', parent_id: '3' })
+      screen.onShow()
+      await vi.advanceTimersByTimeAsync(1000)
+      screen.onHide()
+      arrive()
+      await settle()
+      expect(matchCalls(deps)).toHaveLength(1)
+      expect(state.locating).toBe(false)
     })
   })
 

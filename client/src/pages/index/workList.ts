@@ -30,10 +30,26 @@ export interface WorkListState extends PagedListState {
   regionId: number | null
   matchList: WorkerEntry[]
   total: number
+  /** Whether the position is being asked for (and no place was picked meanwhile). */
+  locating: boolean
+  /** Whether the last load was asked without any place: the backend then lists nobody, for want of a place. */
+  placeless: boolean
 }
 
 /** The address text while no place is known. */
 export const NO_PLACE = '请选择匹配地址'
+
+/** Why the list is empty when it was asked without a place and the position could not be had. */
+export const NO_POSITION_TEXT = '未能获取您的位置，请选择地址或检查定位权限'
+
+/** Why the list is empty while the position is on its way. */
+export const LOCATING_TEXT = '正在获取您的位置…'
+
+/** The line under an answered list without entries: why, when it was asked without a place; else the empty answer's. */
+export function emptyText(s: Pick<WorkListState, 'placeless' | 'locating'>): string {
+  if (!s.placeless) return '暂无数据'
+  return s.locating ? LOCATING_TEXT : NO_POSITION_TEXT
+}
 
 /** How long after each showing the list is loaded, in milliseconds. */
 export const LOAD_DELAY_MS = 1000
@@ -86,38 +102,64 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
     total: 0,
     scrollTop: 0,
     status: 'loading',
+    locating: false,
+    placeless: false,
   })
 
   /** Places picked on the map so far: a pick made while the position was on its way wins over it. */
   let picks = 0
+  /** Whether the screen is shown (a position that arrives while it is hidden waits for the next showing). */
+  let shown = false
 
-  /** The position, the address spelled from it and its district. A failure changes nothing. */
+  /**
+   * The position, the address spelled from it and its district. A failure
+   * changes nothing. A list already asked for without any place is asked
+   * again once the position is known: it was empty only for want of one.
+   */
   async function _getLocation(): Promise<void> {
     const asked = picks
+    state.locating = true
+    let located = false
+    try {
+      located = await locate(asked)
+    } finally {
+      if (picks === asked) state.locating = false
+    }
+    if (located && state.placeless && shown) await list.refresh()
+  }
+
+  async function locate(asked: number): Promise<boolean> {
     let pos
-    try { pos = await deps.geo.getLocation() } catch { return }
-    if (picks !== asked) return
+    try { pos = await deps.geo.getLocation() } catch { return false }
+    if (picks !== asked) return false
     state.latitude = pos.latitude
     state.longitude = pos.longitude
     let names
-    try { names = await deps.geo.reverseGeocode(pos) } catch { return }
-    if (picks !== asked) return
+    try { names = await deps.geo.reverseGeocode(pos) } catch { return true }
+    if (picks !== asked) return false
     const address = [names.city, names.district, names.street, names.streetNumber].filter((p) => typeof p === 'string' && p !== '').join('')
     if (address) state.mapAddress = address
+    // The district is looked up in the backend's tree, which may still be on its way.
+    await deps.store.loaded('regions')
+    if (picks !== asked) return false
     const id = regionIdOf(deps.store.regions.regionsList, names)
     if (id !== undefined) state.regionId = id
+    return true
   }
 
   /** Request one page with the place as the screen holds it now; the answer is appended unless all its workers are listed. */
-  async function fetchPage(page: number): Promise<boolean> {
-    const res = await deps.http.call(demandv3Ops.matchtype, {
+  async function fetchPage(page: number, ofShowing: boolean): Promise<boolean> {
+    const fields = {
       type_id: state.type_id,
       page,
       lng: state.longitude,
       lat: state.latitude,
       region_id: state.regionId ?? '',
-    })
+    }
+    const placeless = fields.lng === '' && fields.lat === '' && fields.region_id === ''
+    const res = await deps.http.call(demandv3Ops.matchtype, fields)
     if (!res || res.code !== 0) return false
+    if (ofShowing) state.placeless = placeless
     const { total, items } = pageOf(res.data)
     if (total !== undefined) state.total = total
     const entries = (items ?? []).filter(isRecord).map(readWorker)
@@ -128,7 +170,7 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
 
   const list = createPagedList(state, {
     clear: () => { state.matchList = [] },
-    fetch: (page) => fetchPage(page),
+    fetch: (page, ofShowing) => fetchPage(page, ofShowing),
     ui: deps.ui,
     delayMs: LOAD_DELAY_MS,
   })
@@ -168,6 +210,7 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
       endPicks?.()
       endPicks = deps.events.on('handClickRegions', (r) => {
         picks += 1
+        state.locating = false
         const place = readPickedPlace(r)
         if (place.address !== undefined) state.mapAddress = place.address
         state.latitude = place.latitude
@@ -175,16 +218,21 @@ export function createWorkList(deps: WorkListDeps, wrap: (s: WorkListState) => W
         state.regionId = place.regionId
       })
       if (query.type_id !== undefined) {
-        state.type_id = query.type_id
-        state.title = workTypeNameById(deps.store.constructions.constructionsList, query.type_id) ?? ''
+        const typeId = query.type_id
+        state.type_id = typeId
+        // The title once the work types are in (they may come after the screen).
+        void deps.store.loaded('constructions').then(() => {
+          if (state.type_id === typeId) state.title = workTypeNameById(deps.store.constructions.constructionsList, typeId) ?? ''
+        })
       }
       if (query.parent_id !== undefined) state.parent_id = query.parent_id
       void _getLocation()
     },
     /** Shown: empty the list, load every page seen so far 1000 ms later, and scroll back to where the user was. */
-    onShow: list.onShow,
-    onHide: list.onHide,
+    onShow(): void { shown = true; list.onShow() },
+    onHide(): void { shown = false; list.onHide() },
     onUnload(): void {
+      shown = false
       list.onUnload()
       endPicks?.()
       endPicks = undefined

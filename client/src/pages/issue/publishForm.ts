@@ -145,6 +145,11 @@ export function createPublishForm(deps: PublishDeps, setup: PublishSetup, wrap: 
     if (state.lists.length) return true
     let c = category()
     if (!c) {
+      // Its launch load may still be on its way; when it brought nothing, ask once more.
+      await deps.store.loaded('constructions')
+      c = category()
+    }
+    if (!c) {
       const res = await deps.http.call(typeOps.list)
       if (res?.code === 0) deps.store.getconstructions(res.data)
       c = category()
@@ -271,6 +276,12 @@ export function createPublishForm(deps: PublishDeps, setup: PublishSetup, wrap: 
     state.values = d.type_id
     state.mapAddress = d.map
     state.name = workTypeName(deps.store.constructions.constructionsList, d) ?? NO_TYPE
+    // The work types may come after the record: name its type once they are in.
+    if (!deps.store.constructions.constructionsList.length) {
+      void deps.store.loaded('constructions').then(() => {
+        if (!unloaded && state.values === d.type_id) state.name = workTypeName(deps.store.constructions.constructionsList, d) ?? NO_TYPE
+      })
+    }
     state.needDescript = d.describe
     state.imgs = record.images.slice(0, MAX_IMAGES)
     state.longitude = d.lng

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { h } from 'vue'
 import { elementProps, ionElement } from './element'
+import { nextTask } from '../tasks'
 
 describe('ionElement', () => {
   it.each([
@@ -32,5 +33,25 @@ describe('ionElement', () => {
     el.dispatchEvent(new CustomEvent('ion-infinite'))
     expect(heard).toHaveBeenCalledTimes(1)
     w.unmount()
+  })
+
+  it('a later part is defined and drawn only in the task after its screen is built, and not at all when gone by then', async () => {
+    const define = vi.fn(() => {
+      if (!customElements.get('x-later')) customElements.define('x-later', class extends HTMLElement {})
+    })
+    const Later = ionElement('x-later', define, { later: true })
+    const w = mount({ render: () => h('div', [h(Later, { 'data-test': 'later' })]) })
+    expect(define).not.toHaveBeenCalled()
+    expect(w.find('[data-test=later]').exists()).toBe(false)
+    await nextTask()
+    await w.vm.$nextTick()
+    expect(define).toHaveBeenCalledTimes(1)
+    expect(w.find('[data-test=later]').element.tagName).toBe('X-LATER')
+    w.unmount()
+
+    const gone = mount({ render: () => h('div', [h(Later)]) })
+    gone.unmount()
+    await nextTask()
+    expect(define).toHaveBeenCalledTimes(1)
   })
 })

@@ -1,4 +1,5 @@
-import { defineComponent, h, type Component } from 'vue'
+import { defineComponent, h, onBeforeUnmount, ref, type Component } from 'vue'
+import { nextTask } from '../tasks'
 
 /**
  * A Vue component for one of Ionic's custom elements, defined in the chunk of
@@ -16,14 +17,27 @@ import { defineComponent, h, type Component } from 'vue'
  * the element's properties (`loading-spinner` as `loadingSpinner`), and a
  * listener of one of Ionic's events (`@ionRefresh`, which Vue would listen to
  * as `ion-refresh`) is added under the event's own name.
+ *
+ * With `later`, the element is defined and drawn only in the task after the
+ * component was set up: parts such as the pull-down refresher, which nobody
+ * uses in the first moment, then stay out of the long task that builds the
+ * first screen.
  */
-export function ionElement(tag: string, define: () => void): Component {
+export function ionElement(tag: string, define: () => void, options: { later?: boolean } = {}): Component {
   return defineComponent({
     name: tag,
     inheritAttrs: false,
     setup(_, { attrs, slots }) {
-      define()
-      return () => h(tag, elementProps(attrs), slots.default?.())
+      // A part no first glance needs is defined and built in the task after its screen.
+      const built = ref(!options.later)
+      if (options.later) {
+        let gone = false
+        onBeforeUnmount(() => { gone = true })
+        void nextTask().then(() => { if (!gone) { define(); built.value = true } })
+      } else {
+        define()
+      }
+      return () => (built.value ? h(tag, elementProps(attrs), slots.default?.()) : null)
     },
   })
 }

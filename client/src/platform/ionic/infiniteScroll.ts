@@ -5,5 +5,5 @@ import { ionElement } from './element'
 export type { InfiniteScrollCustomEvent } from '@ionic/core/components'
 
 /** Ionic's bottom reach of a list: `ionInfinite` as the end comes near, until the event's target is completed. */
-export const IonInfiniteScroll = ionElement('ion-infinite-scroll', defineInfiniteScroll)
-export const IonInfiniteScrollContent = ionElement('ion-infinite-scroll-content', defineInfiniteScrollContent)
+export const IonInfiniteScroll = ionElement('ion-infinite-scroll', defineInfiniteScroll, { later: true })
+export const IonInfiniteScrollContent = ionElement('ion-infinite-scroll-content', defineInfiniteScrollContent, { later: true })

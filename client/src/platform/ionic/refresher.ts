@@ -5,5 +5,5 @@ import { ionElement } from './element'
 export type { RefresherCustomEvent } from '@ionic/core/components'
 
 /** Ionic's pull-down refresher: `ionRefresh` when pulled far enough, until the event's target is completed. */
-export const IonRefresher = ionElement('ion-refresher', defineRefresher)
-export const IonRefresherContent = ionElement('ion-refresher-content', defineRefresherContent)
+export const IonRefresher = ionElement('ion-refresher', defineRefresher, { later: true })
+export const IonRefresherContent = ionElement('ion-refresher-content', defineRefresherContent, { later: true })

@@ -88,6 +88,8 @@ function appendMsg(state: Partial<IndexFields>, msg: string) {
  * Each returns when its answer has been applied.
  */
 export function createIndexQueries(deps: { http: Http; store: Catalogues }, now: () => number = Date.now) {
+  // The latest question for the user's settings: only its answer may be named later.
+  let userDataAsked = 0
   const { http } = deps
   return {
     async getName(state: Partial<IndexFields>): Promise<void> {
@@ -103,11 +105,19 @@ export function createIndexQueries(deps: { http: Http; store: Catalogues }, now:
       if (res && isRecord(res.data) && typeof res.data.head_img === 'string' && res.data.head_img !== '') state.userPhoto = res.data.head_img
     },
     async getUserData(state: Partial<IndexFields>): Promise<void> {
+      const mine = ++userDataAsked
       const res = await query(http, profileOps.getEngineering)
       if (!res || !isRecord(res.data)) return
       const d = res.data
       const name = workTypeName(deps.store.constructions.constructionsList, d.parent_id, d.type_id)
       if (name !== undefined) state.workText = name
+      // The work types may come after the answer: name the type once they are in.
+      else if (!deps.store.constructions.constructionsList.length) {
+        void deps.store.loaded('constructions').then(() => {
+          const later = workTypeName(deps.store.constructions.constructionsList, d.parent_id, d.type_id)
+          if (later !== undefined && mine === userDataAsked) state.workText = later
+        })
+      }
       state.imgs = Array.isArray(d.car_images) ? d.car_images.filter((x): x is string => typeof x === 'string') : []
       state.all = d
       if (typeof d.license_img === 'string' && d.license_img !== '') {
