@@ -9,23 +9,29 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { codeSign } from '../../src/domain/sign.js'
+import { engines, freshPostgresUrl } from '../engines.js'
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..', '..')
 const DEMO_PASSWORD = 'demo-Secret-991'
 const NEW_PASSWORD = 'pw-Sec-772'
 const CARD = '11010519491231002X'
 
-describe('the server log', () => {
+describe.each(engines())('the server log (%s)', (engine) => {
   let child: ChildProcess
   let dir: string
   let base = ''
   let log = ''
+  /** Settings of the node that must not reach its log either. */
+  let secrets: string[] = []
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quarrix-logs-'))
+    // A node on PostgreSQL gets its database's address (with its password, were there one) and the shared secret.
+    const database = engine === 'postgres' ? { QUARRIX_DATABASE_URL: await freshPostgresUrl(), QUARRIX_STORAGE_SECRET: 'logs-secret-logs-secret-logs-secret-00' } : {}
     child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
       cwd: root, stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, QUARRIX_DATA_DIR: dir, QUARRIX_PORT: '0', QUARRIX_DEV: '1', QUARRIX_LOG_LEVEL: 'trace', QUARRIX_CLIENT_DIR: '', QUARRIX_DEMO_PASSWORD: DEMO_PASSWORD },
+      env: { ...process.env, QUARRIX_DATA_DIR: dir, QUARRIX_PORT: '0', QUARRIX_DEV: '1', QUARRIX_LOG_LEVEL: 'trace', QUARRIX_CLIENT_DIR: '', QUARRIX_DEMO_PASSWORD: DEMO_PASSWORD, ...database },
     })
+    secrets = Object.values(database)
     const take = (b: Buffer) => { log += b.toString() }
     child.stdout!.on('data', take)
     child.stderr!.on('data', take)
@@ -77,7 +83,7 @@ describe('the server log', () => {
     expect(banner.every((l) => /^(Quarrix is running at |data folder: |demo accounts |  1\d{10}  password )/.test(l)), banner.join('\n')).toBe(true)
     const requestLog = lines.filter((l) => l.startsWith('{')).join('\n')
     expect(requestLog.length).toBeGreaterThan(0)
-    for (const secret of [DEMO_PASSWORD, NEW_PASSWORD, CARD, CARD.slice(6, 14), sign, ...tokens]) expect(requestLog, `the log holds ${secret}`).not.toContain(secret)
+    for (const secret of [DEMO_PASSWORD, NEW_PASSWORD, CARD, CARD.slice(6, 14), sign, ...tokens, ...secrets]) expect(requestLog, `the log holds ${secret}`).not.toContain(secret)
     for (const line of lines.filter((l) => l.includes(code))) expect(line).toMatch(/development SMS/)
   }, 40_000)
 })
