@@ -37,7 +37,7 @@ if (!Number.isInteger(runs) || runs < 1) throw new Error(`BENCH_RUNS must be a w
 if (!(seconds >= 2)) throw new Error(`BENCH_SECONDS must be at least 2, not ${process.env.BENCH_SECONDS}`)
 
 /** Targets of the performance issue. */
-const targets = { ratio: 0.6, p99: 20, scaling: 0.7, publishP99: 100, publishRate: 200 } as const
+const targets = { ratio: 0.7, p99: 20, scaling: 0.7, publishP99: 100, publishRate: 200 } as const
 /** Keep-alive connections per server process at saturation (the toolchain notes' figures are at 100). */
 const CONNECTIONS = 100
 

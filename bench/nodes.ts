@@ -74,13 +74,15 @@ function summed(shots: readonly Shot[]): Shot {
 /**
  * The mix fired at the nodes by every generator at once: generator i loads
  * node i mod n, so that each node gets `CONNECTIONS` in all, from the same
- * generators whatever the node count.
+ * generators whatever the node count. With `amount`, each node is sent that
+ * many requests in all, shared by its generators (each of which starts at
+ * its own share of the users: together they ask for every user once a pass).
  */
 async function spread(gens: Generators, count: number, nodes: readonly RunningServer[], mix: MixRequest[], s: number, amount?: number): Promise<Shot> {
   const perNode = Math.ceil(count / nodes.length)
   return summed(await Promise.all(Array.from({ length: count }, (_, i) => gens.fire(i, {
     url: nodes[i % nodes.length].url, requests: mix, connections: Math.ceil(CONNECTIONS / perNode), seconds: s,
-    ...(amount ? { amount: Math.ceil(amount / count) } : {}),
+    ...(amount ? { amount: Math.ceil(amount / perNode) } : {}),
   }))))
 }
 
@@ -170,7 +172,7 @@ async function main(): Promise<number> {
       const nodes = running.slice(0, count)
       const bares = bare.slice(0, count)
       console.log(`\n${count} node(s), ${CONNECTIONS} connections each, from ${MOST} load generator processes, ${seconds} s per run, each run beside one of as many bare Fastify processes on the same cores:`)
-      // Each node trusts every user's token once it has seen it: one pass of the mix per user first.
+      // Each node trusts every user's token once it has seen it: one pass of the mix per user and node first.
       checkAnswers(`warm-up, ${count} node(s)`, await spread(generators, MOST, nodes, mix, 600, data.users.length * mix.length))
       checkAnswers(`warm-up, ${count} bare process(es)`, await spread(generators, MOST, bares, bareMix, 2))
       const shots: Shot[] = []

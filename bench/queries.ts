@@ -15,7 +15,7 @@
  * See bench/README.md for the method and the figures.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
@@ -195,7 +195,7 @@ try {
       const t0 = performance.now()
       const data = await seedLoadData(dir, { workers: size, publishers: Math.min(size, 5000), demands: size, places: 5000 })
       const seedS = (performance.now() - t0) / 1000
-      console.log(`${size.toLocaleString('en')} demands and workers: seeded in ${seedS.toFixed(1)} s`)
+      console.log(`${size.toLocaleString('en')} demands and workers: seeded in ${seedS.toFixed(1)} s (load average ${loadavg().map((l) => l.toFixed(1)).join(' ')})`)
       const db = openDb(data.dbFile)
       try {
         for (const kind of kinds) (figures[kind] ??= []).push(await measure(size, seedS, data, db, kind, server))
@@ -210,6 +210,7 @@ try {
   await server?.stop()
 }
 for (const kind of ['sqlite', 'postgres'] as const) if (figures[kind]) report(kind, figures[kind])
+console.log(`\nload average at the end: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`)
 
 function report(kind: EngineKind, all: Figures[]): void {
   const first = all[0]
@@ -231,6 +232,9 @@ function report(kind: EngineKind, all: Figures[]): void {
   })
   console.log(formatTable(head, table))
   console.log(`\nworkers matched per question (median): ${all.map((f) => `${f.matched} at ${f.size.toLocaleString('en')}`).join(', ')}`)
+  // The match list grows with the workers around the place: its cost per worker answered shows whether the search itself stays flat.
+  const perWorker = all.filter((f) => f.matched > 0).map((f) => `${fmt(f.rows['match list (matchWorkers)'].indexed / f.matched)} at ${f.size.toLocaleString('en')}`)
+  if (perWorker.length) console.log(`match list, ms per worker matched: ${perWorker.join(', ')}`)
 
   const scanNames = names.filter((n) => first.rows[n].scan !== undefined)
   if (scanNames.length === 0) return

@@ -23,6 +23,8 @@ export interface MixRequest {
 export interface Shot {
   /** Answers per second over the run. */
   rps: number
+  /** Answers in all (set by `fire`; not by figures summed or taken as medians). */
+  total?: number
   p50: number
   p90: number
   p99: number
@@ -88,6 +90,7 @@ export async function fire(o: FireOptions): Promise<Shot> {
   })
   return {
     rps: res.requests.total / res.duration,
+    total: res.requests.total,
     p50: res.latency.p50,
     p90: res.latency.p90,
     p99: res.latency.p99,
@@ -121,7 +124,8 @@ export async function startGenerators(count: number, cpus: (i: number) => string
     const node = [process.execPath, '--import', 'tsx', script]
     const pin = cpus(i)
     const [cmd, ...args] = pin && existsSync('/usr/bin/taskset') ? ['taskset', '-c', pin, ...node] : node
-    const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'inherit'] })
+    // Each process starts its walk through the users at its own share of them (see `cannon/mix.cjs`).
+    const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, QUARRIX_BENCH_SEAT: String(i), QUARRIX_BENCH_SEATS: String(count) } })
     const waiting: ((line: string) => void)[] = []
     const exited = new Promise<void>((ok) => child.once('exit', () => ok()))
     createInterface({ input: child.stdout! }).on('line', (line) => waiting.shift()?.(line))

@@ -68,10 +68,11 @@ function startProcess(script: string, env: NodeJS.ProcessEnv, ready: RegExp, wor
  * The backend as it runs in production (`server/src/main.ts`, development
  * mode off, warnings only in the log) over `dataDir`, with `workers`
  * processes (QUARRIX_WORKERS), on a free port; `env` adds settings (a
- * `QUARRIX_DATABASE_URL`, say).
+ * `QUARRIX_DATABASE_URL`, say). `root` is the checkout whose backend runs:
+ * this one, or another commit's for a run of both side by side.
  */
-export function startBackend(dataDir: string, workers: number, cpus?: string, env: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
-  return startProcess(join(repo, 'server', 'src', 'main.ts'), {
+export function startBackend(dataDir: string, workers: number, cpus?: string, env: NodeJS.ProcessEnv = {}, root = repo): Promise<RunningServer> {
+  return startProcess(join(root, 'server', 'src', 'main.ts'), {
     ...env,
     QUARRIX_DATA_DIR: dataDir,
     QUARRIX_PORT: '0',

@@ -93,9 +93,9 @@ describe('follow-up: my demands, my orders, details and the worker settings', ()
     // The phone of this test has no position permission: the position is refused.
     await signIn(page, sys.url, demo.publisher)
     await page.goto(`${sys.url}pages/index/workList?type_id=201&parent_id=3`)
-    const line = top(page).locator('[data-test=no-place]')
+    // While the position is still being asked for the line says so; then why the list is empty.
+    const line = top(page).locator('[data-test=no-place]', { hasText: '未能获取您的位置，请选择地址或检查定位权限' })
     await line.waitFor()
-    expect(await line.innerText()).toContain('未能获取您的位置，请选择地址或检查定位权限')
     expect(await top(page).locator('[data-test=empty]').count()).toBe(0)
     await line.locator('[data-test=pick-place]').click()
     await page.waitForURL('**/pages/index/getMap?maps=3')

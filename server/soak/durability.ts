@@ -106,9 +106,9 @@ async function verify(dataDir: string, acked: { demands: Map<number, string>; or
     if (integrity !== 'ok') throw new Error(`integrity check: ${String(integrity)}`)
     const fk = db.pragma('foreign_key_check') as unknown[]
     if (fk.length) throw new Error(`foreign key check: ${JSON.stringify(fk.slice(0, 5))}`)
-    // The lists' indexes and counters agree with the demands they follow.
+    // The lists' counters and the reach index agree with the rows they follow (the places are an
+    // index of the demands themselves, which the integrity check above holds to the table).
     const drift = db.prepare(`SELECT
-        (SELECT COUNT(*) FROM demands WHERE deleted = 0) - (SELECT COUNT(*) FROM demand_places) AS places,
         (SELECT COUNT(*) FROM demands WHERE deleted = 0) - (SELECT COALESCE(SUM(n), 0) FROM demand_counts) AS counts,
         (SELECT COUNT(*) FROM demands WHERE deleted = 0) - (SELECT COALESCE(SUM(n), 0) FROM demand_region_counts) AS regionCounts,
         (SELECT COUNT(*) FROM worker_reach_rows) - (SELECT COUNT(*) FROM worker_reach) AS reach`).get() as Record<string, number>

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { existsSync, readFileSync } from 'node:fs'
@@ -18,7 +18,7 @@ import headersPlugin, { clientHeaders, consoleHeaders, userContentHeaders } from
 import { routeGroups } from './routes/index.js'
 import sandboxRoutes from './routes/sandbox.js'
 import sitePlugin from './plugins/site.js'
-import consolePlugin, { CONSOLE_PATH } from './plugins/console.js'
+import consolePlugin, { CONSOLE_PATH, consoleScope } from './plugins/console.js'
 import { consoleRouteGroups } from './routes/console/index.js'
 import { createSandboxWechat, noWechat, type WechatAuthorizer } from './domain/wechat.js'
 import { createGatewayPayment, createSandboxPaymentProvider, noPaymentProvider, withSandbox, type PaymentProvider } from './domain/payment.js'
@@ -118,8 +118,18 @@ export async function buildApp(config: Config, opts: { sms?: SmsSender; logStrea
     capConnectionsPerAddress(app, config.maxConnectionsPerAddress)
     // An answer given before the request's body was read (a refused upload, a
     // body over the limit) ends its connection: the rest is never read.
-    app.addHook('onSend', async (req, reply) => { if (req.raw.complete === false) reply.header('connection', 'close') })
-    app.addHook('onResponse', async (req) => { if (req.raw.complete === false) req.raw.socket?.destroy() })
+    // (Callback hooks, run for every answer: a request without a body is whole once its head is read,
+    // though Node marks it complete a moment later.)
+    const bodyUnread = (req: FastifyRequest) => req.raw.complete === false &&
+      ((req.headers['content-length'] !== undefined && req.headers['content-length'] !== '0') || req.headers['transfer-encoding'] !== undefined)
+    app.addHook('onSend', (req, reply, payload, done) => {
+      if (bodyUnread(req)) reply.header('connection', 'close')
+      done(null, payload)
+    })
+    app.addHook('onResponse', (req, _reply, done) => {
+      if (bodyUnread(req)) req.raw.socket?.destroy()
+      done()
+    })
 
     await seedCatalogues(database)
     if (config.seedDemo) await seedDemo(database, config)
@@ -158,7 +168,7 @@ export async function buildApp(config: Config, opts: { sms?: SmsSender; logStrea
     app.decorate('objectContents', objectContentsFor(app, opts.objects))
 
     for (const group of routeGroups) await app.register(group)
-    for (const group of consoleRouteGroups) await app.register(group)
+    await app.register(consoleScope(consoleRouteGroups))
     await app.register(payNotifyRoutes)
     if (config.dev) await app.register(sandboxRoutes)
 

@@ -104,7 +104,9 @@ describe('multi-process mode', () => {
     } finally {
       db.close()
     }
-  }, 60_000)
+    // Four processes load the backend under tsx before the first request: some 20 s on a quiet
+    // machine, over a minute on a busy one.
+  }, 180_000)
 })
 
 describe.skipIf(!engines().includes('postgres'))('the primary on PostgreSQL', () => {

@@ -3,9 +3,7 @@ import {
   type KyselyPlugin, type QueryCompiler, type UnknownRow,
 } from 'kysely'
 import type { Database } from '../src/db/engine.js'
-
-/** A value `reusable` compiles in place of a named one (see `db/reusable.ts`). */
-const standIn = (p: unknown) => typeof p === 'string' && p.startsWith('\u0000')
+import { isStandIn } from '../src/db/reusable.js'
 
 /** Keeps every statement run through it, compiled as the engine runs it. */
 export class Recorder implements KyselyPlugin {
@@ -13,8 +11,8 @@ export class Recorder implements KyselyPlugin {
   constructor(private readonly compiler: QueryCompiler) {}
   transformQuery: KyselyPlugin['transformQuery'] = (args) => {
     const q = this.compiler.compileQuery(args.node, args.queryId)
-    // A reusable query compiled once with stand-ins is recorded when it runs, with its values (see `planWatcher`).
-    if (!q.parameters.some(standIn)) this.ran.push(q)
+    // A reusable query being built is recorded when it runs, with its values (see `planWatcher`).
+    if (!q.parameters.some(isStandIn)) this.ran.push(q)
     return args.node
   }
   async transformResult(args: Parameters<KyselyPlugin['transformResult']>[0]) { return args.result }
@@ -30,7 +28,8 @@ export class Recorder implements KyselyPlugin {
  */
 export function planWatcher(db: Database): { watched: Database; plans: (ask: () => Promise<unknown>) => Promise<string[]> } {
   const recorder = new Recorder(db.kind === 'sqlite' ? new SqliteQueryCompiler() : new PostgresQueryCompiler())
-  // Built queries are recorded as they are compiled; compiled ones handed to the builder to run (`reusable`) as they run.
+  // Built queries are recorded as they are compiled; compiled ones as they run, whether handed to the
+  // builder or to the database (`reusable`).
   const watched: Database = {
     ...db,
     q: () => {
@@ -49,6 +48,7 @@ export function planWatcher(db: Database): { watched: Database; plans: (ask: () 
         },
       })
     },
+    execute: (q) => { recorder.ran.push(q); return db.execute(q) },
   }
   const explain = async (q: CompiledQuery): Promise<string> => {
     if (db.kind === 'sqlite') {

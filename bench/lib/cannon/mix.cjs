@@ -27,7 +27,11 @@ const load = () => {
   return data
 }
 
-let next = threadId * 7919
+// Where this thread starts in the users: its thread apart from the others of its process, and with
+// QUARRIX_BENCH_SEAT (a load generator process's place among several) a share of the users apart.
+const seat = Number(process.env.QUARRIX_BENCH_SEAT ?? 0)
+const seats = Number(process.env.QUARRIX_BENCH_SEATS ?? 1)
+let next
 let alt = threadId
 let published = 0
 const form = (fields) => new URLSearchParams(fields).toString()
@@ -58,6 +62,7 @@ module.exports = function setupRequest (req, context) {
       }),
     }
   }
+  next ??= threadId * 7919 + Math.floor((seat * d.users.length) / seats)
   if (context.user === undefined) context.user = d.users[next++ % d.users.length]
   const headers = { ...req.headers, token: context.user.token }
   if (req.role === 'feed') {

@@ -81,6 +81,56 @@ describe('components/levelLinkage.vue', () => {
     expect(columnTexts(w)[1]).toEqual(['广州市', '东莞市'])
   })
 
+  describe('a tapped line glides into the middle', () => {
+    /** The first column, whose glides start only when the test scrolls it (as a browser does a frame or more later). */
+    async function column(): Promise<{ col: HTMLElement; line: (i: number) => Promise<void>; scrollTo: (top: number) => void }> {
+      w = await opened()
+      const col = w.get('[data-test=linkage-col-0]').element as HTMLElement
+      col.scrollTo = () => {}
+      return {
+        col,
+        line: (i) => w!.findAll('[data-test=linkage-col-0] [data-test=linkage-line]')[i].trigger('click'),
+        scrollTo: (top) => { col.scrollTop = top; col.dispatchEvent(new Event('scroll')) },
+      }
+    }
+
+    it('and a scroll that came to rest just before the tap does not take it back', async () => {
+      const { line, scrollTo } = await column()
+      scrollTo(40)
+      await vi.advanceTimersByTimeAsync(50)
+      await line(2)
+      // The scroll's quiet time ends before the glide has begun.
+      await vi.advanceTimersByTimeAsync(200)
+      expect(selectedTexts(w!)[0]).toBe('广东')
+      expect(last(w!, 'onChange')?.name).toBe('广东-广州市-荔湾区')
+    })
+
+    it('and the lines it passes on its way are no choice, though it stalls among them', async () => {
+      const { line, scrollTo } = await column()
+      await line(2)
+      scrollTo(40)
+      await vi.advanceTimersByTimeAsync(500)
+      expect(selectedTexts(w!)[0]).toBe('广东')
+      scrollTo(80)
+      await vi.advanceTimersByTimeAsync(200)
+      expect(selectedTexts(w!)[0]).toBe('广东')
+      // Arrived: the next scroll of the user turns the column again.
+      scrollTo(0)
+      await vi.advanceTimersByTimeAsync(200)
+      expect(selectedTexts(w!)[0]).toBe('北京')
+    })
+
+    it.each(['touchstart', 'wheel', 'keydown'])('until the user takes the column (%s) on its way', async (event) => {
+      const { col, line, scrollTo } = await column()
+      await line(2)
+      scrollTo(40)
+      col.dispatchEvent(new Event(event))
+      if (event === 'touchstart') col.dispatchEvent(new Event('touchend'))
+      await vi.advanceTimersByTimeAsync(200)
+      expect(selectedTexts(w!)[0]).toBe('天津')
+    })
+  })
+
   it('a city without districts shows one empty line', async () => {
     w = await opened({ pickerValueDefault: [2, 1, 0] })
     expect(columnTexts(w)[2]).toEqual([''])

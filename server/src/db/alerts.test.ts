@@ -2,6 +2,11 @@ import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshApp, type TestApp } from '../../test/helpers.js'
 import { insertDemand, insertOrder } from '../../test/demands.js'
+import { engines, freshDatabase } from '../../test/engines.js'
+import { planWatcher } from '../../test/plans.js'
+import { userRow } from '../../test/rows.js'
+import { createAlertsRepo } from './alerts.js'
+import type { Database as EngineDatabase, EngineKind } from './engine.js'
 
 // The home screen asks every counter and the pop-ups about once a second;
 // with several backend processes over one database a question that writes
@@ -77,5 +82,42 @@ describe('alert questions with nothing new', () => {
     const d3 = insertDemand(t.app.db, { uid: pub.id, parent_id: 4 })
     expect(await ask()).toEqual({ count: 1, parent_id: 4 })
     expect(mark()).toBe(d3)
+  })
+})
+
+// Every shown home screen asks these about once a second: each must find its rows by index,
+// whatever the size of the tables behind it.
+describe.each(engines())('alert questions read by index (%s)', (kind: EngineKind) => {
+  let db: EngineDatabase
+  beforeEach(async () => { db = await freshDatabase(kind) })
+  afterEach(async () => { await db.destroy() })
+
+  it('count past the marks and look for pop-ups without reading a table through', async () => {
+    const me = await userRow(db, '13900000011')
+    const pub = await userRow(db, '13800000011')
+    const d = await insertDemand(db, { uid: pub, parent_id: 4 })
+    await insertOrder(db, d, me)
+    const asks = (a: ReturnType<typeof createAlertsRepo>) => [
+      () => a.takeOrderCount(me), () => a.takeMatchCount(me), () => a.takeNoticeCount(me),
+      () => a.takeDemandCount(me, 4), () => a.takePopups(me),
+    ]
+    // The first questions set the marks; the plans are those of the questions that follow, on a
+    // repository of their own (its queries are compiled, and recorded, at their first run).
+    for (const ask of asks(createAlertsRepo(db))) await ask()
+    const { watched, plans } = planWatcher(db)
+    const all: string[] = []
+    for (const ask of asks(createAlertsRepo(watched))) all.push(...await plans(ask))
+    // A plan for every question (the compiled ones are recorded when they are built, in `plans`).
+    expect(all.length).toBeGreaterThanOrEqual(5)
+    for (const plan of all) {
+      if (kind === 'sqlite') {
+        expect(plan).not.toMatch(/\bSCAN (seen_marks|orders|demands|popups|notices|p)\b/)
+        // Nor walks every row past the mark by key: the user's own rows (or the category's) come first.
+        expect(plan).not.toMatch(/SEARCH \w+ USING INTEGER PRIMARY KEY \(rowid[<>]/)
+      } else {
+        // Reading the table is turned off for the plan: one is found without it.
+        expect(plan).not.toMatch(/Seq Scan/)
+      }
+    }
   })
 })

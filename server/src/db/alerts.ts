@@ -1,6 +1,7 @@
 import type { PopupItem } from '@quarrix/contract'
 import type { Database } from './engine.js'
 import { idList } from './idList.js'
+import { sql } from 'kysely'
 import { reusable } from './reusable.js'
 import { distanceFields } from '../domain/geo.js'
 
@@ -26,8 +27,8 @@ interface Span { mark: number | null; n: number; last: number | null }
  * what makes it appear once per piece of news (see server/README.md).
  *
  * Every shown home screen asks these about once a second, and almost always
- * nothing is new: such a question only reads (the mark, then what lies past
- * it), and writes nothing. News moves the mark at
+ * nothing is new: such a question only reads (the mark and what lies past
+ * it, in one statement), and writes nothing. News moves the mark at
  * once in the database, by a compare-and-set on the mark that was read: of
  * two questions in flight at once, on any nodes over the database, only one
  * moves it and tells the news; the other reads again. No transaction is held
@@ -69,8 +70,9 @@ export function createAlertsRepo(db: Database) {
   /** Demands of a category by others past the mark; without a mark nothing is counted (`startDemands` sets it). */
   const demandSpan = async (user: number, kind: AlertKind, parent: number): Promise<Span> => spanFrom(await demandsSpan({ user, kind, parent }))
 
+  // The limit is written out: bound as a value it costs SQLite more than the lookup itself.
   const anyPending = reusable(db, ['user'], ({ user }) => db.q().selectFrom('popups').select('id')
-    .where('user_id', '=', user).where('delivered_ms', 'is', null).limit(1))
+    .where('user_id', '=', user).where('delivered_ms', 'is', null).limit(sql.lit(1)))
 
   /**
    * Move the user's mark from `from` (null: none yet) to `to`. False when it

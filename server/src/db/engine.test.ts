@@ -51,6 +51,43 @@ describe.each(engines())('transactions of the query builder (%s)', (kind: Engine
     expect(await names(db)).toEqual(['other'])
   })
 
+  it('keeps queries compiled beforehand out of an open transaction of another caller, reads and writes', async () => {
+    const db = await fresh()
+    // The transaction's own row, which no one outside it may see.
+    const count = db.q().selectFrom('settings').select((e) => e.fn.countAll<number>().as('n')).where('key', '=', 'first').compile()
+    const write = db.q().insertInto('settings').values({ key: 'other', value: '1' }).compile()
+    let inside!: () => void
+    const opened = new Promise<void>((r) => { inside = r })
+    let letGo!: () => void
+    const held = new Promise<void>((r) => { letGo = r })
+    const t = db.transaction(async () => {
+      await put(db, 'first')
+      inside()
+      await held
+      throw new Error('rolled back')
+    }).catch(() => {})
+    await opened
+    // Issued while the transaction is open: neither may run inside it.
+    const seen = db.execute(count)
+    const other = db.execute(write)
+    letGo()
+    await Promise.all([t, other])
+    expect((await seen).rows[0]!.n).toBe(0)
+    expect(await names(db)).toEqual(['other'])
+  })
+
+  it('runs a compiled query inside the caller\'s transaction, and answers a failing one as a rejection', async () => {
+    const db = await fresh()
+    const count = db.q().selectFrom('settings').select((e) => e.fn.countAll<number>().as('n')).compile()
+    await db.transaction(async () => {
+      await put(db, 'mine')
+      expect((await db.execute(count)).rows[0]!.n).toBe(1)
+    })
+    // A rejected promise, not an exception thrown at the call: callers chain on it.
+    const failed = db.execute(sql`SELECT * FROM no_such_table`.compile(db.q()))
+    await expect(failed).rejects.toThrow(/no_such_table/)
+  })
+
   describe('afterCommit', () => {
     it('runs once the whole transaction committed, in order, outside it, before the transaction resolves', async () => {
       const db = await fresh()

@@ -46,6 +46,14 @@ export interface Database {
   afterCommit(fn: () => Promise<void> | void): Promise<void>
   /** Whether the caller is inside `transaction()`. */
   inTransaction(): boolean
+  /**
+   * Run a query compiled beforehand (see `reusable`) in the transaction the
+   * caller is in, or on the database. On SQLite a query outside any
+   * transaction runs at once while the connection is free, without going
+   * through the builder's connection hand-over: the polls of every shown
+   * home screen run such queries.
+   */
+  execute<R>(query: CompiledQuery<R>): Promise<QueryResult<R>>
   /** Threads that run long reads of the embedded file beside the event loop (see `readThreads.ts`), if any. */
   readonly reads?: ReadThreads
   /**
@@ -82,15 +90,23 @@ const isRetryable = (e: unknown): boolean => {
   return code === '40P01' || code === '40001'
 }
 
+/**
+ * Runs a compiled query at once when it can (the engine's connection is
+ * free and nothing needs to wait), else answers undefined and the query goes
+ * the builder's way.
+ */
+export type RunNow = <R>(query: CompiledQuery<R>) => QueryResult<R> | undefined
+
 /** What an engine adapter gives the database besides its query builder. */
 interface EngineParts {
   sqlite?: Db
   reads?: ReadThreads
   keepPrepared?: (sql: string) => void
+  runNow?: RunNow
 }
 
 /** The database over an already-open query builder (the engine adapters below build one). */
-export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, { sqlite, reads, keepPrepared = () => {} }: EngineParts = {}): Database {
+export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, { sqlite, reads, keepPrepared = () => {}, runNow }: EngineParts = {}): Database {
   /** A transaction or savepoint in progress, and what is to run once the whole transaction commits. */
   interface Frame { trx: ControlledTransaction<DB, string[]>; afterCommit: (() => Promise<void> | void)[] }
   const current = new AsyncLocalStorage<Frame>()
@@ -102,6 +118,19 @@ export function databaseOver(kind: EngineKind, kysely: Kysely<DB>, { sqlite, rea
     keepPrepared,
     q: () => current.getStore()?.trx ?? kysely,
     inTransaction: () => current.getStore() !== undefined,
+    execute<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
+      const frame = current.getStore()
+      if (frame) return frame.trx.executeQuery(query)
+      if (runNow) {
+        try {
+          const now = runNow(query)
+          if (now) return Promise.resolve(now)
+        } catch (e) {
+          return Promise.reject(e as Error)
+        }
+      }
+      return kysely.executeQuery(query)
+    },
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
       const outer = current.getStore()
       if (outer) {
@@ -167,7 +196,8 @@ async function runAfterCommit(fns: (() => Promise<void> | void)[]): Promise<void
 
 /** The repositories' database over an open SQLite file (see `openDb`), with its read threads if any. */
 export function sqliteDatabase(db: Db, reads?: ReadThreads): Database {
-  return databaseOver('sqlite', new Kysely<DB>({ dialect: sqliteDialect(db) }), { sqlite: db, reads })
+  const driver = new SqliteDriver(db)
+  return databaseOver('sqlite', new Kysely<DB>({ dialect: sqliteDialect(driver) }), { sqlite: db, reads, runNow: (q) => driver.runNow(q) })
 }
 
 /**
@@ -240,10 +270,10 @@ const STATEMENT_CACHE = 1000
  * statements were (preparing costs more than running the small queries of
  * a poll).
  */
-function sqliteDialect(db: Db): Dialect {
+function sqliteDialect(driver: SqliteDriver): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new SqliteDriver(db),
+    createDriver: () => driver,
     createIntrospector: (k) => new SqliteIntrospector(k),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   }
@@ -265,6 +295,18 @@ class SqliteDriver implements Driver {
     await previous
     this.#connection.release = release
     return this.#connection
+  }
+
+  /**
+   * Run `q` now when no one holds the connection: nothing is open on it
+   * between two holders (a transaction begins after its holder got the
+   * connection and ends before he gives it back), and better-sqlite3 runs
+   * the statement to its end before anyone else can ask. Undefined while
+   * someone holds it; the query then waits its turn.
+   */
+  runNow<R>(q: CompiledQuery): QueryResult<R> | undefined {
+    if (this.#connection.release !== undefined) return undefined
+    return this.#connection.run<R>(q)
   }
 
   async releaseConnection(): Promise<void> {
@@ -301,7 +343,9 @@ class SqliteConnection implements DatabaseConnection {
     return stmt
   }
 
-  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> { return this.run<R>(q) }
+
+  run<R>(q: CompiledQuery): QueryResult<R> {
     const stmt = this.#prepare(q.sql)
     const params = q.parameters as unknown[]
     if (stmt.reader) return { rows: stmt.all(...params) as R[] }

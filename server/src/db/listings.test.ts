@@ -221,7 +221,8 @@ describe.each(engines())('demands, dispatch and alerts (%s)', (kind: EngineKind)
       // Every shown home screen asks these about once a second: on a database server each statement is a round trip.
       let statements = 0
       const counter: KyselyPlugin = { transformQuery: (a) => a.node, transformResult: async (a) => { statements++; return a.result } }
-      const alerts = createAlertsRepo({ ...db, q: () => db.q().withPlugin(counter) })
+      // Queries built once run through `execute`; the others through the builder.
+      const alerts = createAlertsRepo({ ...db, q: () => db.q().withPlugin(counter), execute: (q) => { statements++; return db.execute(q) } })
       const me = await user({ created_at: '2026-01-01 00:00:00' })
       const pub = await user()
       const asked = async (question: () => Promise<unknown>) => {

@@ -16,7 +16,8 @@ export interface OpenDatabase {
 /**
  * Open the configured database: PostgreSQL when `databaseUrl` names a
  * server (every node of a deployment shares it; the schema is migrated once
- * under an advisory lock), else the embedded SQLite file `dbFile`.
+ * under an advisory lock), else the embedded SQLite file `dbFile`, with
+ * `readThreads` read threads (none when absent; see `readThreads.ts`).
  */
 export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'databasePoolSize' | 'dbFile'> & Partial<Pick<Config, 'readThreads'>>): Promise<OpenDatabase> {
   if (config.databaseUrl) {
@@ -31,7 +32,8 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'databas
   }
   const sqlite = openDb(config.dbFile)
   // Another connection sees nothing of a database in memory.
-  const reads = (config.readThreads ?? 0) > 0 && config.dbFile !== ':memory:' ? createReadThreads(config.dbFile, config.readThreads!) : undefined
+  const threads = config.dbFile === ':memory:' ? 0 : config.readThreads ?? 0
+  const reads = threads > 0 ? createReadThreads(config.dbFile, threads) : undefined
   const database = sqliteDatabase(sqlite, reads)
   return {
     database,

@@ -1,6 +1,9 @@
 import type { Compilable, CompiledQuery } from 'kysely'
 import type { Database } from './engine.js'
 
+/** Whether `value` is one of the stand-ins a reusable query is built with (it is never run with them). */
+export const isStandIn = (value: unknown): boolean => typeof value === 'string' && value.startsWith('\u0000') && value.endsWith('\u0000')
+
 /**
  * A query built and compiled once, then run again and again with new values.
  * Building a query with the builder costs several times what running one of
@@ -31,6 +34,6 @@ export function reusable<Names extends string, R>(
     }
     const { query, slots } = compiled
     const parameters = query.parameters.map((p, i) => (slots[i] === undefined ? p : values[slots[i]!]))
-    return (await db.q().executeQuery<R>({ ...query, parameters })).rows
+    return (await db.execute<R>({ ...query, parameters })).rows
   }
 }

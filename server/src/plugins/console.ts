@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import cookie from '@fastify/cookie'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { ConsoleCode, type ConsoleFields, type ConsoleOperation } from '@quarrix/contract'
 import type { AuditChange, OperatorRow, SessionRow } from '../db/operators.js'
 import { fail } from '../envelope.js'
@@ -85,9 +85,19 @@ export function audited<T>(app: FastifyInstance, req: FastifyRequest, change: ()
   })
 }
 
-/** Cookies are read for the console's session; nothing else uses them. */
+/**
+ * The console's routes, in a scope of their own that reads cookies: the
+ * session cookie is all that uses them, and every other request (the phones'
+ * polls among them) is spared the cookie hooks.
+ */
+export function consoleScope(groups: readonly FastifyPluginAsync[]): FastifyPluginAsync {
+  return async (scope) => {
+    await scope.register(cookie)
+    for (const group of groups) await scope.register(group)
+  }
+}
+
 export default fp(async (app) => {
-  await app.register(cookie)
   app.decorateRequest('operator', null as unknown as OperatorRow)
   app.decorateRequest('consoleSession', null as unknown as SessionRow)
 }, { name: 'console', dependencies: ['repos'] })

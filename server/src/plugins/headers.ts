@@ -72,12 +72,15 @@ export function consoleHeaders(config: Pick<Config, 'storageHost'>): Record<stri
  * an answer that hands out a sign-in token is never kept by a cache.
  */
 export default fp(async (app) => {
-  app.addHook('onSend', async (_req, reply) => {
+  // Callback hooks rather than async ones: they run for every answer, and an async hook costs a
+  // promise and a turn of the microtask queue each.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff')
+    done(null, payload)
   })
-  app.addHook('preSerialization', async (_req, reply, payload: unknown) => {
+  app.addHook('preSerialization', (_req, reply, payload: unknown, done) => {
     const data = (payload as { data?: unknown } | null)?.data
     if (data && typeof data === 'object' && 'token' in data) reply.header('cache-control', 'no-store')
-    return payload
+    done(null, payload)
   })
 }, { name: 'headers' })

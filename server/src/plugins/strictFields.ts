@@ -20,24 +20,31 @@ const refusal = (msg: string) => ({ code: Code.refused, msg, data: null })
 const refuse = (reply: FastifyReply, msg: string) => reply.status(200).serializer(JSON.stringify).send(refusal(msg))
 
 export default fp(async (app) => {
-  app.addHook('preValidation', async (req, reply) => {
-    const props = (req.routeOptions.schema?.body as { properties?: Record<string, FieldSchema> } | undefined)?.properties
-    const body = req.body
-    if (!props || !body || typeof body !== 'object' || Array.isArray(body)) return
-    for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
-      const schema = props[name]
-      // Only scalar fields: a field declared as a list or an object holds one by right.
-      if (!schema || typeof schema.type !== 'string' || schema.type === 'array' || schema.type === 'object') continue
-      const label = fieldLabel(name)
-      if (value === null) return refuse(reply, `参数错误：${label}`)
-      if (typeof value === 'object') return refuse(reply, `参数错误：${label}`)
-      if (schema.type === 'number' || schema.type === 'integer') {
-        const fine = typeof value === 'number' ? Number.isFinite(value) : typeof value === 'string' && DECIMAL_TEXT.test(value)
-        if (!fine) return refuse(reply, `参数错误：${label}`)
-      } else if (schema.type === 'string') {
-        if (typeof value !== 'string') return refuse(reply, `参数错误：${label}`)
-        if (CONTROL_CHARACTER.test(value)) return refuse(reply, `${label}含有无效字符`)
-      }
-    }
+  // A callback hook (no promise per request): a refusal is sent and `done` not called.
+  app.addHook('preValidation', (req, reply, done) => {
+    const msg = refusalOf(req.routeOptions.schema?.body, req.body)
+    if (msg === undefined) done()
+    else void refuse(reply, msg)
   })
 }, { name: 'strict-fields' })
+
+/** Why the fields of `body` are refused by the declared `schema`, or undefined when they are not. */
+function refusalOf(schema: unknown, body: unknown): string | undefined {
+  const props = (schema as { properties?: Record<string, FieldSchema> } | undefined)?.properties
+  if (!props || !body || typeof body !== 'object' || Array.isArray(body)) return undefined
+  for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
+    const field = props[name]
+    // Only scalar fields: a field declared as a list or an object holds one by right.
+    if (!field || typeof field.type !== 'string' || field.type === 'array' || field.type === 'object') continue
+    const label = fieldLabel(name)
+    if (value === null || typeof value === 'object') return `参数错误：${label}`
+    if (field.type === 'number' || field.type === 'integer') {
+      const fine = typeof value === 'number' ? Number.isFinite(value) : typeof value === 'string' && DECIMAL_TEXT.test(value)
+      if (!fine) return `参数错误：${label}`
+    } else if (field.type === 'string') {
+      if (typeof value !== 'string') return `参数错误：${label}`
+      if (CONTROL_CHARACTER.test(value)) return `${label}含有无效字符`
+    }
+  }
+  return undefined
+}

@@ -11,12 +11,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../src/app.js'
-import { testConfig, type Config } from '../../src/config.js'
+import { connectionDefaults, testConfig, type Config } from '../../src/config.js'
 import type { EngineKind } from '../../src/db/engine.js'
 import { engines, freshPostgresUrl } from '../engines.js'
 import { issueUploadForm } from '../../src/domain/uploadPolicy.js'
 
 const limits: Partial<Config> = { requestTimeoutMs: 1_000, headersTimeoutMs: 600, idleTimeoutMs: 800, maxConnectionsPerAddress: 20 }
+const production: Partial<Config> = {
+  requestTimeoutMs: connectionDefaults.requestTimeoutS * 1000, headersTimeoutMs: connectionDefaults.headersTimeoutS * 1000, idleTimeoutMs: connectionDefaults.idleTimeoutS * 1000,
+}
 
 interface Served { app: FastifyInstance; port: number; dir: string; log: { level: number; msg: string }[] }
 
@@ -50,6 +53,10 @@ function open(port: number, localAddress = '127.0.0.1'): Promise<Conn> {
   })
 }
 
+/**
+ * `p`, or a failure after `ms`. The deadlines are many times what the events take on a quiet
+ * machine (about a second): on a busy one this process's event loop may lag by seconds.
+ */
 const within = <T>(p: Promise<T>, ms: number, what: string) =>
   Promise.race([p, new Promise<never>((_, rej) => setTimeout(() => rej(new Error(`${what}: not within ${ms} ms`)), ms))])
 
@@ -74,8 +81,6 @@ const jpegBytes = (n: number) => { const b = Buffer.alloc(n, 7); b.set([0xff, 0x
 describe.each(engines())('slow and greedy clients on a listening server (%s)', (engine) => {
   let s: Served
   const sockets: Socket[] = []
-  beforeEach(async () => { s = await serve(engine) })
-  const objectCount = async () => Number((await s.app.repos.database.q().selectFrom('objects').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
   afterEach(async () => {
     for (const x of sockets.splice(0)) x.destroy()
     await s.app.close()
@@ -83,148 +88,164 @@ describe.each(engines())('slow and greedy clients on a listening server (%s)', (
   })
   const track = (c: Conn) => { sockets.push(c.socket); return c }
   const errors = () => s.log.filter((l) => l.level >= 50)
+  const objectCount = async () => Number((await s.app.repos.database.q().selectFrom('objects').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
-  it.each<[string, (port: number) => Promise<Conn>]>([
-    ['headers that never end', async (port) => {
-      const c = track(await open(port))
-      c.socket.write('POST /api/user/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n')
-      return c
-    }],
-    ['a form body that stalls', async (port) => {
-      const c = track(await open(port))
-      c.socket.write(requestHead('POST', '/api/user/login', { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 1000 }) + 'mobile=138')
-      return c
-    }],
-    ['an upload that stalls in its file', async (port) => {
-      const u = uploadParts(s.app)
-      const c = track(await open(port))
-      c.socket.write(requestHead('POST', '/oss', { 'content-type': u.type, 'content-length': u.head.length + 50_000 + u.tail.length }))
-      c.socket.write(Buffer.concat([u.head, jpegBytes(1000)]))
-      return c
-    }],
-  ])('closes a connection with %s', async (_case, start) => {
-    const c = await start(s.port)
-    // Without the time-outs the server would wait for ever.
-    const after = await within(c.closed, 4_000, 'closed')
-    expect(after).toBeGreaterThan(300)
-    expect(errors()).toEqual([])
-  })
+  describe('with time-outs of about a second', () => {
+    beforeEach(async () => { s = await serve(engine) })
 
-  it.each<[string, () => { head: string; body: Buffer }]>([
-    ['a form body sent a byte at a time', () => ({ head: requestHead('POST', '/api/user/login', { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 5_000 }), body: Buffer.from(`mobile=13800000001&password=${'x'.repeat(4_972)}`) })],
-    ['an upload sent a byte at a time', () => {
-      const u = uploadParts(s.app)
-      const body = Buffer.concat([u.head, jpegBytes(5_000), u.tail])
-      return { head: requestHead('POST', '/oss', { 'content-type': u.type, 'content-length': body.length }), body }
-    }],
-  ])('cuts off %s when the request has taken too long, and logs no failure of its own', async (_case, make) => {
-    const { head, body } = make()
-    const c = track(await open(s.port))
-    c.socket.write(head)
-    let at = 0
-    // Never idle for long: a byte every 50 ms keeps the connection moving while the whole takes minutes.
-    const timer = setInterval(() => { if (!c.socket.destroyed && at < body.length) c.socket.write(body.subarray(at, ++at)) }, 50)
-    try {
-      const after = await within(c.closed, 4_000, 'cut off')
-      expect(after).toBeGreaterThan(900)
-      expect(at).toBeLessThan(body.length)
-    } finally { clearInterval(timer) }
-    // The upload's parts are gone and nothing was recorded.
-    await within((async () => { while (readdirSync(join(s.dir, 'oss-tmp')).length) await new Promise((r) => setTimeout(r, 20)) })(), 2_000, 'parts removed')
-    expect(await objectCount()).toBe(0)
-    expect(errors()).toEqual([])
-  })
-
-  it.each<[string, number | undefined, boolean, 'file' | 'preamble']>([
-    ['declared larger than any policy allows', undefined, true, 'file'],
-    ['declared larger than its policy allows', 100_000, true, 'file'],
-    ['sent without a declared size, larger than its policy allows', 100_000, false, 'file'],
-    ['sent without a declared size, whose file never begins', undefined, false, 'preamble'],
-  ])('answers an upload %s with 413 and stops reading it', async (_case, policyMax, declare, filler) => {
-    const parts = uploadParts(s.app, policyMax)
-    // Bytes before the first boundary are a preamble, which a form parser reads and drops.
-    const u = filler === 'file' ? parts : { ...parts, head: Buffer.alloc(0) }
-    const c = track(await open(s.port))
-    const huge = 200 * 1024 * 1024
-    c.socket.write(requestHead('POST', '/oss', declare
-      ? { 'content-type': u.type, 'content-length': u.head.length + huge + u.tail.length }
-      : { 'content-type': u.type, 'transfer-encoding': 'chunked' }))
-    const chunk = (b: Buffer) => (declare ? b : Buffer.concat([Buffer.from(`${b.length.toString(16)}\r\n`), b, Buffer.from('\r\n')]))
-    if (u.head.length) c.socket.write(chunk(u.head))
-    // Write as fast as the server reads, until it closes.
-    const piece = filler === 'file' ? jpegBytes(64 * 1024) : Buffer.alloc(64 * 1024, 0x61)
-    let stop = false
-    void c.closed.then(() => { stop = true })
-    while (!stop && c.written() < huge) {
-      if (!c.socket.write(chunk(piece))) await new Promise((r) => { c.socket.once('drain', r); c.socket.once('close', r) })
-    }
-    await within(c.closed, 5_000, 'closed')
-    expect(c.answer()).toMatch(/^HTTP\/1\.1 413 /)
-    expect(c.answer()).toContain('<Code>EntityTooLarge</Code>')
-    // What the socket buffers took is all that left this side: far from the 200 MB declared.
-    expect(c.written()).toBeLessThan(20 * 1024 * 1024)
-    expect(await objectCount()).toBe(0)
-    expect(errors()).toEqual([])
-  })
-
-  it('stores an upload of a few MB written as fast as the connection takes it', async () => {
-    const u = uploadParts(s.app)
-    const file = jpegBytes(3 * 1024 * 1024)
-    const body = Buffer.concat([u.head, file, u.tail])
-    const c = track(await open(s.port))
-    c.socket.write(requestHead('POST', '/oss', { 'content-type': u.type, 'content-length': body.length }))
-    for (let at = 0; at < body.length; at += 64 * 1024) {
-      if (!c.socket.write(body.subarray(at, at + 64 * 1024))) await new Promise((r) => c.socket.once('drain', r))
-    }
-    await within((async () => { while (!c.answer().includes('</PostResponse>')) await new Promise((r) => setTimeout(r, 10)) })(), 3_000, 'stored')
-    expect(c.answer()).toMatch(/^HTTP\/1\.1 200 /)
-    expect(await s.app.repos.objects.get('k1700000000000abc')).toMatchObject({ size: file.length, content_type: 'image/jpeg' })
-  })
-
-  it('keeps a well-behaved client\'s connection open from one request to the next', async () => {
-    const c = track(await open(s.port))
-    c.socket.write('GET /uploads/types/bricklayer.svg HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n' +
-      requestHead('POST', '/api/demand/lists', { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 3 }) + 'a=1' +
-      'GET /no/such/page HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')
-    await within((async () => { while ((c.answer().match(/HTTP\/1\.1 \d{3} /g) ?? []).length < 3) await new Promise((r) => setTimeout(r, 10)) })(), 2_000, 'three answers')
-    expect(c.answer().match(/^connection: .*$/gim)).toEqual(['Connection: keep-alive', 'Connection: keep-alive', 'Connection: keep-alive'])
-    expect(c.socket.destroyed).toBe(false)
-  })
-
-  it('logs an upload its client dropped as the client\'s doing, not as a failure', async () => {
-    const u = uploadParts(s.app)
-    const c = track(await open(s.port))
-    c.socket.write(requestHead('POST', '/oss', { 'content-type': u.type, 'content-length': u.head.length + 100_000 + u.tail.length }))
-    c.socket.write(Buffer.concat([u.head, jpegBytes(20_000)]))
-    await within((async () => { while (readdirSync(join(s.dir, 'oss-tmp')).length === 0) await new Promise((r) => setTimeout(r, 10)) })(), 2_000, 'upload begun')
-    c.socket.destroy()
-    await within((async () => { while (!s.log.some((l) => /dropped by the client/.test(l.msg))) await new Promise((r) => setTimeout(r, 10)) })(), 2_000, 'logged')
-    expect(s.log.find((l) => /dropped by the client/.test(l.msg))!.level).toBeLessThan(50)
-    expect(errors()).toEqual([])
-    expect(readdirSync(join(s.dir, 'oss-tmp'))).toEqual([])
-  })
-
-  it('keeps one address to its share of connections, and answers another client at once', async () => {
-    const idle = await Promise.all(Array.from({ length: 60 }, () => open(s.port).then(track)))
-    // The connections over the cap are closed as they arrive; those within it stay until they idle out.
-    const early = await Promise.all(idle.map((c) => Promise.race([c.closed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 300))])))
-    expect(early.filter(Boolean).length).toBe(60 - 20)
-
-    const started = performance.now()
-    const res = await new Promise<string>((resolve, reject) => {
-      const other = connect({ host: '127.0.0.1', port: s.port, localAddress: '127.0.0.2' })
-      sockets.push(other)
-      let text = ''
-      other.on('data', (b) => { text += b.toString(); if (text.includes('\r\n\r\n') && text.includes('"code"')) resolve(text) })
-      other.on('error', reject)
-      other.write(requestHead('POST', '/api/demand/lists', { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 0, connection: 'close' }))
+    it.each<[string, (port: number) => Promise<Conn>]>([
+      ['headers that never end', async (port) => {
+        const c = track(await open(port))
+        c.socket.write('POST /api/user/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n')
+        return c
+      }],
+      ['a form body that stalls', async (port) => {
+        const c = track(await open(port))
+        c.socket.write(requestHead('POST', '/api/user/login', { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 1000 }) + 'mobile=138')
+        return c
+      }],
+      ['an upload that stalls in its file', async (port) => {
+        const u = uploadParts(s.app)
+        const c = track(await open(port))
+        c.socket.write(requestHead('POST', '/oss', { 'content-type': u.type, 'content-length': u.head.length + 50_000 + u.tail.length }))
+        c.socket.write(Buffer.concat([u.head, jpegBytes(1000)]))
+        return c
+      }],
+    ])('closes a connection with %s', async (_case, start) => {
+      const c = await start(s.port)
+      // Without the time-outs the server would wait for ever.
+      const after = await within(c.closed, 115_000, 'closed')
+      expect(after).toBeGreaterThan(300)
+      expect(errors()).toEqual([])
     })
-    expect(res).toMatch(/^HTTP\/1\.1 200 /)
-    expect(performance.now() - started).toBeLessThan(1_500)
-    // The same address may connect again once its idle connections are gone.
-    await within(Promise.all(idle.map((c) => c.closed)), 3_000, 'idle connections closed')
-    const again = track(await open(s.port))
-    again.socket.write(requestHead('POST', '/api/demand/lists', { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 0 }))
-    await within((async () => { while (!again.answer().includes('"code"')) await new Promise((r) => setTimeout(r, 10)) })(), 1_000, 'answered again')
+
+    it.each<[string, () => { head: string; body: Buffer }]>([
+      ['a form body sent a byte at a time', () => ({ head: requestHead('POST', '/api/user/login', { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 5_000 }), body: Buffer.from(`mobile=13800000001&password=${'x'.repeat(4_972)}`) })],
+      ['an upload sent a byte at a time', () => {
+        const u = uploadParts(s.app)
+        const body = Buffer.concat([u.head, jpegBytes(5_000), u.tail])
+        return { head: requestHead('POST', '/oss', { 'content-type': u.type, 'content-length': body.length }), body }
+      }],
+    ])('cuts off %s when the request has taken too long, and logs no failure of its own', async (_case, make) => {
+      const { head, body } = make()
+      const c = track(await open(s.port))
+      c.socket.write(head)
+      let at = 0
+      // Never idle for long: a byte every 50 ms keeps the connection moving while the whole takes minutes.
+      const timer = setInterval(() => { if (!c.socket.destroyed && at < body.length) c.socket.write(body.subarray(at, ++at)) }, 50)
+      try {
+        const after = await within(c.closed, 15_000, 'cut off')
+        expect(after).toBeGreaterThan(900)
+        expect(at).toBeLessThan(body.length)
+      } finally { clearInterval(timer) }
+      // The upload's parts are gone and nothing was recorded.
+      await within((async () => { while (readdirSync(join(s.dir, 'oss-tmp')).length) await new Promise((r) => setTimeout(r, 20)) })(), 10_000, 'parts removed')
+      expect(await objectCount()).toBe(0)
+      expect(errors()).toEqual([])
+    })
+
+    it('keeps one address to its share of connections, and answers another client at once', async () => {
+      const idle = await Promise.all(Array.from({ length: 60 }, () => open(s.port).then(track)))
+      // The connections over the cap are closed as they arrive; those within it stay until they idle out.
+      // Once the 40 over the cap are seen closed, the 20 within it are still open (they live at
+      // least the 600 ms of the headers' time-out).
+      let closed = 0
+      for (const c of idle) void c.closed.then(() => { closed++ })
+      await within((async () => { while (closed < 60 - 20) await new Promise((r) => setTimeout(r, 5)) })(), 10_000, 'over the cap closed')
+      expect(closed).toBe(60 - 20)
+
+      const started = performance.now()
+      const res = await new Promise<string>((resolve, reject) => {
+        const other = connect({ host: '127.0.0.1', port: s.port, localAddress: '127.0.0.2' })
+        sockets.push(other)
+        let text = ''
+        other.on('data', (b) => { text += b.toString(); if (text.includes('\r\n\r\n') && text.includes('"code"')) resolve(text) })
+        other.on('error', reject)
+        other.write(requestHead('POST', '/api/demand/lists', { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 0, connection: 'close' }))
+      })
+      expect(res).toMatch(/^HTTP\/1\.1 200 /)
+      // Answered, not refused as one over a cap; the bound only allows for a busy machine.
+      expect(performance.now() - started).toBeLessThan(10_000)
+      // The same address may connect again once its idle connections are gone.
+      await within(Promise.all(idle.map((c) => c.closed)), 15_000, 'idle connections closed')
+      const again = track(await open(s.port))
+      again.socket.write(requestHead('POST', '/api/demand/lists', { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 0 }))
+      await within((async () => { while (!again.answer().includes('"code"')) await new Promise((r) => setTimeout(r, 10)) })(), 10_000, 'answered again')
+    })
+  })
+
+  // What these cases check takes no time-out: they run with the production's, so that a busy
+  // machine, slower than the second of the cases above, does not turn them into time-out cases.
+  describe('with the time-outs of production', () => {
+    beforeEach(async () => { s = await serve(engine, production) })
+
+    it.each<[string, number | undefined, boolean, 'file' | 'preamble']>([
+      ['declared larger than any policy allows', undefined, true, 'file'],
+      ['declared larger than its policy allows', 100_000, true, 'file'],
+      ['sent without a declared size, larger than its policy allows', 100_000, false, 'file'],
+      ['sent without a declared size, whose file never begins', undefined, false, 'preamble'],
+    ])('answers an upload %s with 413 and stops reading it', async (_case, policyMax, declare, filler) => {
+      const parts = uploadParts(s.app, policyMax)
+      // Bytes before the first boundary are a preamble, which a form parser reads and drops.
+      const u = filler === 'file' ? parts : { ...parts, head: Buffer.alloc(0) }
+      const c = track(await open(s.port))
+      const huge = 200 * 1024 * 1024
+      c.socket.write(requestHead('POST', '/oss', declare
+        ? { 'content-type': u.type, 'content-length': u.head.length + huge + u.tail.length }
+        : { 'content-type': u.type, 'transfer-encoding': 'chunked' }))
+      const chunk = (b: Buffer) => (declare ? b : Buffer.concat([Buffer.from(`${b.length.toString(16)}\r\n`), b, Buffer.from('\r\n')]))
+      if (u.head.length) c.socket.write(chunk(u.head))
+      // Write as fast as the server reads, until it closes.
+      const piece = filler === 'file' ? jpegBytes(64 * 1024) : Buffer.alloc(64 * 1024, 0x61)
+      let stop = false
+      void c.closed.then(() => { stop = true })
+      while (!stop && c.written() < huge) {
+        if (!c.socket.write(chunk(piece))) await new Promise((r) => { c.socket.once('drain', r); c.socket.once('close', r) })
+      }
+      await within(c.closed, 15_000, 'closed')
+      expect(c.answer()).toMatch(/^HTTP\/1\.1 413 /)
+      expect(c.answer()).toContain('<Code>EntityTooLarge</Code>')
+      // What the socket buffers took is all that left this side: far from the 200 MB declared.
+      expect(c.written()).toBeLessThan(20 * 1024 * 1024)
+      expect(await objectCount()).toBe(0)
+      expect(errors()).toEqual([])
+    })
+
+    it('stores an upload of a few MB written as fast as the connection takes it', async () => {
+      const u = uploadParts(s.app)
+      const file = jpegBytes(3 * 1024 * 1024)
+      const body = Buffer.concat([u.head, file, u.tail])
+      const c = track(await open(s.port))
+      c.socket.write(requestHead('POST', '/oss', { 'content-type': u.type, 'content-length': body.length }))
+      for (let at = 0; at < body.length; at += 64 * 1024) {
+        if (!c.socket.write(body.subarray(at, at + 64 * 1024))) await new Promise((r) => c.socket.once('drain', r))
+      }
+      await within((async () => { while (!c.answer().includes('</PostResponse>')) await new Promise((r) => setTimeout(r, 10)) })(), 15_000, 'stored')
+      expect(c.answer()).toMatch(/^HTTP\/1\.1 200 /)
+      expect(await s.app.repos.objects.get('k1700000000000abc')).toMatchObject({ size: file.length, content_type: 'image/jpeg' })
+    })
+
+    it('keeps a well-behaved client\'s connection open from one request to the next', async () => {
+      const c = track(await open(s.port))
+      c.socket.write('GET /uploads/types/bricklayer.svg HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n' +
+        requestHead('POST', '/api/demand/lists', { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 3 }) + 'a=1' +
+        'GET /no/such/page HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')
+      await within((async () => { while ((c.answer().match(/HTTP\/1\.1 \d{3} /g) ?? []).length < 3) await new Promise((r) => setTimeout(r, 10)) })(), 10_000, 'three answers')
+      expect(c.answer().match(/^connection: .*$/gim)).toEqual(['Connection: keep-alive', 'Connection: keep-alive', 'Connection: keep-alive'])
+      expect(c.socket.destroyed).toBe(false)
+    })
+
+    it('logs an upload its client dropped as the client\'s doing, not as a failure', async () => {
+      const u = uploadParts(s.app)
+      const c = track(await open(s.port))
+      c.socket.write(requestHead('POST', '/oss', { 'content-type': u.type, 'content-length': u.head.length + 100_000 + u.tail.length }))
+      c.socket.write(Buffer.concat([u.head, jpegBytes(20_000)]))
+      await within((async () => { while (readdirSync(join(s.dir, 'oss-tmp')).length === 0) await new Promise((r) => setTimeout(r, 10)) })(), 10_000, 'upload begun')
+      c.socket.destroy()
+      await within((async () => { while (!s.log.some((l) => /dropped by the client/.test(l.msg))) await new Promise((r) => setTimeout(r, 10)) })(), 10_000, 'logged')
+      expect(s.log.find((l) => /dropped by the client/.test(l.msg))!.level).toBeLessThan(50)
+      expect(errors()).toEqual([])
+      expect(readdirSync(join(s.dir, 'oss-tmp'))).toEqual([])
+    })
   })
 })

@@ -3,5 +3,5 @@ import { ionElement } from './element'
 
 export { menuController } from '@ionic/core/components'
 
-/** Ionic's side menu (`ionWillOpen`, `ionWillClose`), opened and closed through `menuController`. */
-export const IonMenu = ionElement('ion-menu', defineMenu)
+/** Ionic's side menu (`ionWillOpen`, `ionWillClose`), opened and closed through `menuController`; built in the task after its screen. */
+export const IonMenu = ionElement('ion-menu', defineMenu, { later: true })

@@ -6,13 +6,28 @@
 -- whenever anything they hold changes: now also the account's names and
 -- number and the membership. (The SQLite form of this migration does the
 -- same for its R*Tree.)
-ALTER TABLE worker_reach
-  ADD COLUMN note           text NOT NULL DEFAULT '',
-  ADD COLUMN real_name      text NOT NULL DEFAULT '',
-  ADD COLUMN nickname       text NOT NULL DEFAULT '',
-  ADD COLUMN mobile         text NOT NULL DEFAULT '',
-  ADD COLUMN vip_over_time  text NOT NULL DEFAULT '',
-  ADD COLUMN svip_over_time text NOT NULL DEFAULT '';
+-- The table is made anew and filled once, its indexes built after (an
+-- update of every row would leave as many dead ones behind, and the GiST
+-- index grows slowly row by row). The columns are those of migration 130,
+-- then the new ones.
+DROP TABLE worker_reach;
+CREATE TABLE worker_reach (
+  id             bigint PRIMARY KEY,        -- ((user_id * 16) + parent_id) * 2^20 + type_id, as on SQLite
+  user_id        bigint NOT NULL,
+  parent_id      integer NOT NULL,
+  type_id        integer NOT NULL,
+  lat            double precision NOT NULL,
+  lng            double precision NOT NULL,
+  min_distance   integer NOT NULL,
+  max_distance   integer NOT NULL,
+  reach          box NOT NULL,
+  note           text NOT NULL,
+  real_name      text NOT NULL,
+  nickname       text NOT NULL,
+  mobile         text NOT NULL,
+  vip_over_time  text NOT NULL,
+  svip_over_time text NOT NULL
+);
 
 -- The views of migration 130 with the same columns beside, in the order of the table's columns.
 CREATE OR REPLACE VIEW worker_reach_source AS
@@ -45,9 +60,10 @@ FROM (SELECT *,
              CASE WHEN dlng IS NULL OR lng - dlng < -180 OR lng + dlng > 180 THEN 180 ELSE lng + dlng END AS lng_hi
       FROM worker_reach_caps) c;
 
-UPDATE worker_reach r SET note = w.note, real_name = w.real_name, nickname = w.nickname, mobile = w.mobile,
-  vip_over_time = w.vip_over_time, svip_over_time = w.svip_over_time
-FROM worker_reach_source w WHERE w.id = r.id;
+INSERT INTO worker_reach SELECT * FROM worker_reach_rows;
+CREATE INDEX worker_reach_user ON worker_reach(user_id);
+CREATE INDEX worker_reach_box ON worker_reach USING gist (reach);
+ANALYZE worker_reach;
 
 -- The account's names and number, and the membership, now ride in the rows too.
 CREATE FUNCTION worker_reach_follow_account() RETURNS trigger LANGUAGE plpgsql AS $$
