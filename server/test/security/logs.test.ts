@@ -35,15 +35,21 @@ describe.each(engines())('the server log (%s)', (engine) => {
     const take = (b: Buffer) => { log += b.toString() }
     child.stdout!.on('data', take)
     child.stderr!.on('data', take)
+    // Waits for the banner, or for the process to end; the deadline only bounds a start that hangs
+    // (loading the server under tsx on a machine busy with other runs takes tens of seconds).
     await new Promise<void>((res, rej) => {
-      const timer = setTimeout(() => rej(new Error(`no start:\n${log.slice(-2000)}`)), 30_000)
+      const timer = setTimeout(() => rej(new Error(`no start:\n${log.slice(-2000)}`)), 150_000)
       const look = () => { const m = /running at (http:\/\/\S+\/)/.exec(log); if (m) { base = m[1]; clearTimeout(timer); res() } }
       child.stdout!.on('data', look)
+      child.once('exit', (code) => { clearTimeout(timer); rej(new Error(`ended (${code}) before it started:\n${log.slice(-2000)}`)) })
     })
-  }, 40_000)
+  }, 160_000)
   afterAll(async () => {
-    child.kill('SIGTERM')
-    await new Promise((r) => child.once('exit', r))
+    if (child.exitCode === null && child.signalCode === null) {
+      const ended = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await ended
+    }
     rmSync(dir, { recursive: true, force: true })
   })
 
