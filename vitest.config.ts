@@ -5,6 +5,10 @@ import { defineConfig } from 'vitest/config'
 // work they take seconds, so they get more than the default five.
 export default defineConfig({
   test: {
+    // Stopping a worker whose suite held large heaps and many apps (the fuzzing, the route suites)
+    // takes more than the default 10 s on a busy machine; it holds no handle open (checked), so
+    // the warning it printed was only the machine's load.
+    teardownTimeout: 60_000,
     projects: [
       { test: { name: 'server', root: './server', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], environment: 'node', pool: 'forks', testTimeout: 20_000, hookTimeout: 30_000, globalSetup: ['test/postgres.setup.ts'] } },
       { test: { name: 'scripts', root: './scripts', include: ['**/*.test.ts'], environment: 'node' } },

@@ -11,10 +11,11 @@
  *   BENCH_FEED_ROWS=1000000 BENCH_SECONDS=8 npx tsx bench/feed.ts
  *   BENCH_ENGINES=sqlite npx tsx bench/feed.ts   (one engine)
  *   BENCH_READ_THREADS=0,4 npx tsx bench/feed.ts  (SQLite with each number of read threads, in turn)
+ *   BENCH_FEED_SEEDED=/some/folder npx tsx bench/feed.ts  (keep the seeded marketplaces there and use them again)
  *
  * See bench/README.md for the method and the figures.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -23,7 +24,7 @@ import { openDb } from '../server/src/db/index.js'
 import { postgresDatabase, type EngineKind } from '../server/src/db/engine.js'
 import { migratePostgres } from '../server/src/db/migrate.js'
 import { POSTGRES_MISSING, startPostgres, type ThrowawayPostgres } from '../server/test/postgres.js'
-import { seedLoadData, shareWithLoadGenerator } from './lib/loaddata.js'
+import { seedLoadData, shareWithLoadGenerator, type LoadData } from './lib/loaddata.js'
 import { copySqliteToPostgres } from './lib/pgcopy.js'
 import { startBackend, type RunningServer } from './lib/servers.js'
 import { formatTable } from './lib/stats.js'
@@ -65,8 +66,7 @@ interface Setup { name: string; kind: EngineKind; threads?: number }
 async function measure(rows: number, withPolls: boolean, setups: readonly Setup[], pg?: ThrowawayPostgres): Promise<Record<string, Size>> {
   const dir = mkdtempSync(join(tmpdir(), 'quarrix-bench-feed-'))
   try {
-    console.log(`seeding ${rows.toLocaleString('en')} demands and workers…`)
-    const data = await seedLoadData(dir, { workers: rows, publishers: Math.min(rows, 5000), demands: rows, places: 5000 })
+    const data = await seeded(dir, rows)
     shareWithLoadGenerator(dir, data, { users: data.users.slice(0, POLL_USERS), publishers: false })
     const out: Record<string, Size> = {}
     for (const setup of setups) {
@@ -77,6 +77,33 @@ async function measure(rows: number, withPolls: boolean, setups: readonly Setup[
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
+}
+
+/**
+ * The marketplace of `rows` demands and workers in the folder `dir`: seeded
+ * there, or, with BENCH_FEED_SEEDED, copied from that folder (seeded into it
+ * the first time; a million rows take many minutes to seed). Every run
+ * starts from the file as seeded.
+ */
+async function seeded(dir: string, rows: number): Promise<LoadData> {
+  const sizes = { workers: rows, publishers: Math.min(rows, 5000), demands: rows, places: 5000 }
+  const keep = process.env.BENCH_FEED_SEEDED
+  if (!keep) {
+    console.log(`seeding ${rows.toLocaleString('en')} demands and workers…`)
+    return seedLoadData(dir, sizes)
+  }
+  const kept = join(keep, String(rows))
+  if (!existsSync(join(kept, 'data.json'))) {
+    console.log(`seeding ${rows.toLocaleString('en')} demands and workers into ${kept}…`)
+    rmSync(kept, { recursive: true, force: true })
+    mkdirSync(kept, { recursive: true })
+    writeFileSync(join(kept, 'data.json'), JSON.stringify(await seedLoadData(kept, sizes)))
+  } else {
+    console.log(`${rows.toLocaleString('en')} demands and workers as seeded in ${kept}`)
+  }
+  const data = JSON.parse(readFileSync(join(kept, 'data.json'), 'utf8')) as LoadData
+  cpSync(data.dbFile, join(dir, 'quarrix.db'))
+  return { ...data, dataDir: dir, dbFile: join(dir, 'quarrix.db') }
 }
 
 /** A new database of `pg` holding the rows of the seeded file; its address. */

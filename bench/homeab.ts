@@ -12,7 +12,8 @@
  *   BENCH_ENGINES=sqlite BENCH_RUNS=7 ...    (one engine; more runs)
  *
  * The other checkout needs its dependencies (a `node_modules` folder, or a
- * link to this one's). See bench/README.md for the figures.
+ * link to this one's). Without BENCH_BASE it says so in one line and ends
+ * (a run of every benchmark passes it by). See bench/README.md for the figures.
  */
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
@@ -34,7 +35,7 @@ const runs = Number(process.env.BENCH_RUNS ?? 5)
 const seconds = Number(process.env.BENCH_SECONDS ?? 6)
 const base = process.env.BENCH_BASE ? resolve(process.env.BENCH_BASE) : ''
 const kinds = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').map((k) => k.trim())
-if (!base || !existsSync(join(base, 'server', 'src', 'main.ts'))) throw new Error('BENCH_BASE must name the folder of another checkout (with server/src/main.ts)')
+if (base && !existsSync(join(base, 'server', 'src', 'main.ts'))) throw new Error('BENCH_BASE must name the folder of another checkout (with server/src/main.ts)')
 if (!Number.isInteger(runs) || runs < 1) throw new Error(`BENCH_RUNS must be a whole number of runs, not ${process.env.BENCH_RUNS}`)
 if (!(seconds >= 2)) throw new Error(`BENCH_SECONDS must be at least 2, not ${process.env.BENCH_SECONDS}`)
 for (const k of kinds) if (k !== 'sqlite' && k !== 'postgres') throw new Error(`BENCH_ENGINES: sqlite and/or postgres, not ${k}`)
@@ -153,4 +154,6 @@ async function main(): Promise<number> {
   return 0
 }
 
-process.exitCode = await main()
+// Without another checkout there is nothing to compare (as in a run of every benchmark): said in one line.
+if (!base) console.log('homeab: skipped, BENCH_BASE names no other checkout to compare with')
+else process.exitCode = await main()

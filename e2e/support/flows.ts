@@ -1,6 +1,6 @@
 import { expect } from 'vitest'
 import type { Browser, BrowserContext } from 'playwright-core'
-import { chooseInSheet, demo, newPhone, signIn } from './harness'
+import { chooseInSheet, demo, nameAnswered, newPhone, signIn } from './harness'
 
 /** A demand as a publisher enters it: its tab, title, work type and where his phone is (WGS-84, as the phone reports it). */
 export interface PublishedDemand {
@@ -24,7 +24,11 @@ export async function publishThroughForm(browser: Browser, url: string, contexts
   contexts.push(context)
   await context.grantPermissions(['geolocation'], { origin: url.replace(/\/$/, '') })
   await context.setGeolocation(demand.gps)
+  // Home decides from its answer for the certified name whether publishing opens the form or
+  // certification: a tap before that answer has come opens certification.
+  const named = nameAnswered(page)
   await signIn(page, url, demo.certifiedVip)
+  await named
   await page.locator(`[data-test=tab-${demand.parentId}]`).click()
   await page.locator(`[data-test=publish-${demand.parentId}]`).click()
   await page.waitForURL(demand.parentId === 2 ? '**/pages/issue/issueConstruction' : '**/pages/issue/issueBuildingCar')

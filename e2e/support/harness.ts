@@ -119,6 +119,16 @@ export async function signIn(page: Page, url: string, mobile: string, password: 
 }
 
 /**
+ * Home's answer for the certified name, to take before home shows: home decides from it whether a
+ * publish button opens the form or certification, and a tap before it has come (and been read)
+ * opens certification.
+ */
+export async function nameAnswered(page: Page): Promise<void> {
+  const answer = await page.waitForResponse((r) => r.url().endsWith('/api/profile/getReal'))
+  await answer.finished()
+}
+
+/**
  * In the open wheel sheet (the region picker's, or a single-column choice):
  * turn the first column until the entry named `name` is drawn (a column draws
  * only the lines near its middle), tap it and confirm.
@@ -136,7 +146,11 @@ export async function chooseInSheet(page: Page, name: string): Promise<void> {
     }
   }, name)
   if (!found) throw new Error(`no entry ${name} in the sheet`)
-  await column.locator('[data-test=linkage-line]', { hasText: new RegExp(`^${name}$`) }).click()
+  const line = column.locator('[data-test=linkage-line]', { hasText: new RegExp(`^${name}$`) })
+  await line.click()
+  // Confirm once the tap is the column's choice and the line has glided into the middle: on a busy
+  // phone the sheet may still be settling from the scroll above when the tap lands.
+  await column.locator('[data-test=linkage-line][aria-selected=true].is-selected', { hasText: new RegExp(`^${name}$`) }).waitFor()
   await page.locator('[data-test=linkage-confirm]').click()
 }
 

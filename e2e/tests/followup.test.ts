@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { chooseInSheet, demo, newPhone, policyViolations, signIn, toastText, type System } from '../support/harness'
+import { chooseInSheet, demo, nameAnswered, newPhone, policyViolations, signIn, toastText, type System } from '../support/harness'
 import { eachTestFreshSystemAndPhone } from '../support/suite'
 
 /** Where both phones are, as their GPS reports it (WGS-84): Tongzhou, east of Beijing. */
@@ -154,7 +154,9 @@ describe('follow-up: my demands, my orders, details and the worker settings', ()
     expect(Math.abs(base.lng - 116.66)).toBeLessThan(0.05)
 
     // The publisher's next truck crane demand at Tongzhou: the match list shows the worker.
+    const named = nameAnswered(publisherPhone)
     await publisherPhone.goto(`${sys.url}pages/index/index`)
+    await named
     await top(publisherPhone).locator('[data-test=tab-3]').click()
     await top(publisherPhone).locator('[data-test=publish-3]').click()
     await publisherPhone.waitForURL('**/pages/issue/issueBuildingCar')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { demo, signIn, type System } from '../support/harness'
+import { demo, nameAnswered, signIn, type System } from '../support/harness'
 import { eachTestFreshSystemAndPhone } from '../support/suite'
 
 /** Tian'anmen, as a phone's GPS reports it (WGS-84). */
@@ -17,7 +17,9 @@ describe('the location picker and the way back', () => {
   it('the publish form keeps its back arrow after the place is chosen, and it leads home', async () => {
     await context.grantPermissions(['geolocation'], { origin: sys.url.replace(/\/$/, '') })
     await context.setGeolocation(BEIJING)
+    const named = nameAnswered(page)
     await signIn(page, sys.url, demo.certifiedVip)
+    await named
     await page.locator('[data-test=publish-2]').click()
     await page.waitForURL('**/pages/issue/issueConstruction')
     await top().locator('ion-back-button').waitFor({ state: 'visible' })

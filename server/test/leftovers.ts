@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import type { Socket } from 'node:net'
-import { readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -48,8 +48,11 @@ function save(): void {
 }
 
 function startWatcher(): void {
-  registry = join(tmpdir(), `quarrix-leftovers-${process.pid}-${randomBytes(4).toString('hex')}.json`)
+  const file = join(tmpdir(), `quarrix-leftovers-${process.pid}-${randomBytes(4).toString('hex')}.json`)
+  registry = file
   save()
+  // A list left empty at a normal end is removed here too, should the watcher have ended first.
+  process.once('exit', () => { if (entries.length === 0) rmSync(file, { force: true }) })
   const watcher = spawn(process.execPath, ['--import', 'tsx', join(here, 'leftovers.watch.ts'), registry, String(process.pid)], {
     cwd: repoRoot, detached: true, stdio: ['pipe', 'ignore', 'ignore'],
   })

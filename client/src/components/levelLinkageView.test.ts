@@ -105,6 +105,21 @@ describe('components/levelLinkage.vue', () => {
       expect(last(w!, 'onChange')?.name).toBe('广东-广州市-荔湾区')
     })
 
+    it('and so does the selected line, tapped while the wheel stands off it', async () => {
+      const { col, line, scrollTo } = await column()
+      const glides: number[] = []
+      col.scrollTo = ((o: ScrollToOptions) => { glides.push(o.top ?? NaN) }) as typeof col.scrollTo
+      scrollTo(80)
+      await line(0)
+      await vi.advanceTimersByTimeAsync(200)
+      expect(selectedTexts(w!)[0]).toBe('北京')
+      expect(glides).toEqual([0])
+      scrollTo(0)
+      await vi.advanceTimersByTimeAsync(200)
+      expect(selectedTexts(w!)[0]).toBe('北京')
+      expect(w!.emitted('onChange')).toBeUndefined()
+    })
+
     it('and the lines it passes on its way are no choice, though it stalls among them', async () => {
       const { line, scrollTo } = await column()
       await line(2)
