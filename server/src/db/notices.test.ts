@@ -54,4 +54,16 @@ describe.each(engines())('notices, drafts and guidance lines (%s)', (kind) => {
       expect((await notices.guides(3)).map((g) => g.content)).toEqual(['x'])
     } finally { await done() }
   })
+
+  it('keeps the lines of one replacement whole when several operators replace a category\'s lines at once', async () => {
+    // On PostgreSQL a replacement that deleted before another committed its lines kept them beside its own.
+    const notices = await open()
+    try {
+      await notices.replaceGuides(2, ['旧的一行', '旧的两行'])
+      const sets = [0, 1, 2, 3, 4, 5].map((i) => [`第${i}套一`, `第${i}套二`, `第${i}套三`])
+      await Promise.all(sets.map((lines) => notices.replaceGuides(2, lines)))
+      const stored = (await notices.guides(2)).map((g) => g.content)
+      expect(sets).toContainEqual(stored)
+    } finally { await done() }
+  })
 })

@@ -1,4 +1,5 @@
 import type { Database } from './engine.js'
+import { holdKeys } from './locks.js'
 import { localDateTime } from './index.js'
 
 export interface NoticeRow {
@@ -48,8 +49,14 @@ export function createNoticesRepo(db: Database) {
     /** The notice bar's guidance lines of a category, in their order. */
     guides: (parentId: number): Promise<{ id: number; content: string; sort: number }[]> =>
       db.q().selectFrom('guides').select(['id', 'content', 'sort']).where('parent_id', '=', parentId).orderBy('sort').orderBy('id').execute(),
-    /** Replace the guidance lines of a category, in one transaction. */
+    /**
+     * Replace the guidance lines of a category, in one transaction. The
+     * category is held first: a replacement running at the same moment on
+     * PostgreSQL would not see the lines the other had just written, and
+     * both sets would stay.
+     */
     replaceGuides: (parentId: number, lines: string[]): Promise<void> => db.transaction(async () => {
+      await holdKeys(db, 'guides', [String(parentId)])
       await db.q().deleteFrom('guides').where('parent_id', '=', parentId).execute()
       if (lines.length > 0) await db.q().insertInto('guides').values(lines.map((content, i) => ({ parent_id: parentId, content, sort: i + 1 }))).execute()
     }),

@@ -44,6 +44,12 @@ describe.each(engines())('feedback routes (%s)', (engine) => {
       expect((await t.post('api/feedback/post', { content: '别人的' }, other.token)).code).toBe(0)
     })
 
+    it('lets no more than the hour\'s number through when a flood arrives at once', async () => {
+      const answers = await Promise.all(Array.from({ length: FEEDBACK_PER_HOUR + 10 }, (_, i) => t.post('api/feedback/post', { content: `同时第${i}条` }, user.token)))
+      expect(answers.filter((a) => a.code === 0)).toHaveLength(FEEDBACK_PER_HOUR)
+      expect(await stored()).toHaveLength(FEEDBACK_PER_HOUR)
+    })
+
     it('needs a signed-in caller', async () => {
       expect((await t.post('api/feedback/post', { content: '匿名' })).code).toBe(401)
       expect(await stored()).toEqual([])

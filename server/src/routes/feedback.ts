@@ -16,9 +16,14 @@ const feedbackRoutes: FastifyPluginAsync = async (app) => {
     if (!hasVisibleText(content)) return fail(Code.refused, '请输入反馈内容')
     if ([...content].length > FEEDBACK_MAX) return fail(Code.refused, `反馈内容不能超过${FEEDBACK_MAX}字`)
     const now = Date.now()
-    if (await app.repos.feedback.countSince(req.user.id, now - 3_600_000) >= FEEDBACK_PER_HOUR) return fail(Code.refused, '反馈过于频繁，请稍后再试')
-    await app.repos.feedback.insert(req.user.id, content, now)
-    return ok(null, '反馈成功')
+    // Counted and stored holding the user: a flood sent at once, to any nodes, passes no further than one sent in turn.
+    const taken = await app.repos.tx(async () => {
+      await app.repos.holdUser(req.user.id)
+      if (await app.repos.feedback.countSince(req.user.id, now - 3_600_000) >= FEEDBACK_PER_HOUR) return false
+      await app.repos.feedback.insert(req.user.id, content, now)
+      return true
+    })
+    return taken ? ok(null, '反馈成功') : fail(Code.refused, '反馈过于频繁，请稍后再试')
   })
 }
 

@@ -41,16 +41,18 @@ const profileRoutes: FastifyPluginAsync = async (app) => {
     const checker = app.identity
     if (!checker) return '实名认证服务暂未开通，请稍后再试'
     // Each check costs the operator and answers whether a name goes with a number: a few a day per account.
-    if (await app.repos.identityChecks.countSince(userId, Date.now() - 86_400_000) >= IDENTITY_CHECKS_PER_DAY) return '今日认证次数已达上限，请明天再试'
+    // Taken before the service is asked: requests at the same moment, on any nodes, take no more between them.
+    const check = await app.repos.identityChecks.take(userId, checker.provider, IDENTITY_CHECKS_PER_DAY)
+    if (check === undefined) return '今日认证次数已达上限，请明天再试'
     try {
       const r = await checker.check(name, card)
-      await app.repos.identityChecks.record({ user_id: userId, provider: checker.provider, request_id: r.requestId, outcome: r.outcome, detail: r.detail })
+      await app.repos.identityChecks.settle(check, { request_id: r.requestId, outcome: r.outcome, detail: r.detail })
       if (r.outcome === 'match') return undefined
       return r.outcome === 'mismatch' ? '姓名与身份证号码不一致' : '请输入正确的身份证号码'
     } catch (err) {
       // The number is never in the log: only the service's own words.
       log.warn({ err: { message: (err as Error).message } }, 'identity check failed')
-      await app.repos.identityChecks.record({ user_id: userId, provider: checker.provider, request_id: '', outcome: 'error', detail: (err as Error).message })
+      await app.repos.identityChecks.settle(check, { request_id: '', outcome: 'error', detail: (err as Error).message })
       return '实名认证服务暂时不可用，请稍后再试'
     }
   }

@@ -12,6 +12,8 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../src/app.js'
 import { connectionDefaults, testConfig, type Config } from '../../src/config.js'
+import type { EngineKind } from '../../src/db/engine.js'
+import { engines, freshPostgresUrl } from '../engines.js'
 import { issueUploadForm } from '../../src/domain/uploadPolicy.js'
 
 const limits: Partial<Config> = { requestTimeoutMs: 1_000, headersTimeoutMs: 600, idleTimeoutMs: 800, maxConnectionsPerAddress: 20 }
@@ -21,10 +23,11 @@ const production: Partial<Config> = {
 
 interface Served { app: FastifyInstance; port: number; dir: string; log: { level: number; msg: string }[] }
 
-async function serve(over: Partial<Config> = {}): Promise<Served> {
+async function serve(engine: EngineKind, over: Partial<Config> = {}): Promise<Served> {
   const dir = mkdtempSync(join(tmpdir(), 'quarrix-conn-'))
   const log: Served['log'] = []
-  const app = await buildApp(testConfig(dir, { ...limits, logLevel: 'info', ...over }), {
+  const databaseUrl = engine === 'postgres' ? await freshPostgresUrl() : ''
+  const app = await buildApp(testConfig(dir, { ...limits, logLevel: 'info', databaseUrl, ...over }), {
     logStream: { write(line: string) { try { log.push(JSON.parse(line)) } catch { /* not a record */ } } },
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
@@ -75,7 +78,7 @@ const requestHead = (method: string, path: string, headers: Record<string, strin
 /** A JPEG head and filler. */
 const jpegBytes = (n: number) => { const b = Buffer.alloc(n, 7); b.set([0xff, 0xd8, 0xff, 0xe0]); return b }
 
-describe('slow and greedy clients on a listening server', () => {
+describe.each(engines())('slow and greedy clients on a listening server (%s)', (engine) => {
   let s: Served
   const sockets: Socket[] = []
   afterEach(async () => {
@@ -85,9 +88,10 @@ describe('slow and greedy clients on a listening server', () => {
   })
   const track = (c: Conn) => { sockets.push(c.socket); return c }
   const errors = () => s.log.filter((l) => l.level >= 50)
+  const objectCount = async () => Number((await s.app.repos.database.q().selectFrom('objects').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
   describe('with time-outs of about a second', () => {
-    beforeEach(async () => { s = await serve() })
+    beforeEach(async () => { s = await serve(engine) })
 
     it.each<[string, (port: number) => Promise<Conn>]>([
       ['headers that never end', async (port) => {
@@ -136,7 +140,7 @@ describe('slow and greedy clients on a listening server', () => {
       } finally { clearInterval(timer) }
       // The upload's parts are gone and nothing was recorded.
       await within((async () => { while (readdirSync(join(s.dir, 'oss-tmp')).length) await new Promise((r) => setTimeout(r, 20)) })(), 10_000, 'parts removed')
-      expect(s.app.db.prepare('SELECT COUNT(*) FROM objects').pluck().get()).toBe(0)
+      expect(await objectCount()).toBe(0)
       expect(errors()).toEqual([])
     })
 
@@ -173,7 +177,7 @@ describe('slow and greedy clients on a listening server', () => {
   // What these cases check takes no time-out: they run with the production's, so that a busy
   // machine, slower than the second of the cases above, does not turn them into time-out cases.
   describe('with the time-outs of production', () => {
-    beforeEach(async () => { s = await serve(production) })
+    beforeEach(async () => { s = await serve(engine, production) })
 
     it.each<[string, number | undefined, boolean, 'file' | 'preamble']>([
       ['declared larger than any policy allows', undefined, true, 'file'],
@@ -203,7 +207,7 @@ describe('slow and greedy clients on a listening server', () => {
       expect(c.answer()).toContain('<Code>EntityTooLarge</Code>')
       // What the socket buffers took is all that left this side: far from the 200 MB declared.
       expect(c.written()).toBeLessThan(20 * 1024 * 1024)
-      expect(s.app.db.prepare('SELECT COUNT(*) FROM objects').pluck().get()).toBe(0)
+      expect(await objectCount()).toBe(0)
       expect(errors()).toEqual([])
     })
 

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { CodeType } from '@quarrix/contract'
 import { freshApp, type TestApp } from '../helpers.js'
+import { engines } from '../engines.js'
 import { requestCode } from '../codes.js'
 import { buildApp } from '../../src/app.js'
 import { configFromEnv, testConfig } from '../../src/config.js'
@@ -16,13 +17,13 @@ import { clientHeaders } from '../../src/plugins/headers.js'
 import { issueUploadForm } from '../../src/domain/uploadPolicy.js'
 import { FORM, formBody, sampleFields, servedRoutes, declaredOperations } from './support.js'
 
-describe('headers of the answers', () => {
+describe.each(engines())('headers of the answers (%s)', (engine) => {
   let t: TestApp
   let clientDir: string
   beforeEach(async () => {
     clientDir = mkdtempSync(join(tmpdir(), 'quarrix-client-'))
     writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>client</title>')
-    t = await freshApp({ clientDir })
+    t = await freshApp({ clientDir }, { engine })
   })
   afterEach(async () => { await t.close(); rmSync(clientDir, { recursive: true, force: true }) })
 
@@ -109,6 +110,7 @@ describe('the content policy of the client', () => {
   })
 })
 
+// The embedded database's own files and the secrets kept beside them.
 describe('modes of the data folder', () => {
   let dir: string
   beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'quarrix-modes-')) })

@@ -9,37 +9,47 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { codeSign } from '../../src/domain/sign.js'
+import { engines, freshPostgresUrl } from '../engines.js'
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..', '..')
 const DEMO_PASSWORD = 'demo-Secret-991'
 const NEW_PASSWORD = 'pw-Sec-772'
 const CARD = '11010519491231002X'
 
-describe('the server log', () => {
+describe.each(engines())('the server log (%s)', (engine) => {
   let child: ChildProcess
   let dir: string
   let base = ''
   let log = ''
+  /** Settings of the node that must not reach its log either. */
+  let secrets: string[] = []
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quarrix-logs-'))
+    // A node on PostgreSQL gets its database's address (with its password, were there one) and the shared secret.
+    const database = engine === 'postgres' ? { QUARRIX_DATABASE_URL: await freshPostgresUrl(), QUARRIX_STORAGE_SECRET: 'logs-secret-logs-secret-logs-secret-00' } : {}
     child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
       cwd: root, stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, QUARRIX_DATA_DIR: dir, QUARRIX_PORT: '0', QUARRIX_DEV: '1', QUARRIX_LOG_LEVEL: 'trace', QUARRIX_CLIENT_DIR: '', QUARRIX_DEMO_PASSWORD: DEMO_PASSWORD },
+      env: { ...process.env, QUARRIX_DATA_DIR: dir, QUARRIX_PORT: '0', QUARRIX_DEV: '1', QUARRIX_LOG_LEVEL: 'trace', QUARRIX_CLIENT_DIR: '', QUARRIX_DEMO_PASSWORD: DEMO_PASSWORD, ...database },
     })
+    secrets = Object.values(database)
     const take = (b: Buffer) => { log += b.toString() }
     child.stdout!.on('data', take)
     child.stderr!.on('data', take)
-    // The backend loads under tsx and seeds the demo data before it listens: a few seconds on a
-    // quiet machine, over half a minute on a busy one.
+    // Waits for the banner, or for the process to end; the deadline only bounds a start that hangs
+    // (loading the server under tsx on a machine busy with other runs takes tens of seconds).
     await new Promise<void>((res, rej) => {
-      const timer = setTimeout(() => rej(new Error(`no start:\n${log.slice(-2000)}`)), 120_000)
+      const timer = setTimeout(() => rej(new Error(`no start:\n${log.slice(-2000)}`)), 150_000)
       const look = () => { const m = /running at (http:\/\/\S+\/)/.exec(log); if (m) { base = m[1]; clearTimeout(timer); res() } }
       child.stdout!.on('data', look)
+      child.once('exit', (code) => { clearTimeout(timer); rej(new Error(`ended (${code}) before it started:\n${log.slice(-2000)}`)) })
     })
-  }, 130_000)
+  }, 160_000)
   afterAll(async () => {
-    child.kill('SIGTERM')
-    await new Promise((r) => child.once('exit', r))
+    if (child.exitCode === null && child.signalCode === null) {
+      const ended = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await ended
+    }
     rmSync(dir, { recursive: true, force: true })
   })
 
@@ -79,7 +89,7 @@ describe('the server log', () => {
     expect(banner.every((l) => /^(Quarrix is running at |data folder: |demo accounts |  1\d{10}  password )/.test(l)), banner.join('\n')).toBe(true)
     const requestLog = lines.filter((l) => l.startsWith('{')).join('\n')
     expect(requestLog.length).toBeGreaterThan(0)
-    for (const secret of [DEMO_PASSWORD, NEW_PASSWORD, CARD, CARD.slice(6, 14), sign, ...tokens]) expect(requestLog, `the log holds ${secret}`).not.toContain(secret)
+    for (const secret of [DEMO_PASSWORD, NEW_PASSWORD, CARD, CARD.slice(6, 14), sign, ...tokens, ...secrets]) expect(requestLog, `the log holds ${secret}`).not.toContain(secret)
     for (const line of lines.filter((l) => l.includes(code))) expect(line).toMatch(/development SMS/)
   }, 40_000)
 })

@@ -6,6 +6,7 @@
 // operation → what the caller gets.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshApp, type TestApp } from '../helpers.js'
+import { engines } from '../engines.js'
 import { insertDemand, insertOrder } from '../demands.js'
 import { grantGrade, makeWorker } from '../workers.js'
 
@@ -40,7 +41,7 @@ const operations: Record<Operation, (s: Scene, kind: Kind) => Promise<Got>> = {
     // A publisher is never matched to his own demand.
     if (kind === 'publisher') return 'n/a'
     const order = await insertOrder(s.t.app.repos.database, s.construction, s.caller.id)
-    s.t.app.db.prepare('INSERT INTO popups (user_id, order_id, demand_id, created_ms) VALUES (?, ?, ?, ?)').run(s.caller.id, order, s.construction, Date.now())
+    await s.t.run('INSERT INTO popups (user_id, order_id, demand_id, created_ms) VALUES (?, ?, ?, ?)', s.caller.id, order, s.construction, Date.now())
     return judge(await s.t.post('api/popup/order', {}, s.caller.token), (d) => d[0]?.mobile, PUBLISHER_TEL)
   },
   async 'details, construction'(s) {
@@ -73,27 +74,27 @@ const expected: Record<Kind, Record<Operation, Got>> = {
 
 const cases = Object.entries(expected).flatMap(([kind, ops]) => Object.entries(ops).map(([op, got]) => [kind as Kind, op as Operation, got] as const))
 
-describe('phone numbers by caller kind', () => {
+describe.each(engines())('phone numbers by caller kind (%s)', (engine) => {
   let t: TestApp
-  beforeEach(async () => { t = await freshApp() })
+  beforeEach(async () => { t = await freshApp({}, { engine }) })
   afterEach(async () => { await t.close() })
 
   async function scene(kind: Kind): Promise<Scene> {
-    const db = t.app.db
+    const db = t.app.repos.database
     const publisher = await t.userToken(PUBLISHER_TEL)
     const taker = await t.userToken(TAKER_MOBILE)
-    db.prepare("UPDATE users SET real_name = '孙师傅' WHERE id = ?").run(taker.id)
-    const construction = insertDemand(db, { uid: publisher.id, parent_id: 2, tel: PUBLISHER_TEL })
-    db.prepare('UPDATE demands SET taker_uid = ? WHERE id = ?').run(taker.id, construction)
-    const soil = insertDemand(db, { uid: publisher.id, parent_id: 5, type_id: 401, tel: PUBLISHER_TEL })
+    await t.run("UPDATE users SET real_name = '孙师傅' WHERE id = ?", taker.id)
+    const construction = await insertDemand(db, { uid: publisher.id, parent_id: 2, tel: PUBLISHER_TEL })
+    await t.run('UPDATE demands SET taker_uid = ? WHERE id = ?', taker.id, construction)
+    const soil = await insertDemand(db, { uid: publisher.id, parent_id: 5, type_id: 401, tel: PUBLISHER_TEL })
     const listed = await t.userToken(LISTED_MOBILE)
-    makeWorker(db, { uid: listed.id, parent_id: 3, types: [201], grade: 'vip' })
+    await makeWorker(db, { uid: listed.id, parent_id: 3, types: [201], grade: 'vip' })
     if (kind === 'publisher') return { t, caller: publisher, construction, soil, listedUid: listed.id }
     const caller = await t.userToken('13700000001')
-    if (kind === 'vip' || kind === 'svip') grantGrade(db, caller.id, kind)
-    if (kind === 'lapsed') grantGrade(db, caller.id, 'svip', -1)
+    if (kind === 'vip' || kind === 'svip') await grantGrade(db, caller.id, kind)
+    if (kind === 'lapsed') await grantGrade(db, caller.id, 'svip', -1)
     const calls = kind === 'free calls left' ? 2 : kind === 'no calls left' ? 3 : 0
-    for (let i = 0; i < calls; i++) db.prepare('INSERT INTO tellogs (user_id, created_ms) VALUES (?, ?)').run(caller.id, Date.now())
+    for (let i = 0; i < calls; i++) await t.run('INSERT INTO tellogs (user_id, created_ms) VALUES (?, ?)', caller.id, Date.now())
     return { t, caller, construction, soil, listedUid: listed.id }
   }
 
@@ -113,13 +114,13 @@ describe('phone numbers by caller kind', () => {
       expect(await t.post('api/tellog/open', { uid }, s.caller.token)).toMatchObject({ code: 1, data: null })
     }
     // None of the refusals spent a call.
-    expect((await t.value('SELECT COUNT(*) FROM tellogs'))).toBe(0)
+    expect(Number(await t.value('SELECT COUNT(*) FROM tellogs'))).toBe(0)
   })
 })
 
-describe('a lapsed membership', () => {
+describe.each(engines())('a lapsed membership (%s)', (engine) => {
   let t: TestApp
-  beforeEach(async () => { t = await freshApp() })
+  beforeEach(async () => { t = await freshApp({}, { engine }) })
   afterEach(async () => { await t.close() })
 
   it.each([

@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CodeType } from '@quarrix/contract'
 import { freshApp, type TestApp } from '../helpers.js'
+import { engines } from '../engines.js'
 import { requestCode } from '../codes.js'
 import { addressKey, signInThrottle as rules, throttleWaitMs } from '../../src/domain/attempts.js'
 import { createSignInsRepo } from '../../src/db/signIns.js'
@@ -12,13 +13,13 @@ import { createSignInsRepo } from '../../src/db/signIns.js'
 const OWNER = '13866660001'
 
 // Each guess checks a scrypt hash: room for a busy machine.
-describe('password sign-in under attack', { timeout: 30_000 }, () => {
+describe.each(engines())('password sign-in under attack (%s)', { timeout: 30_000 }, (engine) => {
   let t: TestApp
   // The clock stands still: the waits the guesses earn do not run out while a slow machine checks them.
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(1_800_000_000_000)
-    t = await freshApp()
+    t = await freshApp({}, { engine })
   })
   afterEach(async () => { await t.close(); vi.useRealTimers() })
 
@@ -93,8 +94,8 @@ describe('the sign-in throttle', () => {
     expect(addressKey(ip)).toBe(key)
   })
 
-  it('slows guesses from the many addresses of one IPv6 network like those of one address', async () => {
-    const t = await freshApp()
+  it.each(engines())('slows guesses from the many addresses of one IPv6 network like those of one address (%s)', async (engine) => {
+    const t = await freshApp({}, { engine })
     try {
       const r = createSignInsRepo(t.app.repos.database)
       let through = 0
@@ -103,10 +104,10 @@ describe('the sign-in throttle', () => {
     } finally { await t.close() }
   })
 
-  describe('over time', () => {
+  describe.each(engines())('over time (%s)', (engine) => {
     let t: TestApp
     let now: number
-    beforeEach(async () => { t = await freshApp(); now = 1_800_000_000_000 })
+    beforeEach(async () => { t = await freshApp({}, { engine }); now = 1_800_000_000_000 })
     afterEach(async () => { await t.close() })
     const repo = () => createSignInsRepo(t.app.repos.database)
     /** Fail `n` times for `mobile` from `address`, each as soon as let through; answers the tries held back. */
@@ -151,12 +152,12 @@ describe('the sign-in throttle', () => {
     })
   })
 
-  describe('never keeps the owner out', () => {
+  describe.each(engines())('never keeps the owner out (%s)', (engine) => {
     let t: TestApp
     beforeEach(async () => {
       vi.useFakeTimers({ toFake: ['Date'] })
       vi.setSystemTime(1_800_000_000_000)
-      t = await freshApp()
+      t = await freshApp({}, { engine })
       await t.userToken(OWNER)
     })
     afterEach(async () => { await t.close(); vi.useRealTimers() })

@@ -188,26 +188,28 @@ const BOOKKEEPING = new Set(['attempts'])
  */
 export async function dbDigest(db: Database): Promise<string> {
   if (db.sqlite) return sqliteDigest(db.sqlite)
+  // One statement for every table (the fuzzing takes a digest around each request): a hash of each
+  // table's rows in the order of their content, as PostgreSQL moves a row that is written, even to the same values.
+  const parts = (await postgresTables(db)).filter((t) => !BOOKKEEPING.has(t)).map((t) => CATALOGUES.has(t)
+    ? sql`SELECT ${t} AS t, concat_ws(',', COUNT(*), SUM(id), MAX(id)) AS d FROM ${sql.table(t)}`
+    : sql`SELECT ${t} AS t, md5(COALESCE(string_agg(row_to_json(r)::text, '|' ORDER BY row_to_json(r)::text), '')) AS d FROM ${sql.table(t)} r`)
+  const rows = await sql<{ t: string; d: string }>`${sql.join(parts, sql` UNION ALL `)}`.execute(db.q())
   const h = createHash('sha256')
-  for (const t of await postgresTables(db)) {
-    if (BOOKKEEPING.has(t)) continue
-    h.update(`\n#${t}\n`)
-    if (CATALOGUES.has(t)) {
-      h.update(JSON.stringify((await sql`SELECT COUNT(*) AS n, SUM(id) AS s, MAX(id) AS m FROM ${sql.table(t)}`.execute(db.q())).rows[0]))
-      continue
-    }
-    // Rows in the order of their content: PostgreSQL moves a row that is written, even to the same values.
-    const rows = await sql<{ j: string }>`SELECT row_to_json(r)::text AS j FROM ${sql.table(t)} r ORDER BY 1`.execute(db.q())
-    for (const row of rows.rows) h.update(row.j)
-  }
+  for (const r of rows.rows.sort((a, b) => (a.t < b.t ? -1 : 1))) h.update(`\n#${r.t}\n${r.d}`)
   return h.digest('hex')
 }
 
-/** The tables of the PostgreSQL database. */
-async function postgresTables(db: Database): Promise<string[]> {
-  const r = await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
-    WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`.execute(db.q())
-  return r.rows.map((x) => x.name)
+const tablesOf = new WeakMap<Database, Promise<string[]>>()
+
+/** The tables of the PostgreSQL database (asked once: the schema stays as it is during a test). */
+function postgresTables(db: Database): Promise<string[]> {
+  let tables = tablesOf.get(db)
+  if (!tables) {
+    tables = sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
+      WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`.execute(db.q()).then((r) => r.rows.map((x) => x.name))
+    tablesOf.set(db, tables)
+  }
+  return tables
 }
 
 function sqliteDigest(db: Db): string {

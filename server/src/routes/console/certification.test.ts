@@ -4,6 +4,7 @@ import { engines } from '../../../test/engines.js'
 import { freshApp, type TestApp } from '../../../test/helpers.js'
 import { signedInOperator } from '../../../test/console.js'
 import type { IdentityChecker } from '../../domain/identity.js'
+import { IDENTITY_CHECKS_PER_DAY } from '../profile.js'
 
 // Every test signs operators in: several scrypt hashes each, slow on a loaded machine.
 describe.each(engines())('real-name certification through the identity port (%s)', { timeout: 30_000 }, (engine) => {
@@ -41,6 +42,20 @@ describe.each(engines())('real-name certification through the identity port (%s)
     fails = false
     expect((await t.post('api/profile/realName', { name: '张三', card: '11010119900307123x' }, u.token)).code).toBe(0)
     expect(asked).toEqual([['张三', '11010119900307123X'], ['张三', '11010119900307123X']])
+  })
+
+  it('asks the service no more than the day\'s checks when many certifications arrive at once, and records each outcome', async () => {
+    let asked = 0
+    const identity: IdentityChecker = {
+      provider: 'test',
+      async check() { asked++; return { outcome: 'mismatch', requestId: `r${asked}`, detail: '' } },
+    }
+    t = await freshApp({ dev: false }, { engine, identity })
+    const u = await t.userToken('13800000011')
+    const answers = await Promise.all(Array.from({ length: 12 }, () => t!.post('api/profile/realName', { name: '张三', card: '11010119900307123X' }, u.token)))
+    expect(asked).toBe(IDENTITY_CHECKS_PER_DAY)
+    expect(answers.filter((a) => a.msg === '今日认证次数已达上限，请明天再试')).toHaveLength(12 - IDENTITY_CHECKS_PER_DAY)
+    expect((await t.app.repos.identityChecks.ofUser(u.id)).map((c) => c.outcome)).toEqual(Array(IDENTITY_CHECKS_PER_DAY).fill('mismatch'))
   })
 
   it('lets an administrator list certifications and revoke one that proved false, with the number masked in the log', async () => {
