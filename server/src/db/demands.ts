@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import type { Database } from './engine.js'
 import { localDateTime } from './index.js'
 import { idList } from './idList.js'
-import { offload } from './readThreads.js'
+import { offload } from './offload.js'
 import { distanceMeters, lngFactor } from '../domain/geo.js'
 
 /** Items per page of every demand list. */

@@ -6,7 +6,7 @@ import {
 } from 'kysely'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from './index.js'
-import type { ReadThreads } from './readThreads.js'
+import type { ReadThreads } from './offload.js'
 import type { DB } from './schema.js'
 
 /** The engines the repositories run on: the embedded file of one machine, or a server that many nodes share. */

@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads'
-import type { Database } from './engine.js'
-import type { ReadName, ReadOps } from './readOps.js'
+import type { ReadThreads } from './offload.js'
+
+export type { ReadThreads } from './offload.js'
 
 /**
  * Long reads of the embedded SQLite file, run in worker threads on
@@ -15,24 +16,9 @@ import type { ReadName, ReadOps } from './readOps.js'
  * on the event loop as before; a thread that fails has its reads run there
  * too.
  */
-export interface ReadThreads {
-  /**
-   * Run the read `name` in a thread, or with `local` (the same read on the
-   * caller's connection) while no thread is ready.
-   */
-  run<K extends ReadName>(name: K, args: Parameters<ReadOps[K]>, local: () => ReturnType<ReadOps[K]>): ReturnType<ReadOps[K]>
-  /** Resolves once every thread has started (or failed to): tests that need the threads wait for it. */
-  started(): Promise<void>
-  /** How many reads the threads answered (for tests and the benchmark). */
-  readonly answered: number
-  /** How many threads are starting or running. */
-  readonly running: number
-  /** Stop the threads once they have answered what they were asked; later reads run on the caller's connection. */
-  close(): Promise<void>
-}
 
 /** A message to a thread, and its answer. */
-interface Ask { id: number; name: ReadName; args: unknown[] }
+interface Ask { id: number; name: string; args: unknown[] }
 type Answer = { id: number; out: unknown } | { id: number; error: string }
 
 interface Pending { resolve(v: unknown): void; reject(e: unknown): void; local: () => Promise<unknown> }
@@ -127,7 +113,7 @@ export function createReadThreads(file: string, size: number): ReadThreads {
       return new Promise((resolve, reject) => {
         thread.pending.set(id, { resolve: (v) => { answered++; resolve(v as never) }, reject, local: local as () => Promise<unknown> })
         thread.worker.postMessage({ id, name, args } satisfies Ask)
-      }) as ReturnType<ReadOps[typeof name]>
+      })
     },
     async started() {
       start()
@@ -147,14 +133,4 @@ export function createReadThreads(file: string, size: number): ReadThreads {
       await Promise.all(all.map((t) => t.worker.terminate()))
     },
   }
-}
-
-/**
- * Run the read `name` in the database's read threads when it has them and
- * the caller is in no transaction (inside one, a read must see its own
- * writes, which only its connection does); else with `local`.
- */
-export function offload<K extends ReadName>(db: Database, name: K, args: Parameters<ReadOps[K]>, local: () => ReturnType<ReadOps[K]>): ReturnType<ReadOps[K]> {
-  if (!db.reads || db.inTransaction()) return local()
-  return db.reads.run(name, args, local)
 }
