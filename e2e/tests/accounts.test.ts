@@ -37,8 +37,16 @@ async function askCode(page: Page, tap: Locator): Promise<void> {
 async function signInHere(page: Page, mobile: string, password: string): Promise<void> {
   await field(page, 'phone').fill(mobile)
   await field(page, 'password').fill(password)
-  await top(page).locator('[data-test=login]').click()
+  await tapLogin(page)
   await page.waitForURL('**/pages/index/index')
+}
+
+/**
+ * Tap "登 录" once it takes taps again: the button ignores taps for a moment after each one, and
+ * the answer to an earlier tap (a wrong password, say) can come back well within that moment.
+ */
+async function tapLogin(page: Page): Promise<void> {
+  await top(page).locator('[data-test=login][aria-busy=false]').click()
 }
 
 /**
@@ -133,7 +141,7 @@ describe('accounts', () => {
     // What was typed before leaving for the reset is gone with the old screen.
     expect(await field(page, 'password').inputValue()).toBe('')
     await field(page, 'password').fill(demo.password)
-    await top(page).locator('[data-test=login]').click()
+    await tapLogin(page)
     await toast(page, '手机号或密码错误')
     await signInHere(page, demo.publisher, 'fresh123')
   })
